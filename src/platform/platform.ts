@@ -1,0 +1,256 @@
+// The platform boundary: everything the app needs from the device, as plain interfaces.
+// The browser build talks to the desktop host over one socket (web/); tests use memory/;
+// a phone provides the same through its WebView bridge.
+
+import type { Unsubscribe } from '../core/stream.ts';
+
+export type KvValue = string | number | boolean | string[];
+
+/** A persistent key-value store with an in-process copy; reads are synchronous. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getStringList(key: string): string[] | undefined;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  /** Each write updates the copy at once and resolves when the backing storage has it. */
+  setString(key: string, value: string): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setStringList(key: string, value: string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  /** Re-reads the backing storage, discarding the in-process copy. */
+  reload(): Promise<void>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; rejects when the file is missing. */
+  size(path: string): Promise<number>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Replaces the file atomically (temporary file and rename). */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Replaces an existing target. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** mkdir -p. */
+  mkdirs(path: string): Promise<void>;
+  list(path: string): Promise<string[]>;
+  /** The system temporary directory, without a trailing separator. */
+  tempDir(): string;
+  home(): string | undefined;
+}
+
+export type HttpErrorKind = 'timeout' | 'dns' | 'refused' | 'reset' | 'tls' | 'other';
+
+export interface HttpTimeouts {
+  connectMs?: number;
+  /** From the request sent to the response head. */
+  headMs?: number;
+  /** Longest quiet gap while the body is read. */
+  bodyMs?: number;
+  /** The whole request. */
+  totalMs?: number;
+}
+
+export interface HttpRequest {
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeouts?: HttpTimeouts;
+  /** A plain HTTP proxy (CONNECT for https). */
+  proxy?: { host: string; port: number };
+  /** Never use environment or system proxies. */
+  direct?: boolean;
+  /** TCP to `address`; TLS with `host` as server name and as the name the certificate must carry. */
+  pin?: { host: string; address: string };
+  followRedirects?: boolean;
+  /** Stream the body into this file (for large downloads); the response body is then empty. */
+  saveTo?: string;
+  /** Abort with an `other` error when the body grows past this. */
+  maxBodyBytes?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** Bytes received (also when saved to a file). */
+  bodyLength: number;
+  remoteAddress?: string;
+}
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    /** The operating system's error code (ENOTFOUND, ECONNREFUSED, …) when known. */
+    readonly code?: string,
+    readonly remoteAddress?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface ListenerRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body: string;
+  remoteAddress: string;
+}
+
+export interface ListenerResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface BoundListener {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export interface LoopbackListener {
+  /** Binds 127.0.0.1:port (0 = any free port); rejects when the port cannot be bound. */
+  bind(
+    port: number,
+    handler: (request: ListenerRequest) => Promise<ListenerResponse>,
+  ): Promise<BoundListener>;
+}
+
+/** A failure reported by the native side, with its code. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}${this.details === undefined ? '' : `, ${String(this.details)}`})`;
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Rejects with `PlatformException` when the native side reports a failure. */
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T | undefined>;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): Unsubscribe;
+}
+
+export interface Channels {
+  method(name: string): MethodChannel;
+  event(name: string): EventChannel;
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The current kinds, then every later report. */
+  listen(onReport: (kinds: ConnectivityKind[]) => void): Unsubscribe;
+  check(): Promise<ConnectivityKind[]>;
+}
+
+export interface Lifecycle {
+  onResumed(listener: () => void): Unsubscribe;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens the link in an external application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Env {
+  get(name: string): string | undefined;
+}
+
+export interface ProcessInfo {
+  readonly pid: number;
+  /** The resolved path of the running executable. */
+  readonly executable: string;
+  exit(code: number): void;
+}
+
+export interface DeviceInfo {
+  /** "android" on a phone, the host's own system name on a desktop ("linux", "windows", "macos"). */
+  readonly os: string;
+  readonly osVersion: string;
+  /** Platform locale name, e.g. "ru_RU" or "en_US". */
+  readonly localeName: string;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+/** Where debug-console output goes (never the log file). */
+export interface DebugConsole {
+  print(text: string): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  fs: FileSystem;
+  http: HttpClient;
+  listener: LoopbackListener;
+  channels: Channels;
+  connectivity: Connectivity;
+  lifecycle: Lifecycle;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  env: Env;
+  process: ProcessInfo;
+  device: DeviceInfo;
+  random: SecureRandom;
+  console: DebugConsole;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform() called before installPlatform()');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== undefined;
+}
+
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export function fromUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
+}

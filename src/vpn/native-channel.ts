@@ -1,0 +1,100 @@
+// The contract with the native host: channel names, methods, arguments, results and events.
+
+import { PlatformException, platform } from '../platform/platform.ts';
+
+export { PlatformException };
+
+export const NativeChannels = {
+  vpn: 'nelvor/vpn',
+  locale: 'nelvor/locale',
+  status: 'nelvor/vpn/status',
+  log: 'nelvor/vpn/log',
+} as const;
+
+export interface StartArgs {
+  /** The tunnel configuration document (JSON text). */
+  config: string;
+  /** Display name of the server. */
+  server: string;
+  /** Package names kept out of the tunnel; empty when split tunnelling is off. */
+  splitApps: string[];
+  /** Geo database directory. */
+  assetPath: string;
+}
+
+export interface PingArgs {
+  config: string;
+  url: string;
+  /** Milliseconds. */
+  timeout: number;
+}
+
+export interface InstalledAppEntry {
+  package: string;
+  label: string;
+}
+
+export interface LogArgs {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+export interface RequestAddTileArgs {
+  /** 0 the main tile, 1 the pause tile. */
+  tile: 0 | 1;
+}
+
+export interface QsTilePresence {
+  main: boolean;
+  pause: boolean;
+}
+
+/** Methods of "nelvor/vpn": arguments and the result the host sends (callers read results forgivingly). */
+export interface VpnMethods {
+  start: { args: StartArgs; result: unknown };
+  stop: { args: undefined; result: unknown };
+  isRunning: { args: undefined; result: boolean };
+  ping: { args: PingArgs; result: number };
+  installedApps: { args: undefined; result: InstalledAppEntry[] };
+  geoDir: { args: undefined; result: string | null };
+  hwid: { args: undefined; result: string };
+  log: { args: LogArgs; result: unknown };
+  requestAddTile: { args: RequestAddTileArgs; result: boolean };
+  qsTilePresent: { args: undefined; result: QsTilePresence };
+}
+
+export type VpnMethodName = keyof VpnMethods;
+
+export interface LocaleMethods {
+  setLocale: { args: { code: '' | 'ru' | 'en' }; result: unknown };
+}
+
+export type StageName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+/** One event of "nelvor/vpn/status"; an unknown stage reads as disconnected. */
+export interface StatusEvent {
+  stage: StageName | string;
+  server?: string;
+  message?: string;
+}
+
+/** One event of "nelvor/vpn/log": a chunk of the core's output. */
+export type LogEvent = string;
+
+/**
+ * Typed call on "nelvor/vpn". The result is what the host sent, unchecked: an older or
+ * misbehaving host may send anything, so callers still read it forgivingly.
+ */
+export function invokeVpn<M extends VpnMethodName>(
+  method: M,
+  ...args: VpnMethods[M]['args'] extends undefined ? [] : [VpnMethods[M]['args']]
+): Promise<unknown> {
+  return platform().channels.method(NativeChannels.vpn).invoke(method, args[0]);
+}
+
+export function invokeLocale<M extends keyof LocaleMethods>(
+  method: M,
+  args: LocaleMethods[M]['args'],
+): Promise<unknown> {
+  return platform().channels.method(NativeChannels.locale).invoke(method, args);
+}

@@ -1,0 +1,257 @@
+// The user's persisted choices and a few bookkeeping values. Every setter changes the in-memory
+// value first, so readers in this process see it at once, then writes the store.
+
+import { ValueNotifier } from './core/notifier.ts';
+import { registerTestReset } from './core/test-reset.ts';
+import { localIsoString, parseLocalIso } from './core/time.ts';
+import { AppLanguage } from './l10n/app-language.ts';
+import { NativeLocale } from './l10n/native-locale.ts';
+import { type KeyValueStore, platform } from './platform/platform.ts';
+
+export enum TunnelMode {
+  tun = 'tun',
+  proxy = 'proxy',
+}
+
+export const TunnelModeInfo = {
+  fromId(id: string | null | undefined): TunnelMode {
+    return id === TunnelMode.proxy ? TunnelMode.proxy : TunnelMode.tun;
+  },
+  id(mode: TunnelMode): string {
+    return mode;
+  },
+  title(mode: TunnelMode): string {
+    return mode === TunnelMode.proxy ? 'Прокси (только браузеры)' : 'VPN (весь трафик)';
+  },
+};
+
+export const SettingsKeys = {
+  tunnelMode: 'tunnel_mode',
+  lastGoodServer: 'last_good_server',
+  splitEnabled: 'split_enabled',
+  splitApps: 'split_apps',
+  splitHosts: 'split_hosts',
+  splitRuDirect: 'split_ru_direct',
+  autoServer: 'auto_server',
+  selectedServer: 'selected_server',
+  pendingConnect: 'pending_connect',
+  apiBase: 'api_base',
+  adBlock: 'ad_block',
+  tunnelWatch: 'tunnel_watch',
+  detailedLogging: 'detailed_logging',
+  vpnConsentAccepted: 'vpn_consent_accepted',
+  qsTileAsked: 'qs_tile_asked',
+  qsTilePresent: 'qs_tile_present',
+  qsTileHint: 'qs_tile_hint',
+  installedAt: 'installed_at',
+  reviewAsked: 'review_asked',
+  reviewShownAt: 'review_shown_at',
+  uiLanguage: 'ui_language',
+  playUpdateLastCheck: 'play_update_last_check',
+  playUpdateLastSeenBuild: 'play_update_last_seen_build',
+} as const;
+
+const K = SettingsKeys;
+const store = (): KeyValueStore => platform().kv;
+const frozen = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
+
+export class AppSettings {
+  static readonly tunnelMode = new ValueNotifier<TunnelMode>(TunnelMode.tun);
+  static readonly splitEnabled = new ValueNotifier(false);
+  static readonly splitApps = new ValueNotifier<readonly string[]>(frozen([]));
+  static readonly splitHosts = new ValueNotifier<readonly string[]>(frozen([]));
+  static readonly splitRuDirect = new ValueNotifier(false);
+  static readonly autoServer = new ValueNotifier(true);
+  static readonly apiBase = new ValueNotifier('');
+  static readonly adBlock = new ValueNotifier(false);
+  static readonly tunnelWatch = new ValueNotifier(true);
+  static readonly detailedLogging = new ValueNotifier(false);
+  static readonly language = new ValueNotifier<AppLanguage>(AppLanguage.system);
+
+  static selectedServerId: number | undefined;
+  static pendingConnect = false;
+  static lastGoodServerId: number | undefined;
+  static vpnConsentAccepted = false;
+  static qsTileAsked = false;
+  static qsTilePresent = false;
+  static qsTileHint = false;
+  static reviewAsked = false;
+  static installedAt: Date = new Date();
+  static reviewShownAt: Date | undefined;
+  static playUpdateLastCheck: Date | undefined;
+  static playUpdateLastSeenBuild = 0;
+
+  static async load(): Promise<void> {
+    const kv = store();
+    AppSettings.tunnelMode.value = TunnelModeInfo.fromId(kv.getString(K.tunnelMode));
+    AppSettings.lastGoodServerId = kv.getInt(K.lastGoodServer);
+    AppSettings.splitEnabled.value = kv.getBool(K.splitEnabled) ?? false;
+    AppSettings.splitApps.value = frozen(kv.getStringList(K.splitApps) ?? []);
+    AppSettings.splitHosts.value = frozen(kv.getStringList(K.splitHosts) ?? []);
+    AppSettings.splitRuDirect.value = kv.getBool(K.splitRuDirect) ?? false;
+    AppSettings.autoServer.value = kv.getBool(K.autoServer) ?? true;
+    AppSettings.selectedServerId = kv.getInt(K.selectedServer);
+    AppSettings.pendingConnect = kv.getBool(K.pendingConnect) ?? false;
+    AppSettings.apiBase.value = kv.getString(K.apiBase) ?? '';
+    AppSettings.adBlock.value = kv.getBool(K.adBlock) ?? false;
+    AppSettings.tunnelWatch.value = kv.getBool(K.tunnelWatch) ?? true;
+    AppSettings.detailedLogging.value = kv.getBool(K.detailedLogging) ?? false;
+    AppSettings.vpnConsentAccepted = kv.getBool(K.vpnConsentAccepted) ?? false;
+    AppSettings.qsTileAsked = kv.getBool(K.qsTileAsked) ?? false;
+    AppSettings.qsTilePresent = kv.getBool(K.qsTilePresent) ?? false;
+    AppSettings.qsTileHint = kv.getBool(K.qsTileHint) ?? false;
+    AppSettings.installedAt = parseLocalIso(kv.getString(K.installedAt)) ?? new Date();
+    await kv.setString(K.installedAt, localIsoString(AppSettings.installedAt));
+    AppSettings.reviewAsked = kv.getBool(K.reviewAsked) ?? false;
+    AppSettings.reviewShownAt = parseLocalIso(kv.getString(K.reviewShownAt));
+    AppSettings.language.value = AppLanguage.fromCode(kv.getString(K.uiLanguage));
+    AppSettings.playUpdateLastCheck = parseLocalIso(kv.getString(K.playUpdateLastCheck));
+    AppSettings.playUpdateLastSeenBuild = kv.getInt(K.playUpdateLastSeenBuild) ?? 0;
+  }
+
+  static async setTunnelMode(mode: TunnelMode): Promise<void> {
+    AppSettings.tunnelMode.value = mode;
+    await store().setString(K.tunnelMode, TunnelModeInfo.id(mode));
+  }
+
+  static async setSplitEnabled(on: boolean): Promise<void> {
+    AppSettings.splitEnabled.value = on;
+    await store().setBool(K.splitEnabled, on);
+  }
+
+  static async setSplitRuDirect(on: boolean): Promise<void> {
+    AppSettings.splitRuDirect.value = on;
+    await store().setBool(K.splitRuDirect, on);
+  }
+
+  static async setTunnelWatch(on: boolean): Promise<void> {
+    AppSettings.tunnelWatch.value = on;
+    await store().setBool(K.tunnelWatch, on);
+  }
+
+  static async setDetailedLogging(on: boolean): Promise<void> {
+    AppSettings.detailedLogging.value = on;
+    await store().setBool(K.detailedLogging, on);
+  }
+
+  static async setAdBlock(on: boolean): Promise<void> {
+    AppSettings.adBlock.value = on;
+    await store().setBool(K.adBlock, on);
+  }
+
+  static async setSplitApps(apps: readonly string[]): Promise<void> {
+    AppSettings.splitApps.value = frozen(apps);
+    await store().setStringList(K.splitApps, [...apps]);
+  }
+
+  static async setSplitHosts(hosts: readonly string[]): Promise<void> {
+    AppSettings.splitHosts.value = frozen(hosts);
+    await store().setStringList(K.splitHosts, [...hosts]);
+  }
+
+  static async setAutoServer(on: boolean): Promise<void> {
+    AppSettings.autoServer.value = on;
+    if (on) AppSettings.selectedServerId = undefined;
+    await store().setBool(K.autoServer, on);
+    if (on) await store().remove(K.selectedServer);
+  }
+
+  static async setSelectedServer(id: number): Promise<void> {
+    AppSettings.selectedServerId = id;
+    AppSettings.autoServer.value = false;
+    await store().setInt(K.selectedServer, id);
+    await store().setBool(K.autoServer, false);
+  }
+
+  static async setApiBase(base: string): Promise<void> {
+    const trimmed = base.trim();
+    AppSettings.apiBase.value = trimmed;
+    if (trimmed === '') await store().remove(K.apiBase);
+    else await store().setString(K.apiBase, trimmed);
+  }
+
+  static async setLanguage(language: AppLanguage): Promise<void> {
+    AppSettings.language.value = language;
+    if (language === AppLanguage.system) await store().remove(K.uiLanguage);
+    else await store().setString(K.uiLanguage, AppLanguage.code(language));
+    await NativeLocale.apply(language);
+  }
+
+  static async setPendingConnect(on: boolean): Promise<void> {
+    AppSettings.pendingConnect = on;
+    if (on) await store().setBool(K.pendingConnect, true);
+    else await store().remove(K.pendingConnect);
+  }
+
+  /** Re-reads the storage first, so an intent written outside this process's copy is seen. */
+  static async reloadPendingConnect(): Promise<void> {
+    await store().reload();
+    AppSettings.pendingConnect = store().getBool(K.pendingConnect) ?? false;
+  }
+
+  static async setLastGoodServer(id: number): Promise<void> {
+    AppSettings.lastGoodServerId = id;
+    await store().setInt(K.lastGoodServer, id);
+  }
+
+  static async setVpnConsent(): Promise<void> {
+    AppSettings.vpnConsentAccepted = true;
+    await store().setBool(K.vpnConsentAccepted, true);
+  }
+
+  static async setQsTileAsked(): Promise<void> {
+    AppSettings.qsTileAsked = true;
+    await store().setBool(K.qsTileAsked, true);
+  }
+
+  static async setQsTileHint(): Promise<void> {
+    AppSettings.qsTileHint = true;
+    await store().setBool(K.qsTileHint, true);
+  }
+
+  static async setReviewAsked(): Promise<void> {
+    AppSettings.reviewAsked = true;
+    await store().setBool(K.reviewAsked, true);
+  }
+
+  static async setReviewShownAt(at: Date): Promise<void> {
+    AppSettings.reviewShownAt = at;
+    await store().setString(K.reviewShownAt, localIsoString(at));
+  }
+
+  static async setPlayUpdateLastCheck(at: Date): Promise<void> {
+    AppSettings.playUpdateLastCheck = at;
+    await store().setString(K.playUpdateLastCheck, localIsoString(at));
+  }
+
+  static async setPlayUpdateLastSeenBuild(build: number): Promise<void> {
+    AppSettings.playUpdateLastSeenBuild = build;
+    await store().setInt(K.playUpdateLastSeenBuild, build);
+  }
+}
+
+registerTestReset('AppSettings', () => {
+  AppSettings.tunnelMode.value = TunnelMode.tun;
+  AppSettings.splitEnabled.value = false;
+  AppSettings.splitApps.value = frozen([]);
+  AppSettings.splitHosts.value = frozen([]);
+  AppSettings.splitRuDirect.value = false;
+  AppSettings.autoServer.value = true;
+  AppSettings.apiBase.value = '';
+  AppSettings.adBlock.value = false;
+  AppSettings.tunnelWatch.value = true;
+  AppSettings.detailedLogging.value = false;
+  AppSettings.language.value = AppLanguage.system;
+  AppSettings.selectedServerId = undefined;
+  AppSettings.pendingConnect = false;
+  AppSettings.lastGoodServerId = undefined;
+  AppSettings.vpnConsentAccepted = false;
+  AppSettings.qsTileAsked = false;
+  AppSettings.qsTilePresent = false;
+  AppSettings.qsTileHint = false;
+  AppSettings.reviewAsked = false;
+  AppSettings.installedAt = new Date();
+  AppSettings.reviewShownAt = undefined;
+  AppSettings.playUpdateLastCheck = undefined;
+  AppSettings.playUpdateLastSeenBuild = 0;
+});

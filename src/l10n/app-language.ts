@@ -1,0 +1,37 @@
+import { hasPlatform, platform } from '../platform/platform.ts';
+
+export enum AppLanguage {
+  system = 'system',
+  ru = 'ru',
+  en = 'en',
+}
+
+export namespace AppLanguage {
+  export const values: readonly AppLanguage[] = [AppLanguage.system, AppLanguage.ru, AppLanguage.en];
+
+  /** "" for the system language, else the language code. */
+  export function code(language: AppLanguage): '' | 'ru' | 'en' {
+    return language === AppLanguage.system ? '' : language;
+  }
+
+  /** The locale the root sets; undefined means the device locale applies. */
+  export function locale(language: AppLanguage): string | undefined {
+    return language === AppLanguage.system ? undefined : language;
+  }
+
+  /** Codes are compared exactly: "RU" or "de" give the system language. */
+  export function fromCode(value: string | null | undefined): AppLanguage {
+    if (!value) return AppLanguage.system;
+    return values.find((language) => code(language) === value) ?? AppLanguage.system;
+  }
+
+  /** Every device locale other than English counts as Russian. */
+  export function systemLanguageOf(localeName: string): AppLanguage.ru | AppLanguage.en {
+    const language = (localeName.split('_')[0] ?? '').toLowerCase();
+    return language === 'en' ? AppLanguage.en : AppLanguage.ru;
+  }
+
+  export function systemLanguage(): AppLanguage.ru | AppLanguage.en {
+    return systemLanguageOf(hasPlatform() ? platform().device.localeName : '');
+  }
+}

@@ -1,0 +1,322 @@
+// The connection log: a file on the device, a ring of recent lines for the screens, a live stream,
+// and the platform log. Logging never throws and never waits for the disk.
+
+import { Broadcast } from '../core/stream.ts';
+import { registerTestReset } from '../core/test-reset.ts';
+import { localIsoString } from '../core/time.ts';
+import { hasPlatform, platform } from '../platform/platform.ts';
+import { NativeChannels } from './native-channel.ts';
+
+export enum LogLevel {
+  debug = 'debug',
+  info = 'info',
+  warn = 'warn',
+  error = 'error',
+}
+
+const LABELS: Record<LogLevel, string> = {
+  [LogLevel.debug]: 'DEBUG',
+  [LogLevel.info]: 'INFO ',
+  [LogLevel.warn]: 'WARN ',
+  [LogLevel.error]: 'ERROR',
+};
+
+export const MAX_LINES = 800;
+export const MAX_FILE_BYTES = 2_097_152;
+const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
+/** Keeps one append (and its encoding) well below a frame's worth of work. */
+const MAX_CHUNK_CHARS = 256 * 1024;
+
+/** Where the banner's protocol list comes from; set by the protocol catalogue to avoid an import cycle. */
+let supportedProtocolIds: () => readonly string[] = () => [];
+export function setBannerProtocols(source: () => readonly string[]): void {
+  supportedProtocolIds = source;
+}
+
+let buildMode = 'release';
+/** Non-release builds say so in the banner. */
+export function setBuildMode(mode: string): void {
+  buildMode = mode;
+}
+
+const DELETE = Symbol('delete');
+type FileOp = string | typeof DELETE;
+
+const SECRET_FIELDS =
+  /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
+
+export class VpnLog {
+  static _buffer: string[] = [];
+  static _stream = new Broadcast<string>();
+  static _headerWritten = false;
+  static _pending: FileOp[] = [];
+  static _flushing: Promise<void> | undefined;
+  static _paths: { dir: string; file: string } | undefined;
+
+  static d(tag: string, text: string): void {
+    VpnLog._write(LogLevel.debug, tag, text);
+  }
+  static i(tag: string, text: string): void {
+    VpnLog._write(LogLevel.info, tag, text);
+  }
+  static w(tag: string, text: string): void {
+    VpnLog._write(LogLevel.warn, tag, text);
+  }
+  static e(tag: string, text: string): void {
+    VpnLog._write(LogLevel.error, tag, text);
+  }
+
+  static log(level: LogLevel, tag: string, text: string): void {
+    VpnLog._write(level, tag, text);
+  }
+
+  /** One piece of the core's own output. */
+  static core(text: string): void {
+    try {
+      const trimmed = String(text).trim();
+      if (trimmed === '') return;
+      const line = `${localIsoString()} CORE ${trimmed}`;
+      VpnLog._raw(line);
+      PlatformLog.write(LogLevel.info, line);
+    } catch {
+      // never fail the caller
+    }
+  }
+
+  static section(title: string): void {
+    VpnLog._raw('');
+    VpnLog._raw(`=============== ${title} ===============`);
+  }
+
+  static writeHeaderOnce(): void {
+    if (VpnLog._headerWritten) return;
+    VpnLog._headerWritten = true;
+    VpnLog.section('NELVOR VPN — сессия запущена');
+    let os = '';
+    let locale = '';
+    let exe = '';
+    try {
+      if (hasPlatform()) {
+        const p = platform();
+        os = `${p.device.os} ${p.device.osVersion}`;
+        locale = p.device.localeName;
+        exe = p.process.executable;
+      }
+    } catch {
+      // an incomplete platform still gets a banner
+    }
+    VpnLog.i('env', `ОС: ${os}`);
+    VpnLog.i('env', `Локаль: ${locale}`);
+    VpnLog.i('env', `Исполняемый файл: ${exe}`);
+    VpnLog.i('env', `Режим сборки: ${buildMode}`);
+    VpnLog.i('env', `Файл журнала: ${VpnLog.file}`);
+    let protocols: readonly string[] = [];
+    try {
+      protocols = supportedProtocolIds();
+    } catch {
+      protocols = [];
+    }
+    VpnLog.i('env', `Протоколы: ${protocols.join(', ')}`);
+  }
+
+  /** Empties the ring and the file, then writes the banner again. The rotated copy stays. */
+  static clear(): void {
+    VpnLog._buffer = [];
+    // Lines still waiting for the disk would land in the file being deleted: drop them.
+    VpnLog._pending = [DELETE];
+    VpnLog._kick();
+    VpnLog._headerWritten = false;
+    VpnLog.writeHeaderOnce();
+  }
+
+  static get recent(): readonly string[] {
+    return Object.freeze([...VpnLog._buffer]);
+  }
+
+  static get stream(): { listen(listener: (line: string) => void): () => void } {
+    return VpnLog._stream;
+  }
+
+  static get dir(): string {
+    return VpnLog._resolvePaths().dir;
+  }
+
+  static get file(): string {
+    return VpnLog._resolvePaths().file;
+  }
+
+  /** Resolves once every line written so far has been handed to the file system. */
+  static async flushed(): Promise<void> {
+    while (VpnLog._flushing) await VpnLog._flushing;
+  }
+
+  static redact(text: string): string {
+    return text
+      .replace(
+        /\b([0-9a-fA-F]{8})-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-([0-9a-fA-F]{12})\b/g,
+        '$1-****-****-****-$2',
+      )
+      .replace(/HWID-([0-9a-fA-F]{4})[0-9a-fA-F-]*/g, 'HWID-$1…')
+      .replace(SECRET_FIELDS, (_m, name: string, value: string) => {
+        const tail = value.length > 4 ? value.slice(-4) : '';
+        return `"${name}":"***${tail}"`;
+      });
+  }
+
+  static _resolvePaths(): { dir: string; file: string } {
+    if (!VpnLog._paths) {
+      const tmp = hasPlatform()
+        ? platform()
+            .fs.tempDir()
+            .replace(/[/\\]+$/, '')
+        : '/tmp';
+      const dir = `${tmp}/nelvor_vpn/logs`;
+      VpnLog._paths = { dir, file: `${dir}/vpn.log` };
+    }
+    return VpnLog._paths;
+  }
+
+  static _write(level: LogLevel, tag: string, text: string): void {
+    try {
+      const stamp = localIsoString();
+      const label = LABELS[level];
+      const forward = level !== LogLevel.debug;
+      const pieces = String(text).split('\n');
+      for (const piece of pieces) {
+        const line = `${stamp} ${label} [${tag}] ${piece}`;
+        VpnLog._raw(line);
+        if (forward) PlatformLog.write(level, line);
+      }
+    } catch {
+      // never fail the caller
+    }
+  }
+
+  static _raw(line: string): void {
+    try {
+      const buffer = VpnLog._buffer;
+      buffer.push(line);
+      if (buffer.length > MAX_LINES) buffer.splice(0, buffer.length - MAX_LINES);
+      if (VpnLog._stream.hasListener) VpnLog._stream.add(line);
+      VpnLog._pending.push(line);
+      VpnLog._kick();
+    } catch {
+      // never fail the caller
+    }
+  }
+
+  static _kick(): void {
+    if (VpnLog._flushing || !hasPlatform()) return;
+    const run = VpnLog._drain().finally(() => {
+      if (VpnLog._flushing === run) VpnLog._flushing = undefined;
+      if (VpnLog._pending.length > 0) VpnLog._kick();
+    });
+    VpnLog._flushing = run;
+  }
+
+  /** Appends everything pending, one batch at a time, keeping order and the per-line rotation rule. */
+  static async _drain(): Promise<void> {
+    // Let the caller's synchronous burst finish before the first disk call.
+    await Promise.resolve();
+    while (VpnLog._pending.length > 0) {
+      const batch = VpnLog._pending;
+      VpnLog._pending = [];
+      try {
+        await VpnLog._writeBatch(batch);
+      } catch {
+        // a failed append loses these lines in the file only
+      }
+    }
+  }
+
+  static async _writeBatch(batch: FileOp[]): Promise<void> {
+    const fs = platform().fs;
+    const { dir, file } = VpnLog._resolvePaths();
+    let size: number | undefined;
+    let dirReady = false;
+    let chunk: string[] = [];
+    let chunkChars = 0;
+
+    const prepare = async () => {
+      if (!dirReady) {
+        if (!(await fs.exists(dir))) await fs.mkdirs(dir);
+        dirReady = true;
+      }
+      if (size === undefined) size = await fs.size(file).catch(() => -1);
+      if (size > MAX_FILE_BYTES) {
+        await fs.rename(file, `${file}.1`).catch(() => fs.delete(file));
+        size = -1;
+      }
+      if (size < 0) {
+        await fs.writeBytes(file, BOM);
+        size = BOM.length;
+      }
+    };
+    const flushChunk = async () => {
+      if (chunk.length === 0) return;
+      const bytes = new TextEncoder().encode(chunk.join(''));
+      chunk = [];
+      chunkChars = 0;
+      await fs.appendBytes(file, bytes);
+    };
+
+    for (const op of batch) {
+      if (op === DELETE) {
+        await flushChunk();
+        await fs.delete(file).catch(() => undefined);
+        size = -1;
+        continue;
+      }
+      if (size === undefined || size > MAX_FILE_BYTES || size < 0) {
+        await flushChunk();
+        await prepare();
+      }
+      const text = `${op}\n`;
+      chunk.push(text);
+      chunkChars += text.length;
+      size = (size ?? 0) + utf8Length(text);
+      if (chunkChars >= MAX_CHUNK_CHARS) await flushChunk();
+    }
+    await flushChunk();
+  }
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+export class PlatformLog {
+  static write(level: LogLevel, line: string): void {
+    try {
+      if (!hasPlatform()) return;
+      platform()
+        .channels.method(NativeChannels.vpn)
+        .invoke('log', { level, message: `NelvorClient ${line}` })
+        .catch(() => undefined);
+    } catch {
+      // the platform log is best effort
+    }
+  }
+}
+
+registerTestReset('VpnLog', () => {
+  VpnLog._buffer = [];
+  VpnLog._stream.clear();
+  VpnLog._headerWritten = false;
+  VpnLog._pending = [];
+  VpnLog._flushing = undefined;
+  VpnLog._paths = undefined;
+});

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings, TunnelMode, TunnelModeInfo } from './app-settings.ts';
+import { localIsoString } from './core/time.ts';
+import { AppLanguage } from './l10n/app-language.ts';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/index.ts';
+import { PlatformException } from './platform/platform.ts';
+
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  memory.native.handle('setLocale', () => null, 'nelvor/locale');
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('load', () => {
+  it('gives the defaults on a fresh store and fixes installed_at for good', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 1, 12, 0, 0, 5));
+    await AppSettings.load();
+    expect({
+      tunnelMode: AppSettings.tunnelMode.value,
+      splitEnabled: AppSettings.splitEnabled.value,
+      splitApps: AppSettings.splitApps.value,
+      splitHosts: AppSettings.splitHosts.value,
+      splitRuDirect: AppSettings.splitRuDirect.value,
+      autoServer: AppSettings.autoServer.value,
+      apiBase: AppSettings.apiBase.value,
+      adBlock: AppSettings.adBlock.value,
+      tunnelWatch: AppSettings.tunnelWatch.value,
+      detailedLogging: AppSettings.detailedLogging.value,
+      language: AppSettings.language.value,
+      selectedServerId: AppSettings.selectedServerId,
+      pendingConnect: AppSettings.pendingConnect,
+      lastGoodServerId: AppSettings.lastGoodServerId,
+      flags: [
+        AppSettings.vpnConsentAccepted,
+        AppSettings.qsTileAsked,
+        AppSettings.qsTilePresent,
+        AppSettings.qsTileHint,
+        AppSettings.reviewAsked,
+      ],
+      reviewShownAt: AppSettings.reviewShownAt,
+      playUpdateLastCheck: AppSettings.playUpdateLastCheck,
+      playUpdateLastSeenBuild: AppSettings.playUpdateLastSeenBuild,
+    }).toEqual({
+      tunnelMode: TunnelMode.tun,
+      splitEnabled: false,
+      splitApps: [],
+      splitHosts: [],
+      splitRuDirect: false,
+      autoServer: true,
+      apiBase: '',
+      adBlock: false,
+      tunnelWatch: true,
+      detailedLogging: false,
+      language: AppLanguage.system,
+      selectedServerId: undefined,
+      pendingConnect: false,
+      lastGoodServerId: undefined,
+      flags: [false, false, false, false, false],
+      reviewShownAt: undefined,
+      playUpdateLastCheck: undefined,
+      playUpdateLastSeenBuild: 0,
+    });
+    expect(memory.kv.storage.get('installed_at')).toBe('2026-05-01T12:00:00.005');
+
+    vi.setSystemTime(new Date(2026, 6, 1));
+    await AppSettings.load();
+    expect(memory.kv.storage.get('installed_at')).toBe('2026-05-01T12:00:00.005');
+    expect(localIsoString(AppSettings.installedAt)).toBe('2026-05-01T12:00:00.005');
+  });
+
+  it.each([
+    [{ tunnel_mode: 'vpn' }, () => AppSettings.tunnelMode.value, TunnelMode.tun],
+    [{ tunnel_mode: 'proxy' }, () => AppSettings.tunnelMode.value, TunnelMode.proxy],
+    [{ ui_language: 'de' }, () => AppSettings.language.value, AppLanguage.system],
+    [{ ui_language: 'en' }, () => AppSettings.language.value, AppLanguage.en],
+    [{ auto_server: false }, () => AppSettings.autoServer.value, false],
+    [{ split_hosts: ['10.0.0.0/8'] }, () => AppSettings.splitHosts.value, ['10.0.0.0/8']],
+    [{ review_shown_at: 'не дата' }, () => AppSettings.reviewShownAt, undefined],
+    [
+      { selected_server: 7, last_good_server: 3 },
+      () => [AppSettings.selectedServerId, AppSettings.lastGoodServerId],
+      [7, 3],
+    ],
+  ])('reads %j', async (stored, read, expected) => {
+    memory.kv.seed(stored);
+    await AppSettings.load();
+    expect(read()).toEqual(expected);
+  });
+
+  it('replaces an unparsable installed_at with now', async () => {
+    memory.kv.seed({ installed_at: '2026-13-45' });
+    await AppSettings.load();
+    expect(Math.abs(AppSettings.installedAt.getTime() - Date.now())).toBeLessThan(5000);
+    expect(memory.kv.storage.get('installed_at')).toBe(localIsoString(AppSettings.installedAt));
+  });
+});
+
+describe('setters', () => {
+  it('picking a server by hand leaves automatic choice, and automatic choice forgets the pick', async () => {
+    const seen: boolean[] = [];
+    AppSettings.autoServer.addListener(() => seen.push(AppSettings.autoServer.value));
+    await AppSettings.setSelectedServer(7);
+    expect(seen).toEqual([false]);
+    expect(memory.kv.writes.map((w) => w.key)).toEqual(['selected_server', 'auto_server']);
+    expect(memory.kv.storage.get('selected_server')).toBe(7);
+    expect(memory.kv.storage.get('auto_server')).toBe(false);
+    await AppSettings.setAutoServer(true);
+    expect(memory.kv.storage.has('selected_server')).toBe(false);
+    expect(AppSettings.selectedServerId).toBeUndefined();
+  });
+
+  it.each([
+    ['  ', false, ''],
+    [' x ', true, 'x'],
+  ])('setApiBase(%j)', async (input, present, value) => {
+    memory.kv.seed({ api_base: 'old' });
+    await AppSettings.setApiBase(input);
+    expect(memory.kv.storage.has('api_base')).toBe(present);
+    expect(AppSettings.apiBase.value).toBe(value);
+  });
+
+  it('stores a pending connect only while it is pending, and re-reads it from storage', async () => {
+    await AppSettings.setPendingConnect(true);
+    expect(memory.kv.storage.get('pending_connect')).toBe(true);
+    await AppSettings.setPendingConnect(false);
+    expect(memory.kv.storage.has('pending_connect')).toBe(false);
+    // Written by another process behind this one's cached view.
+    memory.kv.storage.set('pending_connect', true);
+    expect(memory.kv.getBool('pending_connect')).toBeUndefined();
+    await AppSettings.reloadPendingConnect();
+    expect(AppSettings.pendingConnect).toBe(true);
+  });
+
+  it('notifies list listeners on every write, even with equal contents, and keeps lists immutable', async () => {
+    let count = 0;
+    AppSettings.splitApps.addListener(() => count++);
+    const apps = ['org.example'];
+    await AppSettings.setSplitApps(apps);
+    await AppSettings.setSplitApps(['org.example']);
+    expect(count).toBe(2);
+    apps.push('mutated');
+    expect(AppSettings.splitApps.value).toEqual(['org.example']);
+    expect(Object.isFrozen(AppSettings.splitApps.value)).toBe(true);
+  });
+
+  it('stores the language code, removes it for system, and tells the native host', async () => {
+    await AppSettings.setLanguage(AppLanguage.en);
+    expect(memory.kv.storage.get('ui_language')).toBe('en');
+    await AppSettings.setLanguage(AppLanguage.system);
+    expect(memory.kv.storage.has('ui_language')).toBe(false);
+    expect(memory.native.callsOf('setLocale', 'nelvor/locale')).toEqual([{ code: 'en' }, { code: '' }]);
+  });
+
+  it('leaves only a console line when the native host refuses the locale', async () => {
+    memory.native.handle(
+      'setLocale',
+      () => {
+        throw new PlatformException('UNAVAILABLE', 'no host');
+      },
+      'nelvor/locale',
+    );
+    await AppSettings.setLanguage(AppLanguage.ru);
+    expect(memory.consoleLines).toEqual(['nelvor/locale setLocale: PlatformException(UNAVAILABLE, no host)']);
+  });
+
+  it('changes the value in memory before a failing write rejects', async () => {
+    memory.kv.failWrites(new Error('ENOSPC'));
+    const write = AppSettings.setAdBlock(true);
+    expect(AppSettings.adBlock.value).toBe(true);
+    await expect(write).rejects.toThrow('ENOSPC');
+  });
+
+  it('ignores a write the store reports as unsuccessful', async () => {
+    memory.kv.reportUnsuccessful(true);
+    await expect(AppSettings.setTunnelWatch(false)).resolves.toBeUndefined();
+    expect(AppSettings.tunnelWatch.value).toBe(false);
+  });
+
+  it.each([
+    ['proxy', TunnelMode.proxy],
+    [undefined, TunnelMode.tun],
+    ['PROXY', TunnelMode.tun],
+  ])('TunnelModeInfo.fromId(%j)', (id, mode) => {
+    expect(TunnelModeInfo.fromId(id)).toBe(mode);
+  });
+});

@@ -1,0 +1,70 @@
+// Connection stages as the native host names them, the status value the screens follow,
+// and the short texts the controller shows when something fails.
+
+export const VpnStage = {
+  disconnected: 'disconnected',
+  connecting: 'connecting',
+  connected: 'connected',
+  disconnecting: 'disconnecting',
+  error: 'error',
+} as const;
+
+export type VpnStage = (typeof VpnStage)[keyof typeof VpnStage];
+
+/** In declaration order; the names are the wire names of the status channel. */
+export const vpnStages: readonly VpnStage[] = Object.freeze(Object.values(VpnStage));
+
+export class VpnStatus {
+  constructor(
+    readonly stage: VpnStage,
+    readonly message?: string,
+    readonly server?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly initial = new VpnStatus(VpnStage.disconnected);
+
+  /** Unknown stage names (a newer host, "paused") read as disconnected. */
+  static stageFromName(name: unknown): VpnStage {
+    return typeof name === 'string' && (vpnStages as readonly string[]).includes(name)
+      ? (name as VpnStage)
+      : VpnStage.disconnected;
+  }
+
+  /** Connected or on the way there. */
+  get isUp(): boolean {
+    return this.stage === VpnStage.connected || this.stage === VpnStage.connecting;
+  }
+
+  toString(): string {
+    const parts: string[] = [this.stage];
+    if (this.server !== undefined) parts.push(this.server);
+    if (this.message !== undefined) parts.push(this.message);
+    return `VpnStatus(${parts.join(', ')})`;
+  }
+}
+
+/** The texts the controller puts into an error status. */
+export interface VpnMessages {
+  startFailed(error: unknown): string;
+  unsupportedProtocol(protocol: string): string;
+  disconnectFailed(error: unknown): string;
+}
+
+/** An error's text form as people see it: the message of an Error, the value itself otherwise. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    // Classes with their own text form (PlatformException) keep it; plain errors give their message.
+    return error.toString !== Error.prototype.toString ? error.toString() : error.message || error.name;
+  }
+  return String(error);
+}
+
+/** Used until the home screen installs the set of the interface language. */
+export const defaultVpnMessages: VpnMessages = Object.freeze({
+  startFailed: (error: unknown) => `Не удалось запустить: ${errorText(error)}`,
+  unsupportedProtocol: (protocol: string) =>
+    `Протокол ${protocol.toUpperCase()} не поддерживается на этой платформе`,
+  disconnectFailed: (error: unknown) => `Ошибка отключения: ${errorText(error)}`,
+});

@@ -170,7 +170,7 @@ describe('banner and clear', () => {
       'INFO  [env] Исполняемый файл: /usr/bin/nelvor-test',
       'INFO  [env] Режим сборки: release',
       `INFO  [env] Файл журнала: ${LOG}`,
-      expect.stringMatching(/^INFO {2}\[env\] Протоколы: /),
+      'INFO  [env] Протоколы: vless, vmess, trojan, shadowsocks, socks, http, hysteria, hysteria2, wireguard, qwdtt, cottendns',
     ]);
 
     memory.fs.files.set(`${LOG}.1`, new Uint8Array([1]));

@@ -6,6 +6,7 @@ import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
 import { hasPlatform, platform } from '../platform/platform.ts';
 import { NativeChannels } from './native-channel.ts';
+import { Protocols } from './protocols.ts';
 
 export enum LogLevel {
   debug = 'debug',
@@ -26,12 +27,6 @@ export const MAX_FILE_BYTES = 2_097_152;
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
 /** Keeps one append (and its encoding) well below a frame's worth of work. */
 const MAX_CHUNK_CHARS = 256 * 1024;
-
-/** Where the banner's protocol list comes from; set by the protocol catalogue to avoid an import cycle. */
-let supportedProtocolIds: () => readonly string[] = () => [];
-export function setBannerProtocols(source: () => readonly string[]): void {
-  supportedProtocolIds = source;
-}
 
 let buildMode = 'release';
 /** Non-release builds say so in the banner. */
@@ -110,13 +105,7 @@ export class VpnLog {
     VpnLog.i('env', `Исполняемый файл: ${exe}`);
     VpnLog.i('env', `Режим сборки: ${buildMode}`);
     VpnLog.i('env', `Файл журнала: ${VpnLog.file}`);
-    let protocols: readonly string[] = [];
-    try {
-      protocols = supportedProtocolIds();
-    } catch {
-      protocols = [];
-    }
-    VpnLog.i('env', `Протоколы: ${protocols.join(', ')}`);
+    VpnLog.i('env', `Протоколы: ${Protocols.supportedIds.join(', ')}`);
   }
 
   /** Empties the ring and the file, then writes the banner again. The rotated copy stays. */

@@ -1,0 +1,91 @@
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeKvStore } from './node-kv.ts';
+
+let dir: string;
+let path: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'nelvor-kv-'));
+  path = join(dir, 'settings.json');
+});
+afterEach(async () => {
+  await chmod(dir, 0o700).catch(() => undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('node key-value store', () => {
+  it('keeps every type across a reopen and removes keys', async () => {
+    const kv = await createNodeKvStore(path);
+    await Promise.all([
+      kv.setString('s', 'текст'),
+      kv.setInt('i', 7),
+      kv.setBool('b', false),
+      kv.setStringList('l', ['a', 'b']),
+      kv.setString('gone', 'x'),
+    ]);
+    await kv.remove('gone');
+    const again = await createNodeKvStore(path);
+    expect([again.getString('s'), again.getInt('i'), again.getBool('b'), again.getStringList('l')]).toEqual([
+      'текст',
+      7,
+      false,
+      ['a', 'b'],
+    ]);
+    expect(again.containsKey('gone')).toBe(false);
+    // Wrong-typed reads are absent, not coerced.
+    expect([again.getInt('s'), again.getString('i'), again.getBool('l')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('updates the copy at once and leaves no temporary files behind', async () => {
+    const kv = await createNodeKvStore(path);
+    const writes = Array.from({ length: 50 }, (_, n) => kv.setInt('n', n));
+    expect(kv.getInt('n')).toBe(49);
+    await Promise.all(writes);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ n: 49 });
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
+  it.each([
+    ['half-written', '{"a": "b", "c'],
+    ['not an object', '[1, 2]'],
+  ])('starts empty on a %s file and keeps the broken one aside', async (_name, text) => {
+    await writeFile(path, text);
+    const kv = await createNodeKvStore(path);
+    expect(kv.keys()).toEqual([]);
+    const names = await readdir(dir);
+    const kept = names.find((n) => n.startsWith('settings.json.corrupt-'));
+    expect(kept).toBeDefined();
+    expect(await readFile(join(dir, kept!), 'utf8')).toBe(text);
+    await kv.setBool('ok', true);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ok: true });
+  });
+
+  it('reload re-reads what another process wrote', async () => {
+    const kv = await createNodeKvStore(path);
+    await kv.setBool('pending_connect', false);
+    await writeFile(path, JSON.stringify({ pending_connect: true }));
+    expect(kv.getBool('pending_connect')).toBe(false);
+    await kv.reload();
+    expect(kv.getBool('pending_connect')).toBe(true);
+  });
+
+  it('rejects a write to a read-only directory and keeps the stored file intact', async () => {
+    if (process.getuid?.() === 0) {
+      // root ignores permission bits; an unwritable location stands in for a full or read-only disk
+      const kv = await createNodeKvStore(join(dir, 'missing-dir', 'settings.json'));
+      await expect(kv.setString('a', 'b')).rejects.toThrow(/ENOENT/);
+      return;
+    }
+    const kv = await createNodeKvStore(path);
+    await kv.setString('keep', 'me');
+    await chmod(dir, 0o500);
+    await expect(kv.setString('a', 'b')).rejects.toThrow(/EACCES/);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ keep: 'me' });
+  });
+});

@@ -1,0 +1,218 @@
+// The one record through which the whole client sees a proxy server.
+import { asInt, asText, isMap, type JsonMap } from '../core/json.ts';
+import { Protocols, Transports } from '../vpn/protocols.ts';
+import { ShareUri } from './share-uri.ts';
+
+const defaultName = 'Сервер';
+const defaultFlag = '🌐';
+
+/** Tile accents, chosen by the server's position in the list. */
+const palette: readonly number[] = Object.freeze([
+  0xff3b82f6, 0xffff5a5f, 0xff9b5de5, 0xffff8fb1, 0xff23c552, 0xffffd23f,
+]);
+
+export interface VpnServerFields {
+  id: number;
+  flag: string;
+  name: string;
+  note: string;
+  protocol: string;
+  transport: string;
+  security: string;
+  address: string;
+  port: number;
+  color: number;
+  raw: JsonMap;
+}
+
+export class VpnServer implements VpnServerFields {
+  static readonly palette: readonly number[] = palette;
+
+  /** The object's integer `id`, else its index in the list. */
+  readonly id: number;
+  /** Leading emoji of the name, "🌐" when it has none. */
+  readonly flag: string;
+  /** Name without flag and note; never empty. */
+  readonly name: string;
+  /** The text that stood in parentheses after the name, or "". */
+  readonly note: string;
+  /** As received: no trimming, no case change. */
+  readonly protocol: string;
+  readonly transport: string;
+  readonly security: string;
+  readonly address: string;
+  /** 0 when absent or not a number. */
+  readonly port: number;
+  /** ARGB accent colour of the server's tile. */
+  readonly color: number;
+  /** The merged server object; the configuration builder reads its option objects. Never modified. */
+  readonly raw: JsonMap;
+
+  #problem: string | null | undefined;
+
+  constructor(fields: VpnServerFields) {
+    this.id = fields.id;
+    this.flag = fields.flag;
+    this.name = fields.name;
+    this.note = fields.note;
+    this.protocol = fields.protocol;
+    this.transport = fields.transport;
+    this.security = fields.security;
+    this.address = fields.address;
+    this.port = fields.port;
+    this.color = fields.color;
+    this.raw = fields.raw;
+  }
+
+  /**
+   * Builds the record from the panel's server object; `index` is its position among the list's objects.
+   * Never throws: ill-typed keys give their defaults and an unreadable link is left out.
+   */
+  static fromJson(json: unknown, index: number): VpnServer {
+    const source: JsonMap = isMap(json) ? json : {};
+    const merged = VpnServer._merge(source);
+
+    const { flag, name, note } = VpnServer._splitName(merged.name);
+    const id = merged.id;
+    const position = Number.isSafeInteger(index) ? index : 0;
+    return new VpnServer({
+      id: typeof id === 'number' && Number.isSafeInteger(id) ? id : position,
+      flag,
+      name,
+      note,
+      protocol: text(merged.protocol),
+      transport: text(merged.transport),
+      security: text(merged.security),
+      address: text(merged.address),
+      port: VpnServer._port(merged.port),
+      color: palette[((position % 6) + 6) % 6]!,
+      raw: merged,
+    });
+  }
+
+  /** The panel's object over the one its share link describes; the panel's keys win. */
+  static _merge(json: JsonMap): JsonMap {
+    const link = (asText(json.uri) ?? '').trim();
+    if (link === '') return json;
+    const parsed = ShareUri.parse(link);
+    if (parsed === undefined) return json;
+    const merged: JsonMap = { ...parsed, ...json };
+    for (const key of ['name', 'protocol', 'address', 'port'] as const) {
+      if (json[key] === undefined || json[key] === null) merged[key] = parsed[key];
+    }
+    return merged;
+  }
+
+  static _splitName(value: unknown): { flag: string; name: string; note: string } {
+    let name = (value === undefined || value === null ? defaultName : text(value)).trim();
+    let flag = defaultFlag;
+    const space = name.indexOf(' ');
+    if (space >= 1 && (name.codePointAt(0) ?? 0) >= 0x1f000) {
+      flag = name.slice(0, space);
+      name = name.slice(space + 1).trim();
+    }
+    let note = '';
+    const open = name.indexOf('(');
+    if (open >= 0) {
+      const close = name.indexOf(')', open);
+      note = name.slice(open + 1, close < 0 ? undefined : close).trim();
+      name = name.slice(0, open).trim();
+    }
+    return { flag, name: name === '' ? defaultName : name, note };
+  }
+
+  static _port(value: unknown): number {
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+    if (typeof value === 'string') return asInt(value) ?? 0;
+    return 0;
+  }
+
+  /** The catalogue id of `protocol`, else the protocol trimmed and lower-cased. */
+  get canonicalProtocol(): string {
+    return Protocols.find(this.protocol)?.id ?? this.protocol.trim().toLowerCase();
+  }
+
+  get canonicalTransport(): string {
+    return Transports.canonical(this.transport);
+  }
+
+  /** "address:port", or the address alone when there is no port. */
+  get endpoint(): string {
+    return this.port >= 1 ? `${this.address}:${this.port}` : this.address;
+  }
+
+  /** The name used in every log line and status message. */
+  get displayName(): string {
+    return this.note !== '' ? `${this.name} · ${this.note}` : this.name;
+  }
+
+  get pillLabel(): string {
+    if (this.note !== '') return this.note;
+    return (this.transport !== '' ? `${this.protocol}-${this.transport}` : this.protocol).toUpperCase();
+  }
+
+  get hysteriaVersion(): number {
+    if (this.canonicalProtocol === 'hysteria2') return 2;
+    for (const key of ['protocol_options', 'transport_options']) {
+      const options = this.raw[key];
+      if (!isMap(options)) continue;
+      const version = options.version;
+      if (typeof version === 'number' && Number.isInteger(version)) return version;
+      const parsed = asInt(text(version));
+      if (parsed !== undefined) return parsed;
+    }
+    return 2;
+  }
+
+  /** Why the record cannot be used, as a Russian sentence for the log and the screen; undefined when it can. */
+  get configProblem(): string | undefined {
+    if (this.#problem === undefined) this.#problem = this._findProblem() ?? null;
+    return this.#problem ?? undefined;
+  }
+
+  _findProblem(): string | undefined {
+    const spec = Protocols.find(this.protocol);
+    if (spec === undefined) {
+      return `протокол "${this.protocol}" не поддерживается (известны: ${Protocols.supportedIds.join(', ')})`;
+    }
+    if (this.address === '') return 'сервер не прислал адрес';
+    if (this.port < 1) return 'сервер не прислал порт';
+
+    // A Map, so that keys such as "__proto__" from the panel stay plain keys.
+    const options = new Map<string, unknown>();
+    for (const key of ['protocol_options', 'transport_options', 'security_options']) {
+      const part = this.raw[key];
+      if (!isMap(part)) continue;
+      for (const [name, value] of Object.entries(part)) options.set(name, value);
+    }
+    for (const group of spec.requiredFields) {
+      if (group.some((name) => filled(options.get(name)))) continue;
+      const field = group.length === 1 ? group[0] : `одно из ${group.join('/')}`;
+      return `для ${spec.title} сервер не прислал поле ${field}`;
+    }
+
+    if (spec.hasTransport && !Transports.isKnown(this.transport)) {
+      return `транспорт "${this.transport}" не поддерживается`;
+    }
+    return undefined;
+  }
+}
+
+/** JSON values as text; absent and null are the empty text. */
+function text(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const plain = asText(value);
+  if (plain !== undefined) return plain;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a value counts as sent: not null, and its text is not blank (lists and objects always count). */
+function filled(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string') return value.trim() !== '';
+  return true;
+}

@@ -215,7 +215,18 @@ export interface DebugConsole {
   print(text: string): void;
 }
 
+/** The application's own window: orientation, the root view and errors nobody caught. */
+export interface AppHost {
+  /** Allows portrait-up and portrait-down only (where the device can rotate). */
+  lockPortrait(): Promise<void>;
+  /** Routes uncaught errors and unhandled rejections to `handler`; the process goes on. */
+  onUncaughtError(handler: (error: unknown) => void): void;
+  /** Shows `root` as the application's interface (a React element). */
+  run(root: unknown): void;
+}
+
 export interface Platform {
+  app?: AppHost;
   kv: KeyValueStore;
   fs: FileSystem;
   http: HttpClient;

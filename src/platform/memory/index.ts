@@ -200,6 +200,13 @@ export interface MemoryPlatform {
   lifecycle: { resume(): void };
   /** Replace the secure random source (e.g. for fixed bytes). */
   randomBytes: (count: number) => Uint8Array;
+  app: {
+    portraitLocked: boolean;
+    /** The root handed to `run`, once the interface is shown. */
+    root: unknown;
+    /** Delivers an error nobody caught, as the runtime would. */
+    raise(error: unknown): void;
+  };
 }
 
 /**
@@ -214,6 +221,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const listener = new MemoryListener();
   const connectivityStream = new Broadcast<ConnectivityKind[]>();
   const resumed = new Broadcast<void>();
+  const uncaught = new Broadcast<unknown>();
 
   const memory: MemoryPlatform = {
     platform: undefined as unknown as Platform,
@@ -238,9 +246,25 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     lifecycle: { resume: () => resumed.add() },
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+    app: {
+      portraitLocked: false,
+      root: undefined,
+      raise: (error) => uncaught.add(error),
+    },
   };
 
   memory.platform = {
+    app: {
+      lockPortrait: async () => {
+        memory.app.portraitLocked = true;
+      },
+      onUncaughtError: (handler) => {
+        uncaught.listen(handler);
+      },
+      run: (root) => {
+        memory.app.root = root;
+      },
+    },
     kv,
     fs,
     http,

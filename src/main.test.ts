@@ -1,0 +1,56 @@
+import { beforeEach, expect, it } from 'vitest';
+import { Api } from './api/api.ts';
+import { AppSettings } from './app-settings.ts';
+import { main } from './main.ts';
+import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/index.ts';
+import { VpnLog } from './vpn/vpn-log.ts';
+
+let memory: MemoryPlatform;
+beforeEach(() => {
+  memory = createMemoryPlatform();
+});
+
+const messages = () => VpnLog.recent.map((l) => l.replace(/^\S+ /, ''));
+
+it('brings the services up in order and shows the interface last', async () => {
+  memory.native.handle('hwid', () => 'abcdef0123456789');
+  memory.kv.seed({ auto_server: false });
+  await main();
+  const lines = messages();
+  expect(VpnLog.recent[1]).toBe('=============== NELVOR VPN — сессия запущена ===============');
+  const deviceLine = lines.findIndex((l) => l.startsWith('INFO  [app] Device ID: '));
+  expect(deviceLine).toBeGreaterThan(lines.findIndex((l) => l.includes('Протоколы')));
+  expect(lines[deviceLine]).toBe('INFO  [app] Device ID: HWID-abcd…');
+  expect(memory.native.calls.map((c) => c.method).filter((m) => m !== 'log')).toEqual(['hwid']);
+  expect(AppSettings.autoServer.value).toBe(false);
+  expect(memory.app.portraitLocked).toBe(true);
+  expect(memory.app.root).toBeDefined();
+  expect(Api.deviceId).toBe('HWID-abcdef0123456789');
+});
+
+it('opens the log with the banner even when a later step fails, and stops there', async () => {
+  memory.kv.failWrites(new Error('ENOSPC: no space left on device'));
+  await main();
+  await VpnLog.flushed();
+  const file = memory.fs.text('/tmp/nelvor_vpn/logs/vpn.log')!.split('\n');
+  expect(file[1]).toBe('=============== NELVOR VPN — сессия запущена ===============');
+  const lines = messages();
+  expect(lines.some((l) => l.startsWith('ERROR [zone] Error: ENOSPC'))).toBe(true);
+  expect(lines.some((l) => l.includes('Device ID'))).toBe(false);
+  expect(memory.app.root).toBeUndefined();
+});
+
+it('logs uncaught errors with their stack, one line each, and goes on', async () => {
+  await main();
+  const error = new Error('сбой в обработчике');
+  memory.app.raise(error);
+  const zone = messages().filter((l) => l.startsWith('ERROR [zone]'));
+  expect(zone[0]).toBe('ERROR [zone] Error: сбой в обработчике');
+  expect(zone.slice(1).join('\n')).toBe(
+    error
+      .stack!.split('\n')
+      .slice(1)
+      .map((frame) => `ERROR [zone] ${frame}`)
+      .join('\n'),
+  );
+});

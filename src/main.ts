@@ -1,0 +1,70 @@
+// Start-up: the process-wide services come up in a fixed order, then the interface is shown.
+
+import { createElement } from 'react';
+import { Api } from './api/api.ts';
+import { NelvorApp } from './app.tsx';
+import { AppSettings } from './app-settings.ts';
+import { setListenerErrorSink } from './core/notifier.ts';
+import { registerTestReset } from './core/test-reset.ts';
+import { platform } from './platform/platform.ts';
+import { VpnLog } from './vpn/vpn-log.ts';
+
+/** Tag of errors reported by the UI framework. */
+export const UI_ERROR_TAG = 'react';
+
+/** The stack's frames; JavaScript repeats the message as the stack's first line. */
+function stackOf(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '';
+  const head = String(error);
+  return (error.stack.startsWith(head) ? error.stack.slice(head.length) : error.stack).replace(/^\n/, '');
+}
+
+function describeError(error: unknown, extra = ''): string {
+  return `${error}\n${stackOf(error)}${extra ? `\n${extra.trim()}` : ''}`.trimEnd();
+}
+
+/** Errors the UI framework reports (render failures, failing handlers): logged, then shown as usual. */
+export function reportUiError(error: unknown, componentStack?: string): void {
+  VpnLog.e(UI_ERROR_TAG, describeError(error, componentStack));
+  console.error(error);
+}
+
+/** Errors nobody caught: logged under "zone", and the app goes on. */
+export function reportUncaught(error: unknown): void {
+  VpnLog.e('zone', describeError(error));
+}
+
+let started = false;
+
+export async function main(): Promise<void> {
+  if (started) return;
+  started = true;
+  const host = platform();
+  // 1. The binding: listener failures must not break notifications, and land in the log.
+  setListenerErrorSink(reportUiError);
+  // 2.
+  VpnLog.writeHeaderOnce();
+  // 3.
+  try {
+    await host.app?.lockPortrait();
+  } catch {
+    // a desktop window or a browser that refuses the lock stays as it is
+  }
+  // 4 and 5. The UI framework's hook is `reportUiError`, passed to the root when it is created.
+  host.app?.onUncaughtError(reportUncaught);
+  try {
+    // 6.
+    await Api.loadDeviceId();
+    VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
+    // 7.
+    await AppSettings.load();
+    // 12.
+    host.app?.run(createElement(NelvorApp));
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+registerTestReset('main', () => {
+  started = false;
+});

@@ -4,7 +4,7 @@
 import { Broadcast } from '../core/stream.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
-import { hasPlatform, platform } from '../platform/platform.ts';
+import { hasPlatform, type MethodChannel, type Platform, platform } from '../platform/platform.ts';
 import { NativeChannels } from './native-channel.ts';
 import { Protocols } from './protocols.ts';
 
@@ -34,6 +34,46 @@ export function setBuildMode(mode: string): void {
   buildMode = mode;
 }
 
+/** The newest lines, oldest first; adding past capacity drops the oldest without moving the rest. */
+class LineRing {
+  #items: string[] = [];
+  #start = 0;
+
+  constructor(readonly capacity: number) {}
+
+  push(line: string): void {
+    if (this.#items.length < this.capacity) {
+      this.#items.push(line);
+      return;
+    }
+    this.#items[this.#start] = line;
+    this.#start = (this.#start + 1) % this.capacity;
+  }
+
+  toArray(): string[] {
+    return this.#start === 0
+      ? [...this.#items]
+      : [...this.#items.slice(this.#start), ...this.#items.slice(0, this.#start)];
+  }
+
+  clear(): void {
+    this.#items = [];
+    this.#start = 0;
+  }
+}
+
+let lastStampMs = Number.NaN;
+let lastStamp = '';
+/** Bursts share a millisecond; format it once. */
+function timestamp(): string {
+  const now = Date.now();
+  if (now !== lastStampMs) {
+    lastStampMs = now;
+    lastStamp = localIsoString(new Date(now));
+  }
+  return lastStamp;
+}
+
 const DELETE = Symbol('delete');
 type FileOp = string | typeof DELETE;
 
@@ -41,7 +81,7 @@ const SECRET_FIELDS =
   /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
 
 export class VpnLog {
-  static _buffer: string[] = [];
+  static _buffer = new LineRing(MAX_LINES);
   static _stream = new Broadcast<string>();
   static _headerWritten = false;
   static _pending: FileOp[] = [];
@@ -70,7 +110,7 @@ export class VpnLog {
     try {
       const trimmed = String(text).trim();
       if (trimmed === '') return;
-      const line = `${localIsoString()} CORE ${trimmed}`;
+      const line = `${timestamp()} CORE ${trimmed}`;
       VpnLog._raw(line);
       PlatformLog.write(LogLevel.info, line);
     } catch {
@@ -110,7 +150,7 @@ export class VpnLog {
 
   /** Empties the ring and the file, then writes the banner again. The rotated copy stays. */
   static clear(): void {
-    VpnLog._buffer = [];
+    VpnLog._buffer.clear();
     // Lines still waiting for the disk would land in the file being deleted: drop them.
     VpnLog._pending = [DELETE];
     VpnLog._kick();
@@ -119,7 +159,7 @@ export class VpnLog {
   }
 
   static get recent(): readonly string[] {
-    return Object.freeze([...VpnLog._buffer]);
+    return Object.freeze(VpnLog._buffer.toArray());
   }
 
   static get stream(): { listen(listener: (line: string) => void): () => void } {
@@ -167,7 +207,7 @@ export class VpnLog {
 
   static _write(level: LogLevel, tag: string, text: string): void {
     try {
-      const stamp = localIsoString();
+      const stamp = timestamp();
       const label = LABELS[level];
       const forward = level !== LogLevel.debug;
       const pieces = String(text).split('\n');
@@ -183,9 +223,7 @@ export class VpnLog {
 
   static _raw(line: string): void {
     try {
-      const buffer = VpnLog._buffer;
-      buffer.push(line);
-      if (buffer.length > MAX_LINES) buffer.splice(0, buffer.length - MAX_LINES);
+      VpnLog._buffer.push(line);
       if (VpnLog._stream.hasListener) VpnLog._stream.add(line);
       VpnLog._pending.push(line);
       VpnLog._kick();
@@ -288,21 +326,26 @@ function utf8Length(text: string): number {
 }
 
 export class PlatformLog {
+  static _channel: { owner: Platform; channel: MethodChannel } | undefined;
+
   static write(level: LogLevel, line: string): void {
     try {
       if (!hasPlatform()) return;
-      platform()
-        .channels.method(NativeChannels.vpn)
-        .invoke('log', { level, message: `NelvorClient ${line}` })
-        .catch(() => undefined);
+      const owner = platform();
+      if (PlatformLog._channel?.owner !== owner) {
+        PlatformLog._channel = { owner, channel: owner.channels.method(NativeChannels.vpn) };
+      }
+      PlatformLog._channel.channel.invoke('log', { level, message: `NelvorClient ${line}` }).catch(ignore);
     } catch {
       // the platform log is best effort
     }
   }
 }
 
+const ignore = () => undefined;
+
 registerTestReset('VpnLog', () => {
-  VpnLog._buffer = [];
+  VpnLog._buffer.clear();
   VpnLog._stream.clear();
   VpnLog._headerWritten = false;
   VpnLog._pending = [];

@@ -1,4 +1,18 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFileSystem } from '../../host/services/node-fs.ts';
+import { createNodeHttpClient } from '../../host/services/node-http.ts';
+import { type LocalHttpServer, startHttp } from '../../host/services/test-fixtures/local-servers.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { localIsoString } from '../core/time.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../platform/memory/index.ts';
@@ -351,5 +365,109 @@ describe('status', () => {
       files: { 'geoip.dat': GEO_MIN_BYTES, 'geosite.dat': GEO_MIN_BYTES },
     });
     expect(status.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+});
+
+describe('downloads over a real socket', () => {
+  let root: string;
+  let geoDir: string;
+  let server: LocalHttpServer;
+  const served = (size: number, seed: number) => Buffer.alloc(size, seed);
+
+  beforeEach(async () => {
+    root = mkdtempSync(join(tmpdir(), 'nelvor-geo-'));
+    geoDir = join(root, 'geo');
+    memory.platform.fs = createNodeFileSystem({ tempDir: root, home: root });
+    memory.http.delegate = createNodeHttpClient({ env: {} });
+    memory.native.handle('geoDir', () => geoDir);
+    mkdirSync(geoDir);
+    writeFileSync(join(geoDir, 'geoip.dat'), served(GEO_MIN_BYTES, 1));
+    writeFileSync(join(geoDir, 'geosite.dat'), served(GEO_MIN_BYTES, 1));
+    server = await startHttp(async (request, res) => {
+      switch (request.url) {
+        case '/geoip.dat':
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          res.end(served(600_000, 2));
+          return;
+        case '/latest/dlc.dat':
+          // Release assets answer with a redirect to the file's real home.
+          res.writeHead(302, { Location: '/files/dlc.dat' }).end();
+          return;
+        case '/files/dlc.dat':
+          res.end(served(700_000, 3));
+          return;
+        case '/short':
+          res.end(served(1000, 4));
+          return;
+        case '/stall':
+          res.writeHead(200, { 'Content-Length': '600000' });
+          res.write(served(100_000, 5));
+          return;
+        default:
+          res.writeHead(404).end('Not Found');
+      }
+    });
+    await GeoAssets.resolve();
+    VpnLog.clear();
+  });
+
+  afterEach(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const partFiles = () => readdirSync(geoDir).filter((n) => n.endsWith('.part'));
+  const onDisk = (name: string) => readFileSync(join(geoDir, name));
+
+  it('replaces both databases with complete bodies, following redirects', async () => {
+    BuildSettings.geoipUrl = server.url('/geoip.dat');
+    BuildSettings.geositeUrl = server.url('/latest/dlc.dat');
+    expect(await GeoAssets.refresh({ force: true })).toBe(true);
+    expect(onDisk('geoip.dat').equals(served(600_000, 2))).toBe(true);
+    expect(onDisk('geosite.dat').equals(served(700_000, 3))).toBe(true);
+    expect(partFiles()).toEqual([]);
+    expect(geoLines().slice(1)).toEqual([
+      expect.stringMatching(/^geoip\.dat обновлён: 585 КБ за \d+ мс$/),
+      expect.stringMatching(/^geosite\.dat обновлён: 683 КБ за \d+ мс$/),
+    ]);
+    expect(await GeoAssets.status()).toMatchObject({
+      ready: true,
+      stale: false,
+      files: { 'geoip.dat': 600_000, 'geosite.dat': 700_000 },
+    });
+  });
+
+  it('keeps the old databases on 404 and on a short body', async () => {
+    BuildSettings.geoipUrl = server.url('/gone');
+    BuildSettings.geositeUrl = server.url('/short');
+    expect(await GeoAssets.refresh({ force: true })).toBe(false);
+    expect(geoLines().slice(1)).toEqual([
+      'geoip.dat: HTTP 404',
+      'geosite.dat: пришло всего 1000 байт — это не база, оставляем прежнюю',
+    ]);
+    expect(onDisk('geoip.dat').equals(served(GEO_MIN_BYTES, 1))).toBe(true);
+    expect(onDisk('geosite.dat').equals(served(GEO_MIN_BYTES, 1))).toBe(true);
+    expect(partFiles()).toEqual([]);
+    expect(memory.kv.containsKey(GEO_UPDATED_KEY)).toBe(false);
+  });
+
+  it('gives up on a download that stalls past the time-out and removes its partial file', async () => {
+    GeoAssets._timeoutMs = 400;
+    BuildSettings.geoipUrl = server.url('/stall');
+    BuildSettings.geositeUrl = server.url('/latest/dlc.dat');
+    expect(await GeoAssets.refresh({ force: true })).toBe(true);
+    expect(geoLines()[1]).toMatch(/^geoip\.dat обновить не удалось: HttpError: Timed out/);
+    expect(onDisk('geoip.dat').equals(served(GEO_MIN_BYTES, 1))).toBe(true);
+    expect(onDisk('geosite.dat').length).toBe(700_000);
+    await vi.waitFor(() => expect(partFiles()).toEqual([]));
+  });
+
+  it('downloads once for two refreshes at once', async () => {
+    BuildSettings.geoipUrl = server.url('/geoip.dat');
+    BuildSettings.geositeUrl = server.url('/files/dlc.dat');
+    expect(await Promise.all([GeoAssets.refresh(), GeoAssets.refresh()])).toEqual([true, true]);
+    expect(server.seen.map((r) => r.url)).toEqual(['/geoip.dat', '/files/dlc.dat']);
+    expect(onDisk('geoip.dat').length).toBe(600_000);
+    expect(existsSync(join(geoDir, 'geoip.dat.part'))).toBe(false);
   });
 });

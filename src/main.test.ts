@@ -21,7 +21,7 @@ it('brings the services up in order and shows the interface last', async () => {
   const deviceLine = lines.findIndex((l) => l.startsWith('INFO  [app] Device ID: '));
   expect(deviceLine).toBeGreaterThan(lines.findIndex((l) => l.includes('Протоколы')));
   expect(lines[deviceLine]).toBe('INFO  [app] Device ID: HWID-abcd…');
-  expect(memory.native.calls.map((c) => c.method).filter((m) => m !== 'log')).toEqual(['hwid']);
+  expect(memory.native.calls.map((c) => c.method).filter((m) => m !== 'log')).toEqual(['hwid', 'geoDir']);
   expect(AppSettings.autoServer.value).toBe(false);
   expect(memory.app.portraitLocked).toBe(true);
   expect(memory.app.root).toBeDefined();

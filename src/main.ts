@@ -7,6 +7,7 @@ import { AppSettings } from './app-settings.ts';
 import { setListenerErrorSink } from './core/notifier.ts';
 import { registerTestReset } from './core/test-reset.ts';
 import { platform } from './platform/platform.ts';
+import { GeoAssets } from './vpn/geo-assets.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
 
 /** Tag of errors reported by the UI framework. */
@@ -58,6 +59,10 @@ export async function main(): Promise<void> {
     VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
     // 7.
     await AppSettings.load();
+    // 9.
+    await GeoAssets.resolve();
+    await GeoAssets.installBundled();
+    GeoAssets.refreshInBackground();
     // 12.
     host.app?.run(createElement(NelvorApp));
   } catch (error) {

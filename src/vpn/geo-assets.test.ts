@@ -271,10 +271,12 @@ describe('refresh', () => {
     expect([...memory.fs.files.keys()].filter((p) => p.endsWith('.part'))).toEqual([]);
   });
 
-  it('accepts a client that returns the body instead of saving it', async () => {
+  it('accepts a client that returns the body instead of saving it, ignoring a leftover partial file', async () => {
     await installedBefore(30 * DAY);
+    await put(`${DIR}/geoip.dat.part`, 900_000);
     memory.http.handler = () => response(200, new Uint8Array(600_000));
     expect(await GeoAssets.refresh()).toBe(true);
+    expect(sizeAt(`${DIR}/geoip.dat`)).toBe(600_000);
     expect(sizeAt(`${DIR}/geosite.dat`)).toBe(600_000);
   });
 

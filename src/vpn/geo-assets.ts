@@ -208,6 +208,7 @@ export class GeoAssets {
     try {
       // The body streams straight into the directory, so it must exist before the request.
       if (!(await fs.exists(GeoAssets.dir))) await fs.mkdirs(GeoAssets.dir);
+      await discard(part);
       const started = Date.now();
       const response = await GeoAssets._get(url, part);
       const ms = Date.now() - started;
@@ -217,7 +218,7 @@ export class GeoAssets {
         return false;
       }
       // A client that cannot stream to a file hands the body back instead.
-      if (response.body.length > 0 && !(await fs.exists(part))) await fs.writeBytes(part, response.body);
+      if (response.body.length > 0) await fs.writeBytes(part, response.body);
       const bytes = await sizeOf(part);
       if (bytes < GEO_MIN_BYTES) {
         VpnLog.w(TAG, `${name}: пришло всего ${bytes} байт — это не база, оставляем прежнюю`);

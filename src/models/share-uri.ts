@@ -527,7 +527,7 @@ export class ShareUri {
     };
   }
 
-  /** cottendns: URL-safe base64 of a DNS-tunnel profile document. */
+  /** cottendns: URL-safe base64 of a DNS-tunnel profile document (the standard alphabet is read too). */
   static _cottendns(link: string): ShareServer {
     const name = ShareUri._fragmentName(link, 'CottenDNS');
     const hash = link.indexOf('#');
@@ -542,7 +542,6 @@ export class ShareUri {
       protocol_options: { broken: true },
     };
 
-    if (/[+/]/.test(body)) return broken;
     const decoded = utf8Text(base64Bytes(ShareUri._pad(body)));
     const document = decoded === undefined ? undefined : asMap(tryParseJson(decoded));
     if (document === undefined || document.schema !== 'vidovazi.profile') return broken;

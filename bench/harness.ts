@@ -19,7 +19,11 @@ export function median(values: number[]): number {
 }
 
 /** Runs `fn` `rounds` times (after `warmup` runs) and returns each run's duration in ms. */
-export async function timeRuns(fn: () => unknown | Promise<unknown>, rounds = 10, warmup = 2): Promise<number[]> {
+export async function timeRuns(
+  fn: () => unknown | Promise<unknown>,
+  rounds = 10,
+  warmup = 2,
+): Promise<number[]> {
   for (let i = 0; i < warmup; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -13,7 +13,9 @@ const files = readdirSync(here)
 
 const figures: Array<BenchFigure & { file: string }> = [];
 for (const file of files) {
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: (report: Report) => Promise<void> };
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as {
+    default: (report: Report) => Promise<void>;
+  };
   console.log(`\n# ${file}`);
   await mod.default((figure) => {
     figures.push({ ...figure, file });

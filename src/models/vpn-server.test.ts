@@ -157,6 +157,14 @@ describe('VpnServer link merge', () => {
     expect(VpnServer.fromJson({ name: 'x' }, 0).raw).toEqual({ name: 'x' });
   });
 
+  it('keeps a "__proto__" key of the panel as a plain key of raw', () => {
+    const json = JSON.parse(`{"__proto__": {"polluted": 1}, "uri": "${link}"}`);
+    const server = VpnServer.fromJson(json, 0);
+    expect(Object.getPrototypeOf(server.raw)).toBe(Object.prototype);
+    expect(Object.hasOwn(server.raw, '__proto__')).toBe(true);
+    expect((server.raw as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
   it.each([
     ['a non-numeric port', `vless://${uuid}@h:abc#L`],
     ['a port range', 'hysteria2://pw@h:443,5000-6000#L'],

@@ -96,8 +96,21 @@ export class VpnServer implements VpnServerFields {
     if (link === '') return json;
     const parsed = ShareUri.parse(link);
     if (parsed === undefined) return json;
-    const merged: JsonMap = { ...parsed, ...json };
-    for (const key of ['name', 'protocol', 'address', 'port'] as const) {
+    // Copied key by key: much faster than spreading, and "__proto__" from the panel stays a plain key.
+    const merged: JsonMap = Object.assign({}, parsed);
+    for (const key of Object.keys(json)) {
+      if (key === '__proto__') {
+        Object.defineProperty(merged, key, {
+          value: json[key],
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        merged[key] = json[key];
+      }
+    }
+    for (const key of identityKeys) {
       if (json[key] === undefined || json[key] === null) merged[key] = parsed[key];
     }
     return merged;
@@ -178,15 +191,13 @@ export class VpnServer implements VpnServerFields {
     if (this.address === '') return 'сервер не прислал адрес';
     if (this.port < 1) return 'сервер не прислал порт';
 
-    // A Map, so that keys such as "__proto__" from the panel stay plain keys.
-    const options = new Map<string, unknown>();
-    for (const key of ['protocol_options', 'transport_options', 'security_options']) {
+    const parts: JsonMap[] = [];
+    for (const key of optionKeys) {
       const part = this.raw[key];
-      if (!isMap(part)) continue;
-      for (const [name, value] of Object.entries(part)) options.set(name, value);
+      if (isMap(part)) parts.push(part);
     }
     for (const group of spec.requiredFields) {
-      if (group.some((name) => filled(options.get(name)))) continue;
+      if (group.some((name) => filled(optionValue(parts, name)))) continue;
       const field = group.length === 1 ? group[0] : `одно из ${group.join('/')}`;
       return `для ${spec.title} сервер не прислал поле ${field}`;
     }
@@ -196,6 +207,20 @@ export class VpnServer implements VpnServerFields {
     }
     return undefined;
   }
+}
+
+/** Kept from the link when the panel sends them absent or null. */
+const identityKeys = ['name', 'protocol', 'address', 'port'] as const;
+const optionKeys = ['protocol_options', 'transport_options', 'security_options'] as const;
+
+/** The value the three option objects give `name` when merged in order, a later one winning. */
+function optionValue(parts: readonly JsonMap[], name: string): unknown {
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const part = parts[i]!;
+    // Own keys only: "__proto__" or "constructor" sent by the panel are plain keys like any other.
+    if (Object.hasOwn(part, name)) return part[name];
+  }
+  return undefined;
 }
 
 /** JSON values as text; absent and null are the empty text. */

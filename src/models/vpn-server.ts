@@ -184,8 +184,8 @@ export class VpnServer implements VpnServerFields {
   }
 
   _findProblem(): string | undefined {
-    const spec = Protocols.find(this.protocol);
-    if (spec === undefined) {
+    const entry = Protocols.find(this.protocol);
+    if (entry === undefined) {
       return `протокол "${this.protocol}" не поддерживается (известны: ${Protocols.supportedIds.join(', ')})`;
     }
     if (this.address === '') return 'сервер не прислал адрес';
@@ -196,13 +196,13 @@ export class VpnServer implements VpnServerFields {
       const part = this.raw[key];
       if (isMap(part)) parts.push(part);
     }
-    for (const group of spec.requiredFields) {
+    for (const group of entry.requiredFields) {
       if (group.some((name) => filled(optionValue(parts, name)))) continue;
       const field = group.length === 1 ? group[0] : `одно из ${group.join('/')}`;
-      return `для ${spec.title} сервер не прислал поле ${field}`;
+      return `для ${entry.title} сервер не прислал поле ${field}`;
     }
 
-    if (spec.hasTransport && !Transports.isKnown(this.transport)) {
+    if (entry.hasTransport && !Transports.isKnown(this.transport)) {
       return `транспорт "${this.transport}" не поддерживается`;
     }
     return undefined;

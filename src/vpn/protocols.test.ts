@@ -70,9 +70,9 @@ describe('Protocols', () => {
         ],
       ],
     ]);
-    for (const spec of Protocols.all) {
-      expect(spec.cores).toEqual([VpnCore.xray]);
-      expect(spec.supports).toBe(true);
+    for (const entry of Protocols.all) {
+      expect(entry.cores).toEqual([VpnCore.xray]);
+      expect(entry.supports).toBe(true);
     }
     expect(vpnCoreTitle(VpnCore.xray)).toBe('Xray');
   });

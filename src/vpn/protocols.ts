@@ -142,7 +142,7 @@ export class Protocols {
   static readonly all: readonly ProtocolSpec[] = catalogue;
 
   /** The eleven canonical ids in catalogue order. */
-  static readonly supportedIds: readonly string[] = Object.freeze(catalogue.map((spec) => spec.id));
+  static readonly supportedIds: readonly string[] = Object.freeze(catalogue.map((entry) => entry.id));
 
   static _index: Map<string, ProtocolSpec> | undefined;
 
@@ -155,9 +155,9 @@ export class Protocols {
   static _lookup(): Map<string, ProtocolSpec> {
     if (Protocols._index) return Protocols._index;
     const index = new Map<string, ProtocolSpec>();
-    for (const spec of catalogue) {
-      index.set(spec.id, spec);
-      for (const alias of spec.aliases) index.set(alias, spec);
+    for (const entry of catalogue) {
+      index.set(entry.id, entry);
+      for (const alias of entry.aliases) index.set(alias, entry);
     }
     Protocols._index = index;
     return index;

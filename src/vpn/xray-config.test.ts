@@ -96,15 +96,15 @@ describe('XrayConfig.outbound for every protocol and transport', () => {
     expect(XrayConfig.supports(server)).toBe(false);
   });
 
-  it('falls back to the default Host when the host list is empty', () => {
+  it('gives the fake HTTP request the default Host and path when the server names none', () => {
     const server = VpnServer.fromJson(
-      { protocol: 'vmess', address: 'a', port: 1, transport_options: { headerType: 'http', host: ' , ' } },
+      { protocol: 'vmess', address: 'a', port: 1, transport_options: { header_type: 'http' } },
       0,
     );
     const tcp = (XrayConfig.outbound(server).streamSettings as JsonMap).tcpSettings as JsonMap;
-    const headers = ((tcp.header as JsonMap).request as JsonMap).headers as JsonMap;
-    expect(headers.Host).toEqual(['cdnjs.cloudflare.com']);
-    expect((tcp.header as JsonMap).request).toMatchObject({ path: ['/'] });
+    const request = (tcp.header as JsonMap).request as JsonMap;
+    expect((request.headers as JsonMap).Host).toEqual(['cdnjs.cloudflare.com']);
+    expect(request.path).toEqual(['/']);
   });
 });
 

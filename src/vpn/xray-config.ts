@@ -402,9 +402,7 @@ export class XrayConfig {
   }
 
   static _fakeHttpHeader(T: JsonMap): JsonMap {
-    const hosts = XrayConfig._hosts(T);
-    // An empty Host list makes the core pick from nothing and crash, so it falls back like "none".
-    const host = hosts && hosts.length > 0 ? hosts : [DEFAULT_FAKE_HOST];
+    const host = XrayConfig._hosts(T) ?? [DEFAULT_FAKE_HOST];
     return {
       header: {
         type: 'http',
@@ -638,7 +636,7 @@ export class XrayConfig {
       const parts = XrayConfig._splitList(v);
       return parts.length > 0 ? parts : undefined;
     }
-    if (Array.isArray(v) && v.length > 0) return [...v];
+    if (Array.isArray(v) && v.length > 0) return structuredClone(v);
     return undefined;
   }
 

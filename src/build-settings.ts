@@ -44,7 +44,8 @@ export const defaultBuildSettings: Readonly<BuildSettingsValues> = Object.freeze
     'https://one.one.one.one/cdn-cgi/trace',
     'https://1.1.1.1/cdn-cgi/trace',
   ],
-  dohUrls: ['https://cloudflare-dns.com/dns-query', 'https://dns.google/resolve'],
+  // Addresses, not names: DoH is the way out when the system resolver is what fails.
+  dohUrls: ['https://1.1.1.1/dns-query', 'https://8.8.8.8/resolve'],
   geoipUrl: 'https://github.com/v2fly/geoip/releases/latest/download/geoip.dat',
   geositeUrl: 'https://github.com/v2fly/domain-list-community/releases/latest/download/dlc.dat',
 });

@@ -26,6 +26,18 @@ export function asText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Any JSON value as text: scalars as written, objects and lists as JSON; absent and null are empty. */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const plain = asText(value);
+  if (plain !== undefined) return plain;
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export function asBool(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }

@@ -1,6 +1,6 @@
 // Reads the share links proxy clients exchange into a server object of the panel's shape.
 // Links come from an outside panel: nothing here throws, and a link that cannot be read gives undefined.
-import { asInt, asMap, asText, isMap, type JsonMap, tryParseJson } from '../core/json.ts';
+import { asInt, asMap, isMap, type JsonMap, jsonText as text, tryParseJson } from '../core/json.ts';
 
 /** A server object as the parser writes it; keys appear in this order. */
 export type ShareServer = {
@@ -164,18 +164,6 @@ function formDecode(text: string): string {
 /** A decimal integer (optional sign, surrounding blanks allowed), or undefined. */
 function decimal(text: string | undefined): number | undefined {
   return text === undefined ? undefined : asInt(text);
-}
-
-/** JSON values read as text; absent and null are the empty text. */
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const plain = asText(value);
-  if (plain !== undefined) return plain;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -1,5 +1,5 @@
 // The one record through which the whole client sees a proxy server.
-import { asInt, asText, isMap, type JsonMap } from '../core/json.ts';
+import { asInt, asText, isMap, type JsonMap, jsonText as text } from '../core/json.ts';
 import { Protocols, Transports } from '../vpn/protocols.ts';
 import { ShareUri } from './share-uri.ts';
 
@@ -221,18 +221,6 @@ function optionValue(parts: readonly JsonMap[], name: string): unknown {
     if (Object.hasOwn(part, name)) return part[name];
   }
   return undefined;
-}
-
-/** JSON values as text; absent and null are the empty text. */
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  const plain = asText(value);
-  if (plain !== undefined) return plain;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** Whether a value counts as sent: not null, and its text is not blank (lists and objects always count). */

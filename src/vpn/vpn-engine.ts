@@ -1,0 +1,282 @@
+// The app's half of the tunnel: prepares what the native host needs to run the core, sends start
+// and stop, turns the host's stage events into statuses and routes the core's output to the log.
+
+import { AppSettings } from '../app-settings.ts';
+import { withTimeout } from '../core/delay.ts';
+import { asList, asText, isMap } from '../core/json.ts';
+import type { Unsubscribe } from '../core/stream.ts';
+import type { VpnServer } from '../models/vpn-server.ts';
+import { HttpError, PlatformException, platform } from '../platform/platform.ts';
+import { GeoAssets } from './geo-assets.ts';
+import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { SplitRules } from './split-rules.ts';
+import { VpnLog } from './vpn-log.ts';
+import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
+import { XrayConfig } from './xray-config.ts';
+
+export interface Stream<T> {
+  listen(listener: (value: T) => void): Unsubscribe;
+}
+
+export type StatusStream = Stream<VpnStatus>;
+
+/**
+ * A broadcast stream whose events reach the listeners on a later microtask, so a status emitted
+ * inside start/stop is seen only after that call has yielded. Order is kept.
+ */
+export class AsyncBroadcast<T> implements Stream<T> {
+  #listeners = new Set<(value: T) => void>();
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    const entry = (value: T) => listener(value);
+    if (!this.#closed) this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  add(value: T): void {
+    if (this.#closed) return;
+    queueMicrotask(() => {
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener(value);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    });
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#listeners.clear();
+  }
+}
+
+/** What the controller drives. */
+export interface VpnEngine {
+  /** Shown in the log; class names do not survive minification. */
+  readonly engineName: string;
+  readonly isSupported: boolean;
+  readonly status: StatusStream;
+  readonly localProxyPort: number | undefined;
+  start(server: VpnServer): Promise<void>;
+  stop(): Promise<void>;
+  supportsServer(server: VpnServer): boolean;
+  dispose(): void;
+}
+
+export interface InstalledApp {
+  label: string;
+  package: string;
+}
+
+/** (HTTP status, error text); status 0 when there was no answer. */
+export type ProbeAnswer = readonly [status: number, error: string];
+
+const TIMEOUT_TEXT = 'таймаут';
+
+export class MethodChannelVpnEngine implements VpnEngine {
+  readonly engineName: string = 'MethodChannelVpnEngine';
+  readonly isSupported = true;
+  readonly localProxyPort: number | undefined = undefined;
+  readonly _status = new AsyncBroadcast<VpnStatus>();
+  _statusSub: Unsubscribe | undefined;
+  _logSub: Unsubscribe | undefined;
+  /** The last non-empty server name a status event carried. */
+  lastServer: string | undefined;
+  /** Whether any status event has arrived since this engine was made. */
+  sawStatus = false;
+
+  constructor() {
+    const channels = platform().channels;
+    this._statusSub = channels.event(NativeChannels.status).listen(
+      (event) => this._onStatusEvent(event),
+      (error) => this._status.add(new VpnStatus(VpnStage.error, errorText(error))),
+    );
+    this._logSub = channels.event(NativeChannels.log).listen(
+      (event) => VpnLog.core(textForm(event)),
+      (error) => VpnLog.w('core', `поток журнала: ${errorText(error)}`),
+    );
+  }
+
+  get status(): StatusStream {
+    return this._status;
+  }
+
+  _onStatusEvent(event: unknown): void {
+    const map = isMap(event) ? event : {};
+    const stage = VpnStatus.stageFromName(asText(map.stage) ?? '');
+    const server = asText(map.server);
+    if (server) this.lastServer = server;
+    this.sawStatus = true;
+    const message = asText(map.message);
+    this._status.add(new VpnStatus(stage, message, server));
+  }
+
+  async start(server: VpnServer): Promise<void> {
+    const name = server.displayName;
+    // Emitted before the first wait, so the screen shows "connecting" while the document is built.
+    this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
+    VpnLog.clear();
+    VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
+    const rules = SplitRules.fromSettings();
+    const adBlock = AppSettings.adBlock.value;
+    if (rules.ruDirect || adBlock) {
+      await GeoAssets.installBundled();
+      GeoAssets.refreshInBackground();
+    }
+    const geoReady = adBlock && (await GeoAssets.ready());
+    if (adBlock && !geoReady) {
+      VpnLog.w('bridge', 'Блокировка рекламы включена, но гео-базы недоступны — пропускаем');
+    }
+    const logLevel = AppSettings.detailedLogging.value ? 'info' : 'warning';
+    const document = XrayConfig.tunJson(server, geoReady, logLevel, rules);
+    VpnLog.d('bridge', `TUN-конфиг: ${VpnLog.redact(document)}`);
+    const apps = AppSettings.splitEnabled.value ? [...AppSettings.splitApps.value] : [];
+    if (apps.length > 0) VpnLog.i('bridge', `Мимо туннеля (системой): ${apps.length} приложений`);
+    if (rules.isNotEmpty) VpnLog.i('bridge', `Мимо туннеля (ядром): ${rules.toString()}`);
+    await invokeVpn('start', { config: document, server: name, splitApps: apps, assetPath: GeoAssets.dir });
+  }
+
+  async stop(): Promise<void> {
+    this._status.add(new VpnStatus(VpnStage.disconnecting));
+    await invokeVpn('stop');
+  }
+
+  /** After a restart of the app the host may still run a tunnel that no event has told us about. */
+  async resync(): Promise<void> {
+    const running = await MethodChannelVpnEngine.isRunning();
+    if (running && !this.sawStatus) {
+      this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+    }
+  }
+
+  supportsServer(server: VpnServer): boolean {
+    return XrayConfig.supports(server);
+  }
+
+  dispose(): void {
+    this._statusSub?.();
+    this._statusSub = undefined;
+    this._logSub?.();
+    this._logSub = undefined;
+    this._status.close();
+  }
+
+  static async isRunning(): Promise<boolean> {
+    try {
+      return (await invokeVpn('isRunning')) === true;
+    } catch (error) {
+      if (error instanceof PlatformException) return false;
+      throw error;
+    }
+  }
+
+  /** Milliseconds the host took to fetch `url` through a core running `config`; -1 for no answer. */
+  static async measureDelay(config: string, timeoutMs: number, url: string): Promise<number> {
+    const answer = await invokeVpn('ping', { config, url, timeout: Math.trunc(timeoutMs) });
+    return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : -1;
+  }
+
+  static async installedApps(): Promise<InstalledApp[]> {
+    const answer = asList(await invokeVpn('installedApps')) ?? [];
+    const apps: InstalledApp[] = [];
+    for (const entry of answer) {
+      if (!isMap(entry)) continue;
+      apps.push({ label: asText(entry.label) ?? '', package: asText(entry.package) ?? '' });
+    }
+    return apps;
+  }
+
+  static async geoDir(): Promise<string | undefined> {
+    const answer = await invokeVpn('geoDir');
+    return typeof answer === 'string' ? answer : undefined;
+  }
+
+  /**
+   * One GET of `address`, through the local HTTP proxy on `port` when given. Connecting, the
+   * answer's head and the body each get `timeout` ms. Never throws.
+   */
+  static httpThroughProxy(
+    port: number | undefined | null,
+    timeout: number,
+    address: string,
+  ): Promise<ProbeAnswer>;
+  static httpThroughProxy(
+    port: number | undefined | null,
+    address: string,
+    timeout: number,
+  ): Promise<ProbeAnswer>;
+  static async httpThroughProxy(
+    port: number | undefined | null,
+    a: number | string,
+    b: number | string,
+  ): Promise<ProbeAnswer> {
+    const [timeout, address] = typeof a === 'number' ? [a, String(b)] : [Number(b), a];
+    const request = platform()
+      .http.request({
+        method: 'GET',
+        url: address,
+        timeouts: { connectMs: timeout, headMs: timeout, bodyMs: timeout, totalMs: 3 * timeout },
+        ...(port != null && port > 0 ? { proxy: { host: '127.0.0.1', port } } : {}),
+      })
+      .then(
+        (response): ProbeAnswer => [response.status, ''],
+        (error): ProbeAnswer =>
+          error instanceof HttpError && error.kind === 'timeout' ? [0, TIMEOUT_TEXT] : [0, errorText(error)],
+      );
+    // Three steps of `timeout` each at most, whatever the transport does with its own limits.
+    return withTimeout(request, 3 * timeout, (): ProbeAnswer => [0, TIMEOUT_TEXT]);
+  }
+}
+
+/** A stand-in engine that only pretends; it exists to carry a message set. Never made by the factory. */
+export class DevVpnEngine implements VpnEngine {
+  readonly engineName: string = 'DevVpnEngine';
+  readonly isSupported = true;
+  readonly localProxyPort: number | undefined = undefined;
+  messages: VpnMessages = defaultVpnMessages;
+  readonly _status = new AsyncBroadcast<VpnStatus>();
+
+  get status(): StatusStream {
+    return this._status;
+  }
+
+  async start(server: VpnServer): Promise<void> {
+    this._status.add(new VpnStatus(VpnStage.connecting, undefined, server.displayName));
+    this._status.add(new VpnStatus(VpnStage.connected, undefined, server.displayName));
+  }
+
+  async stop(): Promise<void> {
+    this._status.add(new VpnStatus(VpnStage.disconnecting));
+    this._status.add(new VpnStatus(VpnStage.disconnected));
+  }
+
+  supportsServer(server: VpnServer): boolean {
+    return XrayConfig.supports(server);
+  }
+
+  dispose(): void {
+    this._status.close();
+  }
+}
+
+export class VpnEngineFactory {
+  /** The native engine, always, on this platform. */
+  static create(): VpnEngine {
+    return new MethodChannelVpnEngine();
+  }
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return asText(value) ?? (value == null ? '' : JSON.stringify(value));
+}

@@ -1,0 +1,153 @@
+// The one owner of the connection state. Turns engine events into the current status, connects
+// and disconnects, and whenever a start fails tears the tunnel down at once, so the device's own
+// traffic is never left trapped in a half-built tunnel.
+
+import { ChangeNotifier } from '../core/notifier.ts';
+import type { Unsubscribe } from '../core/stream.ts';
+import type { VpnServer } from '../models/vpn-server.ts';
+import { DevVpnEngine, MethodChannelVpnEngine, type VpnEngine, VpnEngineFactory } from './vpn-engine.ts';
+import { VpnLog } from './vpn-log.ts';
+import { defaultVpnMessages, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
+
+const TAG = 'ui';
+
+/** "E\nstack", the way failures are written to the log. */
+function failureText(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  return `${String(error)}\n${stack}`;
+}
+
+export class VpnController extends ChangeNotifier {
+  readonly engine: VpnEngine;
+  _status: VpnStatus = VpnStatus.initial;
+  _messages: VpnMessages = defaultVpnMessages;
+  _sub: Unsubscribe | undefined;
+  /** The failure tear-down is running; a second one waits for nothing and returns. */
+  _dropping = false;
+
+  constructor(engine: VpnEngine = VpnEngineFactory.create()) {
+    super();
+    this.engine = engine;
+    VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=${engine.isSupported})`);
+    this._sub = engine.status.listen((status) => this._onStatus(status));
+    this.resyncFromNative();
+  }
+
+  get status(): VpnStatus {
+    return this._status;
+  }
+
+  get isSupported(): boolean {
+    return this.engine.isSupported;
+  }
+
+  get localProxyPort(): number | undefined {
+    return this.engine.localProxyPort;
+  }
+
+  supportsServer(server: VpnServer): boolean {
+    return this.engine.supportsServer(server);
+  }
+
+  get messagesForEngine(): VpnMessages {
+    return this._messages;
+  }
+
+  set messagesForEngine(messages: VpnMessages) {
+    this._messages = messages;
+    if (this.engine instanceof DevVpnEngine) this.engine.messages = messages;
+  }
+
+  async connect(server: VpnServer): Promise<void> {
+    void this.engine.isSupported;
+    const stage = this._status.stage;
+    if (stage === VpnStage.connected || stage === VpnStage.connecting) {
+      VpnLog.i(TAG, 'Переключаем сервер: сначала гасим текущий туннель');
+      await this.disconnect();
+    }
+    let supported: boolean;
+    try {
+      supported = this.engine.supportsServer(server);
+    } catch (error) {
+      // A record the builder chokes on is a failed start like any other.
+      await this._startFailed(error);
+      return;
+    }
+    if (!supported) {
+      VpnLog.e(
+        TAG,
+        `Сервер ${server.displayName} не поддерживается движком ${this.engine.engineName}: протокол ${server.protocol}`,
+      );
+      this._publishError(this._messages.unsupportedProtocol(server.protocol));
+      return;
+    }
+    try {
+      await this.engine.start(server);
+    } catch (error) {
+      await this._startFailed(error);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.engine.stop();
+    } catch (error) {
+      VpnLog.e(TAG, `disconnect() упал: ${failureText(error)}`);
+      this._publishError(this._messages.disconnectFailed(error));
+    }
+  }
+
+  /** Not awaited by callers: a tunnel still running from before is reported as connected. */
+  resyncFromNative(): void {
+    void this._resync();
+  }
+
+  override dispose(): void {
+    this._sub?.();
+    this._sub = undefined;
+    this.engine.dispose();
+    super.dispose();
+  }
+
+  async _resync(): Promise<void> {
+    if (!(this.engine instanceof MethodChannelVpnEngine)) return;
+    try {
+      await this.engine.resync();
+    } catch (error) {
+      VpnLog.w(TAG, `Сверка состояния с платформой не удалась: ${String(error)}`);
+    }
+  }
+
+  _onStatus(status: VpnStatus): void {
+    VpnLog.i(TAG, `Стадия → ${status.stage}${status.message !== undefined ? ` | ${status.message}` : ''}`);
+    this._status = status;
+    this.notifyListeners();
+    if (status.stage === VpnStage.error) void this._dropTunnel();
+  }
+
+  async _startFailed(error: unknown): Promise<void> {
+    VpnLog.e(TAG, `connect() упал: ${failureText(error)}`);
+    await this._dropTunnel();
+    this._publishError(this._messages.startFailed(error));
+  }
+
+  /** The error texts of connect and disconnect; this path never starts a tear-down itself. */
+  _publishError(message: string): void {
+    this._status = new VpnStatus(VpnStage.error, message);
+    this.notifyListeners();
+  }
+
+  /** Failure tear-down: gives the device its own traffic back. Never runs twice at once. */
+  async _dropTunnel(): Promise<void> {
+    if (this._dropping) return;
+    this._dropping = true;
+    VpnLog.i(TAG, 'Неудача: гасим туннель, чтобы вернуть собственный трафик');
+    try {
+      await this.engine.stop();
+    } catch (error) {
+      VpnLog.e(TAG, `гашение туннеля после неудачи упало: ${failureText(error)}`);
+    } finally {
+      this._dropping = false;
+    }
+  }
+}

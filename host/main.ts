@@ -1,0 +1,191 @@
+// The desktop host: starts the services a phone would provide, serves the app on 127.0.0.1 and
+// prints the one address (with this launch's key) at which the app may drive it.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostHello } from '../src/platform/schema.ts';
+import { DemoWorld } from './demo/demo-world.ts';
+import { NativeHost } from './native/native-host.ts';
+import { SimEngine } from './native/sim-engine.ts';
+import { RpcSession } from './rpc.ts';
+import { type RunningServer, startServer } from './server.ts';
+import { ConnectivityMonitor } from './services/connectivity.ts';
+import { defaultDataDir, localeName, osName, osVersion } from './services/device-info.ts';
+import { createNodeListener } from './services/listener.ts';
+import { createNodeFileSystem } from './services/node-fs.ts';
+import { createNodeHttpClient } from './services/node-http.ts';
+import { createNodeKvStore } from './services/node-kv.ts';
+import { hasDisplay, openExternal } from './services/url-opener.ts';
+
+export const DEFAULT_PORT = 8750;
+const MIN_SECRET_LENGTH = 32;
+
+/** Variables the app may read; the rest of the host's environment (tokens, keys) stays here. */
+const PASSED_ENV = new Set(['HOME', 'LANG', 'LC_ALL', 'LC_MESSAGES', 'TMPDIR', 'USER']);
+
+export function appEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined || name === 'NELVOR_SECRET') continue;
+    if (name.startsWith('NELVOR_') || PASSED_ENV.has(name)) out[name] = value;
+  }
+  return out;
+}
+
+export class StartupError extends Error {}
+
+export function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value.trim());
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new StartupError(`NELVOR_PORT must be a port number (0-65535), got "${value}"`);
+  }
+  return port;
+}
+
+export function launchSecret(env: NodeJS.ProcessEnv): string {
+  const fixed = env.NELVOR_SECRET;
+  if (fixed === undefined || fixed === '') return randomBytes(32).toString('base64url');
+  if (fixed.length < MIN_SECRET_LENGTH || !/^[A-Za-z0-9_-]+$/.test(fixed)) {
+    throw new StartupError(
+      `NELVOR_SECRET must be at least ${MIN_SECRET_LENGTH} characters of A-Z, a-z, 0-9, "-" and "_"`,
+    );
+  }
+  return fixed;
+}
+
+export interface Host {
+  server: RunningServer;
+  dataDir: string;
+  native: NativeHost;
+  stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  appDir?: string;
+  /** Called instead of ending the process when the app asks to exit. */
+  exit?: (code: number) => void;
+  print?: (line: string) => void;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const engineName = (env.NELVOR_ENGINE ?? 'sim').trim() || 'sim';
+  if (engineName === 'core') {
+    throw new StartupError(
+      'NELVOR_ENGINE=core: the engine that runs a real Xray/v2ray core is not part of this host yet; use NELVOR_ENGINE=sim',
+    );
+  }
+  if (engineName !== 'sim') throw new StartupError(`NELVOR_ENGINE must be "sim", got "${engineName}"`);
+  const port = parsePort(env.NELVOR_PORT);
+  const secret = launchSecret(env);
+  const dataDir = path.resolve(env.NELVOR_DATA_DIR?.trim() || defaultDataDir(env));
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+
+  const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'));
+  const fs = createNodeFileSystem({ tempDir: os.tmpdir(), ...(env.HOME ? { home: env.HOME } : {}) });
+  const httpClient = createNodeHttpClient({ env });
+  const panelConfigured = Boolean(env.NELVOR_PANEL_BASE?.trim());
+
+  let native: NativeHost | undefined;
+  const demo = panelConfigured
+    ? undefined
+    : new DemoWorld({
+        connectedAddress: () =>
+          native?.engine.stage === 'connected' ? native.engine.target?.address.toLowerCase() : undefined,
+      });
+  const debug = env.NELVOR_DEBUG === '1';
+  native = new NativeHost({
+    dataDir,
+    createEngine: (sink) => new SimEngine(sink, demo),
+    platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
+  });
+  const nativeHost = native;
+  const connectivity = new ConnectivityMonitor({
+    extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
+  });
+  const offStage = nativeHost.onStage(() => connectivity.poll());
+
+  let origin = '';
+  const hello = (): HostHello => ({
+    env: { ...(demo ? demo.overrides(origin) : {}), ...appEnv(env) },
+    pid: process.pid,
+    executable: process.execPath,
+    os: osName(),
+    osVersion: osVersion(),
+    localeName: localeName(env),
+    tempDir: fs.tempDir(),
+    ...(fs.home() ? { home: fs.home() } : {}),
+    kv: kv.entries(),
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      offStage();
+      connectivity.stop();
+      nativeHost.dispose();
+      await server.close();
+      await kv.settled();
+    })();
+    return stopping;
+  };
+
+  const server = await startServer({
+    port,
+    secret,
+    appDir: options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url)),
+    ...(demo ? { demo } : {}),
+    connect: (send) => {
+      const session = new RpcSession(
+        {
+          kv,
+          fs,
+          http: httpClient,
+          listener: createNodeListener(),
+          native: nativeHost,
+          connectivity,
+          hello,
+          openUrl: (url) => openExternal(url),
+          exit: (code) => {
+            if (options.exit) options.exit(code);
+            else void stop().finally(() => process.exit(code));
+          },
+        },
+        send,
+      );
+      session.emit('hello', hello());
+      return session;
+    },
+  });
+  origin = server.origin;
+  print(`NELVOR VPN is running at ${server.address}`);
+  return { server, dataDir, native: nativeHost, stop };
+}
+
+async function run(): Promise<void> {
+  let host: Host;
+  try {
+    host = await startHost();
+  } catch (error) {
+    console.error(`NELVOR VPN host could not start: ${error instanceof Error ? error.message : error}`);
+    process.exit(error instanceof StartupError ? 2 : 1);
+  }
+  const shutdown = () => {
+    void host.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  if (hasDisplay() && !process.env.NELVOR_NO_OPEN) {
+    void openExternal(host.server.address).then((opened) => {
+      if (!opened) console.error('Could not open a browser; open the address above yourself.');
+    });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void run();

@@ -1,0 +1,24 @@
+// What the native VPN host needs from an engine. The simulated engine is the default; an engine that
+// runs a real core fits the same shape.
+
+import type { PingArgs, StageName, StartArgs, StatusEvent } from '../../src/vpn/native-channel.ts';
+import type { ProxyTarget } from './config-doc.ts';
+
+export interface EngineSink {
+  status(event: StatusEvent): void;
+  log(chunk: string): void;
+}
+
+export interface VpnEngine {
+  readonly name: string;
+  /** Resolves once the request is accepted; stages follow through the sink. */
+  start(args: StartArgs): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  /** Milliseconds, or -1 when the probe got no answer in time. */
+  ping(args: PingArgs): Promise<number>;
+  readonly stage: StageName;
+  /** Where the live tunnel leads, while one is up. */
+  readonly target: (ProxyTarget & { server: string }) | undefined;
+  dispose(): void;
+}

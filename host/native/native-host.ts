@@ -1,0 +1,132 @@
+// The native side of the app's channels, as a phone's VPN service would answer them.
+
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
+import { PlatformException } from '../../src/platform/platform.ts';
+import {
+  type InstalledAppEntry,
+  NativeChannels,
+  type PingArgs,
+  type StartArgs,
+  type StatusEvent,
+} from '../../src/vpn/native-channel.ts';
+import type { EngineSink, VpnEngine } from './engine.ts';
+import { hardwareId } from './hwid.ts';
+
+export interface NativeHostOptions {
+  dataDir: string;
+  createEngine: (sink: EngineSink) => VpnEngine;
+  /** Where "log" lines of the platform log go; none drops them. */
+  platformLog?: (level: string, message: string) => void;
+  hwid?: () => string;
+}
+
+/** A desktop has no app list of its own; these stand in so the split-tunnel screen has something to show. */
+export const demoApps: InstalledAppEntry[] = [
+  { package: 'org.telegram.messenger', label: 'Telegram' },
+  { package: 'com.whatsapp', label: 'WhatsApp' },
+  { package: 'com.google.android.youtube', label: 'YouTube' },
+  { package: 'ru.sberbankmobile', label: 'СберБанк Онлайн' },
+  { package: 'ru.yandex.taxi', label: 'Яндекс Go' },
+  { package: 'com.vkontakte.android', label: 'VK' },
+];
+
+type Method = (args: unknown) => unknown | Promise<unknown>;
+
+export class NativeHost {
+  readonly engine: VpnEngine;
+  readonly #streams = new Map<string, Broadcast<unknown>>();
+  readonly #methods = new Map<string, Method>();
+  readonly #stageListeners = new Broadcast<StatusEvent>();
+  #hwid: string | undefined;
+  locale = '';
+
+  constructor(options: NativeHostOptions) {
+    this.engine = options.createEngine({
+      status: (event) => {
+        this.#stream(NativeChannels.status).add(event);
+        this.#stageListeners.add(event);
+      },
+      log: (chunk) => this.#stream(NativeChannels.log).add(chunk),
+    });
+    const vpn = (method: string, fn: Method) => this.#methods.set(`${NativeChannels.vpn}#${method}`, fn);
+    vpn('start', async (args) => {
+      await this.engine.start(args as StartArgs);
+      return null;
+    });
+    vpn('stop', async () => {
+      await this.engine.stop();
+      return null;
+    });
+    vpn('isRunning', () => this.engine.isRunning());
+    vpn('ping', (args) => this.engine.ping(args as PingArgs));
+    vpn('installedApps', () => demoApps.map((app) => ({ ...app })));
+    vpn('geoDir', async () => {
+      const dir = path.join(options.dataDir, 'geo');
+      await mkdir(dir, { recursive: true });
+      return dir;
+    });
+    vpn('hwid', () => {
+      this.#hwid ??= (options.hwid ?? hardwareId)();
+      return this.#hwid;
+    });
+    vpn('log', (args) => {
+      const map = (args ?? {}) as { level?: unknown; message?: unknown };
+      options.platformLog?.(String(map.level ?? 'info'), String(map.message ?? ''));
+      return null;
+    });
+    // A desktop has no quick-settings tiles.
+    vpn('requestAddTile', () => false);
+    vpn('qsTilePresent', () => ({ main: false, pause: false }));
+    this.#methods.set(`${NativeChannels.locale}#setLocale`, (args) => {
+      const code = (args as { code?: unknown } | null)?.code;
+      if (code !== '' && code !== 'ru' && code !== 'en') {
+        throw new PlatformException('INVALID_ARGUMENT', `unknown locale code: ${String(code)}`);
+      }
+      this.locale = code;
+      return null;
+    });
+  }
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const fn = this.#methods.get(`${channel}#${method}`);
+    if (!fn) {
+      throw new PlatformException(
+        'MissingPluginException',
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
+    }
+    return await fn(args);
+  }
+
+  /** Subscribes to an event channel. A status listener hears the live stage at once, as after an app restart. */
+  listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
+    const off = this.#stream(channel).listen(onEvent);
+    if (channel === NativeChannels.status && this.engine.stage !== 'disconnected') {
+      const target = this.engine.target;
+      queueMicrotask(() =>
+        onEvent(target ? { stage: this.engine.stage, server: target.server } : { stage: this.engine.stage }),
+      );
+    }
+    return off;
+  }
+
+  onStage(listener: (event: StatusEvent) => void): Unsubscribe {
+    return this.#stageListeners.listen(listener);
+  }
+
+  dispose(): void {
+    this.engine.dispose();
+    for (const stream of this.#streams.values()) stream.clear();
+  }
+
+  #stream(channel: string): Broadcast<unknown> {
+    let stream = this.#streams.get(channel);
+    if (!stream) {
+      stream = new Broadcast();
+      this.#streams.set(channel, stream);
+    }
+    return stream;
+  }
+}

@@ -1,0 +1,379 @@
+// The host's HTTP face on 127.0.0.1: the built app, the demo world and the app's socket. Anything
+// that reaches it can drive the host, so it admits only the app it launched (see `guard`).
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { HostFrame } from '../src/platform/schema.ts';
+import type { DemoWorld } from './demo/demo-world.ts';
+
+export interface ServerOptions {
+  /** Preferred port; when taken, the following ones are tried. 0 lets the system choose. */
+  port: number;
+  secret: string;
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  demo?: DemoWorld;
+  /** A new app connection; returns the handler of its frames and of its end. */
+  connect(send: (frame: HostFrame) => void, socket: WebSocket): SocketSession;
+  portAttempts?: number;
+}
+
+export interface SocketSession {
+  receive(text: string): void | Promise<void>;
+  close(): void | Promise<void>;
+}
+
+export interface RunningServer {
+  readonly port: number;
+  /** "http://127.0.0.1:port" */
+  readonly origin: string;
+  /** The address to open: the origin with the launch key. */
+  readonly address: string;
+  close(): Promise<void>;
+}
+
+export const RPC_PATH = '/rpc';
+/** Closing code for a socket that a newer connection of the app replaced. */
+export const CLOSE_REPLACED = 4001;
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.dat': 'application/octet-stream',
+};
+
+/** Constant-time comparison of a presented key with the launch secret (hashing evens out the lengths). */
+export function keyMatches(presented: string | null | undefined, secret: string): boolean {
+  const a = createHash('sha256')
+    .update(presented ?? '')
+    .digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b) && typeof presented === 'string' && presented.length === secret.length;
+}
+
+/** Host headers that name this very server; anything else is a DNS-rebinding attempt or a stray client. */
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const value = host.trim().toLowerCase();
+  return value === `127.0.0.1:${port}` || value === `localhost:${port}`;
+}
+
+export function originAllowed(origin: string | undefined, port: number): boolean {
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
+export function contentSecurityPolicy(port: number, extraStyleHashes: string[] = []): string {
+  const styles = ["'self'", ...extraStyleHashes.map((h) => `'${h}'`)].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src ${styles}`,
+    "font-src 'self' data:",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const NO_KEY_STYLE =
+  'body{font-family:system-ui,sans-serif;max-width:34rem;margin:3rem auto;padding:0 1.25rem;line-height:1.5;color:#1b1f2a}' +
+  'h1{font-size:1.35rem}code{background:#eef1f6;padding:.1rem .3rem;border-radius:.25rem}hr{margin:2rem 0;border:0;border-top:1px solid #d5dae3}';
+const NO_KEY_STYLE_HASH = `sha256-${createHash('sha256').update(NO_KEY_STYLE).digest('base64')}`;
+
+/** Shown when the page is opened without the launch key (or with the key of an earlier launch). */
+export const NO_KEY_PAGE = `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>NELVOR VPN</title>
+<style>${NO_KEY_STYLE}</style>
+</head>
+<body>
+<main>
+<section lang="ru">
+<h1>Откройте NELVOR VPN по адресу, который напечатал хост</h1>
+<p>Эта страница открыта без ключа запуска. При каждом запуске хост NELVOR VPN печатает строку
+<code>NELVOR VPN is running at …</code> с полным адресом, в который входит ключ. Откройте именно этот адрес.</p>
+<p>Если хост перезапускался, возьмите новый адрес из его последнего вывода.</p>
+</section>
+<hr>
+<section lang="en">
+<h1>Open NELVOR VPN at the address the host printed</h1>
+<p>This page was opened without the launch key. Every time the NELVOR VPN host starts, it prints the line
+<code>NELVOR VPN is running at …</code> with the full address, key included. Open exactly that address.</p>
+<p>If the host has restarted, take the new address from its latest output.</p>
+</section>
+</main>
+</body>
+</html>
+`;
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>NELVOR VPN</title></head>
+<body><p>The app is not built yet: run <code>npm run build</code> (or <code>npm start</code>) and reload.</p>
+<p lang="ru">Приложение ещё не собрано: выполните <code>npm run build</code> (или <code>npm start</code>) и обновите страницу.</p></body></html>
+`;
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+/** Resolves a request path inside `root`, or undefined when it would step out of it or names a hidden file. */
+export function safeJoin(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const parts = decoded.split(/[/\\]+/).filter(Boolean);
+  if (parts.some((p) => p === '..' || p.startsWith('.'))) return undefined;
+  const full = path.resolve(root, ...parts);
+  return full === root || full.startsWith(`${root}${path.sep}`) ? full : undefined;
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => {
+      server.off('listening', done);
+      reject(error);
+    };
+    const done = () => {
+      server.off('error', failed);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', failed);
+    server.once('listening', done);
+    server.listen({ host: '127.0.0.1', port, exclusive: true });
+  });
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const appDir = path.resolve(options.appDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let port = 0;
+  let csp = '';
+  let current: { socket: WebSocket; session: SocketSession } | undefined;
+
+  const baseHeaders = () => ({
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  });
+
+  const answer = (
+    res: http.ServerResponse,
+    status: number,
+    body: string | Uint8Array,
+    headers: Record<string, string>,
+    head = false,
+  ) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, { ...baseHeaders(), ...headers, 'content-length': String(bytes.byteLength) });
+    res.end(head ? undefined : bytes);
+  };
+  const text = (res: http.ServerResponse, status: number, message: string) =>
+    answer(res, status, `${message}\n`, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+
+  async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const head = req.method === 'HEAD';
+    if (req.method !== 'GET' && !head) {
+      res.setHeader('allow', 'GET, HEAD');
+      text(res, 405, 'Method Not Allowed');
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      if (!keyMatches(url.searchParams.get('key'), options.secret)) {
+        res.setHeader('content-security-policy', contentSecurityPolicy(port, [NO_KEY_STYLE_HASH]));
+        answer(
+          res,
+          403,
+          NO_KEY_PAGE,
+          { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+          head,
+        );
+        return;
+      }
+      const index = path.join(appDir, 'index.html');
+      if (!existsSync(index)) {
+        answer(res, 503, NOT_BUILT_PAGE, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        return;
+      }
+      answer(
+        res,
+        200,
+        await readFile(index),
+        { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' },
+        head,
+      );
+      return;
+    }
+    const file = safeJoin(appDir, url.pathname);
+    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    if (!file || !info?.isFile() || path.basename(file) === 'index.html') {
+      text(res, 404, 'Not Found');
+      return;
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Built assets carry a content hash in their names; everything else is checked every time.
+    const cache = url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    answer(res, 200, await readFile(file), { 'content-type': type, 'cache-control': cache }, head);
+  }
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      if (!hostAllowed(req.headers.host, port)) {
+        text(res, 403, 'Forbidden: this server answers only to 127.0.0.1 and localhost on its own port');
+        return;
+      }
+      const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      if (url.pathname === RPC_PATH) {
+        text(res, 426, 'Upgrade Required');
+        return;
+      }
+      const demo = await options.demo?.handle(req.method ?? 'GET', url, req.headers);
+      if (demo) {
+        req.resume();
+        answer(res, demo.status, demo.body, demo.headers, req.method === 'HEAD');
+        return;
+      }
+      await serveStatic(req, res, url);
+    } catch (error) {
+      if (!res.headersSent) text(res, 500, `Internal error: ${(error as Error).message}`);
+      else res.destroy();
+    }
+  });
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 60_000;
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req.headers.host, port)) {
+      refuseUpgrade(socket, 403, 'Forbidden: unexpected Host header');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== RPC_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (!originAllowed(req.headers.origin, port)) {
+      refuseUpgrade(socket, 403, 'Forbidden: unexpected Origin');
+      return;
+    }
+    if (!keyMatches(url.searchParams.get('key'), options.secret)) {
+      refuseUpgrade(socket, 403, 'Forbidden: missing or wrong launch key');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // One app at a time, like a phone: a newer page (a reload, another tab) takes over.
+      if (current) {
+        const old = current;
+        current = undefined;
+        old.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
+        void old.session.close();
+      }
+      const send = (frame: HostFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      };
+      const session = options.connect(send, ws);
+      const mine = { socket: ws, session };
+      current = mine;
+      let alive = true;
+      const heartbeat = setInterval(() => {
+        if (!alive) {
+          ws.terminate();
+          return;
+        }
+        alive = false;
+        ws.ping();
+      }, 15_000);
+      ws.on('pong', () => {
+        alive = true;
+      });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        void session.receive(data.toString());
+      });
+      ws.on('close', () => {
+        clearInterval(heartbeat);
+        if (current === mine) current = undefined;
+        void session.close();
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  const attempts = options.port === 0 ? 1 : (options.portAttempts ?? 20);
+  let lastError: unknown;
+  for (let i = 0; i < attempts; i++) {
+    const candidate = options.port === 0 ? 0 : options.port + i;
+    if (candidate > 65535) break;
+    try {
+      port = await listen(server, candidate);
+      lastError = undefined;
+      break;
+    } catch (error) {
+      lastError = error;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  if (lastError || port === 0) throw lastError ?? new Error('could not bind 127.0.0.1');
+  csp = contentSecurityPolicy(port);
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    address: `${origin}/?key=${encodeURIComponent(options.secret)}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,90 @@
+// The loopback listener behind the platform's `listener`: it binds 127.0.0.1 only, hands each
+// request over with its remote address and writes whatever answer comes back.
+
+import http from 'node:http';
+import type {
+  BoundListener,
+  ListenerRequest,
+  ListenerResponse,
+  LoopbackListener,
+} from '../../src/platform/platform.ts';
+
+/** Larger bodies are refused: nothing the app serves on loopback takes more. */
+const MAX_BODY_BYTES = 1024 * 1024;
+
+function readBody(req: http.IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(undefined);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function lowerHeaders(req: http.IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+export function createNodeListener(): LoopbackListener {
+  return {
+    bind(port, handler) {
+      return new Promise<BoundListener>((resolve, reject) => {
+        const server = http.createServer(async (req, res) => {
+          let answer: ListenerResponse;
+          try {
+            const body = await readBody(req);
+            if (body === undefined) {
+              answer = { status: 413, body: 'request body too large\n' };
+            } else {
+              const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+              const request: ListenerRequest = {
+                method: req.method ?? 'GET',
+                path: url.pathname,
+                query: Object.fromEntries(url.searchParams),
+                headers: lowerHeaders(req),
+                body,
+                remoteAddress: req.socket.remoteAddress ?? '',
+              };
+              answer = await handler(request);
+            }
+          } catch (error) {
+            answer = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+          }
+          if (res.headersSent || res.destroyed) return;
+          const headers = { ...(answer.headers ?? {}) };
+          res.writeHead(answer.status, headers);
+          res.end(answer.body ?? '');
+        });
+        server.keepAliveTimeout = 5_000;
+        const failed = (error: Error) => reject(error);
+        server.once('error', failed);
+        server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+          server.off('error', failed);
+          const address = server.address();
+          const bound = typeof address === 'object' && address ? address.port : port;
+          resolve({
+            port: bound,
+            close: () =>
+              new Promise<void>((done) => {
+                server.close(() => done());
+                server.closeAllConnections();
+              }),
+          });
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// Installing the browser platform: the page was served with this launch's key in its address,
+// and the same key opens the socket to the host.
+
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Broadcast } from '../../core/stream.ts';
+import { installPlatform, type Platform } from '../platform.ts';
+import { RpcClient } from './rpc-client.ts';
+import { type BrowserServices, createWebPlatform } from './web-platform.ts';
+
+export { HostFsError, HostUnavailableError, RpcClient } from './rpc-client.ts';
+export { createWebPlatform, WebKv } from './web-platform.ts';
+
+/** The address of the host's socket for the page at `location`. */
+export function socketUrl(location: Pick<Location, 'protocol' | 'host' | 'search'>): string | undefined {
+  const key = new URLSearchParams(location.search).get('key');
+  if (!key) return undefined;
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}/rpc?key=${encodeURIComponent(key)}`;
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // an unfocused page or a refused permission: the older way still works on a user's tap
+  }
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand('copy');
+  area.remove();
+  if (!copied) throw new Error('the browser refused to copy to the clipboard');
+}
+
+function openInBrowser(url: string): boolean {
+  // Open blank first so a blocked pop-up is seen, and cut the opener before leaving for the link.
+  const opened = window.open('', '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  opened.location.href = url;
+  return true;
+}
+
+function randomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  for (let i = 0; i < count; i += 65536) crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65536)));
+  return out;
+}
+
+export function browserServices(): BrowserServices {
+  const resumed = new Broadcast<void>();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') resumed.add();
+  });
+  let root: Root | undefined;
+  return {
+    clipboard: { setText: copyText },
+    openInBrowser,
+    lifecycle: { onResumed: (listener) => resumed.listen(listener) },
+    random: { bytes: randomBytes },
+    console: { print: (text) => console.log(text) },
+    language: navigator.language || 'en-US',
+    closeWindow: () => window.close(),
+    app: {
+      async lockPortrait() {
+        // Only a full-screen page on a phone may lock; elsewhere the window stays as it is.
+        const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        await orientation?.lock?.('portrait').catch(() => undefined);
+      },
+      onUncaughtError(handler) {
+        window.addEventListener('error', (event) => {
+          event.preventDefault();
+          handler(event.error ?? event.message);
+        });
+        window.addEventListener('unhandledrejection', (event) => {
+          event.preventDefault();
+          handler(event.reason);
+        });
+      },
+      run(element) {
+        const container = document.getElementById('root');
+        if (!container) throw new Error('the page has no #root element');
+        root ??= createRoot(container);
+        root.render(element as ReactNode);
+      },
+    },
+  };
+}
+
+/** Says on the page that the host cannot be reached, instead of an app that cannot work. */
+export function showHostUnavailable(error: unknown): void {
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent =
+      'Нет связи с хостом NELVOR VPN. Запустите его снова и откройте адрес, который он напечатал. ' +
+      '/ No connection to the NELVOR VPN host. Start it again and open the address it prints.';
+  }
+  console.error(error);
+}
+
+/** Marks the document once start-up has run, for anyone waiting on it (the browser tests do). */
+export function markStarted(): void {
+  document.documentElement.dataset.started = 'true';
+}
+
+/** Connects to the host and installs the platform; rejects when the host cannot be reached. */
+export async function installWebPlatform(): Promise<Platform> {
+  const url = socketUrl(window.location);
+  if (!url) throw new Error('the page address carries no launch key');
+  const client = new RpcClient(url);
+  const hello = await client.connect();
+  const installed = createWebPlatform(client, hello, browserServices());
+  installPlatform(installed);
+  // Developer mode: the platform is reachable from the browser's console (and the browser tests).
+  if (hello.env.NELVOR_DEBUG === '1')
+    (window as unknown as { nelvor?: unknown }).nelvor = { platform: installed };
+  return installed;
+}

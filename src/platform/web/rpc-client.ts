@@ -1,0 +1,260 @@
+// The app's end of the socket to the desktop host: typed calls from the schema, events, and a
+// connection that comes back by itself when the host restarts.
+
+import { Broadcast, type Unsubscribe } from '../../core/stream.ts';
+import { HttpError, PlatformException } from '../platform.ts';
+import type {
+  ArgsOf,
+  CallName,
+  ClientFrame,
+  EventName,
+  HostHello,
+  PayloadOf,
+  ResultOf,
+  WireError,
+} from '../schema.ts';
+
+/** The part of the browser's WebSocket the client uses (the `ws` package offers the same in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+const OPEN = 1;
+/** The host closes an older socket with this code when a newer page of the app connects. */
+export const CLOSE_REPLACED = 4001;
+
+export const HOST_GONE_MESSAGE = 'нет связи с хостом NELVOR VPN';
+export const REPLACED_MESSAGE = 'приложение открыто в другой вкладке — эта вкладка отключена от хоста';
+
+/** A call that could not reach the host (the socket is closed, or it closed while the call was out). */
+export class HostUnavailableError extends Error {
+  override readonly name = 'HostUnavailableError';
+}
+
+/** A file operation the host's file system refused, with its OS code (ENOENT, ENOSPC, …). */
+export class HostFsError extends Error {
+  override readonly name = 'HostFsError';
+  constructor(
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function fromWireError(error: WireError): Error {
+  switch (error.type) {
+    case 'platform':
+      return new PlatformException(error.code, error.message, error.details);
+    case 'http':
+      return new HttpError(error.kind, error.message, error.code, error.remoteAddress);
+    case 'fs':
+      return new HostFsError(error.code, error.message);
+    default:
+      return new Error(error.message);
+  }
+}
+
+/** The failure a caller of this kind of call already knows how to handle. */
+function unavailable(call: CallName, message: string): Error {
+  if (call.startsWith('channel.')) return new PlatformException('HOST_UNAVAILABLE', message);
+  if (call === 'http.request') return new HttpError('other', message);
+  return new HostUnavailableError(message);
+}
+
+export interface RpcClientOptions {
+  createSocket?: SocketFactory;
+  /** First and longest pause between reconnection attempts. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+}
+
+interface Pending {
+  call: CallName;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'closed';
+
+export class RpcClient {
+  readonly #url: string;
+  readonly #createSocket: SocketFactory;
+  readonly #retryMin: number;
+  readonly #retryMax: number;
+  readonly #pending = new Map<number, Pending>();
+  readonly #events = new Map<string, Broadcast<unknown>>();
+  readonly #reconnected = new Broadcast<HostHello>();
+  readonly #stateChanges = new Broadcast<ConnectionState>();
+  #socket: SocketLike | undefined;
+  #nextId = 0;
+  #state: ConnectionState = 'connecting';
+  #retryMs: number;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #firstHello: { resolve: (hello: HostHello) => void; reject: (error: Error) => void } | undefined;
+  #hadHello = false;
+
+  constructor(url: string, options: RpcClientOptions = {}) {
+    this.#url = url;
+    this.#createSocket = options.createSocket ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.#retryMin = options.retryMinMs ?? 250;
+    this.#retryMax = options.retryMaxMs ?? 5_000;
+    this.#retryMs = this.#retryMin;
+  }
+
+  get state(): ConnectionState {
+    return this.#state;
+  }
+
+  /** Opens the socket; resolves with the host's hello, rejects when the host cannot be reached. */
+  connect(): Promise<HostHello> {
+    return new Promise((resolve, reject) => {
+      this.#firstHello = { resolve, reject };
+      this.#open();
+    });
+  }
+
+  /** Every later hello, after the connection came back. */
+  onReconnect(listener: (hello: HostHello) => void): Unsubscribe {
+    return this.#reconnected.listen(listener);
+  }
+
+  onState(listener: (state: ConnectionState) => void): Unsubscribe {
+    return this.#stateChanges.listen(listener);
+  }
+
+  on<K extends EventName>(event: K, listener: (payload: PayloadOf<K>) => void): Unsubscribe {
+    let stream = this.#events.get(event);
+    if (!stream) {
+      stream = new Broadcast();
+      this.#events.set(event, stream);
+    }
+    return stream.listen(listener as (payload: unknown) => void);
+  }
+
+  call<K extends CallName>(call: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
+    const socket = this.#socket;
+    if (this.#state !== 'open' || !socket || socket.readyState !== OPEN) {
+      return Promise.reject(
+        unavailable(call, this.#state === 'replaced' ? REPLACED_MESSAGE : HOST_GONE_MESSAGE),
+      );
+    }
+    const id = ++this.#nextId;
+    return new Promise<ResultOf<K>>((resolve, reject) => {
+      this.#pending.set(id, { call, resolve: resolve as (value: unknown) => void, reject });
+      try {
+        socket.send(JSON.stringify({ id, call, args } as ClientFrame));
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(unavailable(call, `${HOST_GONE_MESSAGE}: ${(error as Error)?.message ?? error}`));
+      }
+    });
+  }
+
+  /** Ends the connection for good. */
+  close(): void {
+    this.#setState('closed');
+    if (this.#retryTimer) clearTimeout(this.#retryTimer);
+    this.#socket?.close(1000, 'closed by the app');
+    this.#socket = undefined;
+    this.#failPending(HOST_GONE_MESSAGE);
+  }
+
+  #setState(state: ConnectionState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    this.#stateChanges.add(state);
+  }
+
+  #open(): void {
+    let socket: SocketLike;
+    try {
+      socket = this.#createSocket(this.#url);
+    } catch (error) {
+      this.#dropped(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.#socket = socket;
+    socket.onmessage = (event) => {
+      if (socket === this.#socket && typeof event.data === 'string') this.#frame(event.data);
+    };
+    socket.onclose = (event) => {
+      if (socket !== this.#socket) return;
+      this.#socket = undefined;
+      if (event.code === CLOSE_REPLACED) {
+        this.#setState('replaced');
+        this.#failPending(REPLACED_MESSAGE);
+        return;
+      }
+      this.#dropped(HOST_GONE_MESSAGE);
+    };
+    socket.onerror = () => {
+      // the close event that follows says what happened
+    };
+  }
+
+  #dropped(message: string): void {
+    this.#failPending(message);
+    if (this.#state === 'closed' || this.#state === 'replaced') return;
+    if (!this.#hadHello) {
+      // The first connection decides whether the page can start at all.
+      this.#setState('closed');
+      this.#firstHello?.reject(new HostUnavailableError(message));
+      this.#firstHello = undefined;
+      return;
+    }
+    this.#setState('reconnecting');
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(this.#retryMax, this.#retryMs * 2);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      if (this.#state === 'reconnecting') this.#open();
+    }, wait);
+  }
+
+  #failPending(message: string): void {
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const p of pending) p.reject(unavailable(p.call, message));
+  }
+
+  #frame(text: string): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof frame.event === 'string') {
+      if (frame.event === 'hello') this.#hello(frame.payload as HostHello);
+      else this.#events.get(frame.event)?.add(frame.payload);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const pending = this.#pending.get(frame.id);
+    if (!pending) return;
+    this.#pending.delete(frame.id);
+    if ('error' in frame) pending.reject(fromWireError(frame.error as WireError));
+    else pending.resolve(frame.ok ?? null);
+  }
+
+  #hello(hello: HostHello): void {
+    this.#retryMs = this.#retryMin;
+    this.#setState('open');
+    if (!this.#hadHello) {
+      this.#hadHello = true;
+      this.#firstHello?.resolve(hello);
+      this.#firstHello = undefined;
+      return;
+    }
+    this.#reconnected.add(hello);
+  }
+}

@@ -1,0 +1,316 @@
+// Every platform service of the app, in the browser: the host's over the socket, the browser's own
+// for the clipboard, links, resume and randomness.
+
+import { Broadcast } from '../../core/stream.ts';
+import type {
+  AppHost,
+  BoundListener,
+  Channels,
+  Clipboard,
+  Connectivity,
+  ConnectivityKind,
+  DebugConsole,
+  EventChannel,
+  FileSystem,
+  HttpClient,
+  HttpRequest,
+  KeyValueStore,
+  KvValue,
+  Lifecycle,
+  ListenerRequest,
+  ListenerResponse,
+  LoopbackListener,
+  MethodChannel,
+  Platform,
+  SecureRandom,
+  UrlLauncher,
+} from '../platform.ts';
+import { PlatformException } from '../platform.ts';
+import type { HostHello } from '../schema.ts';
+import { fromBase64, toBase64 } from './base64.ts';
+import type { RpcClient } from './rpc-client.ts';
+
+const copy = (v: KvValue): KvValue => (Array.isArray(v) ? [...v] : v);
+
+/** The settings store: reads from the copy the host sent at start, writes through to the host's file. */
+export class WebKv implements KeyValueStore {
+  #cache: Map<string, KvValue>;
+
+  constructor(
+    private readonly client: RpcClient,
+    initial: Record<string, KvValue>,
+  ) {
+    this.#cache = new Map(Object.entries(initial).map(([k, v]) => [k, copy(v)]));
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.#cache.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getInt(key: string): number | undefined {
+    const v = this.#cache.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    const v = this.#cache.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this.#cache.get(key);
+    return Array.isArray(v) ? [...v] : undefined;
+  }
+  containsKey(key: string): boolean {
+    return this.#cache.has(key);
+  }
+  keys(): string[] {
+    return [...this.#cache.keys()];
+  }
+  setString(key: string, value: string): Promise<boolean> {
+    return this.#set(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.#set(key, Math.trunc(value));
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.#set(key, value);
+  }
+  setStringList(key: string, value: string[]): Promise<boolean> {
+    return this.#set(key, [...value]);
+  }
+  async remove(key: string): Promise<boolean> {
+    this.#cache.delete(key);
+    return (await this.client.call('kv.remove', { key })) === true;
+  }
+  async reload(): Promise<void> {
+    const all = await this.client.call('kv.load', {});
+    this.#cache = new Map(Object.entries(all).map(([k, v]) => [k, copy(v)]));
+  }
+
+  async #set(key: string, value: KvValue): Promise<boolean> {
+    this.#cache.set(key, copy(value));
+    return (await this.client.call('kv.set', { key, value })) === true;
+  }
+}
+
+export function webFs(client: RpcClient, hello: HostHello): FileSystem {
+  const unit = async (p: Promise<null>) => {
+    await p;
+  };
+  return {
+    exists: (path) => client.call('fs.exists', { path }),
+    size: (path) => client.call('fs.size', { path }),
+    readText: (path) => client.call('fs.readText', { path }),
+    readBytes: async (path) => fromBase64(await client.call('fs.readBytes', { path })),
+    writeText: (path, text) => unit(client.call('fs.writeText', { path, text })),
+    writeBytes: (path, data) => unit(client.call('fs.writeBytes', { path, data: toBase64(data) })),
+    appendText: (path, text) => unit(client.call('fs.appendText', { path, text })),
+    appendBytes: (path, data) => unit(client.call('fs.appendBytes', { path, data: toBase64(data) })),
+    rename: (from, to) => unit(client.call('fs.rename', { from, to })),
+    delete: (path) => unit(client.call('fs.delete', { path })),
+    mkdirs: (path) => unit(client.call('fs.mkdirs', { path })),
+    list: (path) => client.call('fs.list', { path }),
+    tempDir: () => hello.tempDir.replace(/[/\\]+$/, ''),
+    home: () => hello.home,
+  };
+}
+
+export function webHttp(client: RpcClient): HttpClient {
+  return {
+    async request(request: HttpRequest) {
+      const { body, ...rest } = request;
+      const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+      const response = await client.call('http.request', {
+        ...rest,
+        method: request.method ?? 'GET',
+        headers: request.headers ?? {},
+        ...(bytes === undefined ? {} : { body: toBase64(bytes) }),
+      });
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: fromBase64(response.body),
+        bodyLength: response.bodyLength,
+        ...(response.remoteAddress === undefined ? {} : { remoteAddress: response.remoteAddress }),
+      };
+    },
+  };
+}
+
+type Handler = (request: ListenerRequest) => Promise<ListenerResponse>;
+
+/** Loopback listeners live in the host; after the host comes back they are bound again on their ports. */
+export function webListener(client: RpcClient): LoopbackListener {
+  const live = new Map<string, { port: number; handler: Handler }>();
+  client.on('listener.request', async ({ listenerId, requestId, request }) => {
+    const entry = live.get(listenerId);
+    let response: ListenerResponse;
+    try {
+      response = entry ? await entry.handler(request) : { status: 503, body: 'not listening\n' };
+    } catch (error) {
+      response = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+    }
+    await client.call('listener.respond', { requestId, response }).catch(() => undefined);
+  });
+  client.onReconnect(() => {
+    const entries = [...live];
+    live.clear();
+    for (const [, entry] of entries) {
+      client
+        .call('listener.bind', { port: entry.port })
+        .then(({ listenerId }) => live.set(listenerId, entry))
+        .catch((error) => console.error(`listener on port ${entry.port} was not bound again: ${error}`));
+    }
+  });
+  return {
+    async bind(port, handler): Promise<BoundListener> {
+      const { listenerId, port: bound } = await client.call('listener.bind', { port });
+      const entry = { port: bound, handler };
+      live.set(listenerId, entry);
+      return {
+        port: bound,
+        async close() {
+          for (const [id, e] of live) {
+            if (e !== entry) continue;
+            live.delete(id);
+            await client.call('listener.close', { listenerId: id }).catch(() => undefined);
+          }
+        },
+      };
+    },
+  };
+}
+
+export function webChannels(client: RpcClient): Channels {
+  const streams = new Map<string, Broadcast<{ event?: unknown; error?: unknown }>>();
+  client.on('channel.event', ({ channel, event, error }) => {
+    streams
+      .get(channel)
+      ?.add(error ? { error: new PlatformException(error.code, error.message) } : { event });
+  });
+  const subscribe = (channel: string) =>
+    client.call('channel.listen', { channel }).catch((error) => streams.get(channel)?.add({ error }));
+  client.onReconnect(() => {
+    for (const [channel, stream] of streams) if (stream.hasListener) void subscribe(channel);
+  });
+  return {
+    method: (name): MethodChannel => ({
+      name,
+      invoke: async <T>(method: string, args?: unknown) => {
+        const result = await client.call('channel.invoke', { channel: name, method, args });
+        return (result ?? undefined) as T | undefined;
+      },
+    }),
+    event: (name): EventChannel => ({
+      name,
+      listen(onEvent, onError) {
+        let stream = streams.get(name);
+        if (!stream) {
+          stream = new Broadcast();
+          streams.set(name, stream);
+        }
+        const first = !stream.hasListener;
+        const off = stream.listen((item) => {
+          if (item.error !== undefined) onError?.(item.error);
+          else onEvent(item.event);
+        });
+        if (first) void subscribe(name);
+        return () => {
+          off();
+          if (!stream.hasListener)
+            void client.call('channel.cancel', { channel: name }).catch(() => undefined);
+        };
+      },
+    }),
+  };
+}
+
+export function webConnectivity(client: RpcClient): Connectivity {
+  const reports = new Broadcast<ConnectivityKind[]>();
+  client.on('connectivity.report', ({ kinds }) => reports.add([...kinds]));
+  const check = () => client.call('connectivity.check', {});
+  // The network may have changed while the host was away.
+  client.onReconnect(() => {
+    if (reports.hasListener)
+      void check().then(
+        (kinds) => reports.add(kinds),
+        () => undefined,
+      );
+  });
+  return {
+    check,
+    listen(onReport) {
+      const off = reports.listen(onReport);
+      check().then(
+        (kinds) => onReport(kinds),
+        () => onReport(['none']),
+      );
+      return off;
+    },
+  };
+}
+
+/** What the browser itself provides; tests hand in their own. */
+export interface BrowserServices {
+  clipboard: Clipboard;
+  /** Opens in the browser; false when it refused (a blocked pop-up). */
+  openInBrowser(url: string): boolean;
+  lifecycle: Lifecycle;
+  random: SecureRandom;
+  console: DebugConsole;
+  /** The browser's language, "ru-RU" style. */
+  language: string;
+  app?: AppHost;
+  closeWindow?(): void;
+}
+
+const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tg:']);
+
+export function webUrlLauncher(client: RpcClient, browser: BrowserServices): UrlLauncher {
+  return {
+    async open(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      if (!OPENABLE.has(parsed.protocol)) return false;
+      if (
+        (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+        browser.openInBrowser(parsed.href)
+      ) {
+        return true;
+      }
+      // A blocked pop-up or an app link: the desktop's own opener takes it.
+      return client.call('url.open', { url: parsed.href }).catch(() => false);
+    },
+  };
+}
+
+export function createWebPlatform(client: RpcClient, hello: HostHello, browser: BrowserServices): Platform {
+  const env = { ...hello.env };
+  const locale = hello.localeName || browser.language.replace('-', '_');
+  return {
+    ...(browser.app ? { app: browser.app } : {}),
+    kv: new WebKv(client, hello.kv),
+    fs: webFs(client, hello),
+    http: webHttp(client),
+    listener: webListener(client),
+    channels: webChannels(client),
+    connectivity: webConnectivity(client),
+    lifecycle: browser.lifecycle,
+    clipboard: browser.clipboard,
+    urlLauncher: webUrlLauncher(client, browser),
+    env: { get: (name) => env[name] },
+    process: {
+      pid: hello.pid,
+      executable: hello.executable,
+      exit(code) {
+        void client.call('process.exit', { code }).finally(() => browser.closeWindow?.());
+      },
+    },
+    device: { os: hello.os, osVersion: hello.osVersion, localeName: locale },
+    random: browser.random,
+    console: browser.console,
+  };
+}

@@ -1,0 +1,119 @@
+// Only the app the host launched may open its socket: every refusal is checked against a control
+// that differs from it in that one respect and is accepted.
+
+import { expect, test } from '@playwright/test';
+import WebSocket from 'ws';
+import { sharedHost } from './shared.ts';
+
+interface Attempt {
+  key?: string | undefined;
+  origin?: string | undefined;
+  host?: string | undefined;
+}
+
+/** The status of a refused upgrade, or "hello" when the host accepted and greeted. */
+function tryRpc(port: number, attempt: Attempt): Promise<number | 'hello'> {
+  const query = attempt.key === undefined ? '' : `?key=${encodeURIComponent(attempt.key)}`;
+  const headers: Record<string, string> = {};
+  if (attempt.origin !== undefined) headers.Origin = attempt.origin;
+  if (attempt.host !== undefined) headers.Host = attempt.host;
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { event?: string };
+      if (frame.event === 'hello') {
+        resolve('hello');
+        ws.close();
+      }
+    });
+    ws.on('error', (error) => {
+      if (!String(error.message).includes('Unexpected server response')) reject(error);
+    });
+  });
+}
+
+test('the socket refuses a missing key, a foreign or "null" Origin and a foreign Host; the right one is accepted', async () => {
+  const { origin, key } = sharedHost();
+  const port = Number(new URL(origin).port);
+  const good = { key, origin, host: `127.0.0.1:${port}` };
+  const wrongKey = key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+  const cases: Array<[string, Attempt, number | 'hello']> = [
+    ['control: everything right', good, 'hello'],
+    [
+      'control: localhost throughout',
+      { key, origin: `http://localhost:${port}`, host: `localhost:${port}` },
+      'hello',
+    ],
+    ['no key', { ...good, key: undefined }, 403],
+    ['an empty key', { ...good, key: '' }, 403],
+    ['a wrong key of the same length', { ...good, key: wrongKey }, 403],
+    ['a foreign Origin', { ...good, origin: 'http://evil.example' }, 403],
+    ['the "null" Origin', { ...good, origin: 'null' }, 403],
+    ['no Origin', { ...good, origin: undefined }, 403],
+    ['an Origin on another port', { ...good, origin: `http://127.0.0.1:${port + 1}` }, 403],
+    ['a foreign Host (DNS rebinding)', { ...good, host: `evil.example:${port}` }, 403],
+    ['a Host on another port', { ...good, host: `127.0.0.1:${port + 1}` }, 403],
+  ];
+  for (const [name, attempt, expected] of cases) {
+    expect(await tryRpc(port, attempt), name).toBe(expected);
+  }
+});
+
+test('plain requests with a foreign Host header are refused, with a passing control', async () => {
+  const { origin } = sharedHost();
+  const port = Number(new URL(origin).port);
+  const get = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          path: '/api/v1/me',
+          headers: { Host: host, 'X-Device-Id': 'e2e' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+  expect(await get(`127.0.0.1:${port}`)).toBe(200);
+  expect(await get(`localhost:${port}`)).toBe(200);
+  expect(await get(`evil.example:${port}`)).toBe(403);
+  expect(await get('127.0.0.1')).toBe(403);
+});
+
+test('a page of another origin cannot open the socket even with the key; the app page can', async ({
+  page,
+}) => {
+  const { origin, key } = sharedHost();
+  const port = Number(new URL(origin).port);
+  const probe = (target: string) =>
+    page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onmessage = () => {
+            resolve('open');
+            ws.close();
+          };
+          ws.onclose = () => resolve('refused');
+        }),
+      target,
+    );
+  const rpc = `ws://127.0.0.1:${port}/rpc?key=${encodeURIComponent(key)}`;
+  // The same host name, another port: another origin as far as the browser is concerned.
+  await page.route('http://localhost:1/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }),
+  );
+  await page.goto('http://localhost:1/');
+  expect(await probe(rpc)).toBe('refused');
+  await page.goto(`${origin}/?key=${encodeURIComponent(key)}`);
+  expect(await probe(rpc)).toBe('open');
+});

@@ -1,0 +1,22 @@
+import { defineConfig } from '@playwright/test';
+
+/** The system's Chromium (Debian package "chromium"); no browser is ever downloaded. */
+export const CHROMIUM = '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.e2e.ts',
+  workers: 1,
+  fullyParallel: false,
+  timeout: 60_000,
+  forbidOnly: Boolean(process.env.CI),
+  reporter: [['list']],
+  globalSetup: './e2e/global-setup.ts',
+  outputDir: 'test-results',
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    launchOptions: { executablePath: CHROMIUM },
+    trace: 'off',
+  },
+});

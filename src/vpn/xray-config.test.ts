@@ -342,6 +342,13 @@ describe('the local-proxy document', () => {
   });
 });
 
+it('writes the measuring document text exactly as the document encodes, for every server', () => {
+  for (const c of cases) {
+    const server = serverOf(c.case);
+    expect(XrayConfig.json(server)).toBe(JSON.stringify(XrayConfig.full(server)));
+  }
+});
+
 describe('ad rules', () => {
   it('send 32 ad SDK and analytics hosts direct, each with its subdomains', () => {
     const [rule, ...rest] = XrayConfig.ownAdsRules();

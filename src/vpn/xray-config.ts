@@ -90,6 +90,20 @@ export interface OutboundOptions {
   tag?: string;
 }
 
+const OUTBOUND_MARK = '\u0000outbound\u0000';
+const measuringTemplates: { plain?: [string, string]; cotten?: [string, string] } = {};
+
+function buildTemplate(cotten: boolean): [string, string] {
+  // A stand-in whose only effect on the document is the UDP rule, then the outbound text replaced.
+  const standIn = { canonicalProtocol: cotten ? 'cottendns' : 'vless' } as VpnServer;
+  const doc = XrayConfig.full(standIn, OUTBOUND_MARK as unknown as JsonMap);
+  const [before, after] = JSON.stringify(doc).split(JSON.stringify(OUTBOUND_MARK)) as [string, string];
+  const template: [string, string] = [before, after];
+  if (cotten) measuringTemplates.cotten = template;
+  else measuringTemplates.plain = template;
+  return template;
+}
+
 export class XrayConfig {
   // ---- documents ----
 
@@ -133,15 +147,11 @@ export class XrayConfig {
     return JSON.stringify(XrayConfig.tun(server, adBlock, logLevel, rules));
   }
 
-  static full(server: VpnServer): JsonMap {
+  static full(server: VpnServer, proxy: JsonMap = XrayConfig.outbound(server)): JsonMap {
     return {
       log: { loglevel: 'warning', access: 'none' },
       inbounds: [XrayConfig._socksInbound(), XrayConfig._httpInbound('http', 10809)],
-      outbounds: [
-        XrayConfig.outbound(server),
-        { protocol: 'freedom', tag: 'direct' },
-        { protocol: 'blackhole', tag: 'block' },
-      ],
+      outbounds: [proxy, { protocol: 'freedom', tag: 'direct' }, { protocol: 'blackhole', tag: 'block' }],
       routing: {
         domainStrategy: 'AsIs',
         rules: [
@@ -155,8 +165,15 @@ export class XrayConfig {
     };
   }
 
+  /**
+   * The measuring document as text. Only the outbound and the UDP rule differ between servers, and
+   * measuring hundreds of servers at once must not spend its time encoding the same 2 KB again and
+   * again: the fixed text is encoded once and the outbound spliced in. Same text as `full`.
+   */
   static json(server: VpnServer): string {
-    return JSON.stringify(XrayConfig.full(server));
+    const cotten = server.canonicalProtocol === 'cottendns';
+    const template = (cotten ? measuringTemplates.cotten : measuringTemplates.plain) ?? buildTemplate(cotten);
+    return `${template[0]}${JSON.stringify(XrayConfig.outbound(server))}${template[1]}`;
   }
 
   static ownAdsRules(): JsonMap[] {

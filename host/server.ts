@@ -223,12 +223,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (!keyMatches(url.searchParams.get('key'), options.secret)) {
-        res.setHeader('content-security-policy', contentSecurityPolicy(port, [NO_KEY_STYLE_HASH]));
         answer(
           res,
           403,
           NO_KEY_PAGE,
-          { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+          {
+            'content-type': 'text/html; charset=utf-8',
+            'cache-control': 'no-store',
+            'content-security-policy': contentSecurityPolicy(port, [NO_KEY_STYLE_HASH]),
+          },
           head,
         );
         return;

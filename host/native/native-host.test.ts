@@ -1,0 +1,98 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hardwareId } from './hwid.ts';
+import { NativeHost } from './native-host.ts';
+import { SimEngine } from './sim-engine.ts';
+
+const config = JSON.stringify({
+  outbounds: [
+    { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a.example', port: 443 }] } },
+  ],
+});
+
+describe('NativeHost', () => {
+  let dataDir: string;
+  let host: NativeHost;
+  const platformLog: string[] = [];
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'nelvor-native-'));
+    host = new NativeHost({
+      dataDir,
+      createEngine: (sink) => new SimEngine(sink),
+      platformLog: (level, message) => platformLog.push(`${level} ${message}`),
+      hwid: () => '0123456789abcdef',
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    host.dispose();
+  });
+
+  it.each([
+    ['isRunning', undefined, false],
+    ['hwid', undefined, '0123456789abcdef'],
+    ['requestAddTile', { tile: 0 }, false],
+    ['qsTilePresent', undefined, { main: false, pause: false }],
+    ['log', { level: 'warn', message: 'NelvorClient x' }, null],
+  ])('"%s" answers as a desktop without tiles would', async (method, args, result) => {
+    expect(await host.invoke('nelvor/vpn', method, args)).toEqual(result);
+  });
+
+  it('lists demo apps, gives a geo folder inside the data folder and forwards the platform log', async () => {
+    const apps = (await host.invoke('nelvor/vpn', 'installedApps', undefined)) as Array<
+      Record<string, string>
+    >;
+    expect(apps.length).toBeGreaterThan(3);
+    for (const app of apps) expect(Object.keys(app)).toEqual(['package', 'label']);
+    const dir = await host.invoke('nelvor/vpn', 'geoDir', undefined);
+    expect(dir).toBe(path.join(dataDir, 'geo'));
+    expect(existsSync(dir as string)).toBe(true);
+    await host.invoke('nelvor/vpn', 'log', { level: 'info', message: 'NelvorClient hello' });
+    expect(platformLog.at(-1)).toBe('info NelvorClient hello');
+  });
+
+  it('refuses unknown methods and locale codes with platform codes', async () => {
+    await expect(host.invoke('nelvor/vpn', 'reboot', undefined)).rejects.toMatchObject({
+      code: 'MissingPluginException',
+    });
+    await expect(host.invoke('nelvor/locale', 'setLocale', { code: 'de' })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(await host.invoke('nelvor/locale', 'setLocale', { code: 'en' })).toBeNull();
+    expect(host.locale).toBe('en');
+  });
+
+  it('a status listener that arrives during a live tunnel hears its stage at once', async () => {
+    vi.useFakeTimers();
+    await host.invoke('nelvor/vpn', 'start', { config, server: 'Германия', splitApps: [], assetPath: '' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    const late: unknown[] = [];
+    host.listen('nelvor/vpn/status', (e) => late.push(e));
+    await Promise.resolve();
+    expect(late).toEqual([{ stage: 'connected', server: 'Германия' }]);
+    const logs: unknown[] = [];
+    host.listen('nelvor/vpn/log', (e) => logs.push(e));
+    await host.invoke('nelvor/vpn', 'stop', undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(late.slice(1)).toEqual([{ stage: 'disconnecting' }, { stage: 'disconnected' }]);
+    expect(logs).toHaveLength(1);
+  });
+});
+
+describe('hardwareId', () => {
+  it('is a stable salted hash of the machine id, never the id itself', () => {
+    const machine = '4f0c2b9d8e7a6b5c4d3e2f1a0b9c8d7e';
+    const id = hardwareId(() => `${machine}\n`);
+    expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(hardwareId(() => machine)).toBe(id);
+    expect(machine).not.toContain(id);
+    expect(hardwareId(() => 'another-machine')).not.toBe(id);
+    const noMachineId = () => {
+      throw new Error('ENOENT');
+    };
+    expect(hardwareId(noMachineId)).toBe(hardwareId(noMachineId));
+  });
+});

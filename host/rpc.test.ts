@@ -1,0 +1,248 @@
+// The web platform against a real host over a real socket: both ends of the schema at once.
+
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HttpError, type Platform, PlatformException } from '../src/platform/platform.ts';
+import {
+  HostFsError,
+  HostUnavailableError,
+  RpcClient,
+  type SocketLike,
+} from '../src/platform/web/rpc-client.ts';
+import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
+import { type Host, startHost } from './main.ts';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
+const dataDir = path.join(root, 'data');
+const secret = 'rpc-test-key-0123456789abcdefghijklmnop';
+let host: Host;
+let client: RpcClient;
+let platform: Platform;
+
+const env = (port: number) => ({
+  NELVOR_PORT: String(port),
+  NELVOR_DATA_DIR: dataDir,
+  NELVOR_SECRET: secret,
+  HOME: root,
+  NELVOR_DEBUG: '1',
+  SECRET_TOKEN: 'never handed to the app',
+});
+const boot = (port: number) => startHost({ env: env(port), appDir: root, print: () => {}, exit: () => {} });
+
+const browser: BrowserServices = {
+  clipboard: { setText: async () => {} },
+  openInBrowser: () => true,
+  lifecycle: { onResumed: () => () => {} },
+  random: { bytes: (n) => new Uint8Array(n) },
+  console: { print: () => {} },
+  language: 'ru-RU',
+};
+
+function until(check: () => boolean, ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ app_language: 'en', lists: ['a'] }));
+  host = await boot(0);
+  const origin = host.server.origin;
+  client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    retryMinMs: 20,
+    retryMaxMs: 100,
+  });
+  platform = createWebPlatform(client, await client.connect(), browser);
+});
+afterAll(async () => {
+  client.close();
+  await host.stop();
+});
+
+describe('the web platform over the host socket', () => {
+  it('starts from the hello: the store’s copy, the environment without foreign secrets, the demo world', () => {
+    expect(platform.kv.getString('app_language')).toBe('en');
+    expect(platform.kv.getStringList('lists')).toEqual(['a']);
+    expect(platform.env.get('NELVOR_DEBUG')).toBe('1');
+    expect(platform.env.get('SECRET_TOKEN')).toBeUndefined();
+    expect(platform.env.get('NELVOR_SECRET')).toBeUndefined();
+    expect(platform.env.get('NELVOR_PANEL_BASE')).toBe(`${host.server.origin}/api/v1`);
+    expect(platform.process.pid).toBe(process.pid);
+    expect(platform.fs.home()).toBe(root);
+    expect(platform.device.os).toBe('linux');
+  });
+
+  it('writes the store through to the host’s file; reload re-reads what changed behind it', async () => {
+    const file = path.join(dataDir, 'settings.json');
+    expect(await platform.kv.setString('selected', 'x')).toBe(true);
+    expect(await platform.kv.setInt('count', 7)).toBe(true);
+    expect(await platform.kv.setBool('on', true)).toBe(true);
+    expect(await platform.kv.setStringList('apps', ['a', 'b'])).toBe(true);
+    expect(await platform.kv.remove('lists')).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      app_language: 'en',
+      selected: 'x',
+      count: 7,
+      on: true,
+      apps: ['a', 'b'],
+    });
+    writeFileSync(file, JSON.stringify({ written: 'elsewhere' }));
+    expect(platform.kv.getString('selected')).toBe('x');
+    await platform.kv.reload();
+    expect([platform.kv.keys(), platform.kv.getString('written')]).toEqual([['written'], 'elsewhere']);
+  });
+
+  it('files: bytes survive the trip, failures carry the OS code', async () => {
+    const file = path.join(root, 'files', 'b.bin');
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    await platform.fs.mkdirs(path.dirname(file));
+    await platform.fs.writeBytes(file, bytes);
+    await platform.fs.appendBytes(file, bytes);
+    expect(await platform.fs.size(file)).toBe(512);
+    expect([...(await platform.fs.readBytes(file)).subarray(250, 262)]).toEqual([
+      250, 251, 252, 253, 254, 255, 0, 1, 2, 3, 4, 5,
+    ]);
+    expect(await platform.fs.list(path.dirname(file))).toEqual(['b.bin']);
+    const missing = platform.fs.readText(path.join(root, 'nope.txt'));
+    await expect(missing).rejects.toBeInstanceOf(HostFsError);
+    await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('HTTP goes out from the host; its failures arrive as HttpError with their kind', async () => {
+    const base = platform.env.get('NELVOR_PANEL_BASE')!;
+    const ok = await platform.http.request({ url: `${base}/me`, headers: { 'X-Device-Id': 'HWID-1' } });
+    expect([ok.status, JSON.parse(new TextDecoder().decode(ok.body)).plan]).toEqual([200, 'free']);
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const refused = platform.http.request({
+      url: `http://127.0.0.1:${port}/`,
+      timeouts: { connectMs: 2000 },
+    });
+    await expect(refused).rejects.toBeInstanceOf(HttpError);
+    await expect(refused).rejects.toMatchObject({ kind: 'refused', code: 'ECONNREFUSED' });
+  });
+
+  it('channels: methods answer or fail with the native code; status events stream', async () => {
+    const vpn = platform.channels.method('nelvor/vpn');
+    expect(await vpn.invoke('hwid')).toMatch(/^[0-9a-f]{16}$/);
+    expect(await vpn.invoke('qsTilePresent')).toEqual({ main: false, pause: false });
+    await expect(vpn.invoke('nope')).rejects.toMatchObject({ code: 'MissingPluginException' });
+    await expect(
+      platform.channels.method('nelvor/locale').invoke('setLocale', { code: 'de' }),
+    ).rejects.toBeInstanceOf(PlatformException);
+    const stages: unknown[] = [];
+    const off = platform.channels.event('nelvor/vpn/status').listen((e) => stages.push(e));
+    const config = JSON.stringify({
+      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
+    });
+    await vpn.invoke('start', { config, server: 'A', splitApps: [], assetPath: '' });
+    await until(() => stages.length === 2);
+    await vpn.invoke('stop');
+    await until(() => stages.length === 4);
+    off();
+    expect(stages).toEqual([
+      { stage: 'connecting', server: 'A' },
+      { stage: 'connected', server: 'A' },
+      { stage: 'disconnecting' },
+      { stage: 'disconnected' },
+    ]);
+  });
+
+  it('the loopback listener forwards requests with their remote address and reports a failed bind', async () => {
+    const bound = await platform.listener.bind(0, async (request) => ({
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: `${request.method} ${request.path} ${request.query.a} ${request.body} ${request.remoteAddress}`,
+    }));
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: bound.port, path: '/x?a=1', method: 'POST' },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end('hi');
+    });
+    expect(answer).toBe('POST /x 1 hi 127.0.0.1');
+    await expect(platform.listener.bind(bound.port, async () => ({ status: 200 }))).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
+    await bound.close();
+  });
+
+  it('calls fail clearly while the host is gone, and everything comes back when it restarts', async () => {
+    const port = host.server.port;
+    const stages: unknown[] = [];
+    const off = platform.channels.event('nelvor/vpn/status').listen((e) => stages.push(e));
+    await host.stop();
+    await until(() => client.state === 'reconnecting');
+    await expect(platform.kv.setString('k', 'v')).rejects.toBeInstanceOf(HostUnavailableError);
+    await expect(platform.channels.method('nelvor/vpn').invoke('hwid')).rejects.toMatchObject({
+      code: 'HOST_UNAVAILABLE',
+    });
+    await expect(platform.http.request({ url: 'http://127.0.0.1:1/' })).rejects.toMatchObject({
+      kind: 'other',
+    });
+
+    host = await boot(port);
+    await until(() => client.state === 'open');
+    expect(await platform.channels.method('nelvor/vpn').invoke('isRunning')).toBe(false);
+    const config = JSON.stringify({
+      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
+    });
+    // The status subscription was renewed with the new host.
+    await platform.channels
+      .method('nelvor/vpn')
+      .invoke('start', { config, server: 'B', splitApps: [], assetPath: '' });
+    await until(() => stages.length >= 1);
+    expect(stages[0]).toEqual({ stage: 'connecting', server: 'B' });
+    off();
+  });
+
+  it('the host answers a frame it does not know with an error, not silence', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+      origin: host.server.origin,
+    });
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ id: 1, call: 'shell.exec', args: {} }));
+    ws.send(JSON.stringify({ id: 2, call: 'fs.readText', args: { path: 42 } }));
+    await until(() => frames.length >= 3);
+    expect(frames.slice(1)).toEqual([
+      { id: 1, error: { type: 'other', message: 'unknown call: shell.exec' } },
+      { id: 2, error: { type: 'other', message: 'fs.readText: "path" must be a string' } },
+    ]);
+    // That socket took over from the platform's, which now says why its calls fail.
+    await until(() => client.state === 'replaced');
+    await expect(platform.kv.reload()).rejects.toThrow('приложение открыто в другой вкладке');
+    ws.close();
+  });
+
+  it('the first connection failing rejects start-up with a clear error', async () => {
+    const lone = new RpcClient('ws://127.0.0.1:1/rpc?key=x', {
+      createSocket: (url) => new WebSocket(url, { origin: 'http://127.0.0.1:1' }) as unknown as SocketLike,
+    });
+    await expect(lone.connect()).rejects.toEqual(new HostUnavailableError('нет связи с хостом NELVOR VPN'));
+  });
+});

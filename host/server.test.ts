@@ -1,0 +1,169 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE_REPLACED, keyMatches, type RunningServer, safeJoin, startServer } from './server.ts';
+
+const secret = 'S'.repeat(43);
+const appDir = mkdtempSync(path.join(os.tmpdir(), 'nelvor-app-'));
+writeFileSync(
+  path.join(appDir, 'index.html'),
+  '<!doctype html><title>NELVOR VPN</title><div id="root"></div>',
+);
+mkdirSync(path.join(appDir, 'assets'));
+writeFileSync(path.join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+writeFileSync(path.join(appDir, '.hidden'), 'secret');
+let server: RunningServer;
+const sessions: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    secret,
+    appDir,
+    connect: (send) => {
+      const name = `s${sessions.length + 1}`;
+      sessions.push(name);
+      send({ event: 'connectivity.report', payload: { kinds: ['wifi'] } });
+      return { receive() {}, close() {} };
+    },
+  });
+});
+afterAll(() => server.close());
+
+function get(urlPath: string, host = `127.0.0.1:${server.port}`, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: urlPath,
+        method,
+        ...(host === '' ? { setHost: false } : { headers: { host } }),
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('the host server', () => {
+  it('serves the app only with the key; without it, the explanation in Russian and English', async () => {
+    const app = await get(`/?key=${secret}`);
+    expect(app.status).toBe(200);
+    expect(app.body).toContain('<div id="root">');
+    expect(app.headers['content-security-policy']).toContain(
+      `connect-src 'self' ws://127.0.0.1:${server.port}`,
+    );
+    for (const target of ['/', `/?key=${secret.slice(1)}`, '/index.html', `/?key=${'s'.repeat(43)}`]) {
+      const page = await get(target);
+      expect([
+        page.status,
+        page.body.includes('который напечатал хост'),
+        page.body.includes('the host printed'),
+      ]).toEqual([403, true, true]);
+      // The page's own inline style is allowed by its hash, nothing else inline.
+      expect(page.headers['content-security-policy']).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    }
+  });
+
+  it.each([
+    ['/assets/index-abc.js', 200],
+    ['/assets/../index.html', 403],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/..%2f..%2fetc%2fpasswd', 404],
+    ['/.hidden', 404],
+    ['/missing.js', 404],
+    ['/rpc', 426],
+  ])('GET %s answers %i', async (target, status) => {
+    const response = await get(target);
+    expect(response.status).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LOCALHOST:PORT', 200],
+    ['evil.example:PORT', 403],
+    ['127.0.0.1', 403],
+    ['127.0.0.1:1', 403],
+    ['[::1]:PORT', 403],
+    // HTTP/1.1 without a Host header is refused by Node's parser before it reaches the host.
+    ['', 400],
+  ])('the Host header %j gives %i', async (host, status) => {
+    expect((await get('/assets/index-abc.js', host.replace('PORT', String(server.port)))).status).toBe(
+      status,
+    );
+  });
+
+  it('only POST-less methods reach the app files', async () => {
+    expect((await get('/assets/index-abc.js', undefined, 'POST')).status).toBe(405);
+  });
+
+  it('a newer connection of the app replaces the older one', async () => {
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc?key=${secret}`, {
+          origin: server.origin,
+        });
+        ws.once('message', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const first = await open();
+    const closed = new Promise<number>((resolve) => first.once('close', (code) => resolve(code)));
+    const second = await open();
+    expect(await closed).toBe(CLOSE_REPLACED);
+    expect(second.readyState).toBe(WebSocket.OPEN);
+    second.close();
+  });
+
+  it('moves to the next port when the preferred one is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const next = await startServer({
+      port: taken,
+      secret,
+      appDir,
+      connect: () => ({ receive() {}, close() {} }),
+    });
+    try {
+      expect(next.port).toBe(taken + 1);
+      expect(next.address).toBe(`http://127.0.0.1:${taken + 1}/?key=${secret}`);
+    } finally {
+      await next.close();
+      blocker.close();
+    }
+  });
+});
+
+describe('keyMatches and safeJoin', () => {
+  it.each([
+    [secret, true],
+    [secret.slice(1), false],
+    [`${secret}S`, false],
+    ['', false],
+    [null, false],
+  ])('key %j matches: %s', (key, matches) => {
+    expect(keyMatches(key, secret)).toBe(matches);
+  });
+
+  it('keeps paths inside the root', () => {
+    expect(safeJoin('/srv/app', '/assets/a.js')).toBe('/srv/app/assets/a.js');
+    expect(safeJoin('/srv/app', '/a/../../b')).toBeUndefined();
+    expect(safeJoin('/srv/app', '/%00')).toBeUndefined();
+    expect(safeJoin('/srv/app', '/%E0%A4%A')).toBeUndefined();
+  });
+});

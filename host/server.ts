@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { HostFrame } from '../src/platform/schema.ts';
+import { type HostFrame, rpcCloseCodes, rpcEndpoint } from '../src/platform/schema.ts';
 import type { DemoWorld } from './demo/demo-world.ts';
 
 export interface ServerOptions {
@@ -37,9 +37,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const RPC_PATH = '/rpc';
-/** Closing code for a socket that a newer connection of the app replaced. */
-export const CLOSE_REPLACED = 4001;
+export const RPC_PATH = rpcEndpoint.path;
+export const CLOSE_REPLACED = rpcCloseCodes.replaced;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -222,7 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      if (!keyMatches(url.searchParams.get('key'), options.secret)) {
+      if (!keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret)) {
         answer(
           res,
           403,
@@ -306,7 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 403, 'Forbidden: unexpected Origin');
       return;
     }
-    if (!keyMatches(url.searchParams.get('key'), options.secret)) {
+    if (!keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret)) {
       refuseUpgrade(socket, 403, 'Forbidden: missing or wrong launch key');
       return;
     }
@@ -370,7 +369,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     origin,
-    address: `${origin}/?key=${encodeURIComponent(options.secret)}`,
+    address: `${origin}/?${rpcEndpoint.keyParam}=${encodeURIComponent(options.secret)}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

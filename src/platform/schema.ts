@@ -127,3 +127,9 @@ export type HostFrame =
 export type HostHandlers = { [K in CallName]: (args: ArgsOf<K>) => Promise<ResultOf<K>> | ResultOf<K> };
 
 export const callNames = Object.keys(rpcSchema.calls) as CallName[];
+
+/** Where the app opens its socket on the host, and the query parameter that carries the launch key. */
+export const rpcEndpoint = { path: '/rpc', keyParam: 'key' } as const;
+
+/** Closing codes of the socket: `replaced` tells an older page that a newer one of the app took over. */
+export const rpcCloseCodes = { replaced: 4001 } as const;

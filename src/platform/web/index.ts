@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Broadcast } from '../../core/stream.ts';
 import { installPlatform, type Platform } from '../platform.ts';
+import { rpcEndpoint } from '../schema.ts';
 import { RpcClient } from './rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from './web-platform.ts';
 
@@ -13,10 +14,10 @@ export { createWebPlatform, WebKv } from './web-platform.ts';
 
 /** The address of the host's socket for the page at `location`. */
 export function socketUrl(location: Pick<Location, 'protocol' | 'host' | 'search'>): string | undefined {
-  const key = new URLSearchParams(location.search).get('key');
+  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam);
   if (!key) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${location.host}/rpc?key=${encodeURIComponent(key)}`;
+  return `${scheme}://${location.host}${rpcEndpoint.path}?${rpcEndpoint.keyParam}=${encodeURIComponent(key)}`;
 }
 
 async function copyText(text: string): Promise<void> {

@@ -13,6 +13,7 @@ import type {
   ResultOf,
   WireError,
 } from '../schema.ts';
+import { rpcCloseCodes } from '../schema.ts';
 
 /** The part of the browser's WebSocket the client uses (the `ws` package offers the same in tests). */
 export interface SocketLike {
@@ -28,8 +29,7 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
-/** The host closes an older socket with this code when a newer page of the app connects. */
-export const CLOSE_REPLACED = 4001;
+export const CLOSE_REPLACED = rpcCloseCodes.replaced;
 
 export const HOST_GONE_MESSAGE = 'нет связи с хостом NELVOR VPN';
 export const REPLACED_MESSAGE = 'приложение открыто в другой вкладке — эта вкладка отключена от хоста';

@@ -1,0 +1,123 @@
+import {
+  type CSSProperties,
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { NavigatorController, type NavigatorOptions } from './navigator-controller.ts';
+import type { Route } from './route.ts';
+
+const NavigatorContext = createContext<NavigatorController | undefined>(undefined);
+const RouteContext = createContext<Route<unknown> | undefined>(undefined);
+
+/** The nearest navigator; throws outside one, as that is a wiring mistake. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() outside a Navigator');
+  return navigator;
+}
+
+/** The route whose page holds the calling component, if any. */
+export function useRoute(): Route<unknown> | undefined {
+  return useContext(RouteContext);
+}
+
+/** A controller owned by the calling component for its lifetime, disposed with it. */
+export function useNavigatorController(options: () => NavigatorOptions): NavigatorController {
+  const [controller] = useState(() => new NavigatorController(options()));
+  useEffect(() => () => controller.dispose(), [controller]);
+  return controller;
+}
+
+export interface NavigatorProps {
+  controller: NavigatorController;
+  style?: CSSProperties;
+  className?: string;
+}
+
+const PAGE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  outline: 'none',
+};
+// Covered pages stay laid out (scroll positions and state survive) but are hidden and inert.
+const COVERED: CSSProperties = { ...PAGE, visibility: 'hidden' };
+
+export function Navigator({ controller, style, className }: NavigatorProps) {
+  const routes = useSyncExternalStore(
+    (onChange) => {
+      controller.addListener(onChange);
+      return () => controller.removeListener(onChange);
+    },
+    () => controller.routes,
+  );
+  useEffect(() => controller._attach(), [controller]);
+
+  const box = useRef<HTMLDivElement>(null);
+  const top = routes[routes.length - 1];
+  const shownTop = useRef(top);
+  useEffect(() => {
+    if (shownTop.current === top) return;
+    shownTop.current = top;
+    // Focus left behind on a covered page (or dropped to the body) moves to the new top page.
+    const container = box.current;
+    const page = container?.lastElementChild as HTMLElement | null | undefined;
+    const active = container?.ownerDocument.activeElement;
+    if (!container || !page) return;
+    if (
+      !active ||
+      active === container.ownerDocument.body ||
+      (container.contains(active) && !page.contains(active))
+    ) {
+      page.focus({ preventScroll: true });
+    }
+  }, [top]);
+
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div ref={box} className={className} style={{ position: 'relative', ...style }}>
+        {routes.map((route, i) => (
+          <RoutePage key={route.id} route={route} covered={i < routes.length - 1} first={i === 0} />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+const RoutePage = memo(function RoutePage({
+  route,
+  covered,
+  first,
+}: {
+  route: Route<unknown>;
+  covered: boolean;
+  first: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (first || route.transitionDuration <= 0 || typeof el?.animate !== 'function') return;
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: route.transitionDuration, easing: 'ease-out' });
+  }, [route, first]);
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        ref={ref}
+        tabIndex={-1}
+        data-route={route.name}
+        style={covered ? COVERED : PAGE}
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
+        {route.builder(route)}
+      </div>
+    </RouteContext.Provider>
+  );
+});

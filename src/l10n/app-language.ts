@@ -1,4 +1,5 @@
 import { hasPlatform, platform } from '../platform/platform.ts';
+import type { AppLocalizations } from './app-localizations.ts';
 
 export enum AppLanguage {
   system = 'system',
@@ -33,5 +34,21 @@ export namespace AppLanguage {
 
   export function systemLanguage(): AppLanguage.ru | AppLanguage.en {
     return systemLanguageOf(hasPlatform() ? platform().device.localeName : '');
+  }
+
+  /** The name of a concrete language; the same in every interface language. */
+  export function nameOf(language: AppLanguage.ru | AppLanguage.en, l10n: AppLocalizations): string {
+    return language === AppLanguage.en ? l10n.languageEnglish : l10n.languageRussian;
+  }
+
+  /** The label of a choice; `system` names the language it resolves to, e.g. "System (English)". */
+  export function label(language: AppLanguage, l10n: AppLocalizations): string {
+    if (language !== AppLanguage.system) return nameOf(language, l10n);
+    return l10n.languageSystemResolved(nameOf(systemLanguage(), l10n));
+  }
+
+  /** The short label of a segmented choice button: "Как в системе" / "System" for `system`. */
+  export function choiceLabel(language: AppLanguage, l10n: AppLocalizations): string {
+    return language === AppLanguage.system ? l10n.languageSystem : nameOf(language, l10n);
   }
 }

@@ -1,0 +1,328 @@
+import type { AppLocalizations } from './app-localizations.ts';
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en';
+
+  readonly appTitle = 'NELVOR VPN';
+  readonly brandName = 'NELVOR';
+  readonly gotIt = 'Got it';
+  readonly close = 'Close';
+  readonly refresh = 'Refresh';
+  readonly add = 'Add';
+  readonly remove = 'Remove';
+  readonly copy = 'Copy';
+
+  readonly languageSystem = 'System';
+  languageSystemResolved(language: string): string {
+    return `System (${language})`;
+  }
+  readonly languageRussian = 'Русский';
+  readonly languageEnglish = 'English';
+
+  vpnStartFailed(error: string): string {
+    return `Failed to start: ${error}`;
+  }
+  vpnUnsupportedProtocol(protocol: string): string {
+    return `Protocol ${protocol} isn't supported on this platform`;
+  }
+  vpnDisconnectFailed(error: string): string {
+    return `Failed to disconnect: ${error}`;
+  }
+
+  readonly tabHome = 'Home';
+  readonly tabProfile = 'Profile';
+  readonly brandTagline = 'Quick VPN';
+  readonly settings = 'Settings';
+  readonly back = 'Back';
+
+  readonly stageConnected = 'PROTECTED';
+  readonly stageConnecting = 'CONNECTING…';
+  readonly stageDisconnecting = 'DISCONNECTING…';
+  readonly stageError = 'ERROR';
+  readonly stageDisconnected = 'NOT PROTECTED';
+
+  readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';
+  readonly statusProxyNotSet = "Connected, but the system proxy wasn't set (permission needed)";
+  readonly statusProxyForeign =
+    'Another app took over the system proxy () — traffic bypasses NELVOR. Reconnect.';
+  readonly statusProxyDisabled =
+    'Another app turned the system proxy off — traffic bypasses NELVOR. Reconnect.';
+  readonly statusProtected = 'Connection is protected';
+  readonly statusAwaitingConsent =
+    'Allow VPN in the system dialog — Android asks for consent only on the first connection';
+  readonly statusAwaitingConsentCancellable =
+    'Allow VPN in the system dialog — Android asks for consent only on the first connection. Tap to cancel';
+  readonly statusConnecting = 'Bringing the tunnel up…';
+  readonly statusConnectingCancellable = 'Bringing the tunnel up… Tap to cancel';
+  readonly statusDisconnecting = 'Disconnecting…';
+  readonly statusNeedsAdmin = 'VPN mode needs administrator rights';
+  readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
+  readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
+  readonly statusSomethingWrong = 'Something went wrong';
+  readonly statusSearchingCancellable = 'Looking for the fastest server… Tap to cancel';
+  readonly statusSearching = 'Looking for the fastest server…';
+  readonly statusNoServer = 'No server available';
+  readonly statusTapToConnect = 'Tap to turn it on';
+
+  readonly pickServer = 'Pick a server';
+  readonly autoBadge = 'AUTO';
+  readonly serverBarLoading = 'Loading the list…';
+  readonly serverBarError = "The list didn't load";
+  readonly serverBarPinging = 'Checking the speed…';
+  readonly serverBarAuto = 'Picked automatically — the fastest';
+  readonly serverBarTapToChange = 'Tap to change';
+  pingMs(ms: number | string): string {
+    return `${ms} ms`;
+  }
+
+  readonly serversTitle = 'Servers';
+  serversProgress(done: number, total: number): string {
+    return `Checking servers: ${done} of ${total}`;
+  }
+  readonly serversFastestOnTop = 'On top — the fastest of those that answered';
+  serversCached(ago: string): string {
+    return `The panel is unavailable — the list was saved ${ago}`;
+  }
+  readonly checkAllServers = 'Check all servers, including fallback protocols';
+  readonly serversLoadFailed = "Couldn't load the servers";
+  readonly serversEmptyTitle = 'No servers yet';
+  readonly serversEmptyText = 'The list is empty — try refreshing';
+  readonly autoTitle = 'Auto';
+  autoNow(displayName: string): string {
+    return `Now: ${displayName}`;
+  }
+  readonly autoFastest = 'The fastest of those that answered';
+  readonly pingNotChecked = 'Not checked';
+  readonly pingSkippedTooltip =
+    'Skipped during quick check. Tap the speedometer to check all servers. Fallback protocols may take a few minutes.';
+  readonly pingNoResponse = 'No response';
+
+  readonly yourIp = 'Your IP:';
+  readonly ipBusy = 'getting the address…';
+  readonly ipUnknown = 'address unknown';
+  readonly ipFailed = "couldn't get the address";
+  readonly tapToCopy = 'tap to copy';
+  readonly errorCopied = 'Error copied';
+
+  readonly agoJustNow = 'just now';
+  agoMinutes(minutes: number): string {
+    return `${minutes} min ago`;
+  }
+  agoHours(hours: number): string {
+    return `${hours} h ago`;
+  }
+  agoDays(days: number): string {
+    return `${days} d ago`;
+  }
+
+  readonly killSwitchTitle = 'Kill Switch';
+  readonly killSwitchSubtitle = 'Cut the internet when the VPN drops';
+  readonly killSwitchHelp =
+    'This means stopping internet access if the VPN disconnects, so apps cannot keep connecting without it. In this version, this switch does not control that protection yet. Do not rely on it to stop internet access if the VPN drops.';
+  readonly adBlockTitle = 'Ad blocking';
+  readonly adBlockSubtitle = "Ad and tracker domains don't answer";
+  readonly adBlockHelp =
+    'The VPN blocks some addresses used to load ads and track visits. Some ads may still appear. If a site stops working after you enable this, try turning it off and reconnecting the VPN.';
+  readonly splitTitle = 'Split Tunneling';
+  readonly splitOff = 'Off';
+  splitApps(count: number): string {
+    return `${count} apps`;
+  }
+  readonly splitEmpty = 'Empty';
+  readonly splitHelp =
+    'Choose apps or websites that should connect directly, without the VPN. This can help if a service does not work through the VPN. These exclusions will not use VPN protection.';
+  readonly splitScreenTitle = 'Split Tunneling';
+  readonly qsTileTitle = 'Quick settings tile';
+  readonly qsTileHint =
+    'Tile not in the shade: swipe down twice (or tap "Edit" next to the tiles) and drag the NELVOR tiles in';
+  readonly qsTileHelp =
+    'Adds a VPN button to the panel at the top of your phone, near Wi-Fi and the flashlight. Swipe down from the top to find it. Android may ask you to confirm; sometimes you need to add the button manually in that panel settings.';
+  readonly qsTileRequested = 'Next — in the system dialog';
+  readonly qsTileManual = 'Add it manually: swipe the shade down, tap the pencil (edit) and drag NELVOR VPN';
+
+  readonly advancedTitle = 'Advanced';
+  readonly advancedIntro =
+    "Everything here rarely needs changing. If you're not sure — leave it as is: the defaults are already set up.";
+  readonly watchTitle = 'Watch the tunnel';
+  readonly watchOn =
+    'Once a minute we check that traffic is getting out. If not — five more attempts every five seconds and a reconnect, in auto mode already to another server.';
+  readonly watchOff =
+    "The app won't notice if the tunnel drops: the icon stays green while there's no internet.";
+  readonly watchHelp =
+    'The app checks from time to time whether the internet works through the VPN. If the connection fails and repeated checks do not help, it tries to reconnect. It is best to leave this on.';
+  readonly verboseTitle = 'Verbose logging';
+  readonly verboseOn =
+    'Xray writes detailed routing information. Turn this on only to diagnose connection problems.';
+  readonly verboseOff = 'Off by default to reduce CPU and disk load.';
+  readonly verboseHelp =
+    'The app records more details about how it works. This helps investigate connection problems. You usually do not need this. Turn it on if support asks, then turn it off after troubleshooting.';
+  readonly logTitle = 'Connection log';
+  readonly logSubtitle = 'What happened during the last attempt';
+  readonly logHelp =
+    'Here you can see records of VPN activity and errors. They help support find the cause of a problem. Opening the log does not change your settings.';
+  readonly logScreenTitle = 'Log';
+  readonly languageTitle = 'App language';
+  readonly languageHelp =
+    'Choose the language of the app. System default follows your phone or computer language when supported. This does not affect the VPN connection.';
+  readonly privacyTitle = 'Privacy Policy';
+  readonly privacySubtitle = 'What data and why';
+  readonly termsTitle = 'Terms of Service';
+  readonly termsSubtitle = 'Terms of use of the service';
+
+  readonly splitBypassTitle = 'Bypass the tunnel';
+  readonly splitBypassSubtitle = "Selected apps won't see the VPN";
+  readonly splitRussiaTitle = 'Russia — direct';
+  readonly splitRussiaSubtitle = 'Russian websites and services go around the VPN';
+  readonly splitTabApps = 'Apps';
+  readonly splitTabHosts = 'Hosts';
+  splitExceptions(count: number): string {
+    return `${count} exceptions`;
+  }
+  readonly splitSearchHint = 'Search by name';
+  readonly splitAppsEmpty = 'The app list is empty';
+  readonly splitHostsExplanation =
+    'An address, subnet or domain: 1.2.3.4, 10.0.0.0/8, example.com. The core matches domains by name and addresses after resolution, so both work.';
+  readonly splitHostHint = 'address or domain';
+  readonly splitHostsEmpty = 'No exceptions yet';
+
+  readonly logsErrorsOnly = 'Errors only';
+  readonly logsShowAll = 'Show everything';
+  readonly logsFollow = 'Follow the end';
+  readonly logsStopFollow = 'Stop following the end';
+  readonly logsCopyAll = 'Copy the whole log';
+  readonly logsClear = 'Clear';
+  readonly logsFile = 'Log file';
+  readonly logsCopyPath = 'Copy path';
+  readonly logsNoErrors = "No errors — and that's good news.\nTurn off the filter to see the whole log.";
+  readonly logsEmpty =
+    'Nothing here yet.\nTap “Connect” — and a detailed breakdown of\nevery step will appear here.';
+  readonly logsPathCopied = 'Path copied';
+  readonly logsCopied = 'Log copied';
+  readonly logsCleared = 'Log cleared';
+
+  readonly profileTitle = 'Profile';
+  profilePlan(plan: string): string {
+    return `Plan: ${plan}`;
+  }
+  profileTraffic(used: string, limit: string, left: string): string {
+    return `${used} / ${limit} GB  •  ${left} GB left`;
+  }
+  profileTrafficUnlimited(used: string): string {
+    return `${used} used, no limit`;
+  }
+  readonly profileDevices = 'Devices';
+  readonly profilePerDay = 'Per day';
+  profileLimitGb(limit: string): string {
+    return `${limit} GB`;
+  }
+  readonly profileUnlimited = '∞';
+  readonly profileLoadFailed = "Couldn't load the plan";
+  readonly retry = 'Retry';
+  readonly deviceId = 'Device ID';
+  readonly deviceIdCopied = 'Device ID copied';
+  readonly contactUs = 'Contact us';
+  readonly newsTitle = 'NELVOR | NEWS';
+  readonly newsSubtitle = 'Channel with news and updates';
+  readonly guildTitle = 'NELVOR | GUILD';
+  readonly guildSubtitle = 'Chat: questions and help';
+  readonly telegramFailed = "Couldn't open Telegram — link copied";
+
+  readonly consentTitle = 'What a VPN does';
+  readonly consentSubtitle = 'Before your first connection — short and to the point';
+  readonly consentTunnelTitle = 'The app will create a VPN tunnel';
+  readonly consentTunnelText =
+    "Nelvor VPN routes your device's traffic through an encrypted tunnel to the server you choose. That is the app's core function — without a tunnel, there is no VPN.";
+  readonly consentEncryptedTitle = 'Traffic is encrypted';
+  readonly consentEncryptedText =
+    'The content of the traffic between your device and the server is encrypted. Your provider can see that you connected to the server, but not what you send.';
+  readonly consentAccountTitle = 'No account needed';
+  readonly consentAccountText =
+    "The app doesn't ask you to register. It identifies the device by the system device identifier, which doesn't change when the app is reinstalled — no name, email or phone number. Details are in the privacy policy under Settings.";
+  readonly consentNetworkTitle = 'Network settings may change';
+  readonly consentNetworkText =
+    "While the tunnel is active, traffic goes through the server you chose, and DNS queries go through the tunnel's core. Disconnecting puts everything back the way it was.";
+  readonly consentStatement =
+    "I understand that the app will route this device's traffic through the chosen server";
+  readonly consentConfirm = 'Got it, connect';
+  readonly consentNote =
+    'You can disconnect the VPN at any time — with the button in the app, the quick settings tile, or the system button in the notification.';
+
+  readonly introTitle = 'Choose a theme';
+  readonly introText = 'Make the app your own: pick a design now. You can change it anytime in Settings.';
+  readonly continueLabel = 'Continue';
+
+  legalUpdated(date: string): string {
+    return `Updated: ${date}`;
+  }
+  readonly legalUpdatedAt = 'September 30, 2026';
+  readonly termsHeadings = Object.freeze([
+    '1. General terms',
+    '2. What the service does',
+    '3. Access without an account',
+    '4. Plans and payment',
+    '5. Unacceptable use',
+    '6. No warranty',
+    '7. Limitation of liability',
+    '8. Changes to these terms',
+    '9. Contact us',
+  ]);
+  readonly privacyHeadings = Object.freeze([
+    '1. Who we are and what this document covers',
+    "2. No accounts — the app doesn't know who you are",
+    '3. What the server sees and stores',
+    '4. The connection log stays on the device',
+    '5. The fallback DNS channel — a special case',
+    '6. Advertising and the advertising ID',
+    '7. Third-party sources the service relies on',
+    '8. Paying for plans',
+    '9. How to delete your data',
+    '10. Changes to this document',
+  ]);
+
+  readonly adminTitle = 'Administrator rights required';
+  readonly adminBody =
+    'The “VPN” mode routes the traffic of every program — to do that it has to create a network adapter, and only an administrator can.\n\nYou can restart the app with those rights, or stay in “Proxy” mode: it needs no rights, but only browsers listen to it — Telegram, games and UDP go around the tunnel.';
+  readonly adminStay = 'Stay on proxy';
+  readonly adminRestart = 'Restart with rights';
+  readonly elevationCancelled = 'Elevation cancelled — staying on proxy';
+
+  readonly noServerTitle = 'No suitable servers';
+  readonly noServerBody =
+    'No server is responding right now, so there is nothing to connect to. Try again in a minute or switch networks. If it keeps happening, write to us and we will look into it:';
+  readonly contactSupport = 'Contact support';
+
+  readonly themeModernName = 'Modern';
+  readonly themeModernDescription = 'A clean light background, calm colors and simple buttons.';
+  readonly themeComicName = 'Comic';
+  readonly themeComicDescription = 'A warm background, bright buttons and drawn outlines.';
+  readonly brightnessSystem = 'Auto';
+  readonly brightnessLight = 'Light';
+  readonly brightnessDark = 'Dark';
+
+  readonly whatIsThis = 'What is this?';
+  readonly themeSettingTitle = 'App theme';
+  readonly themeSettingHelp =
+    'A theme only changes the look: colors, background and button style. Your internet and VPN will keep working as before. Your choice is saved when you close the app.';
+  readonly themePickerText = 'Choose how the app looks.';
+  readonly themeSelected = 'Selected';
+  readonly brightnessTitle = 'Brightness';
+  readonly themeSingleNote = 'The Comic theme is available now. More themes will appear here later.';
+  readonly themeSaveFailed = 'Could not save the theme. Please try again.';
+
+  readonly reviewTitle = 'Enjoying NELVOR VPN?';
+  readonly reviewText = 'A Play Store rating helps other people choose a VPN that works. It takes a second.';
+  readonly reviewLater = 'Later';
+  readonly reviewRate = 'Rate now';
+
+  readonly updatesTitle = 'Updates';
+  readonly updatesSubtitle = 'Check for a newer version';
+  readonly updatesChecking = 'Asking Google Play…';
+  readonly updateUpToDate = "You're on the latest version";
+  readonly updateStarted = 'Update found';
+  readonly updateNotFromPlay =
+    "This build wasn't installed from Google Play, so Play won't report updates for it";
+  readonly updateBusy = 'A check is already running';
+  readonly updateFailed = "Couldn't reach Google Play. Looks like there's no connection";
+
+  readonly advertisement = 'Advertisement';
+}

@@ -1,0 +1,315 @@
+// The interface texts, one typed object per language. Every screen takes its texts from here, so a
+// text missing in one language is a type error rather than a blank on someone's screen.
+
+import { AppLocalizationsEn } from './app-localizations-en.ts';
+import { AppLocalizationsRu } from './app-localizations-ru.ts';
+import { type LocaleLike, languageCodeOf, localeText } from './locale.ts';
+
+export interface AppLocalizations {
+  /** Canonical locale name of the variant: "ru" or "en". */
+  readonly localeName: 'ru' | 'en';
+
+  // Shared
+  readonly appTitle: string;
+  readonly brandName: string;
+  readonly gotIt: string;
+  readonly close: string;
+  /** Accessible names of icon-only buttons that have no tooltip of their own. */
+  readonly refresh: string;
+  readonly add: string;
+  readonly remove: string;
+  readonly copy: string;
+
+  // Language choice
+  readonly languageSystem: string;
+  languageSystemResolved(language: string): string;
+  readonly languageRussian: string;
+  readonly languageEnglish: string;
+
+  // Connection controller messages
+  vpnStartFailed(error: string): string;
+  /** `protocol` arrives upper-cased. */
+  vpnUnsupportedProtocol(protocol: string): string;
+  vpnDisconnectFailed(error: string): string;
+
+  // Root scaffold
+  readonly tabHome: string;
+  readonly tabProfile: string;
+  readonly brandTagline: string;
+  readonly settings: string;
+  readonly back: string;
+
+  // Home: stage labels
+  readonly stageConnected: string;
+  readonly stageConnecting: string;
+  readonly stageDisconnecting: string;
+  readonly stageError: string;
+  readonly stageDisconnected: string;
+
+  // Home: status line
+  readonly statusProxySet: string;
+  readonly statusProxyNotSet: string;
+  readonly statusProxyForeign: string;
+  readonly statusProxyDisabled: string;
+  readonly statusProtected: string;
+  readonly statusAwaitingConsent: string;
+  readonly statusAwaitingConsentCancellable: string;
+  readonly statusConnecting: string;
+  readonly statusConnectingCancellable: string;
+  readonly statusDisconnecting: string;
+  readonly statusNeedsAdmin: string;
+  readonly statusCoreDied: string;
+  readonly statusNoWintun: string;
+  readonly statusSomethingWrong: string;
+  readonly statusSearchingCancellable: string;
+  readonly statusSearching: string;
+  readonly statusNoServer: string;
+  readonly statusTapToConnect: string;
+
+  // Home: server bar
+  readonly pickServer: string;
+  readonly autoBadge: string;
+  readonly serverBarLoading: string;
+  readonly serverBarError: string;
+  readonly serverBarPinging: string;
+  readonly serverBarAuto: string;
+  readonly serverBarTapToChange: string;
+  pingMs(ms: number | string): string;
+
+  // Home: server sheet
+  readonly serversTitle: string;
+  serversProgress(done: number, total: number): string;
+  readonly serversFastestOnTop: string;
+  serversCached(ago: string): string;
+  readonly checkAllServers: string;
+  readonly serversLoadFailed: string;
+  readonly serversEmptyTitle: string;
+  readonly serversEmptyText: string;
+  readonly autoTitle: string;
+  autoNow(displayName: string): string;
+  readonly autoFastest: string;
+  readonly pingNotChecked: string;
+  readonly pingSkippedTooltip: string;
+  readonly pingNoResponse: string;
+
+  // Home: public address and error text
+  readonly yourIp: string;
+  readonly ipBusy: string;
+  readonly ipUnknown: string;
+  readonly ipFailed: string;
+  readonly tapToCopy: string;
+  readonly errorCopied: string;
+
+  // Home: age of the cached list
+  readonly agoJustNow: string;
+  agoMinutes(minutes: number): string;
+  agoHours(hours: number): string;
+  agoDays(days: number): string;
+
+  // Settings: utilities
+  readonly killSwitchTitle: string;
+  readonly killSwitchSubtitle: string;
+  readonly killSwitchHelp: string;
+  readonly adBlockTitle: string;
+  readonly adBlockSubtitle: string;
+  readonly adBlockHelp: string;
+  readonly splitTitle: string;
+  readonly splitOff: string;
+  splitApps(count: number): string;
+  readonly splitEmpty: string;
+  readonly splitHelp: string;
+  readonly splitScreenTitle: string;
+  readonly qsTileTitle: string;
+  readonly qsTileHint: string;
+  readonly qsTileHelp: string;
+  readonly qsTileRequested: string;
+  readonly qsTileManual: string;
+
+  // Settings: advanced
+  readonly advancedTitle: string;
+  readonly advancedIntro: string;
+  readonly watchTitle: string;
+  readonly watchOn: string;
+  readonly watchOff: string;
+  readonly watchHelp: string;
+  readonly verboseTitle: string;
+  readonly verboseOn: string;
+  readonly verboseOff: string;
+  readonly verboseHelp: string;
+  readonly logTitle: string;
+  readonly logSubtitle: string;
+  readonly logHelp: string;
+  readonly logScreenTitle: string;
+  readonly languageTitle: string;
+  readonly languageHelp: string;
+  readonly privacyTitle: string;
+  readonly privacySubtitle: string;
+  readonly termsTitle: string;
+  readonly termsSubtitle: string;
+
+  // Split tunnelling screen
+  readonly splitBypassTitle: string;
+  readonly splitBypassSubtitle: string;
+  readonly splitRussiaTitle: string;
+  readonly splitRussiaSubtitle: string;
+  readonly splitTabApps: string;
+  readonly splitTabHosts: string;
+  splitExceptions(count: number): string;
+  readonly splitSearchHint: string;
+  readonly splitAppsEmpty: string;
+  readonly splitHostsExplanation: string;
+  readonly splitHostHint: string;
+  readonly splitHostsEmpty: string;
+
+  // Logs screen
+  readonly logsErrorsOnly: string;
+  readonly logsShowAll: string;
+  readonly logsFollow: string;
+  readonly logsStopFollow: string;
+  readonly logsCopyAll: string;
+  readonly logsClear: string;
+  readonly logsFile: string;
+  readonly logsCopyPath: string;
+  /** Two lines, separated by "\n". */
+  readonly logsNoErrors: string;
+  /** Three lines, separated by "\n". */
+  readonly logsEmpty: string;
+  readonly logsPathCopied: string;
+  readonly logsCopied: string;
+  readonly logsCleared: string;
+
+  // Profile
+  readonly profileTitle: string;
+  profilePlan(plan: string): string;
+  profileTraffic(used: string, limit: string, left: string): string;
+  profileTrafficUnlimited(used: string): string;
+  readonly profileDevices: string;
+  readonly profilePerDay: string;
+  profileLimitGb(limit: string): string;
+  readonly profileUnlimited: string;
+  readonly profileLoadFailed: string;
+  readonly retry: string;
+  readonly deviceId: string;
+  readonly deviceIdCopied: string;
+  readonly contactUs: string;
+  readonly newsTitle: string;
+  readonly newsSubtitle: string;
+  readonly guildTitle: string;
+  readonly guildSubtitle: string;
+  readonly telegramFailed: string;
+
+  // First run: consent
+  readonly consentTitle: string;
+  readonly consentSubtitle: string;
+  readonly consentTunnelTitle: string;
+  readonly consentTunnelText: string;
+  readonly consentEncryptedTitle: string;
+  readonly consentEncryptedText: string;
+  readonly consentAccountTitle: string;
+  readonly consentAccountText: string;
+  readonly consentNetworkTitle: string;
+  readonly consentNetworkText: string;
+  readonly consentStatement: string;
+  readonly consentConfirm: string;
+  readonly consentNote: string;
+
+  // First run: theme intro
+  readonly introTitle: string;
+  readonly introText: string;
+  readonly continueLabel: string;
+
+  // Legal documents
+  legalUpdated(date: string): string;
+  readonly legalUpdatedAt: string;
+  /** The nine section headings of the terms of service, in order. */
+  readonly termsHeadings: readonly string[];
+  /** The ten section headings of the privacy policy, in order. */
+  readonly privacyHeadings: readonly string[];
+
+  // Home: administrator rights
+  readonly adminTitle: string;
+  readonly adminBody: string;
+  readonly adminStay: string;
+  readonly adminRestart: string;
+  readonly elevationCancelled: string;
+
+  // Home: no server
+  readonly noServerTitle: string;
+  readonly noServerBody: string;
+  readonly contactSupport: string;
+
+  // Themes
+  readonly themeModernName: string;
+  readonly themeModernDescription: string;
+  readonly themeComicName: string;
+  readonly themeComicDescription: string;
+  readonly brightnessSystem: string;
+  readonly brightnessLight: string;
+  readonly brightnessDark: string;
+
+  // Control kit
+  readonly whatIsThis: string;
+  readonly themeSettingTitle: string;
+  readonly themeSettingHelp: string;
+  readonly themePickerText: string;
+  readonly themeSelected: string;
+  readonly brightnessTitle: string;
+  readonly themeSingleNote: string;
+  readonly themeSaveFailed: string;
+
+  // Review prompt
+  readonly reviewTitle: string;
+  readonly reviewText: string;
+  readonly reviewLater: string;
+  readonly reviewRate: string;
+
+  // In-app updates
+  readonly updatesTitle: string;
+  readonly updatesSubtitle: string;
+  readonly updatesChecking: string;
+  readonly updateUpToDate: string;
+  readonly updateStarted: string;
+  readonly updateNotFromPlay: string;
+  readonly updateBusy: string;
+  readonly updateFailed: string;
+
+  // Advertising
+  readonly advertisement: string;
+}
+
+/** Locales the interface speaks, in the order the root offers them. */
+export const supportedLocales = Object.freeze(['en', 'ru'] as const);
+export type SupportedLocale = (typeof supportedLocales)[number];
+
+const ru = new AppLocalizationsRu();
+const en = new AppLocalizationsEn();
+
+/** The text object for a supported locale; anything else is a programming error. */
+export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
+  switch (languageCodeOf(locale)) {
+    case 'en':
+      return en;
+    case 'ru':
+      return ru;
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
+      'This should never happen; please report it to the developers together with the device language settings.',
+  );
+}
+
+export namespace AppLocalizations {
+  /** The localisation delegate the root hands to the interface. */
+  export const delegate = Object.freeze({
+    isSupported(locale: LocaleLike): boolean {
+      return (supportedLocales as readonly string[]).includes(languageCodeOf(locale));
+    },
+    /** Synchronous: the texts are built in. */
+    load(locale: LocaleLike): AppLocalizations {
+      return lookupAppLocalizations(locale);
+    },
+    shouldReload(): boolean {
+      return false;
+    },
+  });
+}

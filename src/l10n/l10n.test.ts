@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { AppLanguage } from './app-language.ts';
+import { AppLocalizations, lookupAppLocalizations, supportedLocales } from './app-localizations.ts';
+import { AppLocalizationsEn } from './app-localizations-en.ts';
+import { AppLocalizationsRu } from './app-localizations-ru.ts';
+import { L10nVpnMessages } from './l10n-vpn-messages.ts';
+import { effectiveLocale, resolveLocale } from './locale.ts';
+
+let memory: MemoryPlatform;
+beforeEach(() => {
+  memory = createMemoryPlatform();
+});
+
+const en = lookupAppLocalizations('en');
+const ru = lookupAppLocalizations('ru');
+
+describe('AppLanguage', () => {
+  it.each([
+    ['ru', AppLanguage.ru],
+    ['en', AppLanguage.en],
+    ['de', AppLanguage.system],
+    ['', AppLanguage.system],
+    ['RU', AppLanguage.system],
+    [undefined, AppLanguage.system],
+  ])('fromCode(%j) is %s', (code, language) => {
+    expect(AppLanguage.fromCode(code)).toBe(language);
+  });
+
+  it.each([
+    ['en_US', AppLanguage.en],
+    ['ru_RU', AppLanguage.ru],
+    ['de_DE', AppLanguage.ru],
+    ['', AppLanguage.ru],
+  ])('the device locale %j counts as %s', (locale, language) => {
+    expect(AppLanguage.systemLanguageOf(locale)).toBe(language);
+  });
+
+  it('labels the system choice with the language it resolves to', () => {
+    memory.device.localeName = 'en_GB';
+    expect(AppLanguage.label(AppLanguage.system, en)).toBe('System (English)');
+    memory.device.localeName = 'de_AT';
+    expect(AppLanguage.label(AppLanguage.system, ru)).toBe('Как в системе (Русский)');
+    expect(AppLanguage.label(AppLanguage.en, ru)).toBe('English');
+    expect(AppLanguage.choiceLabel(AppLanguage.system, ru)).toBe('Как в системе');
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it.each([
+    ['en', AppLocalizationsEn, 'en'],
+    ['en_US', AppLocalizationsEn, 'en'],
+    ['ru-RU', AppLocalizationsRu, 'ru'],
+    [{ languageCode: 'ru', countryCode: 'UA' }, AppLocalizationsRu, 'ru'],
+  ])('%j gives the %o variant', (locale, variant, localeName) => {
+    const l10n = lookupAppLocalizations(locale);
+    expect(l10n).toBeInstanceOf(variant);
+    expect(l10n.localeName).toBe(localeName);
+  });
+
+  it('refuses other languages with a reportable error naming the locale', () => {
+    expect(() => lookupAppLocalizations('de_DE')).toThrow(
+      /^AppLocalizations\.delegate failed to load unsupported locale "de_DE"\. \S/,
+    );
+    // "iw" is the retired code of Hebrew: still not a supported language
+    expect(() => lookupAppLocalizations('iw')).toThrow('"iw".');
+  });
+
+  it('the delegate supports exactly English and Russian and never reloads', () => {
+    expect(['en', 'ru_RU', 'de', 'iw'].map((l) => AppLocalizations.delegate.isSupported(l))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(AppLocalizations.delegate.shouldReload()).toBe(false);
+  });
+});
+
+describe('locale resolution', () => {
+  it.each([
+    [undefined, 'en'],
+    ['', 'en'],
+    ['de_DE', 'en'],
+    ['ru_RU', 'ru'],
+    ['RU', 'ru'],
+    ['en-AU', 'en'],
+  ])('device locale %j resolves to %s', (device, expected) => {
+    expect(resolveLocale(device, supportedLocales)).toBe(expected);
+  });
+
+  it('a chosen language wins over the device; the system choice follows it', () => {
+    expect(effectiveLocale(AppLanguage.ru, 'en_US', supportedLocales)).toBe('ru');
+    expect(effectiveLocale(AppLanguage.system, 'de_DE', supportedLocales)).toBe('en');
+    expect(effectiveLocale(AppLanguage.system, 'ru_RU', supportedLocales)).toBe('ru');
+  });
+});
+
+describe('L10nVpnMessages', () => {
+  it('speaks the language of its text object', () => {
+    expect(new L10nVpnMessages(en).unsupportedProtocol('hysteria')).toBe(
+      "Protocol HYSTERIA isn't supported on this platform",
+    );
+    expect(new L10nVpnMessages(ru).startFailed(new Error('нет ядра'))).toBe('Не удалось запустить: нет ядра');
+    expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: boom');
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { ComicDecoration } from '../components/comic-decoration.ts';
+import { lookupAppLocalizations } from '../l10n/app-localizations.ts';
+import { Color } from './color.ts';
+import { effectiveTheme, ThemeBrightness, ThemeCatalog } from './theme-catalog.ts';
+import { comicTheme, modernDarkTheme, modernLightTheme } from './themes.ts';
+
+const [modern, comic] = ThemeCatalog.available;
+
+describe('theme catalogue', () => {
+  it('lists modern first (the default), then comic, with names in both languages', () => {
+    expect(ThemeCatalog.available.map((entry) => entry.id)).toEqual(['modern', 'comic']);
+    expect(Object.isFrozen(ThemeCatalog.available)).toBe(true);
+    const en = lookupAppLocalizations('en');
+    const ru = lookupAppLocalizations('ru');
+    expect(comic!.name(ru)).toBe('Комиксная');
+    expect(modern!.description(en)).toBe('A clean light background, calm colors and simple buttons.');
+  });
+
+  it.each([
+    [ThemeBrightness.system, false, 'modern'],
+    [ThemeBrightness.system, true, 'modern-dark'],
+    [ThemeBrightness.light, true, 'modern'],
+    [ThemeBrightness.dark, false, 'modern-dark'],
+  ])('modern at %s (device dark: %s) shows %s', (brightness, deviceDark, id) => {
+    expect(effectiveTheme(modern!, brightness, deviceDark).id).toBe(id);
+  });
+
+  it('comic has no dark variant and stays light at every brightness', () => {
+    for (const brightness of ThemeBrightness.values) {
+      expect(effectiveTheme(comic!, brightness, true)).toBe(comicTheme);
+    }
+    expect(comicTheme.brightness).toBe('light');
+  });
+
+  it.each([
+    ['dark', ThemeBrightness.dark],
+    ['light', ThemeBrightness.light],
+    ['Dark', ThemeBrightness.system],
+    [undefined, ThemeBrightness.system],
+    [3, ThemeBrightness.system],
+  ])('brightness id %j reads as %s', (id, brightness) => {
+    expect(ThemeBrightness.fromId(id)).toBe(brightness);
+  });
+});
+
+describe('palettes', () => {
+  it('keep the exact ARGB colours', () => {
+    expect(comicTheme.palette.card.value).toBe(0xdbfff8e7);
+    expect(comicTheme.palette.card.css).toBe('rgba(255, 248, 231, 0.859)');
+    expect(modernDarkTheme.palette.onAccent.css).toBe('#0f141b');
+    expect(modernLightTheme.palette.line.css).toBe('#e1e6ef');
+  });
+
+  it('onColor: ink on light fills, onAccent on saturated or dark ones', () => {
+    const p = comicTheme.palette;
+    expect(p.onColor(Color.white)).toBe(p.ink);
+    expect(p.onColor(p.primary)).toBe(p.onAccent);
+    expect(p.onColor(p.highlight)).toBe(p.ink);
+    expect(p.onColor(Color.black)).toBe(p.onAccent);
+    // the rule reads luminance, not alpha: a see-through white still counts as white
+    expect(p.onColor(Color.white.withOpacity(0.1))).toBe(p.ink);
+  });
+
+  it('inkSoft lowers only the opacity', () => {
+    const p = modernLightTheme.palette;
+    expect(p.inkSoft().value).toBe(((Math.round(0.62 * 255) << 24) | 0x182230) >>> 0);
+    expect(p.inkSoft(0.12).alpha).toBe(31);
+  });
+});
+
+describe('typography', () => {
+  it('text carries the ink colour; withInk recolours a copy', () => {
+    expect(modernDarkTheme.text.body.color).toBe('#e6ebf3');
+    expect(modernDarkTheme.typography.body.color).toBeUndefined();
+    expect(comicTheme.typography.display).toMatchObject({ fontSize: 32, fontWeight: 900, color: '#16161d' });
+    expect(comicTheme.text.withInk(Color.white).title).toMatchObject({ fontSize: 20, color: '#ffffff' });
+    expect(modernLightTheme.text.display).toMatchObject({
+      fontSize: 28,
+      letterSpacing: -0.7,
+      lineHeight: 1.15,
+    });
+  });
+});
+
+describe('box', () => {
+  it('modern: scaled radius, thin line border, no shadow', () => {
+    expect(modernLightTheme.box(12)).toEqual({
+      backgroundColor: '#ffffff',
+      borderRadius: 10.2,
+      borderStyle: 'solid',
+      borderWidth: 1.05,
+      borderColor: '#e1e6ef',
+      boxShadow: 'none',
+    });
+  });
+
+  it('comic: full radius, thick ink border and a hard ink shadow', () => {
+    expect(comicTheme.box(12)).toMatchObject({
+      borderRadius: 12,
+      borderWidth: 3,
+      borderColor: '#16161d',
+      boxShadow: '4px 4px 0 0 #16161d',
+    });
+    expect(comicTheme.box(18, 2.5, comicTheme.palette.primary, [0, 0])).toMatchObject({
+      backgroundColor: '#f2620f',
+      boxShadow: 'none',
+    });
+  });
+
+  it('the debug panel decoration is the same in every theme', () => {
+    expect(ComicDecoration.box(Color.black)).toEqual({
+      backgroundColor: 'rgba(22, 22, 29, 0.949)',
+      borderRadius: 16,
+      borderStyle: 'solid',
+      borderWidth: 2.5,
+      borderColor: '#ffd23f',
+      boxShadow: '4px 4px 0 0 #000000',
+    });
+  });
+});
+
+describe('toolkit theme', () => {
+  it('modern uses its explicit scheme; comic derives one from the accent', () => {
+    expect(modernDarkTheme.toMaterialTheme().colorScheme.background.css).toBe('#121212');
+    const comicScheme = comicTheme.toMaterialTheme();
+    expect(comicScheme.colorScheme.primary).toBe(comicTheme.palette.accent);
+    expect(comicScheme.rootStyle).toMatchObject({ backgroundColor: '#fff3d6', colorScheme: 'light' });
+    expect(comicScheme.extension).toBe(comicTheme);
+  });
+});

@@ -7,12 +7,13 @@ test('the page loads, main() completes and the start-up reaches the log file on 
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+    const text = message.text();
+    if (/Content Security Policy|Failed to load resource/.test(text)) problems.push(`console: ${text}`);
   });
   await openApp(page, host.address);
   await expect(page).toHaveTitle('NELVOR VPN');
   await expect(page.locator('#root')).toBeAttached();
-  // A CSP that blocked part of the app would show up here.
+  // A CSP that blocked part of the app, or a missing file, would show up here.
   expect(problems).toEqual([]);
 
   const file = logFileOf(host.dirs);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator } from './navigator.tsx';
+import { Navigator, useNavigatorController } from './navigator.tsx';
 import { NavigatorController, type NavigatorObserver } from './navigator-controller.ts';
 import { InstantRoute, routeIsFirst, routeNamed } from './route.ts';
 
@@ -105,5 +105,28 @@ describe('Navigator', () => {
     expect(view.container.querySelector('[inert]')).toBeNull();
     view.unmount();
     expect(nav.mounted).toBe(false);
+  });
+});
+
+function Owner({ onController }: { onController: (c: NavigatorController) => void }) {
+  const nav = useNavigatorController(() => ({ initialRoute: page('tabs') }));
+  onController(nav);
+  return <Navigator controller={nav} />;
+}
+
+describe('useNavigatorController', () => {
+  it('survives a development remount and is disposed when its owner goes', async () => {
+    let nav!: NavigatorController;
+    const view = render(
+      <StrictMode>
+        <Owner onController={(c) => (nav = c)} />
+      </StrictMode>,
+    );
+    await Promise.resolve();
+    expect(nav.disposed).toBe(false);
+    const pending = nav.push(page('settings'));
+    view.unmount();
+    await expect(pending).resolves.toBeUndefined();
+    expect(nav.disposed).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   createContext,
   memo,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -30,7 +31,17 @@ export function useRoute(): Route<unknown> | undefined {
 /** A controller owned by the calling component for its lifetime, disposed with it. */
 export function useNavigatorController(options: () => NavigatorOptions): NavigatorController {
   const [controller] = useState(() => new NavigatorController(options()));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A development remount runs the cleanup and the effect back to back; dispose only for real.
+      queueMicrotask(() => {
+        if (!mounted.current) controller.dispose();
+      });
+    };
+  }, [controller]);
   return controller;
 }
 
@@ -51,13 +62,14 @@ const PAGE: CSSProperties = {
 const COVERED: CSSProperties = { ...PAGE, visibility: 'hidden' };
 
 export function Navigator({ controller, style, className }: NavigatorProps) {
-  const routes = useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       controller.addListener(onChange);
       return () => controller.removeListener(onChange);
     },
-    () => controller.routes,
+    [controller],
   );
+  const routes = useSyncExternalStore(subscribe, () => controller.routes);
   useEffect(() => controller._attach(), [controller]);
 
   const box = useRef<HTMLDivElement>(null);

@@ -111,9 +111,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   const offStage = nativeHost.onStage(() => connectivity.poll());
 
+  const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
+  // Packaged files of the build (the geo databases under geo/), read by the app through the file system.
+  const assetsDir = { NELVOR_ASSETS_DIR: path.join(appDir, 'assets') };
   let origin = '';
   const hello = (): HostHello => ({
-    env: { ...(demo ? demo.overrides(origin) : {}), ...appEnv(env) },
+    env: { ...assetsDir, ...(demo ? demo.overrides(origin) : {}), ...appEnv(env) },
     pid: process.pid,
     executable: process.execPath,
     os: osName(),
@@ -139,7 +142,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const server = await startServer({
     port,
     secret,
-    appDir: options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url)),
+    appDir,
     ...(demo ? { demo } : {}),
     connect: (send) => {
       const session = new RpcSession(

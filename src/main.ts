@@ -7,6 +7,7 @@ import { AppSettings } from './app-settings.ts';
 import { setListenerErrorSink } from './core/notifier.ts';
 import { registerTestReset } from './core/test-reset.ts';
 import { platform } from './platform/platform.ts';
+import { ThemeController } from './theme/theme-controller.ts';
 import { GeoAssets } from './vpn/geo-assets.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
 
@@ -59,6 +60,8 @@ export async function main(): Promise<void> {
     VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
     // 7.
     await AppSettings.load();
+    // 8.
+    await ThemeController.instance.load();
     // 9.
     await GeoAssets.resolve();
     await GeoAssets.installBundled();

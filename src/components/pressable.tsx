@@ -1,0 +1,54 @@
+import type { CSSProperties, ReactNode, Ref } from 'react';
+import { activateOnKey, usePressState } from './press.ts';
+
+export interface PressableProps {
+  children?: ReactNode;
+  /** Without it the content shows no press effect and does not react. */
+  onTap?: () => void;
+  /** Accessible name when the content does not say it. */
+  label?: string;
+  /** For selected-state buttons (cards, segments). */
+  selected?: boolean;
+  disabled?: boolean;
+  style?: CSSProperties;
+  ref?: Ref<HTMLDivElement>;
+}
+
+/** Makes any content tappable (pointer, Enter, Space) with a shrink-and-fade press effect. */
+export function Pressable({ children, onTap, label, selected, disabled, style, ref }: PressableProps) {
+  const active = onTap !== undefined && !disabled;
+  const { pressed, handlers } = usePressState(active);
+  if (onTap === undefined) {
+    return (
+      <div ref={ref} style={style}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: tiles hold their own buttons (help, switches), which a <button> may not contain
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={disabled ? -1 : 0}
+      aria-label={label}
+      aria-pressed={selected}
+      aria-disabled={disabled || undefined}
+      data-pressed={pressed || undefined}
+      onClick={active ? onTap : undefined}
+      onKeyDown={active ? activateOnKey(onTap) : undefined}
+      {...handlers}
+      style={{
+        cursor: active ? 'pointer' : 'default',
+        transform: pressed ? 'scale(0.93)' : 'none',
+        opacity: pressed ? 0.75 : disabled ? 0.55 : 1,
+        transition: 'transform 90ms ease-out, opacity 90ms ease-out',
+        touchAction: 'manipulation',
+        userSelect: 'none',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { VpnStage } from '../vpn/vpn-status.ts';
+import { GLOW_TRANSITION_MS, GlowAnimation, glowTargets } from './screen-glow-animation.ts';
+
+describe('GlowAnimation', () => {
+  it.each([
+    [VpnStage.connected, 'success', 0.5],
+    [VpnStage.connecting, 'primary', 0.7],
+    [VpnStage.disconnecting, 'danger', 0.6],
+    [VpnStage.error, 'danger', 0.7],
+  ])('%s settles in %s at %s', (stage, colour, intensity) => {
+    const glow = new GlowAnimation(stage, 0);
+    const frame = glow.sample(GLOW_TRANSITION_MS);
+    expect(frame.colour).toBe(colour);
+    expect(frame.intensity).toBeCloseTo(intensity, 6);
+    expect(glowTargets[stage].intensity).toBe(intensity);
+  });
+
+  it('connecting pulses and spins; connected stops both and settles at 0.5 within 700 ms', () => {
+    const glow = new GlowAnimation(VpnStage.connecting, 0);
+    const mid = glow.sample(2000);
+    expect(mid.spinning).toBe(true);
+    expect(mid.spin).toBeCloseTo(2000 / 2600, 6);
+    expect(mid.drawn).toBeCloseTo(0.7 * (0.55 + 0.45 * mid.pulse), 6);
+    expect(glow.sample(1400).pulse).toBeCloseTo(0, 6);
+
+    glow.setStage(VpnStage.connected, 2000);
+    const during = glow.sample(2350);
+    expect(during.spinning).toBe(false);
+    expect(during.spin).toBe(0);
+    expect(during.pulse).toBe(1);
+    expect(during.intensity).toBeGreaterThan(0.5);
+    const settled = glow.sample(2700);
+    expect(settled).toMatchObject({ colour: 'success', spinning: false, animating: false });
+    expect(settled.drawn).toBeCloseTo(0.5, 6);
+  });
+
+  it('a change starts from the current intensity, eased out', () => {
+    const glow = new GlowAnimation(VpnStage.error, 0);
+    glow.setStage(VpnStage.connected, 350);
+    const from = glow.sample(350).intensity;
+    expect(from).toBeCloseTo(0.7 * (1 - 0.5 ** 3), 6);
+    // ease-out cubic: more than half the way after half the time
+    expect(glow.sample(700).intensity).toBeLessThan(from - (from - 0.5) / 2);
+  });
+
+  it('disconnected fades out completely, keeping the colour it fades from', () => {
+    const glow = new GlowAnimation(VpnStage.connected, 0);
+    glow.setStage(VpnStage.disconnected, 1000);
+    expect(glow.sample(1300)).toMatchObject({ colour: 'success' });
+    expect(glow.sample(1300).drawn).toBeGreaterThan(0);
+    expect(glow.sample(1700)).toMatchObject({ drawn: 0, animating: false });
+  });
+});

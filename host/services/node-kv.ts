@@ -1,5 +1,6 @@
 import { readFile, rename } from 'node:fs/promises';
-import type { KeyValueStore, KvValue } from '../../src/platform/platform.ts';
+import { CachedKeyValueStore } from '../../src/platform/cached-kv.ts';
+import type { KvValue } from '../../src/platform/platform.ts';
 import { writeFileAtomic } from './node-fs.ts';
 
 function isKvValue(value: unknown): value is KvValue {
@@ -11,12 +12,25 @@ function isKvValue(value: unknown): value is KvValue {
   );
 }
 
-export interface NodeKvStore extends KeyValueStore {
-  readonly path: string;
-  /** Everything, for handing the app its copy at start. */
-  entries(): Record<string, KvValue>;
-  /** Resolves when every write so far has reached the disk. */
-  settled(): Promise<void>;
+async function readStore(path: string): Promise<Array<[string, KvValue]>> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    await rename(path, `${path}.corrupt-${Date.now()}`).catch(() => undefined);
+    return [];
+  }
+  return Object.entries(parsed).filter((entry): entry is [string, KvValue] => isKvValue(entry[1]));
 }
 
 /**
@@ -24,91 +38,55 @@ export interface NodeKvStore extends KeyValueStore {
  * (renamed with a ".corrupt-<time>" suffix) and the store starts empty, so nothing is silently destroyed.
  * Every change rewrites the file atomically; changes made while a write is in flight share the next write.
  */
-export async function createNodeKvStore(path: string): Promise<NodeKvStore> {
-  let values = new Map<string, KvValue>();
-  let writing: Promise<void> | undefined;
-  let queued: Promise<void> | undefined;
+export class NodeKvStore extends CachedKeyValueStore {
+  #writing: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
 
-  async function readStore(): Promise<Map<string, KvValue>> {
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      await rename(path, `${path}.corrupt-${Date.now()}`).catch(() => undefined);
-      return new Map();
-    }
-    return new Map(Object.entries(parsed).filter((entry): entry is [string, KvValue] => isKvValue(entry[1])));
+  private constructor(
+    readonly path: string,
+    initial: Array<[string, KvValue]>,
+  ) {
+    super(initial);
   }
 
-  function persist(): Promise<void> {
-    if (queued) return queued;
-    const after = writing ?? Promise.resolve();
-    const next = after
-      .catch(() => undefined)
-      .then(async () => {
-        queued = undefined;
-        writing = next;
-        try {
-          await writeFileAtomic(path, `${JSON.stringify(Object.fromEntries(values), null, 1)}\n`);
-        } finally {
-          if (writing === next) writing = undefined;
-        }
-      });
-    queued = next;
-    return next;
+  static async open(path: string): Promise<NodeKvStore> {
+    return new NodeKvStore(path, await readStore(path));
   }
 
-  async function set(key: string, value: KvValue | undefined): Promise<boolean> {
-    if (value === undefined) values.delete(key);
-    else values.set(key, Array.isArray(value) ? [...value] : value);
-    await persist();
+  async reload(): Promise<void> {
+    await this.settled();
+    this.replaceAll(await readStore(this.path));
+  }
+
+  /** Resolves when every write so far has reached the disk. */
+  async settled(): Promise<void> {
+    while (this.#queued || this.#writing) await (this.#queued ?? this.#writing)!.catch(() => undefined);
+  }
+
+  protected async persist(): Promise<boolean> {
+    await this.#flush();
     return true;
   }
 
-  values = await readStore();
+  #flush(): Promise<void> {
+    if (this.#queued) return this.#queued;
+    const after = this.#writing ?? Promise.resolve();
+    const next = after
+      .catch(() => undefined)
+      .then(async () => {
+        this.#queued = undefined;
+        this.#writing = next;
+        try {
+          await writeFileAtomic(this.path, `${JSON.stringify(this.entries(), null, 1)}\n`);
+        } finally {
+          if (this.#writing === next) this.#writing = undefined;
+        }
+      });
+    this.#queued = next;
+    return next;
+  }
+}
 
-  return {
-    path,
-    getString: (key) => {
-      const v = values.get(key);
-      return typeof v === 'string' ? v : undefined;
-    },
-    getInt: (key) => {
-      const v = values.get(key);
-      return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-    },
-    getBool: (key) => {
-      const v = values.get(key);
-      return typeof v === 'boolean' ? v : undefined;
-    },
-    getStringList: (key) => {
-      const v = values.get(key);
-      return Array.isArray(v) ? [...v] : undefined;
-    },
-    containsKey: (key) => values.has(key),
-    keys: () => [...values.keys()],
-    setString: (key, value) => set(key, value),
-    setInt: (key, value) => set(key, Math.trunc(value)),
-    setBool: (key, value) => set(key, value),
-    setStringList: (key, value) => set(key, [...value]),
-    remove: (key) => set(key, undefined),
-    async reload() {
-      await (writing ?? Promise.resolve()).catch(() => undefined);
-      values = await readStore();
-    },
-    entries: () => Object.fromEntries([...values].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v])),
-    async settled() {
-      while (queued || writing) await (queued ?? writing)!.catch(() => undefined);
-    },
-  };
+export function createNodeKvStore(path: string): Promise<NodeKvStore> {
+  return NodeKvStore.open(path);
 }

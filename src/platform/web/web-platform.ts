@@ -2,6 +2,7 @@
 // for the clipboard, links, resume and randomness.
 
 import { Broadcast } from '../../core/stream.ts';
+import { CachedKeyValueStore } from '../cached-kv.ts';
 import type {
   AppHost,
   BoundListener,
@@ -14,7 +15,6 @@ import type {
   FileSystem,
   HttpClient,
   HttpRequest,
-  KeyValueStore,
   KvValue,
   Lifecycle,
   ListenerRequest,
@@ -30,65 +30,25 @@ import type { HostHello } from '../schema.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import type { RpcClient } from './rpc-client.ts';
 
-const copy = (v: KvValue): KvValue => (Array.isArray(v) ? [...v] : v);
-
 /** The settings store: reads from the copy the host sent at start, writes through to the host's file. */
-export class WebKv implements KeyValueStore {
-  #cache: Map<string, KvValue>;
-
+export class WebKv extends CachedKeyValueStore {
   constructor(
     private readonly client: RpcClient,
     initial: Record<string, KvValue>,
   ) {
-    this.#cache = new Map(Object.entries(initial).map(([k, v]) => [k, copy(v)]));
+    super(Object.entries(initial));
   }
 
-  getString(key: string): string | undefined {
-    const v = this.#cache.get(key);
-    return typeof v === 'string' ? v : undefined;
-  }
-  getInt(key: string): number | undefined {
-    const v = this.#cache.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-  }
-  getBool(key: string): boolean | undefined {
-    const v = this.#cache.get(key);
-    return typeof v === 'boolean' ? v : undefined;
-  }
-  getStringList(key: string): string[] | undefined {
-    const v = this.#cache.get(key);
-    return Array.isArray(v) ? [...v] : undefined;
-  }
-  containsKey(key: string): boolean {
-    return this.#cache.has(key);
-  }
-  keys(): string[] {
-    return [...this.#cache.keys()];
-  }
-  setString(key: string, value: string): Promise<boolean> {
-    return this.#set(key, value);
-  }
-  setInt(key: string, value: number): Promise<boolean> {
-    return this.#set(key, Math.trunc(value));
-  }
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.#set(key, value);
-  }
-  setStringList(key: string, value: string[]): Promise<boolean> {
-    return this.#set(key, [...value]);
-  }
-  async remove(key: string): Promise<boolean> {
-    this.#cache.delete(key);
-    return (await this.client.call('kv.remove', { key })) === true;
-  }
   async reload(): Promise<void> {
-    const all = await this.client.call('kv.load', {});
-    this.#cache = new Map(Object.entries(all).map(([k, v]) => [k, copy(v)]));
+    this.replaceAll(Object.entries(await this.client.call('kv.load', {})));
   }
 
-  async #set(key: string, value: KvValue): Promise<boolean> {
-    this.#cache.set(key, copy(value));
-    return (await this.client.call('kv.set', { key, value })) === true;
+  protected async persist(key: string, value: KvValue | undefined): Promise<boolean> {
+    const done =
+      value === undefined
+        ? this.client.call('kv.remove', { key })
+        : this.client.call('kv.set', { key, value });
+    return (await done) === true;
   }
 }
 

@@ -3,20 +3,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isMap } from '../core/json.ts';
 import { type ShareServer, ShareUri } from './share-uri.ts';
-import { sampleLinks } from './test-fixtures/share-links.ts';
+import { sampleLinks, serverObjectKeys } from './test-fixtures/share-links.ts';
 import { VpnServer } from './vpn-server.ts';
 
-const documentedKeys = [
-  'name',
-  'protocol',
-  'address',
-  'port',
-  'security',
-  'transport',
-  'protocol_options',
-  'security_options',
-  'transport_options',
-];
+const documentedKeys = serverObjectKeys;
 
 function expectServerShape(server: ShareServer): void {
   const keys = Object.keys(server);

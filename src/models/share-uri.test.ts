@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ShareUri } from './share-uri.ts';
-import { base64, cottenProfile, sampleLinks, vmessJson } from './test-fixtures/share-links.ts';
+import {
+  base64,
+  cottenProfile,
+  sampleLinks,
+  serverObjectKeys,
+  vmessJson,
+} from './test-fixtures/share-links.ts';
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-const serverKeys = [
-  'name',
-  'protocol',
-  'address',
-  'port',
-  'security',
-  'transport',
-  'protocol_options',
-  'security_options',
-  'transport_options',
-];
+const serverKeys = serverObjectKeys;
 
 describe('ShareUri.parse dispatch', () => {
   it.each(['', '   ', 'not a link', '://host', 'vless:/host'])('reads no link from %j', (link) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64, sampleLinks } from './test-fixtures/share-links.ts';
+import { base64, sampleLinks, serverObjectKeys } from './test-fixtures/share-links.ts';
 import { VpnServer } from './vpn-server.ts';
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -139,19 +139,7 @@ describe('VpnServer link merge', () => {
   it('keeps the merged object as raw, link keys first, and leaves the input alone', () => {
     const json = { id: 9, uri: link, name: 'A' };
     const server = VpnServer.fromJson(json, 0);
-    expect(Object.keys(server.raw)).toEqual([
-      'name',
-      'protocol',
-      'address',
-      'port',
-      'security',
-      'transport',
-      'protocol_options',
-      'security_options',
-      'transport_options',
-      'id',
-      'uri',
-    ]);
+    expect(Object.keys(server.raw)).toEqual([...serverObjectKeys, 'id', 'uri']);
     expect(server.raw.security_options).toMatchObject({ publicKey: 'K' });
     expect(json).toEqual({ id: 9, uri: link, name: 'A' });
     expect(VpnServer.fromJson({ name: 'x' }, 0).raw).toEqual({ name: 'x' });

@@ -7,6 +7,19 @@ export function base64(text: string, urlSafe = false): string {
   return urlSafe ? encoded.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '') : encoded;
 }
 
+/** The keys of a parsed server object, in the order the parser writes them. */
+export const serverObjectKeys = [
+  'name',
+  'protocol',
+  'address',
+  'port',
+  'security',
+  'transport',
+  'protocol_options',
+  'security_options',
+  'transport_options',
+];
+
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
 export const vmessJson = {

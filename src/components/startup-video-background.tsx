@@ -1,5 +1,4 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { preload } from 'react-dom';
 
 /** How long the first frame waits for the player before the last frame takes over. */
 export const STARTUP_VIDEO_INIT_LIMIT_MS = 10_000;
@@ -40,7 +39,6 @@ export function StartupVideoBackground({ video, firstFrame, lastFrame }: Startup
   const ready = useRef(false);
   // The element as mounted: the ref is already cleared when the last frame replaces it.
   const mountedPlayer = useRef<HTMLVideoElement | null>(null);
-  preload(lastFrame, { as: 'image' });
 
   useEffect(() => {
     const element = player.current;
@@ -76,6 +74,8 @@ export function StartupVideoBackground({ video, firstFrame, lastFrame }: Startup
   return (
     <div aria-hidden="true" style={{ ...cover, overflow: 'hidden', pointerEvents: 'none' }}>
       <img alt="" src={phase === 'last' ? lastFrame : firstFrame} style={cover} draggable={false} />
+      {/* Fetched now, so the last frame is there the moment the video ends. */}
+      {phase === 'last' ? null : <img alt="" src={lastFrame} style={{ display: 'none' }} />}
       {phase === 'last' ? null : (
         <video
           ref={player}

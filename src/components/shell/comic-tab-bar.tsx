@@ -1,0 +1,144 @@
+// The floating tab bar: a glass panel with one icon slot per tab and a selection box that slides
+// to the chosen slot.
+
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import { ComicGlass } from '../comic-glass.tsx';
+
+export interface TabItem {
+  name: string;
+  /** Exposed to accessibility; the slot itself shows only the icon. */
+  label: string;
+  icon: (props: { size: number; color: string; strokeWidth: number; 'aria-hidden': true }) => ReactNode;
+}
+
+export interface ComicTabBarProps {
+  tabs: readonly TabItem[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  /** One element holder per slot, in tab order. */
+  slotKeys?: readonly { current: HTMLElement | null }[];
+  label?: string;
+}
+
+export const TAB_BAR_HEIGHT = 48;
+const PAD = 5;
+// An ease-out with a small overshoot, the way the indicator and the icon settle.
+export const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
+
+export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: ComicTabBarProps) {
+  const theme = useAppTheme();
+  const { palette } = theme;
+  const count = Math.max(1, tabs.length);
+  const selected = Math.min(Math.max(0, selectedIndex), count - 1);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    let next: number | undefined;
+    if (event.key === 'ArrowRight') next = (selected + 1) % count;
+    else if (event.key === 'ArrowLeft') next = (selected - 1 + count) % count;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = count - 1;
+    if (next === undefined) return;
+    event.preventDefault();
+    onSelect(next);
+    slotKeys?.[next]?.current?.focus();
+  };
+
+  const indicator: CSSProperties = {
+    ...theme.box(18, 2.5, palette.primary, [3, 3]),
+    position: 'absolute',
+    top: PAD,
+    left: PAD,
+    height: TAB_BAR_HEIGHT,
+    width: `calc((100% - ${2 * PAD}px) / ${count})`,
+    boxSizing: 'border-box',
+    transform: `translateX(${selected * 100}%)`,
+    transition: `transform 360ms ${EASE_OUT_BACK}`,
+    pointerEvents: 'none',
+  };
+
+  return (
+    <div
+      data-tab-bar=""
+      style={{
+        position: 'absolute',
+        left: 24,
+        right: 24,
+        bottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <ComicGlass tint={palette.paper} radius={26} opacity={0.68} shadowOffset={[4, 4]}>
+        <div
+          role="tablist"
+          aria-label={label}
+          onKeyDown={onKeyDown}
+          style={{ position: 'relative', display: 'flex', padding: PAD }}
+        >
+          <div data-tab-indicator="" aria-hidden="true" style={indicator} />
+          {tabs.map((tab, i) => (
+            <TabButton
+              key={tab.name}
+              tab={tab}
+              selected={i === selected}
+              onTap={() => onSelect(i)}
+              slotRef={(el) => {
+                const key = slotKeys?.[i];
+                if (key) key.current = el;
+              }}
+            />
+          ))}
+        </div>
+      </ComicGlass>
+    </div>
+  );
+}
+
+function TabButton({
+  tab,
+  selected,
+  onTap,
+  slotRef,
+}: {
+  tab: TabItem;
+  selected: boolean;
+  onTap: () => void;
+  slotRef: (el: HTMLButtonElement | null) => void;
+}) {
+  const { palette } = useAppTheme();
+  const colour = selected ? palette.onColor(palette.primary) : palette.inkSoft(0.8);
+  return (
+    <button
+      ref={slotRef}
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-label={tab.label}
+      data-tab={tab.name}
+      onClick={onTap}
+      style={{
+        position: 'relative',
+        flex: '1 1 0',
+        height: TAB_BAR_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        borderRadius: 18,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <span
+        style={{
+          display: 'flex',
+          transform: `scale(${selected ? 1.15 : 1})`,
+          transition: `transform 280ms ${EASE_OUT_BACK}`,
+        }}
+      >
+        {tab.icon({ size: 24, color: colour.css, strokeWidth: 2.4, 'aria-hidden': true })}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,168 @@
+// The frame of the interface after the first run: header, the content navigator with the tab
+// pages, the floating tab bar, and the connection glow over everything.
+
+import { House, User } from 'lucide-react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { HalftoneBackground } from '../components/halftone-background.tsx';
+import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
+import { ScreenGlow } from '../components/screen-glow.tsx';
+import { AppHeader } from '../components/shell/app-header.tsx';
+import { ComicTabBar, TAB_BAR_HEIGHT, type TabItem } from '../components/shell/comic-tab-bar.tsx';
+import { useListenable } from '../components/use-listenable.ts';
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
+import { useL10n } from '../l10n/l10n-provider.tsx';
+import { windowHistorySource } from '../platform/web/browser-shell.ts';
+import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
+
+/** Space a tab page keeps free at its bottom so its last row clears the floating tab bar. */
+export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 2 * 5 + 6 + 14 + 16;
+
+const TabActiveContext = createContext(true);
+
+/** False on a tab page that is kept alive behind the selected one: its animations should rest. */
+export function useTabActive(): boolean {
+  return useContext(TabActiveContext);
+}
+
+const ScaffoldContext = createContext<RootScaffoldState | undefined>(undefined);
+
+/** The frame's state, for the pages inside it (the settings button's flows, the controller). */
+export function useRootScaffold(): RootScaffoldState {
+  const state = useContext(ScaffoldContext);
+  if (!state) throw new Error('useRootScaffold() outside RootScaffold');
+  return state;
+}
+
+const tabIcons: Readonly<Record<TabName, TabItem['icon']>> = {
+  home: (props) => <House {...props} />,
+  profile: (props) => <User {...props} />,
+};
+
+function tabLabel(name: TabName, l10n: AppLocalizations): string {
+  return name === 'home' ? l10n.tabHome : l10n.tabProfile;
+}
+
+/** The page of one tab; both stay empty boxes until their screens join the frame. */
+function tabScreen(_name: TabName, _state: RootScaffoldState): ReactNode {
+  return null;
+}
+
+/** The settings page under the back row titled "Настройки" / "Settings". */
+function settingsPage(): ReactNode {
+  return <div data-page="settings" style={{ flex: 1 }} />;
+}
+
+const FILL: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** The tab pages: each is built the first time it is selected and kept alive afterwards. */
+function TabBody({ state }: { state: RootScaffoldState }) {
+  useListenable(state);
+  return (
+    <div style={{ position: 'relative', flex: 1 }}>
+      {scaffoldTabs.map((name, i) => {
+        const selected = i === state.tabIndex;
+        return (
+          <div
+            key={name}
+            id={`tab-page-${name}`}
+            data-tab-page={name}
+            inert={!selected}
+            aria-hidden={!selected || undefined}
+            style={{ ...FILL, visibility: selected ? 'visible' : 'hidden', contain: 'strict' }}
+          >
+            <TabActiveContext.Provider value={selected}>
+              {state.visited.has(i) ? tabScreen(name, state) : null}
+            </TabActiveContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Owns one state for the component's life; a development remount keeps it. */
+function useScaffoldState(l10n: AppLocalizations): RootScaffoldState {
+  const texts = useRef(l10n);
+  texts.current = l10n;
+  const [state] = useState(() => {
+    const created: RootScaffoldState = new RootScaffoldState({
+      tabBody: () => <TabBody state={created} />,
+      settingsPage,
+      l10n: () => texts.current,
+    });
+    return created;
+  });
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    state.mount();
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+export function RootScaffold() {
+  const l10n = useL10n();
+  const state = useScaffoldState(l10n);
+  useListenable(state);
+  useListenable(state.controller);
+  const navigator = state.contentNavigator!;
+  useHistoryBack(navigator, windowHistorySource());
+  const tabs: TabItem[] = scaffoldTabs.map((name) => ({
+    name,
+    label: tabLabel(name, l10n),
+    icon: tabIcons[name],
+  }));
+  return (
+    <ScaffoldContext.Provider value={state}>
+      <HalftoneBackground>
+        <div
+          style={{
+            ...FILL,
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+          }}
+        >
+          <AppHeader
+            canBack={state.canBack}
+            backTitle={state.backTitle(l10n)}
+            onBack={() => state._back()}
+            onSettings={() => state._openSettings()}
+            settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
+          />
+          <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <Navigator controller={navigator} style={FILL} />
+          </main>
+        </div>
+        <nav>
+          <ComicTabBar
+            tabs={tabs}
+            selectedIndex={state.tabIndex}
+            onSelect={(i) => state._selectTab(i)}
+            slotKeys={state.tabKeys}
+          />
+        </nav>
+        <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
+      </HalftoneBackground>
+    </ScaffoldContext.Provider>
+  );
+}
+
+/** The frame as the root navigator's page. */
+export function rootScaffoldRoute(): InstantRoute {
+  return new InstantRoute({ name: 'root', builder: () => <RootScaffold /> });
+}

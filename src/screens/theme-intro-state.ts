@@ -1,0 +1,66 @@
+// The first-run theme choice: picking restyles at once, continuing stores the choice and the fact
+// that the intro is done, then leaves for the main frame for good.
+
+import { ChangeNotifier } from '../core/notifier.ts';
+import { ThemeController } from '../theme/theme-controller.ts';
+import { VpnLog } from '../vpn/vpn-log.ts';
+
+const TAG = 'ui';
+
+export class ThemeIntroState extends ChangeNotifier {
+  _controller: ThemeController | undefined;
+  _saving = false;
+  _failed = false;
+  mounted = true;
+  readonly #leave: () => void;
+
+  /** `leave` puts the main frame in place of the intro. */
+  constructor(leave: () => void, controller?: ThemeController) {
+    super();
+    this.#leave = leave;
+    this._controller = controller;
+  }
+
+  get controller(): ThemeController {
+    this._controller ??= ThemeController.instance;
+    return this._controller;
+  }
+
+  async _pick(id: string): Promise<void> {
+    if (this._saving) return;
+    this.#set({ failed: false });
+    try {
+      await this.controller.select(id);
+    } catch (error) {
+      VpnLog.w(TAG, `Тема не сохранена: ${String(error)}`);
+      if (this.mounted) this.#set({ failed: true });
+    }
+  }
+
+  async _continue(): Promise<void> {
+    if (this._saving) return;
+    this.#set({ saving: true, failed: false });
+    try {
+      // Stored even when no card was tapped, so the default theme is on record too.
+      await this.controller.select(this.controller.value.id);
+      await this.controller.markIntroDone();
+    } catch (error) {
+      VpnLog.w(TAG, `Выбор темы не сохранён: ${String(error)}`);
+      if (this.mounted) this.#set({ saving: false, failed: true });
+      return;
+    }
+    if (!this.mounted) return;
+    this.#leave();
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+
+  #set(change: { saving?: boolean; failed?: boolean }): void {
+    if (change.saving !== undefined) this._saving = change.saving;
+    if (change.failed !== undefined) this._failed = change.failed;
+    this.notifyListeners();
+  }
+}

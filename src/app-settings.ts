@@ -7,6 +7,7 @@ import { localIsoString, parseLocalIso } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
 import { NativeLocale } from './l10n/native-locale.ts';
 import { type KeyValueStore, platform } from './platform/platform.ts';
+import { VpnLog } from './vpn/vpn-log.ts';
 
 export enum TunnelMode {
   tun = 'tun',
@@ -101,7 +102,12 @@ export class AppSettings {
     AppSettings.qsTilePresent = kv.getBool(K.qsTilePresent) ?? false;
     AppSettings.qsTileHint = kv.getBool(K.qsTileHint) ?? false;
     AppSettings.installedAt = parseLocalIso(kv.getString(K.installedAt)) ?? new Date();
-    await kv.setString(K.installedAt, localIsoString(AppSettings.installedAt));
+    try {
+      await kv.setString(K.installedAt, localIsoString(AppSettings.installedAt));
+    } catch (error) {
+      // A full or read-only disk must not keep the app from starting; the next start tries again.
+      VpnLog.w('settings', `Не удалось сохранить installed_at: ${error}`);
+    }
     AppSettings.reviewAsked = kv.getBool(K.reviewAsked) ?? false;
     AppSettings.reviewShownAt = parseLocalIso(kv.getString(K.reviewShownAt));
     AppSettings.language.value = AppLanguage.fromCode(kv.getString(K.uiLanguage));

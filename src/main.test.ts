@@ -29,15 +29,29 @@ it('brings the services up in order and shows the interface last', async () => {
 });
 
 it('opens the log with the banner even when a later step fails, and stops there', async () => {
-  memory.kv.failWrites(new Error('ENOSPC: no space left on device'));
+  memory.kv.getString = () => {
+    throw new Error('хранилище сломано');
+  };
   await main();
   await VpnLog.flushed();
   const file = memory.fs.text('/tmp/nelvor_vpn/logs/vpn.log')!.split('\n');
   expect(file[1]).toBe('=============== NELVOR VPN — сессия запущена ===============');
   const lines = messages();
-  expect(lines.some((l) => l.startsWith('ERROR [zone] Error: ENOSPC'))).toBe(true);
+  expect(lines.some((l) => l.startsWith('ERROR [zone] Error: хранилище сломано'))).toBe(true);
   expect(lines.some((l) => l.includes('Device ID'))).toBe(false);
   expect(memory.app.root).toBeUndefined();
+});
+
+it('starts on a full disk: the interface is shown, the failed writes only warned about', async () => {
+  memory.kv.failWrites(new Error('ENOSPC: no space left on device'));
+  memory.fs.fail('ENOSPC');
+  await main();
+  await VpnLog.flushed();
+  expect(memory.app.root).toBeDefined();
+  expect(Api.deviceId).toHaveLength(36);
+  expect(
+    messages().filter((l) => l.startsWith('WARN ') && l.includes('ENOSPC')).length,
+  ).toBeGreaterThanOrEqual(2);
 });
 
 it('logs uncaught errors with their stack, one line each, and goes on', async () => {

@@ -53,7 +53,12 @@ export class Api {
     let stored = kv.getString(DEVICE_ID_KEY);
     if (!stored) {
       stored = generateUuid();
-      await kv.setString(DEVICE_ID_KEY, stored);
+      try {
+        await kv.setString(DEVICE_ID_KEY, stored);
+      } catch (error) {
+        // Without a writable store the identifier lasts for this run only; the app still starts.
+        VpnLog.w('hwid', `Не удалось сохранить идентификатор устройства: ${error}`);
+      }
     }
     Api.deviceId = stored;
   }

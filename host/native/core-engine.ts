@@ -1,0 +1,635 @@
+// The engine that runs a real Xray-compatible core. A desktop has no TUN device, so the tunnel
+// document's inbound becomes a local HTTP and SOCKS proxy on 127.0.0.1; outbounds and routing stay
+// as the app built them. Latency probes run a short-lived core of their own on free ports.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, unlinkSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { PlatformException } from '../../src/platform/platform.ts';
+import type { PingArgs, StageName, StartArgs } from '../../src/vpn/native-channel.ts';
+import { createNodeHttpClient } from '../services/node-http.ts';
+import { checkConfig, type ProxyTarget } from './config-doc.ts';
+import type { EngineSink, VpnEngine } from './engine.ts';
+
+type Json = Record<string, unknown>;
+const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const DEFAULT_PROXY_PORT = 10809;
+
+export type CoreKind = 'xray' | 'v2ray5' | 'v2ray4';
+
+export interface CoreBinary {
+  bin: string;
+  /** The first line of the core's own version banner. */
+  version: string;
+  kind: CoreKind;
+  run(file: string): string[];
+  test(file: string): string[];
+}
+
+export const CORE_MISSING =
+  'ядро Xray не найдено: установите xray или пакет Debian "v2ray" (apt-get install v2ray), либо укажите путь к ядру в NELVOR_CORE_BIN';
+
+/** The HTTP inbound's port and the SOCKS one just below it; throws a RangeError on a bad value. */
+export function proxyPorts(value: string | undefined): { http: number; socks: number } {
+  if (value === undefined || value.trim() === '')
+    return { http: DEFAULT_PROXY_PORT, socks: DEFAULT_PROXY_PORT - 1 };
+  const http = Number(value.trim());
+  if (!Number.isInteger(http) || http < 2 || http > 65535) {
+    throw new RangeError(`NELVOR_PROXY_PORT must be a port number (2-65535), got "${value}"`);
+  }
+  return { http, socks: http - 1 };
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  const dirs = (env.PATH ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return dirs.map((dir) => path.join(dir, name)).find(executable);
+}
+
+/** The banner's first line; the stdin is closed so that v2ray 4, which reads "version" as a file name, ends at once. */
+function versionLine(bin: string): Promise<string> {
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn(bin, ['version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    const done = () => {
+      clearTimeout(timer);
+      resolve(out.split('\n')[0]!.trim());
+    };
+    child.once('error', done);
+    child.once('close', done);
+  });
+}
+
+/** Xray and v2ray 5 and 4 each take the configuration file on a command line of their own. */
+export function coreCommand(bin: string, version: string): CoreBinary {
+  const major = Number(/^V2Ray (\d+)/i.exec(version)?.[1] ?? Number.NaN);
+  if (major >= 5) {
+    return {
+      bin,
+      version,
+      kind: 'v2ray5',
+      run: (f) => ['run', '-format', 'json', '-c', f],
+      test: (f) => ['test', '-format', 'json', '-c', f],
+    };
+  }
+  if (major === 4) {
+    return { bin, version, kind: 'v2ray4', run: (f) => ['-config', f], test: (f) => ['-test', '-config', f] };
+  }
+  // Xray, and whatever else answers like it.
+  return { bin, version, kind: 'xray', run: (f) => ['run', '-c', f], test: (f) => ['run', '-test', '-c', f] };
+}
+
+const located = new Map<string, Promise<CoreBinary>>();
+
+/** `NELVOR_CORE_BIN`, else xray on PATH, else v2ray; throws a PlatformException when none is there. */
+export async function locateCore(env: NodeJS.ProcessEnv): Promise<CoreBinary> {
+  const chosen = env.NELVOR_CORE_BIN?.trim();
+  let bin: string | undefined;
+  if (chosen) {
+    bin = chosen.includes(path.sep) ? path.resolve(chosen) : onPath(chosen, env);
+    if (!bin || !executable(bin)) {
+      throw new PlatformException(
+        'CORE_NOT_FOUND',
+        `${CORE_MISSING} (NELVOR_CORE_BIN=${chosen} не запускается)`,
+      );
+    }
+  } else {
+    bin = onPath('xray', env) ?? onPath('v2ray', env);
+    if (!bin) throw new PlatformException('CORE_NOT_FOUND', CORE_MISSING);
+  }
+  let found = located.get(bin);
+  if (!found) {
+    const file = bin;
+    found = versionLine(file).then((version) => coreCommand(file, version));
+    located.set(bin, found);
+  }
+  return found;
+}
+
+function sniffingWithoutQuic(sniffing: unknown): unknown {
+  if (!isMap(sniffing) || !Array.isArray(sniffing.destOverride)) return sniffing;
+  return { ...sniffing, destOverride: sniffing.destOverride.filter((d) => d !== 'quic') };
+}
+
+/** Only what the chosen core cannot read changes; the rest of the document is the app's. */
+function adaptForCore(doc: Json, kind: CoreKind): Json {
+  if (kind === 'xray' || !Array.isArray(doc.inbounds)) return doc;
+  // v2ray predates QUIC sniffing and refuses the whole document over it.
+  const inbounds = doc.inbounds.map((i) =>
+    isMap(i) ? { ...i, sniffing: sniffingWithoutQuic(i.sniffing) } : i,
+  );
+  return { ...doc, inbounds };
+}
+
+/** The tunnel document with its TUN inbound replaced by local SOCKS and HTTP proxies. */
+export function proxyModeDocument(doc: Json, ports: { http: number; socks: number }, kind: CoreKind): Json {
+  const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
+  const first = inbounds.find(isMap);
+  const sniffing = isMap(first?.sniffing) ? first.sniffing : { enabled: true, destOverride: ['http', 'tls'] };
+  const socks = {
+    tag: 'socks',
+    listen: '127.0.0.1',
+    port: ports.socks,
+    protocol: 'socks',
+    settings: { udp: true, auth: 'noauth' },
+    sniffing: structuredClone(sniffing),
+  };
+  const http = {
+    tag: 'http',
+    listen: '127.0.0.1',
+    port: ports.http,
+    protocol: 'http',
+    settings: { allowTransparent: false },
+    sniffing: structuredClone(sniffing),
+  };
+  return adaptForCore({ ...doc, inbounds: [socks, http] }, kind);
+}
+
+/** Resolves with the port, or rejects when something else holds it. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function anyFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function accepts(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', timeout: timeoutMs });
+    const done = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One core process and the document file it was started with. */
+interface Run {
+  child: ChildProcess;
+  file: string;
+  /** Settles once the process is gone and its file deleted. */
+  ended: Promise<void>;
+  done: boolean;
+  /** The exit was asked for, so it is no news. */
+  expected: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  spawnError: Error | undefined;
+  lastLine: string;
+}
+
+// Whatever is still running when the host process ends goes with it, and takes its secrets off the disk.
+const everyRun = new Set<Run>();
+let exitHookInstalled = false;
+function track(run: Run): void {
+  everyRun.add(run);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const r of everyRun) {
+      r.child.kill('SIGKILL');
+      try {
+        unlinkSync(r.file);
+      } catch {}
+    }
+  });
+}
+
+/** A counting gate whose waiters give up at their deadline; a released slot passes straight to the next waiter. */
+class Slots {
+  #free: number;
+  #closed = false;
+  readonly #waiting: Array<{ grant: () => void; fail: () => void }> = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  acquire(deadline: number): Promise<(() => void) | undefined> {
+    if (this.#closed) return Promise.resolve(undefined);
+    if (this.#free > 0) {
+      this.#free--;
+      return Promise.resolve(this.#releaser());
+    }
+    return new Promise((resolve) => {
+      const waiter = {
+        grant: () => {
+          clearTimeout(timer);
+          resolve(this.#releaser());
+        },
+        fail: () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
+      };
+      const timer = setTimeout(
+        () => {
+          this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
+          resolve(undefined);
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this.#waiting.push(waiter);
+    });
+  }
+
+  /** Wakes every waiter empty-handed. */
+  close(): void {
+    this.#closed = true;
+    for (const waiter of this.#waiting.splice(0)) waiter.fail();
+  }
+
+  #releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.#closed ? undefined : this.#waiting.shift();
+      if (next) next.grant();
+      else this.#free++;
+    };
+  }
+}
+
+export interface CoreEngineOptions {
+  dataDir: string;
+  /** Where `NELVOR_CORE_BIN`, `NELVOR_PROXY_PORT` and `PATH` are read; the core runs with it too. */
+  env?: NodeJS.ProcessEnv;
+  /** How long a tunnel's core may take to open its HTTP inbound. */
+  readyTimeoutMs?: number;
+  /** How long a stopping core has after SIGTERM before it is killed. */
+  stopGraceMs?: number;
+  /** Probe cores running at once. */
+  maxPings?: number;
+}
+
+export class CoreEngine implements VpnEngine {
+  readonly name = 'core';
+  readonly #sink: EngineSink;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #dir: string;
+  readonly #ports: { http: number; socks: number };
+  readonly #readyTimeoutMs: number;
+  readonly #stopGraceMs: number;
+  readonly #slots: Slots;
+  readonly #http = createNodeHttpClient({ env: {} });
+  readonly #runs = new Set<Run>();
+  readonly #portsTaken = new Set<number>();
+  #stage: StageName = 'disconnected';
+  #target: (ProxyTarget & { server: string }) | undefined;
+  #tunnel: Run | undefined;
+  #queue: Promise<unknown> = Promise.resolve();
+  #disposed = false;
+
+  constructor(sink: EngineSink, options: CoreEngineOptions) {
+    this.#sink = sink;
+    this.#env = options.env ?? process.env;
+    this.#dir = path.join(options.dataDir, 'core');
+    this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
+    this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+    this.#stopGraceMs = options.stopGraceMs ?? 3000;
+    // Each probe is a whole core process: a long server list must not start them all at once.
+    this.#slots = new Slots(options.maxPings ?? Math.min(16, Math.max(4, os.availableParallelism() * 2)));
+  }
+
+  get stage(): StageName {
+    return this.#stage;
+  }
+
+  get target() {
+    return this.isRunning() ? this.#target : undefined;
+  }
+
+  /** The tunnel core's process id and document file, while one runs. */
+  get _pid(): number | undefined {
+    return this.#tunnel?.child.pid;
+  }
+
+  get _configFile(): string | undefined {
+    return this.#tunnel?.file;
+  }
+
+  isRunning(): boolean {
+    const run = this.#tunnel;
+    return (
+      run !== undefined &&
+      !run.done &&
+      !run.expected &&
+      (this.#stage === 'connecting' || this.#stage === 'connected')
+    );
+  }
+
+  start(args: StartArgs): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#disposed) throw new PlatformException('ENGINE_DISPOSED', 'движок ядра уже остановлен');
+      const map = (args ?? {}) as Partial<StartArgs>;
+      const check = checkConfig(map.config);
+      if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+      const server = typeof map.server === 'string' ? map.server : '';
+      const core = await locateCore(this.#env);
+      // A new tunnel replaces the running one.
+      if (this.#tunnel) {
+        await this.#terminate(this.#tunnel, this.#stopGraceMs);
+        this.#tunnel = undefined;
+        this.#target = undefined;
+      }
+      const ports = this.#ports;
+      for (const port of [ports.socks, ports.http]) {
+        if (!(await portFree(port))) {
+          throw new PlatformException(
+            'PORT_IN_USE',
+            `порт 127.0.0.1:${port} занят другой программой — задайте другой в NELVOR_PROXY_PORT`,
+          );
+        }
+      }
+      const doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+      const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
+      const env = {
+        ...this.#env,
+        ...(assetPath ? { XRAY_LOCATION_ASSET: assetPath, V2RAY_LOCATION_ASSET: assetPath } : {}),
+      };
+      const run = await this.#launch(core, doc, 'tunnel', env, [ports.socks, ports.http], (line) =>
+        this.#sink.log(line),
+      );
+      this.#tunnel = run;
+      this.#target = { ...check.target, server };
+      this.#set('connecting', server);
+      this.#sink.log(`[Info] host: ядро ${core.version || path.basename(core.bin)} (${core.bin})`);
+      this.#sink.log(
+        `[Info] host: локальный прокси: HTTP 127.0.0.1:${ports.http}, SOCKS 127.0.0.1:${ports.socks}`,
+      );
+      const apps = Array.isArray(map.splitApps) ? map.splitApps.length : 0;
+      if (apps > 0) {
+        this.#sink.log(
+          `[Info] host: приложений мимо туннеля: ${apps} — в режиме прокси ядро видит только то, что идёт через прокси`,
+        );
+      }
+      void run.ended.then(() => this.#onExit(run));
+      void this.#awaitReady(run, server, ports.http);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.#serial(async () => {
+      this.#set('disconnecting');
+      const run = this.#tunnel;
+      if (run) await this.#terminate(run, this.#stopGraceMs);
+      if (this.#tunnel === run) {
+        this.#tunnel = undefined;
+        this.#target = undefined;
+      }
+      this.#set('disconnected');
+    });
+  }
+
+  async ping(args: PingArgs): Promise<number> {
+    const map = (args ?? {}) as Partial<PingArgs>;
+    const check = checkConfig(map.config);
+    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
+    const deadline = Date.now() + timeout;
+    const url = typeof map.url === 'string' ? map.url : '';
+    if (this.#disposed) return -1;
+    let core: CoreBinary;
+    try {
+      core = await locateCore(this.#env);
+    } catch {
+      return -1;
+    }
+    const release = await this.#slots.acquire(deadline);
+    if (!release) return -1;
+    let run: Run | undefined;
+    try {
+      if (this.#disposed) return -1;
+      const doc = JSON.parse(map.config!) as Json;
+      const inbounds = (Array.isArray(doc.inbounds) ? doc.inbounds : []).filter(isMap);
+      const ports: number[] = [];
+      // Moved off the fixed ports, which the running tunnel may hold, and kept on loopback.
+      for (const inbound of inbounds) {
+        inbound.port = await this.#freePort();
+        inbound.listen = '127.0.0.1';
+        ports.push(inbound.port as number);
+      }
+      const proxy = inbounds.find((i) => i.protocol === 'http');
+      if (!proxy) return -1;
+      const port = proxy.port as number;
+      run = await this.#launch(core, adaptForCore({ ...doc, inbounds }, core.kind), 'ping', this.#env, ports);
+      if ((await this.#waitForPort(run, port, deadline)) !== 'ready') return -1;
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) return -1;
+      const started = performance.now();
+      const response = await this.#http.request({
+        method: 'GET',
+        url,
+        proxy: { host: '127.0.0.1', port },
+        direct: true,
+        timeouts: { connectMs: remaining, headMs: remaining, bodyMs: remaining, totalMs: remaining },
+        maxBodyBytes: 1 << 20,
+      });
+      const elapsed = Math.round(performance.now() - started);
+      // The core's HTTP inbound answers 503 itself when the server cannot be reached.
+      return response.status >= 500 ? -1 : elapsed;
+    } catch {
+      return -1;
+    } finally {
+      if (run) await this.#terminate(run, 0);
+      release();
+    }
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#slots.close();
+    for (const run of this.#runs) {
+      run.expected = true;
+      run.child.kill('SIGTERM');
+      setTimeout(() => run.child.kill('SIGKILL'), this.#stopGraceMs).unref();
+      try {
+        unlinkSync(run.file);
+      } catch {}
+    }
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(work);
+    this.#queue = next.catch(() => {});
+    return next;
+  }
+
+  #set(stage: StageName, server?: string, message?: string): void {
+    this.#stage = stage;
+    this.#sink.status({ stage, ...(server ? { server } : {}), ...(message ? { message } : {}) });
+  }
+
+  async #freePort(): Promise<number> {
+    for (;;) {
+      const port = await anyFreePort();
+      if (!this.#portsTaken.has(port)) return port;
+    }
+  }
+
+  /** Writes the document (it carries the server's secrets: owner only) and starts the core on it. */
+  async #launch(
+    core: CoreBinary,
+    doc: Json,
+    kind: 'tunnel' | 'ping',
+    env: NodeJS.ProcessEnv,
+    ports: number[],
+    onLine?: (line: string) => void,
+  ): Promise<Run> {
+    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
+    await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
+    const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let finish!: () => void;
+    const exited = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const run: Run = {
+      child,
+      file,
+      ended: exited.then(async () => {
+        await rm(file, { force: true });
+        run.done = true;
+        everyRun.delete(run);
+        this.#runs.delete(run);
+        for (const port of ports) this.#portsTaken.delete(port);
+      }),
+      done: false,
+      expected: false,
+      code: null,
+      signal: null,
+      spawnError: undefined,
+      lastLine: '',
+    };
+    for (const port of ports) this.#portsTaken.add(port);
+    this.#runs.add(run);
+    track(run);
+    for (const stream of [child.stdout, child.stderr]) {
+      let partial = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split(/\r?\n/);
+        partial = lines.pop()!;
+        for (const line of lines) this.#line(run, line, onLine);
+      });
+      stream.on('end', () => {
+        if (partial) this.#line(run, partial, onLine);
+        partial = '';
+      });
+    }
+    child.once('error', (error) => {
+      run.spawnError = error;
+      // A process that never started emits no close.
+      if (child.pid === undefined) finish();
+    });
+    child.once('close', (code, signal) => {
+      run.code = code;
+      run.signal = signal;
+      finish();
+    });
+    return run;
+  }
+
+  #line(run: Run, line: string, onLine?: (line: string) => void): void {
+    if (line.trim() === '') return;
+    run.lastLine = line.trim();
+    onLine?.(line);
+  }
+
+  /** SIGTERM, then SIGKILL once the grace period is over; resolves when the process is gone. */
+  async #terminate(run: Run, graceMs: number): Promise<void> {
+    run.expected = true;
+    if (!run.done) {
+      run.child.kill(graceMs > 0 ? 'SIGTERM' : 'SIGKILL');
+      const timer = graceMs > 0 ? setTimeout(() => run.child.kill('SIGKILL'), graceMs) : undefined;
+      await run.ended;
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  async #waitForPort(run: Run, port: number, deadline: number): Promise<'ready' | 'exited' | 'timeout'> {
+    while (!run.done && !run.expected) {
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) return 'timeout';
+      if (await accepts(port, Math.min(500, remaining))) return run.done ? 'exited' : 'ready';
+      await Promise.race([sleep(Math.min(50, Math.max(0, deadline - Date.now()))), run.ended]);
+    }
+    return 'exited';
+  }
+
+  async #awaitReady(run: Run, server: string, port: number): Promise<void> {
+    const outcome = await this.#waitForPort(run, port, Date.now() + this.#readyTimeoutMs);
+    if (this.#tunnel !== run || run.expected) return;
+    if (outcome === 'ready') {
+      this.#set('connected', server);
+      return;
+    }
+    if (outcome !== 'timeout') return; // the exit reports itself
+    await this.#serial(async () => {
+      if (this.#tunnel !== run || run.expected) return;
+      run.expected = true;
+      this.#set(
+        'error',
+        undefined,
+        `ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
+      );
+      await this.#terminate(run, this.#stopGraceMs);
+      this.#settleDown(run);
+    });
+  }
+
+  /** An exit nobody asked for: the core failed on its document or died. */
+  #onExit(run: Run): void {
+    if (this.#tunnel !== run || run.expected) return;
+    const how = run.spawnError
+      ? `не запустилось: ${run.spawnError.message}`
+      : run.signal
+        ? `завершилось по сигналу ${run.signal}`
+        : `завершилось с кодом ${run.code}`;
+    this.#set('error', undefined, `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#settleDown(run);
+  }
+
+  #settleDown(run: Run): void {
+    if (this.#tunnel !== run) return;
+    this.#tunnel = undefined;
+    this.#target = undefined;
+    this.#set('disconnected');
+  }
+}

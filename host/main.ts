@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
 import { DemoWorld } from './demo/demo-world.ts';
+import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
 import { RpcSession } from './rpc.ts';
@@ -76,12 +77,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
   const engineName = (env.NELVOR_ENGINE ?? 'sim').trim() || 'sim';
-  if (engineName === 'core') {
-    throw new StartupError(
-      'NELVOR_ENGINE=core: the engine that runs a real Xray/v2ray core is not part of this host yet; use NELVOR_ENGINE=sim',
-    );
+  if (engineName !== 'sim' && engineName !== 'core') {
+    throw new StartupError(`NELVOR_ENGINE must be "sim" or "core", got "${engineName}"`);
   }
-  if (engineName !== 'sim') throw new StartupError(`NELVOR_ENGINE must be "sim", got "${engineName}"`);
+  if (engineName === 'core') {
+    try {
+      proxyPorts(env.NELVOR_PROXY_PORT);
+    } catch (error) {
+      throw new StartupError((error as Error).message);
+    }
+  }
   const port = parsePort(env.NELVOR_PORT);
   const secret = launchSecret(env);
   const dataDir = path.resolve(env.NELVOR_DATA_DIR?.trim() || defaultDataDir(env));
@@ -102,7 +107,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const debug = env.NELVOR_DEBUG === '1';
   native = new NativeHost({
     dataDir,
-    createEngine: (sink) => new SimEngine(sink, demo),
+    createEngine: (sink) =>
+      engineName === 'core' ? new CoreEngine(sink, { dataDir, env }) : new SimEngine(sink, demo),
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
   });
   const nativeHost = native;

@@ -1,0 +1,390 @@
+// The core engine against a real core and local servers: a tunnel in proxy mode carries a request
+// through a core server, failures become stages, probes measure through short-lived cores.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/core/json.ts';
+import { VpnServer } from '../../src/models/vpn-server.ts';
+import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { NativeChannels, type StatusEvent } from '../../src/vpn/native-channel.ts';
+import { SplitRules } from '../../src/vpn/split-rules.ts';
+import { XrayConfig } from '../../src/vpn/xray-config.ts';
+import { startHost } from '../main.ts';
+import {
+  type CoreBinary,
+  CoreEngine,
+  type CoreEngineOptions,
+  type CoreKind,
+  proxyModeDocument,
+} from './core-engine.ts';
+import {
+  freePort,
+  type Relay,
+  requireCore,
+  startRelay,
+  stopAllCores,
+  viaProxy,
+} from './test-fixtures/real-core.ts';
+
+let core: CoreBinary;
+let dir: string;
+let relay: Relay;
+const uuid = randomUUID();
+const engines: CoreEngine[] = [];
+
+beforeAll(async () => {
+  core = await requireCore();
+  dir = mkdtempSync(join(tmpdir(), 'nelvor-core-engine-'));
+  relay = await startRelay(core, dir, [
+    ['vless-tcp', 'vless', { clients: [{ id: uuid }], decryption: 'none' }, undefined, { id: uuid }],
+    ['vmess-tcp', 'vmess', { clients: [{ id: uuid, alterId: 0 }] }, undefined, { id: uuid }],
+  ]);
+}, 30_000);
+
+afterAll(async () => {
+  for (const engine of engines) await engine.stop().catch(() => {});
+  await stopAllCores();
+  await relay?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  createMemoryPlatform();
+});
+
+function engine(env: Record<string, string> = {}, options: Partial<CoreEngineOptions> = {}) {
+  const statuses: StatusEvent[] = [];
+  const logs: string[] = [];
+  const dataDir = mkdtempSync(join(dir, 'data-'));
+  const created = new CoreEngine(
+    { status: (s) => statuses.push(s), log: (l) => logs.push(l) },
+    { dataDir, env: { PATH: process.env.PATH, NELVOR_CORE_BIN: core.bin, ...env }, ...options },
+  );
+  engines.push(created);
+  const leftovers = () => (existsSync(join(dataDir, 'core')) ? readdirSync(join(dataDir, 'core')) : []);
+  return { engine: created, statuses, logs, leftovers };
+}
+
+function until(check: () => boolean, ms = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+
+/** A free HTTP port whose neighbour below, the SOCKS port, is free too. */
+async function proxyPort(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    if (port > 2 && (await listening(port - 1))) return port;
+  }
+}
+
+const relayServer = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;
+const tunnelDoc = (json: JsonMap) =>
+  XrayConfig.tunJson(VpnServer.fromJson(json, 0), false, 'info', SplitRules.empty);
+const start = (config: string, server = 'Тест') => ({ config, server, splitApps: [], assetPath: dir });
+
+describe('proxyModeDocument', () => {
+  it.each<[CoreKind, string[]]>([
+    ['xray', ['http', 'tls', 'quic']],
+    ['v2ray4', ['http', 'tls']],
+    ['v2ray5', ['http', 'tls']],
+  ])('%s: loopback proxies replace the TUN inbound, sniffing %j, the rest untouched', (kind, sniffed) => {
+    const doc = XrayConfig.tun(
+      VpnServer.fromJson(relayServer('vless-tcp'), 0),
+      true,
+      'info',
+      SplitRules.empty,
+    );
+    const before = structuredClone(doc);
+    const out = proxyModeDocument(doc, { http: 20809, socks: 20808 }, kind);
+    expect(out.inbounds).toEqual([
+      expect.objectContaining({ tag: 'socks', listen: '127.0.0.1', port: 20808, protocol: 'socks' }),
+      expect.objectContaining({ tag: 'http', listen: '127.0.0.1', port: 20809, protocol: 'http' }),
+    ]);
+    for (const inbound of out.inbounds as JsonMap[]) {
+      expect(inbound.sniffing).toEqual({ enabled: true, destOverride: sniffed });
+    }
+    expect({ ...out, inbounds: before.inbounds }).toEqual(before);
+    expect(doc).toEqual(before);
+  });
+});
+
+interface Setup {
+  env: Record<string, string>;
+  config: string;
+  cleanup?: () => void;
+}
+
+describe('CoreEngine tunnel', () => {
+  it.each(['vless-tcp', 'vmess-tcp'])(
+    'over %s: connected, a request arrives through the core server, stop leaves nothing behind',
+    async (tag) => {
+      const port = await proxyPort();
+      const { engine: e, statuses, logs, leftovers } = engine({ NELVOR_PROXY_PORT: String(port) });
+      const server = `Сервер ${tag}`;
+      await e.start(start(tunnelDoc(relayServer(tag)), server));
+      expect(statuses).toEqual([{ stage: 'connecting', server }]);
+      await until(() => statuses.length > 1);
+      expect(statuses[1]).toEqual({ stage: 'connected', server });
+      expect(e.isRunning()).toBe(true);
+      expect(e.target).toMatchObject({ address: '127.0.0.1', server });
+
+      const file = e._configFile!;
+      const pid = e._pid!;
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const written = JSON.parse(readFileSync(file, 'utf8')) as JsonMap;
+      expect((written.inbounds as JsonMap[]).map((i) => `${i.protocol} ${i.listen}:${i.port}`)).toEqual([
+        `socks 127.0.0.1:${port - 1}`,
+        `http 127.0.0.1:${port}`,
+      ]);
+
+      const path = `/${tag}/${randomBytes(6).toString('hex')}`;
+      expect(await viaProxy(port, `http://${relay.hidden}${path}`)).toEqual({
+        status: 200,
+        body: `through ${path}`,
+      });
+      expect(relay.seen).toContain(`${relay.hidden} ${path}`);
+      expect(logs).toContain(
+        `[Info] host: локальный прокси: HTTP 127.0.0.1:${port}, SOCKS 127.0.0.1:${port - 1}`,
+      );
+      // The core's own lines, one event each.
+      await until(() => logs.some((l) => /\bstarted\b/i.test(l)));
+      expect(logs.every((l) => !l.includes('\n'))).toBe(true);
+
+      await e.stop();
+      expect(statuses.slice(2)).toEqual([{ stage: 'disconnecting' }, { stage: 'disconnected' }]);
+      expect(e.isRunning()).toBe(false);
+      expect(e.target).toBeUndefined();
+      expect(alive(pid)).toBe(false);
+      expect(existsSync(file)).toBe(false);
+      expect(leftovers()).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => Promise<Setup>, string, RegExp]>([
+    [
+      'a document that is not JSON',
+      async () => ({ env: {}, config: '{not json' }),
+      'INVALID_CONFIG',
+      /не JSON/,
+    ],
+    [
+      'no core binary',
+      async () => ({
+        env: { NELVOR_CORE_BIN: join(dir, 'no-such-core') },
+        config: tunnelDoc(relayServer('vless-tcp')),
+      }),
+      'CORE_NOT_FOUND',
+      /пакет Debian "v2ray"/,
+    ],
+    [
+      'a proxy port held by another program',
+      async () => {
+        const port = await proxyPort();
+        const holder = net.createServer();
+        await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+        return {
+          env: { NELVOR_PROXY_PORT: String(port) },
+          config: tunnelDoc(relayServer('vless-tcp')),
+          cleanup: () => holder.close(),
+        };
+      },
+      'PORT_IN_USE',
+      /занят/,
+    ],
+  ])('start with %s fails before any stage', async (_name, setup, code, message) => {
+    const { env, config, cleanup } = await setup();
+    const { engine: e, statuses, leftovers } = engine(env);
+    const failure = e.start(start(config));
+    try {
+      await expect(failure).rejects.toMatchObject({ code });
+      await expect(failure).rejects.toThrow(message);
+    } finally {
+      cleanup?.();
+    }
+    expect(statuses).toEqual([]);
+    expect(e.isRunning()).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a document the core refuses reports error with the exit, then disconnected', async () => {
+    const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;
+    (doc.outbounds as JsonMap[])[0]!.protocol = 'no-such-protocol';
+    const { engine: e, statuses, leftovers } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+    await e.start(start(JSON.stringify(doc)));
+    await until(() => statuses.at(-1)?.stage === 'disconnected');
+    expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'error', 'disconnected']);
+    expect(statuses[1]!.message).toMatch(/^ядро завершилось с кодом [1-9]\d*: ./);
+    expect(e.isRunning()).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a core that dies on its own reports error, then disconnected, and its file goes', async () => {
+    const { engine: e, statuses, leftovers } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+    await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
+    await until(() => statuses.at(-1)?.stage === 'connected');
+    process.kill(e._pid!, 'SIGKILL');
+    await until(() => statuses.at(-1)?.stage === 'disconnected');
+    expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'connected', 'error', 'disconnected']);
+    expect(statuses[2]!.message).toMatch(/^ядро завершилось по сигналу SIGKILL/);
+    expect(e.isRunning()).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('a core that never opens its port gives up in time and is killed when it ignores SIGTERM', async () => {
+    const stub = join(dir, 'stub-core');
+    writeFileSync(
+      stub,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = version ]; then echo "Xray 0.0.0 (stub)"; exit 0; fi',
+        "trap '' TERM",
+        'echo "stub up"',
+        'while :; do sleep 0.05; done',
+        '',
+      ].join('\n'),
+    );
+    chmodSync(stub, 0o755);
+    const port = await proxyPort();
+    const {
+      engine: e,
+      statuses,
+      logs,
+      leftovers,
+    } = engine(
+      { NELVOR_CORE_BIN: stub, NELVOR_PROXY_PORT: String(port) },
+      { readyTimeoutMs: 300, stopGraceMs: 200 },
+    );
+    await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
+    const pid = e._pid!;
+    await until(() => statuses.at(-1)?.stage === 'disconnected');
+    expect(statuses).toEqual([
+      { stage: 'connecting', server: 'Тест' },
+      { stage: 'error', message: `ядро не открыло порт 127.0.0.1:${port} за 0.3 с` },
+      { stage: 'disconnected' },
+    ]);
+    expect(logs).toContain('stub up');
+    expect(alive(pid)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('CoreEngine ping', () => {
+  const probe = () => `http://${relay.hidden}/ping/${randomBytes(4).toString('hex')}`;
+  const probeDoc = (json: JsonMap) => XrayConfig.json(VpnServer.fromJson(json, 0));
+
+  it('measures through live servers, gives -1 for a dead one, runs at most maxPings cores at once', async () => {
+    const { engine: e, leftovers } = engine({}, { maxPings: 2 });
+    const dead = { ...relayServer('vless-tcp'), port: await freePort() };
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, leftovers().length);
+    }, 5);
+    const urls = [probe(), probe(), probe(), probe()];
+    const answers = await Promise.all([
+      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[0]!, timeout: 8000 }),
+      e.ping({ config: probeDoc(relayServer('vmess-tcp')), url: urls[1]!, timeout: 8000 }),
+      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[2]!, timeout: 8000 }),
+      e.ping({ config: probeDoc(dead), url: urls[3]!, timeout: 8000 }),
+    ]).finally(() => clearInterval(sampler));
+    for (const ms of answers.slice(0, 3)) {
+      expect(ms).toBeGreaterThanOrEqual(0);
+      expect(ms).toBeLessThan(8000);
+    }
+    expect(answers[3]).toBe(-1);
+    for (const url of urls.slice(0, 3))
+      expect(relay.seen).toContain(`${relay.hidden} ${new URL(url).pathname}`);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers -1 without a core binary', async () => {
+    const { engine: e } = engine({ NELVOR_CORE_BIN: join(dir, 'no-such-core') });
+    expect(await e.ping({ config: probeDoc(relayServer('vless-tcp')), url: probe(), timeout: 2000 })).toBe(
+      -1,
+    );
+  });
+});
+
+describe('the host with NELVOR_ENGINE=core', () => {
+  const hostEnv = (extra: Record<string, string>) => {
+    const root = mkdtempSync(join(dir, 'host-'));
+    return {
+      env: {
+        NELVOR_PORT: '0',
+        NELVOR_DATA_DIR: join(root, 'data'),
+        HOME: root,
+        PATH: process.env.PATH,
+        ...extra,
+      },
+      appDir: root,
+      print: () => {},
+      exit: () => {},
+    };
+  };
+
+  it('runs the core engine, and its core ends with the host', async () => {
+    const port = await proxyPort();
+    const host = await startHost(
+      hostEnv({ NELVOR_ENGINE: 'core', NELVOR_CORE_BIN: core.bin, NELVOR_PROXY_PORT: String(port) }),
+    );
+    try {
+      const engine = host.native.engine as CoreEngine;
+      expect(engine.name).toBe('core');
+      const stages: string[] = [];
+      host.native.onStage((s) => stages.push(s.stage));
+      await host.native.invoke(NativeChannels.vpn, 'start', start(tunnelDoc(relayServer('vless-tcp'))));
+      await until(() => stages.includes('connected'));
+      expect(await host.native.invoke(NativeChannels.vpn, 'isRunning', undefined)).toBe(true);
+      const pid = engine._pid!;
+      await host.stop();
+      await until(() => !alive(pid), 5000);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.each([
+    [{ NELVOR_ENGINE: 'core', NELVOR_PROXY_PORT: '1' }, /NELVOR_PROXY_PORT must be a port number/],
+    [{ NELVOR_ENGINE: 'real' }, /NELVOR_ENGINE must be "sim" or "core"/],
+  ])('refuses to start with %j', async (extra, message) => {
+    await expect(startHost(hostEnv(extra))).rejects.toThrow(message);
+  });
+});

@@ -5,11 +5,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import net from 'node:net';
@@ -75,7 +77,7 @@ function engine(env: Record<string, string> = {}, options: Partial<CoreEngineOpt
   );
   engines.push(created);
   const leftovers = () => (existsSync(join(dataDir, 'core')) ? readdirSync(join(dataDir, 'core')) : []);
-  return { engine: created, statuses, logs, leftovers };
+  return { engine: created, statuses, logs, leftovers, dataDir };
 }
 
 function until(check: () => boolean, ms = 15_000): Promise<void> {
@@ -246,7 +248,17 @@ describe('CoreEngine tunnel', () => {
   it('a document the core refuses reports error with the exit, then disconnected', async () => {
     const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;
     (doc.outbounds as JsonMap[])[0]!.protocol = 'no-such-protocol';
-    const { engine: e, statuses, leftovers } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+    const {
+      engine: e,
+      statuses,
+      leftovers,
+      dataDir,
+    } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+    // A document a killed host could not delete: it goes with the next launch.
+    mkdirSync(join(dataDir, 'core'), { recursive: true });
+    const stale = join(dataDir, 'core', 'tunnel-0123456789abcdef.json');
+    writeFileSync(stale, '{"secret":"x"}');
+    utimesSync(stale, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     await e.start(start(JSON.stringify(doc)));
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'error', 'disconnected']);

@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, unlinkSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -314,6 +314,8 @@ export class CoreEngine implements VpnEngine {
   #tunnel: Run | undefined;
   #queue: Promise<unknown> = Promise.resolve();
   #disposed = false;
+  #swept: Promise<void> | undefined;
+  readonly #createdAt = Date.now();
 
   constructor(sink: EngineSink, options: CoreEngineOptions) {
     this.#sink = sink;
@@ -513,6 +515,8 @@ export class CoreEngine implements VpnEngine {
     onLine?: (line: string) => void,
   ): Promise<Run> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    this.#swept ??= sweepLeftovers(this.#dir, this.#createdAt);
+    await this.#swept;
     const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
     await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
     const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'pipe', 'pipe'], env });
@@ -632,4 +636,21 @@ export class CoreEngine implements VpnEngine {
     this.#target = undefined;
     this.#set('disconnected');
   }
+}
+
+/**
+ * Documents left by a host that was killed before it could delete them carry server secrets:
+ * remove those older than this engine.
+ */
+async function sweepLeftovers(dir: string, before: number): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => /^(tunnel|ping)-[0-9a-f]+\.json$/.test(name))
+      .map(async (name) => {
+        const file = path.join(dir, name);
+        const info = await stat(file).catch(() => undefined);
+        if (info && info.mtimeMs < before) await rm(file, { force: true });
+      }),
+  );
 }

@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { Api } from './api/api.ts';
 import { AppSettings } from './app-settings.ts';
 import { main } from './main.ts';
@@ -67,4 +67,16 @@ it('logs uncaught errors with their stack, one line each, and goes on', async ()
       .map((frame) => `ERROR [zone] ${frame}`)
       .join('\n'),
   );
+});
+
+it('logs what the UI framework reports under its own tag, one line per stack line', async () => {
+  await main();
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const error = new TypeError('render failed');
+  memory.app.onUiError?.(error, '\n    at Broken\n    at NelvorApp');
+  const ui = messages().filter((l) => l.startsWith('ERROR [react]'));
+  expect(ui[0]).toBe('ERROR [react] TypeError: render failed');
+  expect(ui.slice(-2)).toEqual(['ERROR [react]     at Broken', 'ERROR [react]     at NelvorApp']);
+  expect(ui.length).toBe(error.stack!.split('\n').length + 2);
+  expect(spy).toHaveBeenCalledWith(error);
 });

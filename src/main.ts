@@ -22,7 +22,7 @@ function stackOf(error: unknown): string {
 }
 
 function describeError(error: unknown, extra = ''): string {
-  return `${error}\n${stackOf(error)}${extra ? `\n${extra.trim()}` : ''}`.trimEnd();
+  return `${error}\n${stackOf(error)}${extra ? `\n${extra.replace(/^\n+/, '').trimEnd()}` : ''}`.trimEnd();
 }
 
 /** Errors the UI framework reports (render failures, failing handlers): logged, then shown as usual. */
@@ -52,7 +52,7 @@ export async function main(): Promise<void> {
   } catch {
     // a desktop window or a browser that refuses the lock stays as it is
   }
-  // 4 and 5. The UI framework's hook is `reportUiError`, passed to the root when it is created.
+  // 4 and 5. The UI framework's hook is `reportUiError`, handed to the root when it is created (12).
   host.app?.onUncaughtError(reportUncaught);
   try {
     // 6.
@@ -67,7 +67,7 @@ export async function main(): Promise<void> {
     await GeoAssets.installBundled();
     GeoAssets.refreshInBackground();
     // 12.
-    host.app?.run(createElement(NelvorApp));
+    host.app?.run(createElement(NelvorApp), reportUiError);
   } catch (error) {
     reportUncaught(error);
   }

@@ -221,8 +221,11 @@ export interface AppHost {
   lockPortrait(): Promise<void>;
   /** Routes uncaught errors and unhandled rejections to `handler`; the process goes on. */
   onUncaughtError(handler: (error: unknown) => void): void;
-  /** Shows `root` as the application's interface (a React element). */
-  run(root: unknown): void;
+  /**
+   * Shows `root` as the application's interface (a React element). `onUiError` receives every error
+   * the UI framework reports (rendering, effects), with the component stack when there is one.
+   */
+  run(root: unknown, onUiError?: (error: unknown, componentStack?: string) => void): void;
 }
 
 export interface Platform {

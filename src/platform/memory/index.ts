@@ -202,8 +202,9 @@ export interface MemoryPlatform {
   randomBytes: (count: number) => Uint8Array;
   app: {
     portraitLocked: boolean;
-    /** The root handed to `run`, once the interface is shown. */
+    /** The root handed to `run`, once the interface is shown, and its UI error hook. */
     root: unknown;
+    onUiError?: ((error: unknown, componentStack?: string) => void) | undefined;
     /** Delivers an error nobody caught, as the runtime would. */
     raise(error: unknown): void;
   };
@@ -261,8 +262,9 @@ export function createMemoryPlatform(): MemoryPlatform {
       onUncaughtError: (handler) => {
         uncaught.listen(handler);
       },
-      run: (root) => {
+      run: (root, onUiError) => {
         memory.app.root = root;
+        memory.app.onUiError = onUiError;
       },
     },
     kv,

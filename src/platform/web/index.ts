@@ -84,10 +84,18 @@ export function browserServices(): BrowserServices {
           handler(event.reason);
         });
       },
-      run(element) {
+      run(element, onUiError) {
         const container = document.getElementById('root');
         if (!container) throw new Error('the page has no #root element');
-        root ??= createRoot(container);
+        const report = (error: unknown, info: { componentStack?: string }) =>
+          onUiError?.(error, info.componentStack);
+        root ??= onUiError
+          ? createRoot(container, {
+              onUncaughtError: report,
+              onCaughtError: report,
+              onRecoverableError: report,
+            })
+          : createRoot(container);
         root.render(element as ReactNode);
       },
     },

@@ -28,11 +28,9 @@ const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
 /** Keeps one append (and its encoding) well below a frame's worth of work. */
 const MAX_CHUNK_CHARS = 256 * 1024;
 
-let buildMode = 'release';
-/** Non-release builds say so in the banner. */
-export function setBuildMode(mode: string): void {
-  buildMode = mode;
-}
+/** The development server says so in the banner; builds and tests are release builds. */
+const buildMode =
+  (import.meta as { env?: { MODE?: string } }).env?.MODE === 'development' ? 'debug' : 'release';
 
 /** The newest lines, oldest first; adding past capacity drops the oldest without moving the rest. */
 class LineRing {

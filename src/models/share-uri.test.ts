@@ -151,6 +151,16 @@ describe('vless, trojan, socks, http', () => {
   });
 
   it.each([
+    ['%2Fws%zz', '/ws%zz'],
+    ['%2F%', '/%'],
+    ['a+%E0%A4%2F%C3%A9', 'a %E0%A4/é'],
+    ['%ED%A0%80x', '%ED%A0%80x'],
+    ['%F0%9F%9A%80', '🚀'],
+  ])('decodes every valid escape of the query value %j and keeps the rest as written', (value, path) => {
+    expect(ShareUri.parse(`vless://${uuid}@h:443?path=${value}`)!.transport_options!.path).toBe(path);
+  });
+
+  it.each([
     ['%7B%22a%22%3A1%7D', { a: 1 }],
     ['%5B1%5D', undefined],
     ['%7Bbroken', undefined],

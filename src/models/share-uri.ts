@@ -157,8 +157,32 @@ function parseQuery(query: string): Map<string, string> {
   return params;
 }
 
+/** Form data: "+" is a space and every valid escape is decoded; a stray "%" or non-UTF-8 bytes stay as written. */
 function formDecode(text: string): string {
-  return lenientDecode(text.replaceAll('+', ' '));
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
+  return spaced.includes('%') ? spaced.replace(escapeRun, decodeRun) : spaced;
+}
+
+const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
+
+function decodeRun(run: string): string {
+  const whole = strictDecode(run);
+  if (whole !== undefined) return whole;
+  // One UTF-8 sequence at a time, so that a bad byte keeps only itself undecoded.
+  let out = '';
+  for (let i = 0; i < run.length; ) {
+    const lead = Number.parseInt(run.slice(i + 1, i + 3), 16);
+    const size = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+    const piece = strictDecode(run.slice(i, i + size * 3));
+    if (piece !== undefined) {
+      out += piece;
+      i += size * 3;
+    } else {
+      out += run.slice(i, i + 3);
+      i += 3;
+    }
+  }
+  return out;
 }
 
 /** A decimal integer (optional sign, surrounding blanks allowed), or undefined. */

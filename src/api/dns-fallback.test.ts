@@ -125,13 +125,17 @@ describe('DnsFallback.resolve', () => {
   it('logs and answers nothing when no provider helps, caching nothing', async () => {
     const failing = await real.doh(() => ({ status: 500, body: aRecord('panel.test', '10.0.0.1') }));
     const garbled = await real.doh(() => ({ body: '<html>blocked</html>' }));
-    BuildSettings.dohUrls = [failing.url('/dns-query'), garbled.url('/resolve')];
+    const empty = await real.doh(() => ({ body: '' }));
+    BuildSettings.dohUrls = [failing.url('/dns-query'), garbled.url('/resolve'), empty.url('/empty')];
 
     expect(await DnsFallback.resolve('panel.test')).toBeUndefined();
     expect(DnsFallback.cached('panel.test')).toBeUndefined();
     const lines = logLines('dns');
+    expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(/^WARN {2}\[dns\] DoH-резолвер .*\/resolve не ответил: SyntaxError/);
-    expect(lines[1]).toBe('ERROR [dns] Ни один DoH-резолвер не смог разрешить имя панели');
+    // An empty 200 is no JSON either.
+    expect(lines[1]).toMatch(/^WARN {2}\[dns\] DoH-резолвер .*\/empty не ответил: SyntaxError/);
+    expect(lines[2]).toBe('ERROR [dns] Ни один DoH-резолвер не смог разрешить имя панели');
   });
 });
 

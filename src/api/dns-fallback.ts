@@ -67,7 +67,7 @@ export class DnsFallback {
   /** The first non-blank A record of a JSON DoH answer; throws when the body is not valid UTF-8 JSON. */
   static _firstA(response: HttpResponse): string | undefined {
     const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
-    const json = text.trim() === '' ? undefined : JSON.parse(text);
+    const json: unknown = JSON.parse(text);
     const answers = isMap(json) ? asList(json.Answer) : undefined;
     for (const entry of answers ?? []) {
       if (!isMap(entry) || entry.type !== 1) continue;

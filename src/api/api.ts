@@ -54,7 +54,7 @@ export class Api {
     if (!stored) {
       stored = generateUuid();
       try {
-        await kv.setString(DEVICE_ID_KEY, stored);
+        if (!(await kv.setString(DEVICE_ID_KEY, stored))) throw new Error(`${DEVICE_ID_KEY} не записан`);
       } catch (error) {
         // Without a writable store the identifier lasts for this run only; the app still starts.
         VpnLog.w('hwid', `Не удалось сохранить идентификатор устройства: ${error}`);

@@ -62,6 +62,21 @@ describe('device identifier', () => {
     expect(memory.kv.storage.get('device_id')).toBe(Api.deviceId);
   });
 
+  it.each([
+    ['rejects', (m: MemoryPlatform) => m.kv.failWrites(new Error('ENOSPC')), 'Error: ENOSPC'],
+    ['reports that it could not commit', (m: MemoryPlatform) => m.kv.reportUnsuccessful(true), 'device_id'],
+  ])('a store that %s only warns and the new identifier lasts for this run', async (_name, fail, reason) => {
+    memory.native.handle('hwid', () => '');
+    fail(memory);
+    await Api.loadDeviceId();
+    expect(Api.deviceId).toHaveLength(36);
+    expect(memory.kv.storage.has('device_id')).toBe(false);
+    expect(warnings()).toEqual([
+      'нативная сторона вернула пустой идентификатор',
+      expect.stringMatching(new RegExp(`^Не удалось сохранить идентификатор устройства: .*${reason}`)),
+    ]);
+  });
+
   it('sets the version and variant bits whatever the random bytes are', () => {
     for (const fill of [0x00, 0xff]) {
       memory.randomBytes = (n) => new Uint8Array(n).fill(fill);

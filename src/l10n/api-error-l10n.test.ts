@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api-exception.ts';
 import { ApiErrorL10n } from './api-error-l10n.ts';
+import { AppLocalizationsEn } from './app-localizations-en.ts';
+import { AppLocalizationsRu } from './app-localizations-ru.ts';
 
 describe('ApiErrorL10n.apiError', () => {
   it.each([
@@ -16,6 +18,7 @@ describe('ApiErrorL10n.apiError', () => {
     const error = new ApiException(400, code);
     expect(ApiErrorL10n.apiError('ru', error)).toBe(ru);
     expect(ApiErrorL10n.apiError('en', error)).toBe(en);
-    expect(ApiErrorL10n.apiError({ localeName: 'en' }, error)).toBe(en);
+    expect(ApiErrorL10n.apiError(new AppLocalizationsRu(), error)).toBe(ru);
+    expect(ApiErrorL10n.apiError(new AppLocalizationsEn(), error)).toBe(en);
   });
 });

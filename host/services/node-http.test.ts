@@ -157,7 +157,7 @@ describe('createNodeHttpClient', () => {
     ])('%s', async (_name, behave, timeouts, step) => {
       const server = keep(await startRaw(behave));
       const error = await failure(client(), { url: server.url(), timeouts });
-      expect(error).toMatchObject({ kind: 'timeout', code: 'ETIMEDOUT', remoteAddress: '127.0.0.1' });
+      expect(error).toMatchObject({ kind: 'timeout', code: undefined, remoteAddress: '127.0.0.1' });
       expect(error.message).toContain(step);
     });
 

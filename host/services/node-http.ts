@@ -195,13 +195,9 @@ class Attempt {
   }
 }
 
+/** Our own deadline, not an error the system reported: no OS code, so it never reads as a failed lookup. */
 function timeoutError(label: string, ms: number, remoteAddress: string | undefined): HttpError {
-  return new HttpError(
-    'timeout',
-    `Timed out: ${label} took longer than ${ms} ms`,
-    'ETIMEDOUT',
-    remoteAddress,
-  );
+  return new HttpError('timeout', `Timed out: ${label} took longer than ${ms} ms`, undefined, remoteAddress);
 }
 
 function defaultPort(url: URL): number {

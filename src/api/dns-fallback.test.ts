@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeHttpClient } from '../../host/services/node-http.ts';
 import { freePort, startRaw } from '../../host/services/test-fixtures/local-servers.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
@@ -58,6 +59,15 @@ describe('DnsFallback.looksLikeDnsFailure', () => {
       .request({ url: `http://127.0.0.1:${port}/` })
       .catch((e: unknown) => e);
     expect(DnsFallback.looksLikeDnsFailure(refused)).toBe(false);
+  });
+
+  it('does not take a lookup that merely ran out of time for a failed one', async () => {
+    const hanging = createNodeHttpClient({ lookup: () => {} });
+    const error = await hanging
+      .request({ url: 'https://panel.test/', timeouts: { connectMs: 50, totalMs: 200 } })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'timeout' });
+    expect(DnsFallback.looksLikeDnsFailure(error)).toBe(false);
   });
 });
 

@@ -140,6 +140,17 @@ describe('Hysteria obfuscation given as plain options', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it.each([
+    [1, undefined],
+    [2, 2],
+    [600, 600],
+    [601, undefined],
+    ['0', undefined],
+  ])('writes the UDP idle time-out %j only within 2…600 s', (idle, expected) => {
+    const settings = streamOf(hy2({ auth: 'a', udpIdleTimeout: idle })).hysteriaSettings as JsonMap;
+    expect(settings.udpIdleTimeout).toBe(expected);
+  });
+
   it('takes the obfuscation from the transport options when the protocol options have none', () => {
     const mask = streamOf(hy2({}, { obfsMode: 'SALAMANDER', obfsPass: 'tp' })).finalmask;
     same(mask, { udp: [{ type: 'salamander', settings: { password: 'tp' } }] });

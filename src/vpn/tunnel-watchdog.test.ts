@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { delay } from '../core/delay.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { TunnelWatchdog } from './tunnel-watchdog.ts';
 import { VpnLog } from './vpn-log.ts';
@@ -87,6 +88,28 @@ describe('TunnelWatchdog', () => {
     expect(attempts).toEqual([0, 1]);
     expect(dog.busy).toBe(false);
     expect(onDead).not.toHaveBeenCalled();
+  });
+
+  it('a stop during the last check declares nothing either', async () => {
+    const attempts: number[] = [];
+    const onDead = vi.fn(async () => {});
+    const dog = new TunnelWatchdog({
+      probe: async (attempt) => {
+        attempts.push(attempt);
+        await delay(1_000);
+        return false;
+      },
+      onDead,
+    });
+    dog.start();
+    // checks begin at 60 s and every 6 s after: the sixth is under way at 90.5 s
+    await vi.advanceTimersByTimeAsync(90_500);
+    expect(attempts).toEqual([0, 1, 2, 3, 4, 5]);
+    dog.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(onDead).not.toHaveBeenCalled();
+    expect(dog.busy).toBe(false);
+    expect(lines()).not.toContain('Туннель не отвечает: 6 попыток подряд — переподключаемся');
   });
 
   it('a check begun by hand while stopped runs all its re-checks', async () => {

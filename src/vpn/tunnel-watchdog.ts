@@ -68,16 +68,19 @@ export class TunnelWatchdog {
     try {
       const wasRunning = this.running;
       const generation = this._generation;
+      // Stopped meanwhile: the tunnel these checks were about is no longer the one to judge.
+      const stopped = () => wasRunning && this._generation !== generation;
       if (await this._try(0)) return true;
       for (let n = 1; n <= this.retries; n++) {
         await this.sleep(this.retryDelay);
-        // Stopped meanwhile: the tunnel these checks were about is no longer the one to judge.
-        if (wasRunning && this._generation !== generation) return false;
+        if (stopped()) return false;
         if (await this._try(n)) {
           VpnLog.i(TAG, `Связь вернулась с попытки ${n} — переподключение не нужно`);
           return true;
         }
       }
+      // A stop during the last check (the user switched off) must not bring the tunnel back.
+      if (stopped()) return false;
       VpnLog.w(TAG, `Туннель не отвечает: ${this.retries + 1} попыток подряд — переподключаемся`);
       this.stop();
       await this.onDead();

@@ -100,6 +100,25 @@ describe('start', () => {
     expect(logged('bridge').join('\n')).not.toContain('гео-базы недоступны');
   });
 
+  it.each([
+    ['ad blocking', true],
+    ['Russian networks direct', false],
+  ])('with %s, packaged geo databases are installed before the document is built', async (_, adBlock) => {
+    memory.env.NELVOR_ASSETS_DIR = '/app/assets';
+    for (const name of ['geoip.dat', 'geosite.dat']) {
+      memory.fs.files.set(`/app/assets/geo/${name}`, new Uint8Array(600_000));
+    }
+    if (adBlock) await AppSettings.setAdBlock(true);
+    else {
+      await AppSettings.setSplitEnabled(true);
+      await AppSettings.setSplitRuDirect(true);
+    }
+    await engine.start(server('vless', 6));
+    expect(memory.fs.files.get(GeoAssets.file('geosite.dat'))?.length).toBe(600_000);
+    expect(String(startArgs()[0]!.config).includes('geosite:category-ads-all')).toBe(adBlock);
+    expect(logged('bridge').join('\n')).not.toContain('гео-базы недоступны');
+  });
+
   it('a refused start reaches the caller unchanged', async () => {
     memory.native.handle('start', () => {
       throw new PlatformException('VPN_DENIED', 'no consent');

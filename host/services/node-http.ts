@@ -3,7 +3,7 @@
 // failures that say what went wrong and where.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -481,7 +481,13 @@ function talk(
               remoteAddress,
             });
           };
-          if (file) file.end(() => done());
+          // The caller renames the file into place next: it must be on the disk by then.
+          if (file)
+            file.end(() =>
+              syncFile(request.saveTo!).then(done, (error: Error) =>
+                fail(new HttpError('other', `Cannot write ${request.saveTo}: ${error.message}`)),
+              ),
+            );
           else done();
         });
       });
@@ -495,6 +501,15 @@ function talk(
       }
     }),
   );
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function lowerHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {

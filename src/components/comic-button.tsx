@@ -33,7 +33,7 @@ export function ComicButton({ label, onPressed, color, ariaLabel, style }: Comic
       style={{
         ...theme.box(18, 3, fill, pressed ? [0, 0] : [4, 4]),
         ...theme.text.title,
-        color: enabled ? palette.onColor(fill).css : palette.inkSoft(0.55).css,
+        color: enabled ? palette.readableOn(fill).css : palette.inkSoft(0.55).css,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
-import { comicTheme, modernLightTheme } from '../theme/themes.ts';
+import { comicTheme, modernDarkTheme, modernLightTheme } from '../theme/themes.ts';
 import { ComicButton } from './comic-button.tsx';
 import { ComicGlass } from './comic-glass.tsx';
 import { ComicSwitch } from './comic-switch.tsx';
@@ -49,6 +49,13 @@ describe('ComicButton', () => {
       expect(button.disabled).toBe(true);
       expect(button.style.backgroundColor).toBe('#e0e0e0');
     }
+  });
+
+  it('keeps its label readable on the highlight of the dark look', () => {
+    renderKit(<ComicButton label="Понятно" onPressed={() => undefined} />, { theme: modernDarkTheme });
+    const button = screen.getByRole('button', { name: 'Понятно' });
+    expect(button.style.backgroundColor).toBe('#f2c66d');
+    expect(button.style.color).toBe('#0f141b');
   });
 });
 

@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
-import { ThemeCatalog } from '../theme/theme-catalog.ts';
+import { ThemeBrightness, ThemeCatalog } from '../theme/theme-catalog.ts';
 import { ThemeController } from '../theme/theme-controller.ts';
+import { modernDarkTheme } from '../theme/themes.ts';
 import { renderKit } from './test-fixtures/kit-harness.tsx';
 import { ThemeSetting } from './theme-setting.tsx';
 
@@ -52,6 +53,16 @@ describe('ThemePicker', () => {
     const comicCard = within(again).getByRole('button', { name: /^Комиксная/ });
     expect(comicCard.getAttribute('aria-pressed')).toBe('true');
     expect(comicCard.textContent).toContain('✓ Выбрана');
+  });
+
+  it('labels the brightness buttons legibly in the dark look', async () => {
+    const controller = ThemeController.instance;
+    await controller.setBrightness(ThemeBrightness.dark);
+    renderKit(<ThemeSetting controller={controller} />, { theme: modernDarkTheme });
+    const dialog = openPicker();
+    const { ink, onAccent } = modernDarkTheme.palette;
+    expect(within(dialog).getByRole('button', { name: 'Тёмная' }).style.color).toBe(onAccent.css);
+    expect(within(dialog).getByRole('button', { name: 'Авто' }).style.color).toBe(ink.css);
   });
 
   it('disables everything while saving and stays open with the failure text when the store refuses', async () => {

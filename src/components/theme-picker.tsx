@@ -116,7 +116,8 @@ export function BrightnessSwitcher({
               style={{
                 ...theme.box(14, on ? 3 : 2, fill, [2, 2]),
                 ...text.label,
-                color: palette.onColor(fill).css,
+                // The others sit on the card like any tile text.
+                color: (on ? palette.onColor(fill) : palette.ink).css,
                 flex: '1 1 0',
                 minHeight: 44,
                 padding: '8px 6px',

@@ -36,7 +36,7 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
           boxSizing: 'border-box',
         }}
       >
-        <Shield size={40} strokeWidth={2.3} color={palette.onColor(palette.highlight).css} />
+        <Shield size={40} strokeWidth={2.3} color={palette.readableOn(palette.highlight).css} />
       </div>
       <h1 id={CONSENT_TITLE_ID} style={{ ...text.display, margin: 0 }}>
         {l10n.consentTitle}

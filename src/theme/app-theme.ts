@@ -4,6 +4,9 @@
 import type { CSSProperties } from 'react';
 import { Color } from './color.ts';
 
+// Below this ratio a label is practically invisible; above it the designed pick is kept.
+const MIN_LABEL_CONTRAST = 2;
+
 /** Sixteen named colours; see the palette table of the themes below. */
 export class AppPalette {
   constructor(
@@ -86,6 +89,17 @@ export class AppPalette {
   /** Text colour for content on `fill`: ink on light fills, `onAccent` on saturated or dark ones. */
   onColor(fill: Color): Color {
     return fill.luminance > 0.55 ? this.ink : this.onAccent;
+  }
+
+  /**
+   * `onColor`, unless its pick all but vanishes on `fill`. A dark palette's ink is light, so on
+   * a light fill (its yellow highlight) the rule picks light on light; the other colour then reads.
+   */
+  readableOn(fill: Color): Color {
+    const pick = this.onColor(fill);
+    const other = pick === this.ink ? this.onAccent : this.ink;
+    const contrast = pick.contrastWith(fill);
+    return contrast < MIN_LABEL_CONTRAST && other.contrastWith(fill) > contrast ? other : pick;
   }
 }
 

@@ -48,6 +48,12 @@ export class Color {
     return 0.2126 * linear(this.red) + 0.7152 * linear(this.green) + 0.0722 * linear(this.blue);
   }
 
+  /** WCAG contrast ratio against `other`: 1 for the same lightness, 21 for black on white. */
+  contrastWith(other: Color): number {
+    const [a, b] = [this.luminance, other.luminance];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  }
+
   /** CSS form: "#rrggbb" when opaque, else rgba(). */
   get css(): string {
     if (this.alpha === 255) return `#${(this.value & 0xffffff).toString(16).padStart(6, '0')}`;

@@ -62,6 +62,21 @@ describe('palettes', () => {
     expect(p.onColor(Color.white.withOpacity(0.1))).toBe(p.ink);
   });
 
+  it('readableOn keeps onColor unless its pick all but vanishes on the fill', () => {
+    const comic = comicTheme.palette;
+    const light = modernLightTheme.palette;
+    const dark = modernDarkTheme.palette;
+    expect(comic.readableOn(comic.primary)).toBe(comic.onAccent);
+    expect(comic.readableOn(comic.success)).toBe(comic.onAccent);
+    expect(comic.readableOn(comic.highlight)).toBe(comic.ink);
+    expect(light.readableOn(light.highlight)).toBe(light.ink);
+    expect(dark.readableOn(dark.accent)).toBe(dark.onAccent);
+    // The dark palette's ink is light: on its yellow it would nearly vanish, on its card so would onAccent.
+    expect(dark.onColor(dark.highlight)).toBe(dark.ink);
+    expect(dark.readableOn(dark.highlight)).toBe(dark.onAccent);
+    expect(dark.readableOn(dark.card)).toBe(dark.ink);
+  });
+
   it('inkSoft lowers only the opacity', () => {
     const p = modernLightTheme.palette;
     expect(p.inkSoft().value).toBe(((Math.round(0.62 * 255) << 24) | 0x182230) >>> 0);

@@ -166,11 +166,12 @@ export interface Channels {
   event(name: string): EventChannel;
 }
 
-export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+export type ConnectivityKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
 
 export interface Connectivity {
   /** The current kinds, then every later report. */
-  listen(onReport: (kinds: ConnectivityKind[]) => void): Unsubscribe;
+  listen(onReport: (kinds: ConnectivityKind[]) => void, onError?: (error: unknown) => void): Unsubscribe;
   check(): Promise<ConnectivityKind[]>;
 }
 

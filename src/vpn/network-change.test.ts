@@ -83,6 +83,13 @@ describe('NetworkChange', () => {
     expect(seen.map((s) => s.text)).toEqual(['{ethernet}']);
   });
 
+  it('logs a failing connectivity stream and goes on with the next report', async () => {
+    memory.connectivity.fail(new Error('нет службы'));
+    expect(net().at(-1)).toBe('слежение за сетью сорвалось: Error: нет службы');
+    await report(['mobile'], 3_000);
+    expect(seen.map((s) => s.text)).toEqual(['{mobile}']);
+  });
+
   it('emits nothing after dispose', async () => {
     memory.connectivity.report(['mobile']);
     monitor.dispose();

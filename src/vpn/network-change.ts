@@ -63,7 +63,10 @@ export class NetworkChange {
     if (this._sub !== undefined || this._closed) return;
     try {
       const connectivity = this._connectivity ?? platform().connectivity;
-      this._sub = connectivity.listen((kinds) => this._onEvent(kinds));
+      this._sub = connectivity.listen(
+        (kinds) => this._onEvent(kinds),
+        (error) => VpnLog.w(TAG, `слежение за сетью сорвалось: ${String(error)}`),
+      );
     } catch (error) {
       VpnLog.w(TAG, `слежение за сетью сорвалось: ${String(error)}`);
       return;

@@ -196,7 +196,11 @@ export interface MemoryPlatform {
   /** What `urlLauncher.open` answers. */
   launchResult: boolean;
   consoleLines: string[];
-  connectivity: { current: ConnectivityKind[]; report(kinds: ConnectivityKind[]): void };
+  connectivity: {
+    current: ConnectivityKind[];
+    report(kinds: ConnectivityKind[]): void;
+    fail(error: unknown): void;
+  };
   lifecycle: { resume(): void };
   /** Replace the secure random source (e.g. for fixed bytes). */
   randomBytes: (count: number) => Uint8Array;
@@ -223,6 +227,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const connectivityStream = new Broadcast<ConnectivityKind[]>();
   const resumed = new Broadcast<void>();
   const uncaught = new Broadcast<unknown>();
+  const connectivityErrors = new Broadcast<unknown>();
 
   const memory: MemoryPlatform = {
     platform: undefined as unknown as Platform,
@@ -244,6 +249,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         memory.connectivity.current = [...kinds];
         connectivityStream.add([...kinds]);
       },
+      fail: (error) => connectivityErrors.add(error),
     },
     lifecycle: { resume: () => resumed.add() },
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
@@ -273,10 +279,14 @@ export function createMemoryPlatform(): MemoryPlatform {
     listener,
     channels: native.channels(),
     connectivity: {
-      listen: (onReport) => {
+      listen: (onReport, onError) => {
         const off = connectivityStream.listen(onReport);
+        const offErrors = connectivityErrors.listen((error) => onError?.(error));
         queueMicrotask(() => onReport([...memory.connectivity.current]));
-        return off;
+        return () => {
+          off();
+          offErrors();
+        };
       },
       check: async () => [...memory.connectivity.current],
     },

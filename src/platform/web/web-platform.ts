@@ -198,11 +198,11 @@ export function webConnectivity(client: RpcClient): Connectivity {
   });
   return {
     check,
-    listen(onReport) {
+    listen(onReport, onError) {
       const off = reports.listen(onReport);
       check().then(
         (kinds) => onReport(kinds),
-        () => onReport(['none']),
+        (error) => (onError ? onError(error) : onReport(['none'])),
       );
       return off;
     },

@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeListener } from '../../host/services/listener.ts';
+import { createNodeFileSystem } from '../../host/services/node-fs.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts';
+import { VpnLog } from '../vpn/vpn-log.ts';
+import { DebugBridge } from './debug-bridge.ts';
+import { DebugCommand } from './debug-command.ts';
+import { DebugServer, filterLogLines, sameToken } from './debug-server.ts';
+
+let memory: MemoryPlatform;
+const TOKEN_BYTES = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
+const TOKEN = '00112233445566778899aabbccddeeff';
+
+// biome-ignore lint/suspicious/noExplicitAny: the answers are read field by field
+const json = (r: ListenerResponse) => JSON.parse(r.body ?? '') as Record<string, any>;
+const debugLines = () =>
+  VpnLog.recent.filter((l) => l.includes('[debug]')).map((l) => l.replace(/^\S+ /, ''));
+
+async function started(): Promise<number> {
+  await DebugServer.start();
+  const port = DebugServer.port;
+  if (port === undefined) throw new Error('not started');
+  return port;
+}
+
+function ask(request: Partial<ListenerRequest> & { path: string }, token: string | null = TOKEN) {
+  const headers = { ...(token === null ? {} : { 'x-debug-token': token }), ...request.headers };
+  return memory.listener.request(DebugServer.port ?? 0, { ...request, headers });
+}
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  memory.env.NELVOR_DEBUG = '1';
+  memory.randomBytes = () => TOKEN_BYTES;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start', () => {
+  it('binds the first free port, writes the handshake and logs the address', async () => {
+    memory.listener.taken.add(8765);
+    memory.listener.taken.add(8766);
+    const port = await started();
+    expect(port).toBe(8767);
+    const file = `${VpnLog.dir}/debug-bridge.json`;
+    expect(DebugServer.handshakeFile).toBe(file);
+    const text = await memory.fs.readText(file);
+    const handshake = JSON.parse(text);
+    expect(Object.keys(handshake)).toEqual(['port', 'token', 'pid', 'exe', 'started']);
+    expect(handshake).toMatchObject({ port: 8767, token: TOKEN, pid: 4242, exe: '/usr/bin/nelvor-test' });
+    expect(text).toContain('\n  "port": 8767,');
+    expect(debugLines()).toEqual([
+      'INFO  [debug] Мост отладки слушает http://127.0.0.1:8767',
+      `INFO  [debug] Реквизиты: ${file}`,
+    ]);
+    expect(memory.consoleLines).toEqual(['[nelvor-bridge] http://127.0.0.1:8767']);
+    expect(VpnLog.recent.join('\n')).not.toContain(TOKEN);
+
+    await DebugServer.start();
+    expect(memory.listener.bound.size).toBe(1);
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['"true"', 'true'],
+  ])('does nothing with NELVOR_DEBUG %s', async (_label, value) => {
+    if (value === undefined) delete memory.env.NELVOR_DEBUG;
+    else memory.env.NELVOR_DEBUG = value;
+    await DebugServer.start();
+    expect(memory.listener.bound.size).toBe(0);
+    expect(DebugServer.port).toBeUndefined();
+  });
+
+  it('gives up with one warning when every port is taken', async () => {
+    for (let p = 8765; p <= 8784; p++) memory.listener.taken.add(p);
+    await DebugServer.start();
+    expect(DebugServer.running).toBe(false);
+    expect(debugLines()).toEqual([
+      'WARN  [debug] Мост не поднялся: все порты 8765..8784 заняты (EADDRINUSE: 127.0.0.1:8784)',
+    ]);
+  });
+
+  it('keeps serving when the handshake cannot be written', async () => {
+    memory.fs.fail('EACCES', ['write'], DebugServer.handshakeFile);
+    await started();
+    expect(debugLines()[0]).toMatch(/^WARN {2}\[debug\] Не удалось записать реквизиты моста: .*EACCES/);
+    expect((await ask({ path: '/health' }, null)).status).toBe(200);
+  });
+});
+
+describe('routes', () => {
+  beforeEach(async () => {
+    DebugBridge.register(new DebugCommand({ name: 'b.two', help: 'two', run: () => 2 }));
+    DebugBridge.register(new DebugCommand({ name: 'a.one', help: 'one', run: () => ({ one: 1 }) }));
+    await started();
+  });
+
+  it('answers health without a token and the rest only with it', async () => {
+    for (const path of ['/health', '/']) {
+      const health = await ask({ path }, null);
+      expect(health.status).toBe(200);
+      expect(health.headers?.['content-type']).toBe('application/json');
+      expect(json(health)).toEqual({
+        ok: true,
+        app: 'nelvor-vpn',
+        pid: 4242,
+        port: 8765,
+        commands: 2,
+        mode: 'release',
+      });
+    }
+    const denied = await ask({ path: '/state' }, null);
+    expect(denied.status).toBe(401);
+    expect(json(denied)).toEqual({
+      error: 'unauthorized',
+      hint: `токен лежит в ${DebugServer.handshakeFile}; передай его в заголовке X-Debug-Token или в ?token=`,
+    });
+  });
+
+  it.each([
+    ['header', { 'X-Debug-Token': TOKEN }, {}, 200],
+    ['query', {}, { token: TOKEN }, 200],
+    ['wrong header, right query', { 'x-debug-token': 'nope' }, { token: TOKEN }, 200],
+    ['wrong token', { 'x-debug-token': TOKEN.slice(0, 31) }, {}, 401],
+    ['token with a tail', {}, { token: `${TOKEN}0` }, 401],
+  ])('token by %s', async (_label, headers, query, status) => {
+    expect((await ask({ path: '/commands', headers, query }, null)).status).toBe(status);
+  });
+
+  it.each([
+    ['a remote peer', { remoteAddress: '192.168.1.5' }],
+    ['a rebound host name', { headers: { host: 'evil.example:8765' } }],
+    ['another port in Host', { headers: { host: '127.0.0.1:9999' } }],
+  ])('refuses %s even with the token', async (_label, request) => {
+    expect((await ask({ path: '/commands', ...request })).status).toBe(403);
+    expect((await ask({ path: '/health', ...request })).status).toBe(403);
+  });
+
+  it('accepts the loopback names in Host', async () => {
+    for (const host of ['127.0.0.1:8765', 'localhost:8765', 'localhost']) {
+      expect((await ask({ path: '/commands', headers: { host } })).status).toBe(200);
+    }
+  });
+
+  it('lists commands by name, the state and unknown routes', async () => {
+    const commands = json(await ask({ path: '/commands' }));
+    expect(commands.commands.map((c: { name: string }) => c.name)).toEqual(['a.one', 'b.two']);
+    expect(commands.commands[0]).toEqual({ name: 'a.one', help: 'one', params: [] });
+
+    DebugBridge.provideState('home', () => ({ servers: 3 }));
+    const state = json(await ask({ path: '/state' }));
+    expect(state.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(state.state).toEqual({ home: { servers: 3 } });
+
+    const missing = await ask({ path: '/commands/' });
+    expect(missing.status).toBe(404);
+    expect(json(missing)).toEqual({
+      error: 'not_found',
+      routes: ['/health', '/commands', '/state', '/exec', '/logs', '/events'],
+    });
+  });
+
+  it.each([
+    ['5', [6, 7]],
+    ['abc', [1, 2, 3, 4, 5, 6, 7]],
+    [undefined, [1, 2, 3, 4, 5, 6, 7]],
+  ])('events since=%s', async (since, ids) => {
+    for (let i = 0; i < 7; i++) await DebugBridge.exec('a.one', {}, 'ui');
+    const query: Record<string, string> = since === undefined ? {} : { since };
+    const events = json(await ask({ path: '/events', query })).events;
+    expect(events.map((e: { id: number }) => e.id)).toEqual(ids);
+    expect(events[0]).toMatchObject({ command: 'a.one', source: 'ui', ok: true, result: { one: 1 } });
+  });
+
+  it('serves the log filtered', async () => {
+    VpnLog.section('Шаг');
+    VpnLog.i('t', 'ok one');
+    VpnLog.w('t', 'warn one');
+    VpnLog.e('t', 'error one');
+    VpnLog.w('t', 'warn two');
+    const logs = json(await ask({ path: '/logs', query: { errors: 'true', tail: '3' } }));
+    expect(logs.file).toBe(VpnLog.file);
+    expect(logs.lines.map((l: string) => l.replace(/^\S+ /, ''))).toEqual([
+      'WARN  [t] warn one',
+      'ERROR [t] error one',
+      'WARN  [t] warn two',
+    ]);
+    const grep = json(await ask({ path: '/logs', query: { grep: 'WARN\\s+\\[T\\]' } }));
+    expect(grep.lines).toHaveLength(2);
+  });
+
+  it('fails an invalid grep with 500 and logs it', async () => {
+    const r = await ask({ path: '/logs', query: { grep: '(' } });
+    expect(r.status).toBe(500);
+    expect(json(r).error).toMatch(/regular expression/i);
+    expect(debugLines().some((l) => l.startsWith('ERROR [debug] Обработчик /logs упал: '))).toBe(true);
+  });
+});
+
+describe('/exec', () => {
+  let seen: Record<string, unknown>[];
+
+  beforeEach(async () => {
+    seen = [];
+    DebugBridge.register(
+      new DebugCommand({
+        name: 'ui.tab',
+        help: 'tab',
+        run: (args) => {
+          seen.push({ ...args.map });
+          return { tab: args.str('name') };
+        },
+      }),
+    );
+    await started();
+  });
+
+  it('passes only the command arguments from the query', async () => {
+    const r = await ask({
+      path: '/exec',
+      query: { cmd: 'ui.tab', name: 'profile', timeout: '5', token: TOKEN },
+    });
+    expect(r.status).toBe(200);
+    expect(seen).toEqual([{ name: 'profile' }]);
+    expect(json(r)).toMatchObject({
+      command: 'ui.tab',
+      source: 'http',
+      ok: true,
+      result: { tab: 'profile' },
+    });
+  });
+
+  it('answers an unknown command with its failed event', async () => {
+    const r = await ask({ path: '/exec', query: { cmd: 'nope' } });
+    expect(r.status).toBe(400);
+    expect(json(r).error).toBe('неизвестная команда "nope". Известны: ui.tab');
+  });
+
+  it.each([
+    ['no cmd', {}, ''],
+    ['a blank cmd', { cmd: '  ' }, ''],
+    ['a body without a name', {}, '{"args": {"a": 1}}'],
+  ])('refuses %s', async (_label, query, body) => {
+    const r = await ask({ path: '/exec', method: 'POST', query, body });
+    expect(r.status).toBe(400);
+    expect(json(r)).toEqual({ error: 'не указана команда: /exec?cmd=<имя>' });
+  });
+
+  it('takes the name and arguments from a POST body', async () => {
+    const body = JSON.stringify({ command: 'ui.tab', args: { name: 'home', n: 2 } });
+    const r = await ask({ path: '/exec', method: 'POST', query: { name: 'query', x: '1' }, body });
+    expect(r.status).toBe(200);
+    expect(seen).toEqual([{ name: 'home', x: '1', n: 2 }]);
+  });
+
+  it.each([
+    ['cmd wins over command', { cmd: 'ui.tab', command: 'other' }, 200],
+    ['a JSON list is ignored', ['x'], 200],
+  ])('body: %s', async (_label, body, status) => {
+    const r = await ask({
+      path: '/exec',
+      method: 'POST',
+      query: { cmd: 'ui.tab' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(status);
+  });
+
+  it('fails a body that is not JSON with 500', async () => {
+    const r = await ask({ path: '/exec', method: 'POST', query: { cmd: 'ui.tab' }, body: '{oops' });
+    expect(r.status).toBe(500);
+    expect(seen).toEqual([]);
+  });
+
+  it('answers 408 when the command outlasts the wait, and the event finishes later', async () => {
+    vi.useFakeTimers();
+    let finish: () => void = () => {};
+    DebugBridge.register(
+      new DebugCommand({
+        name: 'slow',
+        help: 'slow',
+        run: () => new Promise<string>((resolve) => (finish = () => resolve('done'))),
+      }),
+    );
+    const pending = ask({ path: '/exec', query: { cmd: 'slow', timeout: '2' } });
+    await vi.advanceTimersByTimeAsync(2000);
+    const r = await pending;
+    expect(r.status).toBe(408);
+    expect(json(r)).toEqual({
+      error: 'timeout',
+      command: 'slow',
+      hint: 'команда ещё выполняется, следи за ней через /events',
+    });
+    expect(json(await ask({ path: '/events' })).events[0]).toMatchObject({ command: 'slow', running: true });
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(json(await ask({ path: '/events' })).events[0]).toMatchObject({
+      running: false,
+      ok: true,
+      result: 'done',
+    });
+  });
+
+  it('answers a result without a JSON form as its text', async () => {
+    DebugBridge.register(new DebugCommand({ name: 'big', help: 'big', run: () => ({ n: 1n }) }));
+    const r = await ask({ path: '/exec', query: { cmd: 'big' } });
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body ?? '')).toEqual({ result: '[object Object]' });
+  });
+});
+
+describe('helpers', () => {
+  it('compares tokens exactly', () => {
+    expect(sameToken(TOKEN, TOKEN)).toBe(true);
+    expect(sameToken('', TOKEN)).toBe(false);
+    expect(sameToken(undefined, TOKEN)).toBe(false);
+    expect(sameToken(TOKEN.toUpperCase(), TOKEN)).toBe(false);
+    expect(sameToken('', '')).toBe(false);
+  });
+
+  it('keeps every line for a tail of 0 or beyond the count', () => {
+    const lines = ['a', 'b', 'c'];
+    expect(filterLogLines(lines, { tail: 0 })).toEqual(lines);
+    expect(filterLogLines(lines, { tail: 5 })).toEqual(lines);
+    expect(filterLogLines(lines, { tail: 2 })).toEqual(['b', 'c']);
+  });
+});
+
+describe('over a real loopback socket', () => {
+  it('serves health, refuses without the token and runs a command', async () => {
+    const dir = `/tmp/nelvor-debug-server-${process.pid}-${Date.now()}`;
+    memory.platform.fs = createNodeFileSystem({ tempDir: dir });
+    memory.platform.listener = createNodeListener();
+    DebugBridge.register(
+      new DebugCommand({ name: 'echo', help: 'echo', run: (a) => ({ said: a.str('text') }) }),
+    );
+    await DebugServer.start();
+    try {
+      const { port, token } = JSON.parse(await memory.platform.fs.readText(DebugServer.handshakeFile));
+      expect(port).toBe(DebugServer.port);
+      const base = `http://127.0.0.1:${port}`;
+      const health = await fetch(`${base}/health`);
+      expect(health.status).toBe(200);
+      expect(health.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await fetch(`${base}/events`)).status).toBe(401);
+      const run = await fetch(`${base}/exec?cmd=echo`, {
+        method: 'POST',
+        headers: { 'X-Debug-Token': token },
+        body: JSON.stringify({ args: { text: 'привет' } }),
+      });
+      expect(run.status).toBe(200);
+      expect((await run.json()).result).toEqual({ said: 'привет' });
+    } finally {
+      await DebugServer._server?.close();
+      await VpnLog.flushed();
+      const { rm } = await import('node:fs/promises');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

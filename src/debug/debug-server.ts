@@ -1,0 +1,348 @@
+// The debug bridge over HTTP on loopback: the developer's tool lists, runs and watches commands,
+// reads the state snapshot and the recent log. Everything but the health route needs the token.
+
+import { ValueNotifier } from '../core/notifier.ts';
+import { registerTestReset } from '../core/test-reset.ts';
+import { localIsoString } from '../core/time.ts';
+import {
+  type BoundListener,
+  type ListenerRequest,
+  type ListenerResponse,
+  platform,
+} from '../platform/platform.ts';
+import { VpnLog } from '../vpn/vpn-log.ts';
+import type { DebugArgsMap } from './debug-args.ts';
+import { DebugBridge } from './debug-bridge.ts';
+import type { DebugEvent } from './debug-event.ts';
+
+export const FIRST_PORT = 8765;
+export const LAST_PORT = 8784;
+export const HANDSHAKE_NAME = 'debug-bridge.json';
+export const LOOPBACK = '127.0.0.1';
+export const EXEC_TIMEOUT_S = 120;
+export const LOGS_TAIL = 200;
+export const ROUTES = ['/health', '/commands', '/state', '/exec', '/logs', '/events'] as const;
+
+const TAG = 'debug';
+const TOKEN_BYTES = 16;
+const INTEGER = /^[+-]?\d+$/;
+
+/** Builds and tests are release builds; only the development server says otherwise. */
+export const buildMode =
+  (import.meta as { env?: { MODE?: string } }).env?.MODE === 'development' ? 'debug' : 'release';
+
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The frames only: the engine's stack text repeats the message first. */
+export function stackOf(error: unknown): string | undefined {
+  if (!(error instanceof Error) || !error.stack) return undefined;
+  const header = `${error.name}: ${error.message}`;
+  const frames = error.stack.startsWith(header) ? error.stack.slice(header.length) : error.stack;
+  const trimmed = frames.replace(/^\n+/, '').trimEnd();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** A whole number written as text; absent when it does not parse. */
+export function parseInteger(text: string | undefined): number | undefined {
+  const t = text?.trim();
+  if (!t || !INTEGER.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export interface LogFilter {
+  /** A regular expression matched ignoring case; an invalid one throws. */
+  grep?: string | undefined;
+  /** Only warnings, errors and section headings. */
+  errors?: boolean;
+  /** Keep the last lines only when above 0 and below the count left. */
+  tail: number;
+}
+
+/** The recent log lines filtered the way the server's /logs and the log.tail command share. */
+export function filterLogLines(lines: readonly string[], filter: LogFilter): string[] {
+  let out = [...lines];
+  if (filter.grep) {
+    const re = new RegExp(filter.grep, 'i');
+    out = out.filter((line) => re.test(line));
+  }
+  if (filter.errors) {
+    out = out.filter((l) => l.includes(' ERROR ') || l.includes(' WARN  ') || l.startsWith('===='));
+  }
+  if (filter.tail > 0 && filter.tail < out.length) out = out.slice(out.length - filter.tail);
+  return out;
+}
+
+function hex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Compares without an early exit, so the answer time says nothing about how much matched. */
+export function sameToken(given: string | undefined, expected: string): boolean {
+  if (typeof given !== 'string' || expected === '') return false;
+  let diff = given.length ^ expected.length;
+  for (let i = 0; i < expected.length; i++) {
+    diff |= (given.charCodeAt(i) || 0) ^ expected.charCodeAt(i);
+  }
+  return diff === 0;
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.trim().toLowerCase();
+  return /^127\.\d+\.\d+\.\d+$/.test(a) || a === '::1' || /^::ffff:127\.\d+\.\d+\.\d+$/.test(a);
+}
+
+/**
+ * A page elsewhere may rebind its own name to 127.0.0.1; its requests then still carry that name.
+ * Only the loopback names with our own port are ours. A client that sends no Host is not a browser.
+ */
+function hostAllowed(host: string | undefined, port: number): boolean {
+  if (host === undefined) return true;
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host.trim().toLowerCase());
+  if (!m) return false;
+  const name = m[1];
+  if (name !== '127.0.0.1' && name !== 'localhost' && name !== '[::1]') return false;
+  return m[2] === undefined || Number(m[2]) === port;
+}
+
+function header(request: ListenerRequest, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(request.headers)) {
+    if (key.toLowerCase() === wanted) return value;
+  }
+  return undefined;
+}
+
+function encode(body: unknown): string {
+  try {
+    const text = JSON.stringify(body, null, 2);
+    if (text !== undefined) return text;
+  } catch {
+    // falls through to the text form
+  }
+  return JSON.stringify({ result: String(body) });
+}
+
+function answer(status: number, body: unknown): ListenerResponse {
+  return { status, headers: { 'content-type': 'application/json' }, body: encode(body) };
+}
+
+class HttpFailure {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
+export class DebugServer {
+  static _server: BoundListener | undefined;
+  static _starting: Promise<void> | undefined;
+  static _token = '';
+  /** The bound port; the overlay follows it. */
+  static readonly _port = new ValueNotifier<number | undefined>(undefined);
+
+  static get port(): number | undefined {
+    return DebugServer._port.value;
+  }
+
+  static get running(): boolean {
+    return DebugServer._server !== undefined;
+  }
+
+  static get handshakeFile(): string {
+    return `${VpnLog.dir}/${HANDSHAKE_NAME}`;
+  }
+
+  static get address(): string | undefined {
+    const port = DebugServer.port;
+    return port === undefined ? undefined : `http://${LOOPBACK}:${port}`;
+  }
+
+  /** Starts once per process when the bridge is on; a second call waits for the first. */
+  static start(): Promise<void> {
+    if (!DebugBridge.enabled || DebugServer._server) return Promise.resolve();
+    if (!DebugServer._starting) {
+      DebugServer._starting = DebugServer._start().finally(() => {
+        DebugServer._starting = undefined;
+      });
+    }
+    return DebugServer._starting;
+  }
+
+  static async _start(): Promise<void> {
+    DebugServer._token = hex(platform().random.bytes(TOKEN_BYTES));
+    let lastError: unknown;
+    for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
+      try {
+        DebugServer._server = await platform().listener.bind(port, (request) => DebugServer._handle(request));
+        break;
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    const server = DebugServer._server;
+    if (!server) {
+      VpnLog.w(
+        TAG,
+        `Мост не поднялся: все порты ${FIRST_PORT}..${LAST_PORT} заняты (${failureText(lastError)})`,
+      );
+      return;
+    }
+    DebugServer._port.value = server.port;
+    await DebugServer._writeHandshake(server.port);
+    const address = DebugServer.address;
+    VpnLog.i(TAG, `Мост отладки слушает ${address}`);
+    VpnLog.i(TAG, `Реквизиты: ${DebugServer.handshakeFile}`);
+    try {
+      platform().console.print(`[nelvor-bridge] ${address}`);
+    } catch {
+      // the console is a courtesy
+    }
+  }
+
+  static async _writeHandshake(port: number): Promise<void> {
+    try {
+      const p = platform();
+      const fs = p.fs;
+      if (!(await fs.exists(VpnLog.dir))) await fs.mkdirs(VpnLog.dir);
+      const content = {
+        port,
+        token: DebugServer._token,
+        pid: p.process.pid,
+        exe: p.process.executable,
+        started: localIsoString(new Date()),
+      };
+      // The file system writes new files readable by their owner only.
+      await fs.writeText(DebugServer.handshakeFile, JSON.stringify(content, null, 2));
+    } catch (error) {
+      VpnLog.w(TAG, `Не удалось записать реквизиты моста: ${failureText(error)}`);
+    }
+  }
+
+  static _authorized(request: ListenerRequest): boolean {
+    const token = DebugServer._token;
+    // Both are checked, so neither form's outcome shows in the timing of the other.
+    const byHeader = sameToken(header(request, 'x-debug-token'), token);
+    const byQuery = sameToken(request.query.token, token);
+    return byHeader || byQuery;
+  }
+
+  static async _handle(request: ListenerRequest): Promise<ListenerResponse> {
+    const path = request.path;
+    try {
+      const remote = request.remoteAddress ?? '';
+      const port = DebugServer.port ?? 0;
+      if ((remote !== '' && !isLoopbackAddress(remote)) || !hostAllowed(header(request, 'host'), port)) {
+        return answer(403, { error: 'forbidden' });
+      }
+      if (path === '/health' || path === '/') return answer(200, DebugServer._health());
+      if (!DebugServer._authorized(request)) {
+        return answer(401, {
+          error: 'unauthorized',
+          hint: `токен лежит в ${DebugServer.handshakeFile}; передай его в заголовке X-Debug-Token или в ?token=`,
+        });
+      }
+      switch (path) {
+        case '/commands':
+          return answer(200, { commands: DebugBridge.commands().map((c) => c.toJson()) });
+        case '/state':
+          return answer(200, { at: localIsoString(new Date()), state: DebugBridge.snapshot() });
+        case '/events': {
+          const since = parseInteger(request.query.since) ?? 0;
+          const events = DebugBridge.events().filter((e) => e.id > since);
+          return answer(200, { events: events.map((e) => e.toJson()) });
+        }
+        case '/logs':
+          return answer(200, DebugServer._logs(request.query));
+        case '/exec':
+          return await DebugServer._exec(request);
+        default:
+          return answer(404, { error: 'not_found', routes: [...ROUTES] });
+      }
+    } catch (error) {
+      if (error instanceof HttpFailure) return answer(error.status, error.body);
+      const stack = stackOf(error);
+      VpnLog.e(TAG, `Обработчик ${path} упал: ${failureText(error)}${stack ? `\n${stack}` : ''}`);
+      try {
+        return answer(500, { error: failureText(error) });
+      } catch {
+        return { status: 500 };
+      }
+    }
+  }
+
+  static _health(): Record<string, unknown> {
+    return {
+      ok: true,
+      app: 'nelvor-vpn',
+      pid: platform().process.pid,
+      port: DebugServer.port,
+      commands: DebugBridge.commands().length,
+      mode: buildMode,
+    };
+  }
+
+  static _logs(query: Record<string, string>): Record<string, unknown> {
+    const errors = query.errors === '1' || query.errors === 'true';
+    const lines = filterLogLines(VpnLog.recent, {
+      grep: query.grep,
+      errors,
+      tail: parseInteger(query.tail) ?? LOGS_TAIL,
+    });
+    return { file: VpnLog.file, lines };
+  }
+
+  static async _exec(request: ListenerRequest): Promise<ListenerResponse> {
+    let name: string | undefined = request.query.cmd;
+    const args: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(request.query)) {
+      if (key !== 'cmd' && key !== 'token' && key !== 'timeout') args[key] = value;
+    }
+    if (request.method.toUpperCase() === 'POST' && request.body.trim() !== '') {
+      const body: unknown = JSON.parse(request.body);
+      if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
+        const json = body as Record<string, unknown>;
+        const named = json.cmd ?? json.command;
+        if (named !== undefined && named !== null) name = String(named);
+        const extra = json.args;
+        if (extra !== null && typeof extra === 'object' && !Array.isArray(extra)) Object.assign(args, extra);
+      }
+    }
+    name = name?.trim();
+    if (!name) throw new HttpFailure(400, { error: 'не указана команда: /exec?cmd=<имя>' });
+
+    const timeoutS = parseInteger(request.query.timeout);
+    const waitMs = (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000;
+    const run = DebugBridge.exec(name, args as DebugArgsMap, 'http');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), waitMs);
+    });
+    let event: DebugEvent | undefined;
+    try {
+      event = await Promise.race([run, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!event) {
+      // The run goes on; its event finishes in the ring. Keep its failure from going unhandled.
+      run.catch(() => undefined);
+      return answer(408, {
+        error: 'timeout',
+        command: name,
+        hint: 'команда ещё выполняется, следи за ней через /events',
+      });
+    }
+    return answer(event.ok ? 200 : 400, event.toJson());
+  }
+}
+
+registerTestReset('debug-server', () => {
+  DebugServer._server = undefined;
+  DebugServer._starting = undefined;
+  DebugServer._token = '';
+  DebugServer._port.value = undefined;
+});

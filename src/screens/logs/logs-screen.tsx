@@ -1,0 +1,334 @@
+// The log page: the file's path, the coloured lines as they arrive, and four actions.
+
+import { ArrowDownToLine, Copy, Filter, Link, Pause, Trash2 } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppSettings } from '../../app-settings.ts';
+import { hideCurrentSnackBar, InstantRoute, showSnackBar } from '../../components/navigation/index.ts';
+import { usePressState } from '../../components/press.ts';
+import { ReachableList } from '../../components/reachable-list.tsx';
+import { useListenable } from '../../components/use-listenable.ts';
+import {
+  type AppLocalizations,
+  lookupAppLocalizations,
+  supportedLocales,
+} from '../../l10n/app-localizations.ts';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
+import { effectiveLocale } from '../../l10n/locale.ts';
+import { hasPlatform, platform } from '../../platform/platform.ts';
+import type { AppTheme } from '../../theme/app-theme.ts';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+import {
+  classifyLogLine,
+  LOG_DEBUG_COLOR,
+  LOG_ERROR_COLOR,
+  LOG_WARNING_COLOR,
+  LogsScreenState,
+} from './logs-state.ts';
+
+export const LOGS_ROUTE = 'logs';
+
+/** Room under the last line for the floating tab bar. */
+const BOTTOM_CLEARANCE = 110;
+const MONO = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace';
+const LINE_STYLE: CSSProperties = {
+  fontFamily: MONO,
+  fontSize: 11,
+  lineHeight: 1.35,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  userSelect: 'text',
+  margin: 0,
+};
+
+/** Owns one state for the component's life; a development remount keeps it. */
+function useLogsState(l10n: AppLocalizations, theme: AppTheme): LogsScreenState {
+  const texts = useRef(l10n);
+  texts.current = l10n;
+  const look = useRef(theme);
+  look.current = theme;
+  const [state] = useState(
+    () =>
+      new LogsScreenState({
+        l10n: () => texts.current,
+        toast: (text) => {
+          const { palette, text: type } = look.current;
+          hideCurrentSnackBar();
+          void showSnackBar({
+            content: <span style={{ ...type.body, color: palette.onAccent.css }}>{text}</span>,
+            style: {
+              ...look.current.box(14, 2.5, palette.ink, [3, 3]),
+              color: palette.onAccent.css,
+              padding: '12px 16px',
+              bottom: BOTTOM_CLEARANCE,
+            },
+          });
+        },
+      }),
+  );
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    state.start();
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+/** Clipboard failures reach the log rather than the console. */
+function report(work: Promise<void>): void {
+  work.catch((error: unknown) => VpnLog.w('ui', `Не удалось скопировать: ${String(error)}`));
+}
+
+export function LogsScreen() {
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const state = useLogsState(l10n, theme);
+  useListenable(state);
+  const { palette, text } = theme;
+
+  // Lands on the end once the rows of the new lines are laid out, not before.
+  useLayoutEffect(() => {
+    if (!state._endWanted) return;
+    state._endWanted = false;
+    state._scrollToEnd();
+  });
+
+  const visible = state._visible;
+  const lineColor = (line: string) => {
+    switch (classifyLogLine(line)) {
+      case 'error':
+        return { color: LOG_ERROR_COLOR.css, fontWeight: 700 };
+      case 'warning':
+        return { color: LOG_WARNING_COLOR.css, fontWeight: 600 };
+      case 'section':
+        return { color: palette.accent.css, fontWeight: 800 };
+      case 'debug':
+        return { color: LOG_DEBUG_COLOR.css, fontWeight: 400 };
+      default:
+        return { color: palette.ink.css, fontWeight: 400 };
+    }
+  };
+  const line = (index: number) => {
+    const value = visible[index] ?? '';
+    return (
+      <p data-log-line={classifyLogLine(value)} style={{ ...LINE_STYLE, ...lineColor(value) }}>
+        {value === '' ? '\u00a0' : value}
+      </p>
+    );
+  };
+
+  const filterOn = state._errorsOnly;
+  const appBar = (
+    <div
+      role="toolbar"
+      aria-label={l10n.logScreenTitle}
+      style={{
+        display: 'flex',
+        justifyContent: 'flex-end',
+        gap: 8,
+        padding: '8px 12px',
+        backgroundColor: palette.highlight.css,
+        color: palette.readableOn(palette.highlight).css,
+      }}
+    >
+      <IconButton
+        label={filterOn ? l10n.logsShowAll : l10n.logsErrorsOnly}
+        pressed={filterOn}
+        onPress={() => state._toggleErrorsOnly()}
+      >
+        <Filter
+          size={22}
+          strokeWidth={2.3}
+          color={filterOn ? LOG_ERROR_COLOR.css : palette.ink.css}
+          fill={filterOn ? LOG_ERROR_COLOR.css : 'none'}
+          aria-hidden="true"
+        />
+      </IconButton>
+      <IconButton
+        label={state._follow ? l10n.logsStopFollow : l10n.logsFollow}
+        pressed={state._follow}
+        onPress={() => state._toggleFollow()}
+      >
+        {state._follow ? (
+          <ArrowDownToLine size={22} strokeWidth={2.3} aria-hidden="true" />
+        ) : (
+          <Pause size={22} strokeWidth={2.3} aria-hidden="true" />
+        )}
+      </IconButton>
+      <IconButton label={l10n.logsCopyAll} onPress={() => report(state._copyAll())}>
+        <Copy size={22} strokeWidth={2.3} aria-hidden="true" />
+      </IconButton>
+      <IconButton label={l10n.logsClear} onPress={() => state._clear()}>
+        <Trash2 size={22} strokeWidth={2.3} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+
+  const pathBar = (
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '10px 12px',
+        backgroundColor: palette.paper.css,
+        borderBottom: `2px solid ${palette.ink.css}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...text.label, color: palette.inkSoft().css }}>{l10n.logsFile}</div>
+        <div data-log-path="" style={{ ...LINE_STYLE, color: palette.ink.css }}>
+          {VpnLog.file}
+        </div>
+      </div>
+      <SmallButton label={l10n.logsCopyPath} onPress={() => report(state._copyPath())}>
+        <Link size={16} strokeWidth={2.4} aria-hidden="true" />
+      </SmallButton>
+    </div>
+  );
+
+  const empty = (
+    <div
+      data-log-empty=""
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: `0 24px ${BOTTOM_CLEARANCE}px`,
+        boxSizing: 'border-box',
+      }}
+    >
+      <p
+        style={{
+          ...text.body,
+          margin: 0,
+          textAlign: 'center',
+          whiteSpace: 'pre-line',
+          color: palette.inkSoft().css,
+        }}
+      >
+        {filterOn ? l10n.logsNoErrors : l10n.logsEmpty}
+      </p>
+    </div>
+  );
+
+  return (
+    <div
+      data-screen="logs"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', color: palette.ink.css }}
+    >
+      {appBar}
+      {pathBar}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        {visible.length > 0 ? (
+          <ReachableList
+            label={l10n.logScreenTitle}
+            controller={state._scroll}
+            itemCount={visible.length}
+            itemBuilder={line}
+            estimateItemSize={() => 30}
+            inset={{ top: 8, left: 12, right: 0, bottom: BOTTOM_CLEARANCE }}
+          />
+        ) : (
+          empty
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A square icon button whose tooltip is its accessible name. */
+function IconButton({
+  label,
+  pressed,
+  onPress,
+  children,
+}: {
+  label: string;
+  pressed?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const { palette, surface } = theme;
+  const { pressed: down, handlers } = usePressState(true);
+  const sink = down ? 3 * surface.shadowScale : 0;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={pressed}
+      title={label}
+      onClick={onPress}
+      {...handlers}
+      style={{
+        ...theme.box(12, 2.5, palette.card, down ? [0, 0] : [3, 3]),
+        width: 44,
+        height: 44,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 0,
+        color: palette.ink.css,
+        cursor: 'pointer',
+        transform: `translate(${sink}px, ${sink}px)`,
+        transition: 'transform 70ms ease-out, box-shadow 70ms ease-out',
+        touchAction: 'manipulation',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function SmallButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        ...theme.box(10, 2, palette.card, [2, 2]),
+        ...text.label,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '6px 10px',
+        flex: 'none',
+        color: palette.ink.css,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      {children}
+      {label}
+    </button>
+  );
+}
+
+/** The texts of the language in force, for a page title fixed when the page is pushed. */
+export function currentL10n(): AppLocalizations {
+  const device = hasPlatform() ? platform().device.localeName : undefined;
+  return lookupAppLocalizations(effectiveLocale(AppSettings.language.value, device, supportedLocales));
+}
+
+/** The log page, pushed over the settings page; titled "Журнал" / "Log" in the header. */
+export function logsRoute(l10n: AppLocalizations = currentL10n()): InstantRoute {
+  return new InstantRoute({ name: LOGS_ROUTE, title: l10n.logScreenTitle, builder: () => <LogsScreen /> });
+}

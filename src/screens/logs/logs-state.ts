@@ -1,0 +1,143 @@
+// The log page: its own growing copy of the connection log, the errors-only filter, following the
+// end, and copying or clearing the log.
+
+import { ScrollController } from '../../components/scroll-controller.ts';
+import { ChangeNotifier } from '../../core/notifier.ts';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { platform } from '../../platform/platform.ts';
+import { Color } from '../../theme/color.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+
+export type LogLineClass = 'error' | 'warning' | 'section' | 'debug' | 'other';
+
+/** Level colours are fixed so that a pasted screenshot reads the same in every theme. */
+export const LOG_ERROR_COLOR = Color.argb(0xffc62828);
+export const LOG_WARNING_COLOR = Color.argb(0xffb26a00);
+export const LOG_DEBUG_COLOR = Color.argb(0xff6b6b6b);
+
+/** Copying should not wait forever on a stuck disk; the lines in memory are good enough then. */
+const FLUSH_WAIT_MS = 2000;
+
+/** The level field is five characters wide, so a warning reads " WARN  " with two spaces. */
+export function classifyLogLine(line: string): LogLineClass {
+  if (line.includes(' ERROR ')) return 'error';
+  if (line.includes(' WARN  ')) return 'warning';
+  if (line.startsWith('====')) return 'section';
+  if (line.includes(' DEBUG ')) return 'debug';
+  return 'other';
+}
+
+/** The same filter as the debug bridge's error-only views: errors, warnings and section headers. */
+export function passesErrorFilter(line: string): boolean {
+  return line.includes(' ERROR ') || line.includes(' WARN  ') || line.startsWith('====');
+}
+
+export interface LogsStateOptions {
+  /** The texts of the interface language at the moment they are needed. */
+  l10n: () => AppLocalizations;
+  /** Shows a short floating message in place of the current one. */
+  toast: (text: string) => void;
+}
+
+export class LogsScreenState extends ChangeNotifier {
+  _lines: string[];
+  _follow = true;
+  _errorsOnly = false;
+  readonly _scroll = new ScrollController();
+  _sub: (() => void) | undefined;
+  /** Set when the view should land on the end once the new rows are laid out. */
+  _endWanted = false;
+  mounted = false;
+  readonly #options: LogsStateOptions;
+
+  constructor(options: LogsStateOptions) {
+    super();
+    this.#options = options;
+    this._lines = [...VpnLog.recent];
+  }
+
+  /** Takes the log as it stands and follows it from then on; the component calls it once shown. */
+  start(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    this._lines = [...VpnLog.recent];
+    this._sub = VpnLog.stream.listen((line) => {
+      if (!this.mounted) return;
+      this._lines.push(line);
+      if (this._follow) this._endWanted = true;
+      this.notifyListeners();
+      if (this._follow) this._scrollToEnd();
+    });
+    this._endWanted = true;
+    this.notifyListeners();
+  }
+
+  get _visible(): readonly string[] {
+    return this._errorsOnly ? this._lines.filter(passesErrorFilter) : this._lines;
+  }
+
+  _toggleErrorsOnly(): void {
+    this._errorsOnly = !this._errorsOnly;
+    this.notifyListeners();
+  }
+
+  /** Turning it on does not move the view; the next line does. */
+  _toggleFollow(): void {
+    this._follow = !this._follow;
+    this.notifyListeners();
+  }
+
+  _scrollToEnd(): void {
+    if (!this._scroll.attached) return;
+    this._scroll.jumpTo(this._scroll.maxScrollExtent);
+  }
+
+  async _copyPath(): Promise<void> {
+    await platform().clipboard.setText(VpnLog.file);
+    if (this.mounted) this._toast(this.#options.l10n().logsPathCopied);
+  }
+
+  /** The file holds more than the last lines in memory; any trouble reading it keeps the lines. */
+  async _copyAll(): Promise<void> {
+    let text = this._lines.join('\n');
+    try {
+      // Lines written a moment ago may still be on their way to the disk.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        VpnLog.flushed(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, FLUSH_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      const fs = platform().fs;
+      const file = VpnLog.file;
+      if (await fs.exists(file)) text = (await fs.readText(file)).replace(/^\uFEFF/, '');
+    } catch {
+      // keep the lines held in memory
+    }
+    await platform().clipboard.setText(text);
+    if (this.mounted) this._toast(this.#options.l10n().logsCopied);
+  }
+
+  _clear(): void {
+    VpnLog.clear();
+    // The banner lines the stream delivered during the clear are in this copy: shown once.
+    this._lines = [...VpnLog.recent];
+    this.notifyListeners();
+    this._toast(this.#options.l10n().logsCleared);
+  }
+
+  _toast(text: string): void {
+    this.#options.toast(text);
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.mounted = false;
+    this._sub?.();
+    this._sub = undefined;
+    this._scroll.dispose();
+    super.dispose();
+  }
+}

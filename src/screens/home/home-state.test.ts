@@ -1,0 +1,525 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from '../../api/api.ts';
+import { AppSettings, TunnelMode } from '../../app-settings.ts';
+import { BuildSettings } from '../../build-settings.ts';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
+import type { VpnServer } from '../../models/vpn-server.ts';
+import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
+import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-service.ts';
+import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { VpnController } from '../../vpn/vpn-controller.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+import { type AdminAnswer, HomeScreenState, type HomeUi } from './home-state.ts';
+import { ScriptedEngine, turn, vless } from './test-fixtures/home-fixtures.ts';
+
+let memory: MemoryPlatform;
+let engine: ScriptedEngine;
+let vpn: VpnController;
+let state: HomeScreenState;
+let ui: HomeUi & { snacks: string[]; consent: boolean; noServer: boolean; admin: AdminAnswer | undefined };
+const en = new AppLocalizationsEn();
+
+const ui_ = () => VpnLog.recent.filter((l) => l.includes('[ui]')).map((l) => l.replace(/^.*?\[ui\] /, ''));
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Latency per server id: a number answers, a string fails, 'skip' is a skipped costly server. */
+let latency: Record<number, number | string> = {};
+let pingCalls: boolean[] = [];
+let holdPing: Promise<void> | undefined;
+
+function pingWith(servers: readonly VpnServer[], forceCostly = false, onResult?: OnPingResult) {
+  pingCalls.push(forceCostly);
+  const run = async () => {
+    if (holdPing) await holdPing;
+    const out = new Map<number, PingResult>();
+    for (const s of servers) {
+      const v = latency[s.id];
+      const result =
+        typeof v === 'number'
+          ? PingResult.ok(v)
+          : v === 'skip' && !forceCostly
+            ? new PingResult({ skipped: true, error: 'не мерили: другие ответили' })
+            : PingResult.failed(typeof v === 'string' ? v : 'нет ответа');
+      out.set(s.id, result);
+      onResult?.(s.id, result);
+    }
+    return out;
+  };
+  return run();
+}
+
+function make(): HomeScreenState {
+  return new HomeScreenState({ vpn, l10n: () => en, ui });
+}
+
+async function started(servers: VpnServer[] | Error = [vless(1), vless(2)]): Promise<HomeScreenState> {
+  if (servers instanceof Error) vi.spyOn(Api, 'servers').mockRejectedValue(servers);
+  else vi.spyOn(Api, 'servers').mockResolvedValue(servers);
+  state = make();
+  state.start();
+  await flush();
+  return state;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  memory = createMemoryPlatform();
+  engine = new ScriptedEngine();
+  vpn = new VpnController(engine);
+  latency = {};
+  pingCalls = [];
+  holdPing = undefined;
+  ui = {
+    snacks: [],
+    consent: true,
+    noServer: false,
+    admin: undefined,
+    askConsent: vi.fn(async () => ui.consent),
+    showNoServer: vi.fn(async () => ui.noServer),
+    askAdmin: vi.fn(async () => ui.admin),
+    snack: (text) => ui.snacks.push(text),
+    afterFrame: (fn) => {
+      setTimeout(fn, 0);
+    },
+  };
+  vi.spyOn(PingService, 'pingAll').mockImplementation(pingWith);
+  vi.spyOn(PublicIp, 'fetch').mockResolvedValue(new PublicIpResult('203.0.113.5', 'DE'));
+  vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [], cachedAt: undefined });
+});
+
+afterEach(() => {
+  state?.dispose();
+  vpn.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('loading the list', () => {
+  it('keeps the supported servers in order, picks a default and measures', async () => {
+    latency = { 1: 300, 3: 120 };
+    await started([vless(1), turn(2), vless(3)]);
+    expect(state._servers.map((s) => s.id)).toEqual([1, 3]);
+    expect(state._loading).toBe(false);
+    expect(ui_()).toEqual(
+      expect.arrayContaining([
+        'Скрыто серверов: 1 из 3 — их протокол не поддерживается на android',
+        'Сервер по умолчанию: Сервер 1',
+        'Автовыбор: Сервер 1 → Сервер 3 (120 мс, самый быстрый)',
+      ]),
+    );
+    expect(state._selected?.id).toBe(3);
+    expect(state._lastMeasuredAt).toBeDefined();
+    expect(AppSettings.selectedServerId).toBeUndefined(); // the automatic choice is not stored
+  });
+
+  it('an empty list measures nothing and names no default', async () => {
+    await started([]);
+    expect(pingCalls).toEqual([]);
+    expect(ui_()).toContain('Сервер по умолчанию: нет');
+  });
+
+  it.each([
+    { auto: false, selected: 3, lastGood: 2, pick: 3 },
+    { auto: false, selected: 9, lastGood: 2, pick: 2 },
+    { auto: true, selected: 3, lastGood: 2, pick: 2 },
+    { auto: true, selected: undefined, lastGood: 9, pick: 1 },
+  ])(
+    'default pick: auto=$auto selected=$selected lastGood=$lastGood → $pick',
+    ({ auto, selected, lastGood, pick }) => {
+      state = make();
+      AppSettings.autoServer.value = auto;
+      AppSettings.selectedServerId = selected;
+      AppSettings.lastGoodServerId = lastGood;
+      expect(state._pickDefault([vless(1), vless(2), vless(3)])?.id).toBe(pick);
+      expect(state._pickDefault([])).toBeUndefined();
+    },
+  );
+
+  it('the panel failing falls back to the cached list with its save time', async () => {
+    const savedAt = new Date(2026, 0, 2, 3, 4, 5, 6);
+    vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [turn(1), vless(2)], cachedAt: savedAt });
+    await started(new ApiException(0, 'network'));
+    expect(state._servers.map((s) => s.id)).toEqual([2]);
+    expect(state._cachedAt).toEqual(savedAt);
+    expect(state._error).toBeUndefined();
+    expect(ui_()).toContain(
+      'Список от панели не пришёл (Нет соединения с сервером) — берём сохранённый от 2026-01-02 03:04:05.006',
+    );
+    expect(ui_().some((l) => l.startsWith('Сервер по умолчанию'))).toBe(false);
+    expect(pingCalls).toHaveLength(1);
+  });
+
+  it('a cache of unsupported servers only shows the localized error and keeps the old list', async () => {
+    await started([vless(5)]);
+    vi.spyOn(Api, 'servers').mockRejectedValue(new ApiException(0, 'network'));
+    vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [turn(1)], cachedAt: undefined });
+    await state._loadServers();
+    expect(state._error).toBe('No connection to the server');
+    expect(state._servers.map((s) => s.id)).toEqual([5]);
+    expect(state._loading).toBe(false);
+  });
+
+  it('a load from the panel after a cached one clears the cache mark', async () => {
+    vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(1)], cachedAt: new Date() });
+    await started(new ApiException(503, 'server'));
+    expect(state._cachedAt).toBeDefined();
+    vi.spyOn(Api, 'servers').mockResolvedValue([vless(1)]);
+    await state._loadServers();
+    expect(state._cachedAt).toBeUndefined();
+  });
+});
+
+describe('measuring and choosing', () => {
+  it('a second caller shares the running measurement', async () => {
+    let release!: () => void;
+    holdPing = new Promise((r) => {
+      release = r;
+    });
+    await started();
+    const second = state._checkSpeed();
+    expect(state._pinging).toBe(true);
+    expect([...state._pings.values()].every((r) => r.pending)).toBe(true);
+    release();
+    await second;
+    expect(pingCalls).toEqual([false]);
+    expect(state._pinging).toBe(false);
+  });
+
+  it('forceCostly after a run goes on only when a server was skipped', async () => {
+    latency = { 1: 100, 2: 'skip' };
+    await started();
+    await state._checkSpeed({ forceCostly: true });
+    expect(pingCalls).toEqual([false, true]);
+    latency = { 1: 100, 2: 50 };
+    // Nothing skipped any more: a forced call while one runs only waits for it.
+    holdPing = Promise.resolve();
+    const running = state._checkSpeed();
+    await state._checkSpeed({ forceCostly: true });
+    await running;
+    expect(pingCalls).toEqual([false, true, false]);
+  });
+
+  it('a measurement that throws still ends cleanly and reaches the caller', async () => {
+    await started();
+    vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('boom'));
+    state._lastMeasuredAt = undefined;
+    await expect(state._checkSpeed()).rejects.toThrow('boom');
+    expect(state._pinging).toBe(false);
+    expect(state._measuring).toBeUndefined();
+    expect(state._lastMeasuredAt).toBeDefined();
+  });
+
+  it('equal latency: the earlier server wins; no answer keeps the default', async () => {
+    latency = { 1: 'нет ответа', 2: 80, 3: 80 };
+    await started([vless(1), vless(2), vless(3)]);
+    expect(state._selected?.id).toBe(2);
+    latency = {};
+    await started([vless(1), vless(2)]);
+    expect(state._selected?.id).toBe(1);
+  });
+
+  it('a burst of results redraws the sheet once per 50 ms, the screen only for the selected server', async () => {
+    await started();
+    await vi.advanceTimersByTimeAsync(50);
+    const rev = state._sheetRevision.value;
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    state._pings.set(2, PingResult.ok(5));
+    for (let i = 0; i < 10; i++) state._schedulePingUiRefresh();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(state._sheetRevision.value).toBe(rev + 1);
+    expect(redraws).toBe(0);
+    state._pingUiDirty = true;
+    state._schedulePingUiRefresh();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(redraws).toBe(1);
+  });
+
+  it('a manual selection stores the choice, and reconnects only while up', async () => {
+    await started([vless(1), vless(2)]);
+    state._selectServer(vless(2));
+    await flush();
+    expect(AppSettings.selectedServerId).toBe(2);
+    expect(AppSettings.autoServer.value).toBe(false);
+    expect(engine.started).toEqual([]);
+    await vpn.connect(state._selected!);
+    await flush();
+    state._selectServer(state._servers[0]!);
+    await flush();
+    expect(ui_()).toContain('Переключаем сервер → Сервер 1');
+    expect(engine.started).toEqual(['Сервер 2', 'Сервер 1']);
+  });
+
+  it('the automatic tile switches back and measures when nothing answered yet', async () => {
+    await started();
+    await AppSettings.setSelectedServer(1);
+    state._pings = new Map();
+    await state._chooseAuto();
+    expect(AppSettings.autoServer.value).toBe(true);
+    expect(AppSettings.selectedServerId).toBeUndefined();
+    await flush();
+    expect(pingCalls).toHaveLength(2);
+  });
+});
+
+describe('connect flow', () => {
+  it('declining the consent connects and stores nothing', async () => {
+    ui.consent = false;
+    await started();
+    await state.onPowerTap();
+    expect(engine.started).toEqual([]);
+    expect(AppSettings.vpnConsentAccepted).toBe(false);
+  });
+
+  it('accepted consent is stored and the fastest server connected; the tap while up disconnects', async () => {
+    latency = { 1: 300, 2: 100 };
+    await started();
+    vi.advanceTimersByTime(61_000);
+    await state.onPowerTap();
+    await flush();
+    expect(AppSettings.vpnConsentAccepted).toBe(true);
+    expect(pingCalls).toHaveLength(2);
+    expect(engine.started).toEqual(['Сервер 2']);
+    expect(vpn.status.stage).toBe('connected');
+    expect(state._connecting).toBe(false);
+    await state.onPowerTap();
+    await flush();
+    expect(vpn.status.stage).toBe('disconnected');
+  });
+
+  it('a measurement exactly 60 s old is fresh; after an error stage it is not', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 100, 2: 200 };
+    await started();
+    vi.advanceTimersByTime(60_000);
+    await state._connectBest();
+    expect(ui_()).toContain('Замер свежий — подключаемся без перезамера');
+    expect(pingCalls).toHaveLength(1);
+    engine.emit('error', 'boom');
+    await flush();
+    expect(state._lastMeasuredAt).toBeUndefined();
+    await state._connectBest();
+    expect(pingCalls).toHaveLength(2);
+  });
+
+  it('in manual mode nothing is measured before connecting', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    await started();
+    AppSettings.autoServer.value = false;
+    await state._connectBest();
+    expect(pingCalls).toHaveLength(1);
+    expect(engine.started).toEqual(['Сервер 1']);
+  });
+
+  it('an empty list ends in the no-server dialog; a support link that will not open is copied', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    ui.noServer = true;
+    memory.launchResult = false;
+    await started([]);
+    await state.onPowerTap();
+    await flush();
+    expect(ui_()).toContain('Подключение без выбранного сервера — зовём поддержку');
+    expect(memory.launched).toEqual([BuildSettings.supportChatUrl]);
+    expect(memory.clipboard).toEqual([BuildSettings.supportChatUrl]);
+    expect(ui.snacks).toEqual(["Couldn't open Telegram — link copied"]);
+  });
+
+  it('a cancel during the measurement lets it finish and connects nothing', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 2: 50 };
+    await started();
+    let release!: () => void;
+    holdPing = new Promise((r) => {
+      release = r;
+    });
+    state._lastMeasuredAt = undefined;
+    const flow = state.onPowerTap();
+    await flush();
+    expect(state.cancellable).toBe(true);
+    await state.onPowerTap();
+    expect(ui_()).toContain('Подключение отменено пользователем');
+    release();
+    await flow;
+    expect(state._selected?.id).toBe(2);
+    expect(engine.started).toEqual([]);
+  });
+
+  it('a tap while disconnecting does nothing', async () => {
+    await started();
+    engine.emit('disconnecting');
+    await flush();
+    await state.onPowerTap();
+    expect(ui.askConsent).not.toHaveBeenCalled();
+    expect(engine.started).toEqual([]);
+  });
+
+  it('the pending intent waits for the measurement in automatic mode, and needs consent', async () => {
+    AppSettings.pendingConnect = true;
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 2: 40 };
+    await started();
+    expect(AppSettings.pendingConnect).toBe(false);
+    expect(ui_()).toContain('Подключаемся сами: намерение пережило перезапуск (Сервер 2)');
+    expect(engine.started).toEqual(['Сервер 2']);
+  });
+
+  it('without consent the intent is spent and nothing connects', async () => {
+    memory.kv.seed({ pending_connect: true });
+    AppSettings.autoServer.value = false;
+    await started();
+    await flush();
+    expect(engine.started).toEqual([]);
+    memory.lifecycle.resume();
+    await flush();
+    expect(ui_()).toContain('Автоподключение пропущено: согласие на туннель ещё не получено');
+    expect(AppSettings.pendingConnect).toBe(false);
+    expect(memory.kv.getBool('pending_connect')).toBeUndefined();
+  });
+
+  it('connected stores the last good server; connected then disconnected refresh the address once', async () => {
+    await started();
+    const fetches = vi.mocked(PublicIp.fetch).mock.calls.length;
+    await vpn.connect(state._selected!);
+    await flush();
+    expect(AppSettings.lastGoodServerId).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vpn.disconnect();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(vi.mocked(PublicIp.fetch).mock.calls.length).toBe(fetches);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.mocked(PublicIp.fetch).mock.calls.length).toBe(fetches + 1);
+  });
+
+  it('disposal stops every timer and listener', async () => {
+    await started();
+    state.dispose();
+    engine.emit('connected');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state._watchdogInstance?.running ?? false).toBe(false);
+    expect(vpn.hasListeners).toBe(false);
+  });
+});
+
+describe('tunnel health', () => {
+  it('CORE_DIED four times within 60 s: three revives, then the budget stops it', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    engine.startStages = ['connecting'];
+    await started();
+    for (let i = 0; i < 4; i++) {
+      engine.emit('error', 'CORE_DIED');
+      await flush();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(ui_().filter((l) => l.startsWith('Туннель не пропускает трафик'))).toEqual([
+      'Туннель не пропускает трафик — переподключаемся (1 из 3)',
+      'Туннель не пропускает трафик — переподключаемся (2 из 3)',
+      'Туннель не пропускает трафик — переподключаемся (3 из 3)',
+    ]);
+    expect(ui_()).toContain(
+      'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
+    );
+    expect(engine.started).toHaveLength(3);
+  });
+
+  it('the watchdog runs only while connected with the watch on', async () => {
+    await started();
+    await vpn.connect(state._selected!);
+    await flush();
+    expect(state._watchdog.running).toBe(true);
+    await AppSettings.setTunnelWatch(false);
+    expect(state._watchdog.running).toBe(false);
+    await AppSettings.setTunnelWatch(true);
+    expect(state._watchdog.running).toBe(true);
+    await vpn.disconnect();
+    await flush();
+    expect(state._watchdog.running).toBe(false);
+  });
+
+  it('probes rotate Google, Cloudflare-IP, Cloudflare; a probe while down is healthy without a request', async () => {
+    const asked: string[] = [];
+    memory.http.handler = async (request) => {
+      asked.push(request.url);
+      return response(request.url.includes('google') ? 204 : 500, '');
+    };
+    await started();
+    expect(await state._probeTunnel(0)).toBe(true);
+    expect(asked).toEqual([]);
+    await vpn.connect(state._selected!);
+    await flush();
+    const results: boolean[] = [];
+    for (let n = 0; n < 6; n++) results.push(await state._probeTunnel(n));
+    const names = BuildSettings.probes.map((p) => p.url);
+    expect(asked).toEqual([names[1], names[2], names[0], names[1], names[2], names[0]]);
+    expect(results).toEqual([true, false, false, true, false, false]);
+  });
+
+  it('a network change while down re-measures and picks the fastest without connecting', async () => {
+    latency = { 1: 100, 2: 300 };
+    await started();
+    latency = { 1: 300, 2: 100 };
+    memory.connectivity.report(['wifi']);
+    memory.connectivity.report(['mobile']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ui_()).toContain('Сеть сменилась на {mobile}: перемерим серверы заново');
+    expect(state._selected?.id).toBe(2);
+    expect(engine.started).toEqual([]);
+  });
+
+  it('a network change while connected reconnects even to the same server', async () => {
+    latency = { 1: 100 };
+    await started();
+    await vpn.connect(state._selected!);
+    await flush();
+    await state._onNetworkChanged(new Set(['mobile']));
+    expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');
+    expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
+    expect(state._netRemeasuring).toBe(false);
+  });
+
+  it('a network change and a revive exclude each other', async () => {
+    await started();
+    state._reviving = true;
+    await state._onNetworkChanged(new Set(['wifi']));
+    expect(ui_()).toContain('Сеть сменилась, но туннель уже переподключается');
+    state._reviving = false;
+    state._netRemeasuring = true;
+    await state._reconnectDeadTunnel();
+    expect(ui_()).toContain('Туннель умер во время перезамера после смены сети — ждём его');
+    expect(engine.stops).toBe(0);
+  });
+
+  it('a failing network-change flow is logged, not thrown', async () => {
+    await started();
+    vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('ping down'));
+    state._lastMeasuredAt = undefined;
+    await state._onNetworkChanged(new Set(['wifi']));
+    expect(ui_().some((l) => l.startsWith('Переподключение после смены сети упало: Error: ping down'))).toBe(
+      true,
+    );
+    expect(state._netRemeasuring).toBe(false);
+  });
+
+  it.each([
+    { answer: undefined, mode: TunnelMode.tun, connects: 0, snack: [] as string[] },
+    { answer: 'proxy' as const, mode: TunnelMode.proxy, connects: 1, snack: [] },
+    {
+      answer: 'admin' as const,
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: ['Elevation cancelled — staying on proxy'],
+    },
+  ])('NEEDS_ADMIN, answer $answer', async ({ answer, mode, connects, snack }) => {
+    ui.admin = answer;
+    await started();
+    engine.emit('error', 'NEEDS_ADMIN');
+    engine.emit('error', 'NEEDS_ADMIN');
+    await flush();
+    await flush();
+    expect(ui.askAdmin).toHaveBeenCalledTimes(1);
+    expect(AppSettings.tunnelMode.value).toBe(mode);
+    expect(engine.started).toHaveLength(connects);
+    expect(ui.snacks).toEqual(snack);
+    expect(state._askingAdmin).toBe(false);
+  });
+});

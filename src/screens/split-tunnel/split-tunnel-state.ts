@@ -1,0 +1,145 @@
+// The split-tunnel page: which apps and which addresses or domains go around the tunnel. Every
+// change is stored at once and takes effect at the next connection.
+
+import { AppSettings } from '../../app-settings.ts';
+import { ChangeNotifier } from '../../core/notifier.ts';
+import { VpnNeighbors } from '../../vpn/split-rules.ts';
+import { type InstalledApp, MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+
+export enum SplitTab {
+  apps = 'apps',
+  hosts = 'hosts',
+}
+
+const TAG = 'ui';
+
+/** Plain code-unit order, the order the lists are stored in. */
+function sorted(values: Iterable<string>): string[] {
+  return [...values].sort();
+}
+
+export class SplitTunnelState extends ChangeNotifier {
+  apps: readonly InstalledApp[] = [];
+  loading = true;
+  query = '';
+  hostText = '';
+  tab: SplitTab = SplitTab.apps;
+  readonly _picked: Set<string>;
+  readonly _hosts: Set<string>;
+  mounted = false;
+  #started = false;
+
+  /** Takes its own copies of the stored choices; changes made elsewhere meanwhile are not followed. */
+  constructor() {
+    super();
+    this._picked = new Set(AppSettings.splitApps.value);
+    this._hosts = new Set(AppSettings.splitHosts.value);
+    VpnNeighbors.folders();
+  }
+
+  /** Loads the device's apps; the component calls it once shown. */
+  async start(): Promise<void> {
+    if (this.#started || this.disposed) return;
+    this.#started = true;
+    this.mounted = true;
+    let apps: InstalledApp[] = [];
+    try {
+      // An entry without a package id cannot be excluded by the system: leave it out.
+      apps = (await MethodChannelVpnEngine.installedApps()).filter((app) => app.package !== '');
+    } catch {
+      apps = [];
+    }
+    if (!this.mounted) return;
+    this.apps = Object.freeze(apps);
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** The apps whose label or package id holds the search text, in the host's order. */
+  get visibleApps(): readonly InstalledApp[] {
+    const needle = this.query.trim().toLowerCase();
+    if (needle === '') return this.apps;
+    return this.apps.filter(
+      (app) => app.label.toLowerCase().includes(needle) || app.package.toLowerCase().includes(needle),
+    );
+  }
+
+  get hostList(): string[] {
+    return sorted(this._hosts);
+  }
+
+  /** What the badge counts: picked apps, installed or not; hosts do not count. */
+  get pickedCount(): number {
+    return this._picked.size;
+  }
+
+  isPicked(packageId: string): boolean {
+    return this._picked.has(packageId);
+  }
+
+  _selectTab(tab: SplitTab): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.notifyListeners();
+  }
+
+  _setQuery(text: string): void {
+    this.query = text;
+    this.notifyListeners();
+  }
+
+  _setHostText(text: string): void {
+    this.hostText = text;
+    this.notifyListeners();
+  }
+
+  _togglePick(packageId: string): void {
+    if (!this._picked.delete(packageId)) this._picked.add(packageId);
+    this.notifyListeners();
+    this._save();
+  }
+
+  /** Takes the field's text as typed, trimmed; the field is emptied either way. */
+  _addHost(): void {
+    const entry = this.hostText.trim();
+    this.hostText = '';
+    if (entry !== '') this._hosts.add(entry);
+    this.notifyListeners();
+    if (entry !== '') this._save();
+  }
+
+  _removeHost(entry: string): void {
+    if (!this._hosts.delete(entry)) return;
+    this.notifyListeners();
+    this._save();
+  }
+
+  _setEnabled(on: boolean): void {
+    AppSettings.setSplitEnabled(on).catch((error: unknown) =>
+      VpnLog.w(TAG, `Раздельное туннелирование не сохранено: ${String(error)}`),
+    );
+  }
+
+  _setRuDirect(on: boolean): void {
+    AppSettings.setSplitRuDirect(on).catch((error: unknown) =>
+      VpnLog.w(TAG, `Настройка «Россия — напрямую» не сохранена: ${String(error)}`),
+    );
+  }
+
+  /** Started without waiting; both lists as they are now, apps first. */
+  _save(): void {
+    const apps = sorted(this._picked);
+    const hosts = sorted(this._hosts);
+    const saving = [AppSettings.setSplitApps(apps), AppSettings.setSplitHosts(hosts)];
+    void Promise.allSettled(saving).then((results) => {
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) VpnLog.w(TAG, `Исключения не сохранены: ${String(failed.reason)}`);
+    });
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}

@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../../app-settings.ts';
+import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { SplitTunnelScreen, splitTunnelRoute } from './split-tunnel-screen.tsx';
+
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  // happy-dom lays nothing out: a 600 px view of 60 px rows
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+  memory.native.handle('installedApps', () => [
+    { label: 'Maps', package: 'com.example.maps' },
+    { label: 'Bank', package: 'ru.bank.app' },
+  ]);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('SplitTunnelScreen', () => {
+  it('lists the apps, picks one on a tap and counts it', async () => {
+    renderKit(<SplitTunnelScreen />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    const maps = await screen.findByRole('button', { name: /Maps/ });
+    expect(screen.queryByText(/исключений/)).toBeNull();
+    fireEvent.click(maps);
+    expect(maps.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('1 исключений')).toBeTruthy();
+    await waitFor(() => expect(memory.kv.storage.get('split_apps')).toEqual(['com.example.maps']));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по названию' }), {
+      target: { value: 'BANK' },
+    });
+    expect(screen.queryByRole('button', { name: /Maps/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /ru\.bank\.app/ })).toBeTruthy();
+  });
+
+  it('adds a host from the keyboard, lists hosts sorted and deletes one', async () => {
+    renderKit(<SplitTunnelScreen />, { locale: 'en' });
+    fireEvent.click(screen.getByRole('tab', { name: 'Hosts' }));
+    expect(screen.getByText('No exceptions yet')).toBeTruthy();
+    const field = screen.getByRole('textbox', { name: 'address or domain' }) as HTMLInputElement;
+    for (const typed of ['b.example', '  a.example ', '10.0.0.0/8']) {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.submit(field.form!);
+      expect(field.value).toBe('');
+    }
+    const rows = screen.getAllByRole('button', { name: /^Remove / }).map((b) => b.getAttribute('aria-label'));
+    expect(rows).toEqual(['Remove 10.0.0.0/8', 'Remove a.example', 'Remove b.example']);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove a.example' }));
+    await waitFor(() => expect(memory.kv.storage.get('split_hosts')).toEqual(['10.0.0.0/8', 'b.example']));
+  });
+
+  it('the switches follow their settings live and store changes', async () => {
+    renderKit(<SplitTunnelScreen />, { locale: 'en' });
+    const bypass = screen.getByRole('switch', { name: 'Bypass the tunnel' });
+    fireEvent.click(bypass);
+    expect(bypass.getAttribute('aria-checked')).toBe('true');
+    await act(() => AppSettings.setSplitRuDirect(true));
+    expect(screen.getByRole('switch', { name: 'Russia — direct' }).getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(memory.kv.storage.get('split_enabled')).toBe(true));
+  });
+
+  it('is titled in the language in force', () => {
+    expect(splitTunnelRoute().title).toBe('Раздельное туннелирование');
+  });
+});

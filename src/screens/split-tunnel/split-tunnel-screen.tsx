@@ -1,0 +1,425 @@
+// The split-tunnel page: the bypass and Russia switches, then a tab of apps and a tab of hosts.
+
+import { Circle, CircleCheck, Plus, Trash2 } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { AppSettings } from '../../app-settings.ts';
+import { ComicSwitch } from '../../components/comic-switch.tsx';
+import { InstantRoute } from '../../components/navigation/index.ts';
+import { Pressable } from '../../components/pressable.tsx';
+import { ReachableList } from '../../components/reachable-list.tsx';
+import { useListenable, useValue } from '../../components/use-listenable.ts';
+import {
+  type AppLocalizations,
+  lookupAppLocalizations,
+  supportedLocales,
+} from '../../l10n/app-localizations.ts';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
+import { effectiveLocale } from '../../l10n/locale.ts';
+import { hasPlatform, platform } from '../../platform/platform.ts';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import { SplitTab, SplitTunnelState } from './split-tunnel-state.ts';
+
+export const SPLIT_TUNNEL_ROUTE = 'split-tunnel';
+
+/** Room under the last row for the floating tab bar. */
+const BOTTOM_CLEARANCE = 110;
+const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+/** Owns one state for the component's life; a development remount keeps it. */
+function useSplitState(): SplitTunnelState {
+  const [state] = useState(() => new SplitTunnelState());
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    void state.start();
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+export function SplitTunnelScreen() {
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const state = useSplitState();
+  useListenable(state);
+  const enabled = useValue(AppSettings.splitEnabled);
+  const ruDirect = useValue(AppSettings.splitRuDirect);
+  const { palette, text } = theme;
+  const tabsId = useId();
+
+  const tab = (value: SplitTab, label: string) => {
+    const selected = state.tab === value;
+    const fill = selected ? palette.highlight : palette.card;
+    return (
+      <button
+        type="button"
+        role="tab"
+        id={`${tabsId}-${value}`}
+        aria-selected={selected}
+        aria-controls={`${tabsId}-panel`}
+        onClick={() => state._selectTab(value)}
+        style={{
+          ...theme.box(14, 2.5, fill, selected ? [3, 3] : [0, 0]),
+          ...text.title,
+          flex: 1,
+          fontSize: 16,
+          padding: '10px 8px',
+          color: palette.readableOn(fill).css,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
+
+  const count = state.pickedCount;
+  return (
+    <div
+      data-screen="split-tunnel"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        padding: '12px 16px 0',
+        boxSizing: 'border-box',
+        color: palette.ink.css,
+      }}
+    >
+      {count > 0 ? (
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <span
+            data-split-count=""
+            style={{
+              ...theme.box(20, 2, palette.accent, [2, 2]),
+              ...text.label,
+              padding: '4px 12px',
+              color: palette.onColor(palette.accent).css,
+            }}
+          >
+            {l10n.splitExceptions(count)}
+          </span>
+        </div>
+      ) : null}
+      <SwitchTile
+        title={l10n.splitBypassTitle}
+        subtitle={l10n.splitBypassSubtitle}
+        value={enabled}
+        onChanged={(on) => state._setEnabled(on)}
+      />
+      <SwitchTile
+        flag="🇷🇺"
+        title={l10n.splitRussiaTitle}
+        subtitle={l10n.splitRussiaSubtitle}
+        value={ruDirect}
+        onChanged={(on) => state._setRuDirect(on)}
+      />
+      <div role="tablist" style={{ display: 'flex', gap: 10 }}>
+        {tab(SplitTab.apps, l10n.splitTabApps)}
+        {tab(SplitTab.hosts, l10n.splitTabHosts)}
+      </div>
+      <div
+        role="tabpanel"
+        id={`${tabsId}-panel`}
+        aria-labelledby={`${tabsId}-${state.tab}`}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
+      >
+        {state.tab === SplitTab.apps ? (
+          <AppsTab state={state} l10n={l10n} />
+        ) : (
+          <HostsTab state={state} l10n={l10n} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SwitchTile({
+  flag,
+  title,
+  subtitle,
+  value,
+  onChanged,
+}: {
+  flag?: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (on: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  const titleId = useId();
+  return (
+    <div
+      style={{
+        ...theme.box(18, 2.5, palette.card, [3, 3]),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+      }}
+    >
+      {flag ? (
+        <span aria-hidden="true" style={{ fontSize: 26, lineHeight: 1 }}>
+          {flag}
+        </span>
+      ) : null}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div id={titleId} style={{ ...text.title, fontSize: 16 }}>
+          {title}
+        </div>
+        <div style={{ ...text.body, fontSize: 13, color: palette.inkSoft(0.8).css }}>{subtitle}</div>
+      </div>
+      <ComicSwitch value={value} onChanged={onChanged} labelledBy={titleId} />
+    </div>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        paddingBottom: BOTTOM_CLEARANCE,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function useFieldStyle(): CSSProperties {
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  return {
+    ...theme.box(14, 2.5, palette.surface, [0, 0]),
+    ...text.body,
+    flex: 1,
+    minWidth: 0,
+    padding: '10px 12px',
+    color: palette.ink.css,
+    boxSizing: 'border-box',
+  };
+}
+
+function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizations }) {
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  const field = useFieldStyle();
+  if (state.loading) {
+    return (
+      <Centered>
+        <div
+          role="progressbar"
+          aria-label={l10n.splitTabApps}
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            border: `4px solid ${palette.inkSoft(0.2).css}`,
+            borderTopColor: palette.ink.css,
+            animation: 'nelvor-spin 900ms linear infinite',
+          }}
+        />
+      </Centered>
+    );
+  }
+  if (state.apps.length === 0) {
+    return (
+      <Centered>
+        <p style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>{l10n.splitAppsEmpty}</p>
+      </Centered>
+    );
+  }
+  const apps = state.visibleApps;
+  const row = (index: number) => {
+    const app = apps[index]!;
+    const picked = state.isPicked(app.package);
+    const fill = picked ? palette.highlight : palette.card;
+    const ink = palette.readableOn(fill);
+    return (
+      <div style={{ paddingBottom: 8 }}>
+        <Pressable
+          selected={picked}
+          onTap={() => state._togglePick(app.package)}
+          style={{
+            ...theme.box(14, 2, fill, [2, 2]),
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: '10px 12px',
+            color: ink.css,
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ ...text.body, ...ONE_LINE, fontWeight: 700, color: ink.css }}>{app.label}</div>
+            <div style={{ ...text.label, ...ONE_LINE, color: palette.readableOn(fill).css, opacity: 0.7 }}>
+              {app.package}
+            </div>
+          </div>
+          {picked ? (
+            <CircleCheck size={24} strokeWidth={2.4} fill={palette.success.css} aria-hidden="true" />
+          ) : (
+            <Circle size={24} strokeWidth={2.4} aria-hidden="true" />
+          )}
+        </Pressable>
+      </div>
+    );
+  };
+  return (
+    <>
+      <input
+        type="search"
+        value={state.query}
+        placeholder={l10n.splitSearchHint}
+        aria-label={l10n.splitSearchHint}
+        onChange={(event) => state._setQuery(event.target.value)}
+        style={field}
+      />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ReachableList
+          label={l10n.splitTabApps}
+          itemCount={apps.length}
+          itemBuilder={row}
+          itemKey={(i) => `${i}:${apps[i]?.package}`}
+          estimateItemSize={() => 68}
+          inset={{ top: 2, bottom: BOTTOM_CLEARANCE }}
+        />
+      </div>
+    </>
+  );
+}
+
+function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizations }) {
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  const field = useFieldStyle();
+  const hosts = state.hostList;
+  const row = (index: number) => {
+    const host = hosts[index]!;
+    return (
+      <div style={{ paddingBottom: 8 }}>
+        <div
+          style={{
+            ...theme.box(14, 2, palette.card, [2, 2]),
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '6px 6px 6px 12px',
+          }}
+        >
+          <span style={{ ...text.body, ...ONE_LINE, flex: 1, minWidth: 0 }}>{host}</span>
+          <button
+            type="button"
+            aria-label={`${l10n.remove} ${host}`}
+            title={l10n.remove}
+            onClick={() => state._removeHost(host)}
+            style={{
+              width: 40,
+              height: 40,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 0,
+              border: 'none',
+              background: 'none',
+              color: palette.danger.css,
+              cursor: 'pointer',
+            }}
+          >
+            <Trash2 size={20} strokeWidth={2.4} aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+    );
+  };
+  return (
+    <>
+      <div style={{ ...theme.box(18, 2.5, palette.card, [3, 3]), padding: 12 }}>
+        <p style={{ ...text.body, fontSize: 13, margin: '0 0 10px', color: palette.inkSoft(0.8).css }}>
+          {l10n.splitHostsExplanation}
+        </p>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            state._addHost();
+          }}
+          style={{ display: 'flex', gap: 8 }}
+        >
+          <input
+            type="text"
+            value={state.hostText}
+            placeholder={l10n.splitHostHint}
+            aria-label={l10n.splitHostHint}
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            onChange={(event) => state._setHostText(event.target.value)}
+            style={field}
+          />
+          <button
+            type="submit"
+            aria-label={l10n.add}
+            title={l10n.add}
+            style={{
+              ...theme.box(14, 2.5, palette.accent, [2, 2]),
+              width: 46,
+              flex: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 0,
+              color: palette.onColor(palette.accent).css,
+              cursor: 'pointer',
+            }}
+          >
+            <Plus size={22} strokeWidth={2.6} aria-hidden="true" />
+          </button>
+        </form>
+      </div>
+      {hosts.length === 0 ? (
+        <Centered>
+          <p style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>{l10n.splitHostsEmpty}</p>
+        </Centered>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <ReachableList
+            label={l10n.splitTabHosts}
+            itemCount={hosts.length}
+            itemBuilder={row}
+            itemKey={(i) => hosts[i] ?? i}
+            estimateItemSize={() => 60}
+            inset={{ top: 2, bottom: BOTTOM_CLEARANCE }}
+          />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The texts of the language in force, for a page title fixed when the page is pushed. */
+function currentL10n(): AppLocalizations {
+  const device = hasPlatform() ? platform().device.localeName : undefined;
+  return lookupAppLocalizations(effectiveLocale(AppSettings.language.value, device, supportedLocales));
+}
+
+/** The split-tunnel page, pushed over the settings page; titled "Раздельное туннелирование" / "Split Tunneling". */
+export function splitTunnelRoute(l10n: AppLocalizations = currentL10n()): InstantRoute {
+  return new InstantRoute({
+    name: SPLIT_TUNNEL_ROUTE,
+    title: l10n.splitScreenTitle,
+    builder: () => <SplitTunnelScreen />,
+  });
+}

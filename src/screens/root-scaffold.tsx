@@ -15,15 +15,15 @@ import { HalftoneBackground } from '../components/halftone-background.tsx';
 import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
 import { ScreenGlow } from '../components/screen-glow.tsx';
 import { AppHeader } from '../components/shell/app-header.tsx';
-import { ComicTabBar, TAB_BAR_HEIGHT, type TabItem } from '../components/shell/comic-tab-bar.tsx';
+import { ComicTabBar, TAB_BAR_CLEARANCE, type TabItem } from '../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../components/use-listenable.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { windowHistorySource } from '../platform/web/browser-shell.ts';
+import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 
-/** Space a tab page keeps free at its bottom so its last row clears the floating tab bar. */
-export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 2 * 5 + 6 + 14 + 16;
+export { TAB_BAR_CLEARANCE };
 
 const TabActiveContext = createContext(true);
 
@@ -50,9 +50,9 @@ function tabLabel(name: TabName, l10n: AppLocalizations): string {
   return name === 'home' ? l10n.tabHome : l10n.tabProfile;
 }
 
-/** The page of one tab; both stay empty boxes until their screens join the frame. */
-function tabScreen(_name: TabName, _state: RootScaffoldState): ReactNode {
-  return null;
+/** The page of one tab; the home tab stays an empty box until its screen joins the frame. */
+function tabScreen(name: TabName, _state: RootScaffoldState): ReactNode {
+  return name === 'profile' ? <ProfileScreen /> : null;
 }
 
 /** The settings page under the back row titled "Настройки" / "Settings". */

@@ -2,11 +2,11 @@
 
 import { InstantRoute } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nProvider, useL10n } from '../../l10n/l10n-provider.tsx';
 import { LegalContent, type LegalSection } from '../../legal/legal-content.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
-import { TAB_BAR_CLEARANCE } from '../root-scaffold.tsx';
 
 export interface LegalScreenProps {
   updatedAt: string;

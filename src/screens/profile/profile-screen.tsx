@@ -20,6 +20,7 @@ import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card
 import { showAppDialog } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
@@ -27,7 +28,6 @@ import type { UserAccount } from '../../models/user-account.ts';
 import type { AppTheme } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
-import { TAB_BAR_CLEARANCE } from '../root-scaffold.tsx';
 import { formatGb, ProfileState } from './profile-state.ts';
 
 const BAR_HEIGHT = 22;

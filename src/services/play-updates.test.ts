@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../app-settings.ts';
+import { lookupAppLocalizations } from '../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { PlatformException } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
@@ -11,7 +12,7 @@ import {
   StoreServiceMissing,
   UpdateAvailability,
 } from './play-store.ts';
-import { PlayUpdates, UpdateCheckResult } from './play-updates.ts';
+import { PlayUpdates, UpdateCheckResult, updateCheckResultText } from './play-updates.ts';
 
 let memory: MemoryPlatform;
 let store: FakePlayStore;
@@ -251,5 +252,18 @@ describe('PlayUpdates.completeDownloaded', () => {
   it('other errors reach the caller', async () => {
     store.info = new TypeError('bad');
     await expect(PlayUpdates.completeDownloaded()).rejects.toThrow('bad');
+  });
+});
+
+describe('updateCheckResultText', () => {
+  it('names every result in both languages', () => {
+    const ru = lookupAppLocalizations('ru');
+    const en = lookupAppLocalizations('en');
+    expect(updateCheckResultText(UpdateCheckResult.notFromPlay, ru)).toBe(
+      'Эта сборка поставлена не из Google Play — Play такие обновления не показывает',
+    );
+    expect(updateCheckResultText(UpdateCheckResult.busy, en)).toBe('A check is already running');
+    const all = Object.values(UpdateCheckResult).map((r) => updateCheckResultText(r, en));
+    expect(new Set(all).size).toBe(5);
   });
 });

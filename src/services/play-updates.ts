@@ -5,6 +5,7 @@
 import { AppSettings } from '../app-settings.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import { registerTestReset } from '../core/test-reset.ts';
+import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { PlatformException } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 import {
@@ -31,6 +32,22 @@ export enum UpdateCheckResult {
   notFromPlay = 'notFromPlay',
   busy = 'busy',
   failed = 'failed',
+}
+
+/** The snack bar text the update tile shows for a result. */
+export function updateCheckResultText(result: UpdateCheckResult, l10n: AppLocalizations): string {
+  switch (result) {
+    case UpdateCheckResult.upToDate:
+      return l10n.updateUpToDate;
+    case UpdateCheckResult.updateStarted:
+      return l10n.updateStarted;
+    case UpdateCheckResult.notFromPlay:
+      return l10n.updateNotFromPlay;
+    case UpdateCheckResult.busy:
+      return l10n.updateBusy;
+    case UpdateCheckResult.failed:
+      return l10n.updateFailed;
+  }
 }
 
 type StartOutcome = 'started' | 'denied' | 'failed';

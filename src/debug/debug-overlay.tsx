@@ -1,6 +1,498 @@
-import type { ReactNode } from 'react';
+// The floating DEBUG panel over the whole application, and the phantom taps that show which control
+// a command is about to act on. With the bridge off it is exactly its child.
 
-/** Wraps the whole application; until the panel exists it is exactly its child. */
-export function DebugOverlay({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+import { Copy, Maximize2, Minimize2, Move } from 'lucide-react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ComicDecoration } from '../components/comic-decoration.ts';
+import { ReachableList } from '../components/reachable-list.tsx';
+import { useListenable } from '../components/use-listenable.ts';
+import { Color } from '../theme/color.ts';
+import { useAppTheme } from '../theme/theme-context.tsx';
+import type { AnchorRect } from './debug-anchors.ts';
+import { DebugBridge } from './debug-bridge.ts';
+import type { DebugEvent } from './debug-event.ts';
+import {
+  DebugOverlayState,
+  type EventStatus,
+  LIST_COMMANDS_HINT,
+  PHANTOM_MS,
+  type Phantom,
+  shortResult,
+} from './debug-overlay-state.ts';
+
+// The debug panel keeps one look whatever the theme, like its decoration.
+const HIGHLIGHT = Color.argb(0xffffd23f);
+const DARK = Color.argb(0xff16161d);
+const PANEL_INK = Color.argb(0xffeeeef2);
+const PANEL_MUTED = Color.argb(0xffa0a0ab);
+const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+const MARK_GROW = 26;
+const KEY_STEP = 16;
+const BODY_HEIGHT = 220;
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+/** Wraps the whole application; the panel and the marks sit above it when the bridge is on. */
+export function DebugOverlay({ children }: { children?: ReactNode }) {
+  return (
+    <>
+      {children}
+      {DebugBridge.enabled ? <OverlayLayer /> : null}
+    </>
+  );
+}
+
+function useStatusColours(): Record<EventStatus, string> {
+  const { palette } = useAppTheme();
+  return {
+    running: HIGHLIGHT.css,
+    ok: palette.success.css,
+    failed: palette.danger.css,
+    none: palette.accent.css,
+  };
+}
+
+function OverlayLayer() {
+  const [state, setState] = useState<DebugOverlayState>();
+  useEffect(() => {
+    const created = new DebugOverlayState();
+    setState(created);
+    return () => created.dispose();
+  }, []);
+  if (!state) return null;
+  return <ActiveOverlay state={state} />;
+}
+
+function ActiveOverlay({ state }: { state: DebugOverlayState }) {
+  useListenable(state);
+  const layer = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const measured = () => ({
+    width: layer.current?.clientWidth ?? size.width,
+    height: layer.current?.clientHeight ?? size.height,
+  });
+
+  return (
+    <>
+      <div
+        aria-hidden="true"
+        style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 2147483000 }}
+      >
+        {[...state.phantoms].map(([id, phantom]) => (
+          <PhantomMark key={id} phantom={phantom} />
+        ))}
+      </div>
+      <div
+        ref={layer}
+        data-debug-overlay=""
+        style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2147483001 }}
+      >
+        <Panel state={state} size={size} measured={measured} />
+      </div>
+    </>
+  );
+}
+
+interface PanelProps {
+  state: DebugOverlayState;
+  size: { width: number; height: number };
+  measured: () => { width: number; height: number };
+}
+
+function Panel({ state, size, measured }: PanelProps) {
+  const colours = useStatusColours();
+  const drag = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
+  const at = state.offsetOn(size.width, size.height);
+  const last = state.lastEvent;
+
+  const moveBy = (dx: number, dy: number) => {
+    const { width, height } = measured();
+    state.dragBy(dx, dy, width, height);
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as Element).closest('button')) return;
+    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const from = drag.current;
+    if (!from || from.id !== e.pointerId) return;
+    drag.current = { ...from, x: e.clientX, y: e.clientY };
+    moveBy(e.clientX - from.x, e.clientY - from.y);
+  };
+  const endDrag = () => {
+    drag.current = undefined;
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
+    const steps: Record<string, [number, number]> = {
+      ArrowLeft: [-KEY_STEP, 0],
+      ArrowRight: [KEY_STEP, 0],
+      ArrowUp: [0, -KEY_STEP],
+      ArrowDown: [0, KEY_STEP],
+    };
+    const step = steps[e.key];
+    if (!step) return;
+    e.preventDefault();
+    moveBy(step[0], step[1]);
+  };
+
+  const panelStyle: CSSProperties = {
+    ...ComicDecoration.box(HIGHLIGHT.withOpacity(0.35)),
+    position: 'absolute',
+    left: at.x,
+    top: at.y,
+    width: state.panelWidth,
+    boxSizing: 'border-box',
+    padding: 10,
+    color: PANEL_INK.css,
+    fontSize: 12,
+    pointerEvents: 'auto',
+  };
+
+  return (
+    <section aria-label="DEBUG" data-testid="debug-panel" style={panelStyle}>
+      <div
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'move', touchAction: 'none' }}
+      >
+        <span
+          data-testid="debug-status"
+          data-status={state.status}
+          style={{
+            width: 10,
+            height: 10,
+            borderRadius: 5,
+            flex: 'none',
+            backgroundColor: colours[state.status],
+            transition: 'background-color 200ms',
+          }}
+        />
+        <strong style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {state.title}
+        </strong>
+        <span style={{ color: PANEL_MUTED.css, whiteSpace: 'nowrap' }}>{state.commandCount}</span>
+        <IconButton label="Переместить панель стрелками" onKeyDown={onKeyDown}>
+          <Move size={14} />
+        </IconButton>
+        <IconButton
+          label={state.expanded ? 'Свернуть' : 'Развернуть'}
+          expanded={state.expanded}
+          onClick={() => state.toggleExpanded()}
+        >
+          {state.expanded ? <Minimize2 size={16} /> : <Maximize2 size={16} />}
+        </IconButton>
+      </div>
+      {state.expanded ? (
+        <ExpandedBody state={state} colours={colours} />
+      ) : last ? (
+        <div style={{ marginTop: 6 }}>
+          <EventRow event={last} compact colours={colours} />
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+function IconButton({
+  label,
+  expanded,
+  onClick,
+  onKeyDown,
+  children,
+}: {
+  label: string;
+  expanded?: boolean;
+  onClick?: () => void;
+  onKeyDown?: (e: KeyboardEvent<HTMLButtonElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      aria-expanded={expanded}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      style={{
+        display: 'inline-flex',
+        padding: 4,
+        border: 'none',
+        borderRadius: 6,
+        background: 'transparent',
+        color: HIGHLIGHT.css,
+        cursor: 'pointer',
+        flex: 'none',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function ExpandedBody({
+  state,
+  colours,
+}: {
+  state: DebugOverlayState;
+  colours: Record<EventStatus, string>;
+}) {
+  const events = [...state.events].reverse();
+  const tab = (view: 'commands' | 'state', text: string) => {
+    const selected = state.view === view;
+    return (
+      <button
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        onClick={() => state.showView(view)}
+        style={{
+          flex: 1,
+          padding: '4px 8px',
+          border: `1.5px solid ${HIGHLIGHT.css}`,
+          borderRadius: 8,
+          fontWeight: 700,
+          fontSize: 11,
+          cursor: 'pointer',
+          backgroundColor: selected ? HIGHLIGHT.css : 'transparent',
+          color: selected ? DARK.css : HIGHLIGHT.css,
+        }}
+      >
+        {text}
+      </button>
+    );
+  };
+  return (
+    <>
+      <div role="tablist" style={{ display: 'flex', gap: 6, marginTop: 8 }}>
+        {tab('commands', 'КОМАНДЫ')}
+        {tab('state', 'СОСТОЯНИЕ')}
+      </div>
+      <div role="tabpanel" style={{ height: BODY_HEIGHT, marginTop: 8, position: 'relative' }}>
+        {state.view === 'state' ? (
+          <pre
+            data-testid="debug-state"
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the snapshot scrolls by keyboard too
+            tabIndex={0}
+            style={{
+              margin: 0,
+              height: '100%',
+              overflow: 'auto',
+              fontFamily: MONO,
+              fontSize: 11,
+              whiteSpace: 'pre',
+            }}
+          >
+            {state.stateText}
+          </pre>
+        ) : events.length === 0 ? (
+          <div style={{ color: PANEL_MUTED.css }}>
+            <div>Команд пока не было.</div>
+            <div style={{ fontFamily: MONO, marginTop: 4 }}>{LIST_COMMANDS_HINT}</div>
+          </div>
+        ) : (
+          <ReachableList
+            label="Последние команды"
+            itemCount={events.length}
+            itemKey={(i) => events[i]?.id ?? i}
+            estimateItemSize={() => 44}
+            itemBuilder={(i) => {
+              const event = events[i];
+              return event ? <EventRow event={event} colours={colours} /> : null;
+            }}
+          />
+        )}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8 }}>
+        <span
+          title={state.handshakeFile}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            fontFamily: MONO,
+            fontSize: 10,
+            color: PANEL_MUTED.css,
+          }}
+        >
+          {state.handshakeFile}
+        </span>
+        <IconButton label="Скопировать путь к реквизитам" onClick={() => void state.copyHandshakePath()}>
+          <Copy size={14} />
+        </IconButton>
+      </div>
+    </>
+  );
+}
+
+const MARKS: Record<EventStatus, string> = { running: '…', ok: '✓', failed: '✕', none: '' };
+
+function lines(count: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: count,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    wordBreak: 'break-word',
+  };
+}
+
+function EventRow({
+  event,
+  compact = false,
+  colours,
+}: {
+  event: DebugEvent;
+  compact?: boolean;
+  colours: Record<EventStatus, string>;
+}) {
+  const status: EventStatus = event.running ? 'running' : event.ok ? 'ok' : 'failed';
+  const detail =
+    compact || event.running
+      ? undefined
+      : event.error !== undefined
+        ? { text: event.error, failed: true }
+        : event.result !== undefined && event.result !== null
+          ? { text: shortResult(event.result), failed: false }
+          : undefined;
+  return (
+    <div
+      data-testid="debug-event"
+      style={{ display: 'flex', gap: 6, padding: '3px 0', alignItems: 'flex-start' }}
+    >
+      <span style={{ color: colours[status], fontWeight: 700, width: 12, flex: 'none' }}>
+        {MARKS[status]}
+      </span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...lines(compact ? 2 : 4), fontFamily: MONO, fontSize: 11 }}>{event.line}</div>
+        {detail ? (
+          <div
+            data-testid={detail.failed ? 'debug-event-error' : 'debug-event-result'}
+            style={{
+              ...lines(detail.failed ? 3 : 2),
+              fontSize: 10,
+              color: detail.failed ? colours.failed : PANEL_MUTED.css,
+            }}
+          >
+            {detail.text}
+          </div>
+        ) : null}
+      </div>
+      {event.running ? null : (
+        <span style={{ color: PANEL_MUTED.css, fontSize: 10, flex: 'none' }}>{`${event.ms}мс`}</span>
+      )}
+    </div>
+  );
+}
+
+/** Runs once over PHANTOM_MS; the state removes the phantom when the time is up. */
+function PhantomMark({ phantom }: { phantom: Phantom }) {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    if (typeof globalThis.requestAnimationFrame !== 'function') return;
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const linear = clamp01((Date.now() - start) / PHANTOM_MS);
+      setT(easeOut(linear));
+      if (linear < 1) frame = globalThis.requestAnimationFrame(step);
+    };
+    frame = globalThis.requestAnimationFrame(step);
+    return () => globalThis.cancelAnimationFrame?.(frame);
+  }, []);
+  return <PhantomPaint rect={phantom.rect} command={phantom.command} t={t} />;
+}
+
+export function PhantomPaint({ rect, command, t }: { rect: AnchorRect; command: string; t: number }) {
+  const width = rect.width + 2 * MARK_GROW;
+  const height = rect.height + 2 * MARK_GROW;
+  const cx = width / 2;
+  const cy = height / 2;
+  const reach = Math.min(rect.width, rect.height) / 2 + 41.6;
+  const yellow = HIGHLIGHT.css;
+  return (
+    <div
+      data-testid="debug-phantom"
+      style={{
+        position: 'absolute',
+        left: rect.x - MARK_GROW,
+        top: rect.y - MARK_GROW,
+        width,
+        height,
+        pointerEvents: 'none',
+      }}
+    >
+      <svg width={width} height={height} style={{ overflow: 'visible', position: 'absolute', inset: 0 }}>
+        <title>{command}</title>
+        <rect
+          x={MARK_GROW - 4}
+          y={MARK_GROW - 4}
+          width={rect.width + 8}
+          height={rect.height + 8}
+          rx={14}
+          fill="none"
+          stroke={yellow}
+          strokeWidth={3}
+          opacity={1 - t}
+        />
+        <circle
+          cx={cx}
+          cy={cy}
+          r={reach * t}
+          fill="none"
+          stroke={yellow}
+          strokeWidth={1 + 3 * (1 - t)}
+          opacity={0.9 * (1 - t)}
+        />
+        <circle cx={cx} cy={cy} r={reach * 0.35 * (1 - t)} fill={yellow} opacity={0.45 * (1 - t)} />
+      </svg>
+      <div
+        style={{
+          position: 'absolute',
+          left: '50%',
+          bottom: height - MARK_GROW + 6,
+          transform: 'translateX(-50%)',
+          whiteSpace: 'nowrap',
+          padding: '2px 8px',
+          borderRadius: 20,
+          border: `2px solid ${yellow}`,
+          backgroundColor: DARK.css,
+          color: yellow,
+          fontWeight: 700,
+          fontSize: 10,
+          opacity: clamp01(1 - t * t),
+        }}
+      >
+        {command}
+      </div>
+    </div>
+  );
 }

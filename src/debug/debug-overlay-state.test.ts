@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { DebugAnchors } from './debug-anchors.ts';
+import { DebugBridge } from './debug-bridge.ts';
+import { DebugCommand } from './debug-command.ts';
+import { DebugTap } from './debug-event.ts';
+import { DebugOverlayState, PANEL_COMMAND, shortResult } from './debug-overlay-state.ts';
+import { DebugServer } from './debug-server.ts';
+
+let memory: MemoryPlatform;
+let frames: Array<() => void>;
+let state: DebugOverlayState;
+let redraws: number;
+
+const drawFrame = () => {
+  const due = frames;
+  frames = [];
+  for (const fn of due) fn();
+};
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  memory.env.NELVOR_DEBUG = '1';
+  frames = [];
+  redraws = 0;
+  state = new DebugOverlayState((fn) => frames.push(fn));
+  state.addListener(() => redraws++);
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+describe('debug.panel', () => {
+  it('opens by default, collapses with open=0 and keeps the chosen tab', async () => {
+    expect((await DebugBridge.exec(PANEL_COMMAND, {}, 'http')).result).toEqual({
+      expanded: true,
+      view: 'commands',
+    });
+    const event = await DebugBridge.exec(PANEL_COMMAND, { view: 'state', open: '0' }, 'http');
+    expect(event.result).toEqual({ expanded: false, view: 'state' });
+    expect(state.expanded).toBe(false);
+    state.toggleExpanded();
+    expect(state.view).toBe('state');
+    expect((await DebugBridge.exec(PANEL_COMMAND, { _: 'other' }, 'http')).result).toEqual({
+      expanded: true,
+      view: 'commands',
+    });
+  });
+
+  it('goes away with the overlay', () => {
+    state.dispose();
+    expect(DebugBridge.commands().map((c) => c.name)).not.toContain(PANEL_COMMAND);
+  });
+
+  it('is not registered while the bridge is off', () => {
+    state.dispose();
+    memory = createMemoryPlatform();
+    state = new DebugOverlayState((fn) => frames.push(fn));
+    expect(DebugBridge.commands()).toEqual([]);
+  });
+});
+
+describe('redraws', () => {
+  it('coalesces every change until the frame has been drawn', async () => {
+    DebugBridge.register(new DebugCommand({ name: 'a.b', help: '', run: () => 1 }));
+    await DebugBridge.exec('a.b', {}, 'ui');
+    state.showView('state');
+    expect(state.view).toBe('state');
+    expect(redraws).toBe(0);
+    expect(frames).toHaveLength(1);
+    drawFrame();
+    expect(redraws).toBe(1);
+    state.toggleExpanded();
+    drawFrame();
+    expect(redraws).toBe(2);
+  });
+
+  it('draws nothing once disposed', () => {
+    state.toggleExpanded();
+    state.dispose();
+    drawFrame();
+    expect(redraws).toBe(0);
+  });
+});
+
+describe('phantom taps', () => {
+  const rectKey = (rect: Partial<DOMRect>) => ({
+    current: { isConnected: true, getBoundingClientRect: () => rect } as unknown as Element,
+  });
+
+  it('marks a laid-out anchor for 900 ms', () => {
+    vi.useFakeTimers();
+    DebugAnchors.bind('power', rectKey({ left: 10, top: 20, width: 100, height: 40 }));
+    DebugBridge.tap.value = new DebugTap('power', 'vpn.connect', 7);
+    expect([...state.phantoms]).toEqual([
+      [7, { rect: { x: 10, y: 20, width: 100, height: 40 }, command: 'vpn.connect' }],
+    ]);
+    vi.advanceTimersByTime(899);
+    expect(state.phantoms.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(state.phantoms.size).toBe(0);
+  });
+
+  it.each([
+    ['unknown', undefined],
+    ['not laid out', rectKey({ left: 0, top: 0, width: 0, height: 0 })],
+  ])('draws no mark for an anchor that is %s', (_label, key) => {
+    if (key) DebugAnchors.bind('power', key);
+    DebugBridge.tap.value = new DebugTap('power', 'vpn.connect', 1);
+    expect(state.phantoms.size).toBe(0);
+  });
+});
+
+describe('panel', () => {
+  it.each([
+    ['the default top right corner', undefined, 400, 800, { x: 124, y: 16 }],
+    ['a screen narrower than the panel', undefined, 200, 800, { x: 0, y: 16 }],
+    ['a place beyond the right and bottom edges', { x: 900, y: 900 }, 400, 800, { x: 140, y: 740 }],
+    ['a place beyond the top left', { x: -5, y: -5 }, 400, 800, { x: 0, y: 0 }],
+  ])('sits on screen: %s', (_label, position, width, height, expected) => {
+    state.position = position;
+    expect(state.offsetOn(width, height)).toEqual(expected);
+  });
+
+  it('moves by the drag distance and stays within the screen', () => {
+    state.dragBy(-24, 10, 400, 800);
+    expect(state.offsetOn(400, 800)).toEqual({ x: 100, y: 26 });
+    state.dragBy(1000, 0, 400, 800);
+    expect(state.offsetOn(400, 800)).toEqual({ x: 140, y: 26 });
+    state.toggleExpanded();
+    expect(state.offsetOn(400, 800)).toEqual({ x: 40, y: 26 });
+  });
+
+  it('shows the server state, the command count and the last run', async () => {
+    expect(state.title).toBe('DEBUG · мост не поднят');
+    expect(state.status).toBe('none');
+    await DebugServer.start();
+    expect(state.title).toBe('DEBUG · порт 8765');
+    expect(state.commandCount).toBe('1 команд');
+    DebugBridge.register(
+      new DebugCommand({ name: 'x.fail', help: '', run: () => Promise.reject(new Error('нет')) }),
+    );
+    await DebugBridge.exec('x.fail', {}, 'ui');
+    expect(state.status).toBe('failed');
+  });
+
+  it('shows the snapshot or why it failed', () => {
+    DebugBridge.provideState('a', () => ({ n: 1 }));
+    expect(state.stateText).toBe('{\n  "a": {\n    "n": 1\n  }\n}');
+    DebugBridge.provideState('b', () => ({ big: 1n }));
+    expect(state.stateText).toMatch(/^не удалось собрать состояние: .*BigInt/);
+  });
+
+  it('copies the handshake path', async () => {
+    await state.copyHandshakePath();
+    expect(memory.clipboard).toEqual([DebugServer.handshakeFile]);
+  });
+});
+
+describe('shortResult', () => {
+  it.each([
+    ['text', 'text'],
+    [{ a: [1, 2] }, '{"a":[1,2]}'],
+    ['x'.repeat(160), 'x'.repeat(160)],
+    ['x'.repeat(161), `${'x'.repeat(160)}…`],
+  ])('%o', (value, text) => {
+    expect(shortResult(value)).toBe(text);
+  });
+});

@@ -5,6 +5,8 @@
 import { Api, ApiException } from '../../api/api.ts';
 import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { BuildSettings } from '../../build-settings.ts';
+import { hideCurrentSnackBar, showSnackBar } from '../../components/navigation/index.ts';
+import { ScrollController } from '../../components/scroll-controller.ts';
 import { delay } from '../../core/delay.ts';
 import { ChangeNotifier, ValueNotifier } from '../../core/notifier.ts';
 import type { Unsubscribe } from '../../core/stream.ts';
@@ -72,7 +74,10 @@ const noUi: HomeUi = {
   askConsent: async () => false,
   showNoServer: async () => false,
   askAdmin: async () => undefined,
-  snack: () => undefined,
+  snack: (text) => {
+    hideCurrentSnackBar();
+    void showSnackBar({ content: text });
+  },
   afterFrame: (fn) => {
     setTimeout(fn, 0);
   },
@@ -127,8 +132,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly _speedKey: { current: Element | null } = { current: null };
   readonly _refreshKey: { current: Element | null } = { current: null };
   _serverKeys = new Map<number, { current: Element | null }>();
-  /** The server sheet's list element; it scrolls the list. */
-  readonly _sheetScroll: { current: HTMLElement | null } = { current: null };
+  readonly _sheetScroll = new ScrollController();
 
   #resumeSub: Unsubscribe | undefined;
   readonly #onVpn = () => this._onVpnChanged();
@@ -236,6 +240,7 @@ export class HomeScreenState extends ChangeNotifier {
     this._networkSub = undefined;
     this._networkChangeInstance?.dispose();
     PublicIp.cancel();
+    this._sheetScroll.dispose();
     this._sheetRevision.dispose();
     this.vpn.removeListener(this.#onVpn);
     super.dispose();
@@ -598,6 +603,17 @@ export class HomeScreenState extends ChangeNotifier {
     if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this._reviving) {
       this._fire(this._reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
+  }
+
+  /** The error text under the power button: copied, with a notice. */
+  async copyError(text: string): Promise<void> {
+    try {
+      await platform().clipboard.setText(text);
+    } catch (error) {
+      VpnLog.w(TAG, `Буфер обмена недоступен: ${String(error)}`);
+      return;
+    }
+    if (this.mounted) this.#ui.snack(this.#l10n().errorCopied);
   }
 
   async _refreshPublicIp(): Promise<void> {

@@ -26,10 +26,12 @@ export class ScriptedEngine implements VpnEngine {
     for (const stage of this.startStages) this.emit(stage);
   }
 
+  /** What stop reports. */
+  stopStages: VpnStage[] = ['disconnecting', 'disconnected'];
+
   async stop(): Promise<void> {
     this.stops++;
-    this.emit('disconnecting');
-    this.emit('disconnected');
+    for (const stage of this.stopStages) this.emit(stage);
   }
 
   emit(stage: VpnStage, message?: string): void {

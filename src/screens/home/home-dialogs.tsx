@@ -1,0 +1,86 @@
+// The home screen's dialogs: no server to connect to, and the administrator-rights question.
+
+import { ComicButton } from '../../components/comic-button.tsx';
+import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card.tsx';
+import { showAppDialog } from '../../components/navigation/index.ts';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import type { AdminAnswer } from './home-state.ts';
+
+const NO_SERVER_TITLE_ID = 'home-no-server-title';
+const ADMIN_TITLE_ID = 'home-admin-title';
+
+/** True when the user chose to contact support. */
+export async function showNoServerDialog(): Promise<boolean> {
+  const answer = await showAppDialog<boolean>({
+    labelledBy: NO_SERVER_TITLE_ID,
+    style: bareDialogPanel,
+    builder: (close) => <NoServerDialog onClose={close} />,
+  });
+  return answer === true;
+}
+
+function NoServerDialog({ onClose }: { onClose: (support?: boolean) => void }) {
+  const l10n = useL10n();
+  const { palette } = useAppTheme();
+  return (
+    <KitDialogCard
+      titleId={NO_SERVER_TITLE_ID}
+      title={l10n.noServerTitle}
+      actions={
+        <>
+          <ComicButton
+            label={l10n.close}
+            color={palette.card}
+            onPressed={() => onClose(false)}
+            style={{ width: 'auto' }}
+          />
+          <ComicButton
+            label={l10n.contactSupport}
+            onPressed={() => onClose(true)}
+            style={{ width: 'auto' }}
+          />
+        </>
+      }
+    >
+      <p style={{ margin: 0 }}>{l10n.noServerBody}</p>
+    </KitDialogCard>
+  );
+}
+
+/** "proxy" or "admin"; undefined when dismissed. */
+export function showAdminDialog(): Promise<AdminAnswer | undefined> {
+  return showAppDialog<AdminAnswer>({
+    labelledBy: ADMIN_TITLE_ID,
+    style: bareDialogPanel,
+    builder: (close) => <AdminDialog onClose={close} />,
+  });
+}
+
+function AdminDialog({ onClose }: { onClose: (answer?: AdminAnswer) => void }) {
+  const l10n = useL10n();
+  const { palette } = useAppTheme();
+  return (
+    <KitDialogCard
+      titleId={ADMIN_TITLE_ID}
+      title={l10n.adminTitle}
+      actions={
+        <>
+          <ComicButton
+            label={l10n.adminStay}
+            color={palette.card}
+            onPressed={() => onClose('proxy')}
+            style={{ width: 'auto' }}
+          />
+          <ComicButton
+            label={l10n.adminRestart}
+            onPressed={() => onClose('admin')}
+            style={{ width: 'auto' }}
+          />
+        </>
+      }
+    >
+      <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{l10n.adminBody}</p>
+    </KitDialogCard>
+  );
+}

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../api/api.ts';
+import { AppSettings } from '../../app-settings.ts';
+import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
+import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { PingResult, PingService } from '../../vpn/ping-service.ts';
+import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { VpnController } from '../../vpn/vpn-controller.ts';
+import { HomeScreen } from './home-screen.tsx';
+import { ScriptedEngine, vless } from './test-fixtures/home-fixtures.ts';
+
+let engine: ScriptedEngine;
+let vpn: VpnController;
+
+beforeEach(() => {
+  createMemoryPlatform();
+  engine = new ScriptedEngine();
+  vpn = new VpnController(engine);
+  vi.spyOn(Api, 'servers').mockResolvedValue([vless(1), vless(2), vless(3)]);
+  vi.spyOn(PingService, 'pingAll').mockImplementation(async (servers, _force, onResult) => {
+    const delays: Record<number, PingResult> = {
+      1: PingResult.ok(420),
+      2: PingResult.ok(90),
+      3: PingResult.failed('таймаут'),
+    };
+    for (const s of servers) onResult?.(s.id, delays[s.id]!);
+    return new Map();
+  });
+  vi.spyOn(PublicIp, 'fetch').mockImplementation(async () => {
+    const result = new PublicIpResult('203.0.113.5', 'DE');
+    PublicIp.current.value = result;
+    return result;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vpn.dispose();
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it('shows the stage, the fastest server in the bar and the public address', async () => {
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
+    expect(screen.getByTestId('stage-label').textContent).toBe('NOT PROTECTED');
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    expect(screen.getByText('90 ms')).toBeTruthy();
+    expect(screen.getByTestId('server-bar-subtitle').textContent).toBe('Picked automatically — the fastest');
+    expect(screen.getByTestId('status-line').textContent).toBe('Tap to turn it on');
+    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('🇩🇪  203.0.113.5'));
+  });
+
+  it('the sheet lists servers fastest first; a tap selects and leaves it open', async () => {
+    // The list is virtualized: give it a viewport to fill.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    fireEvent.click(screen.getByRole('button', { name: /Сервер 2\. / }));
+    await screen.findByRole('heading', { name: 'Servers' });
+    const tiles = () =>
+      screen.getAllByRole('button', { name: /example\.net/ }).map((el) => el.getAttribute('aria-label'));
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    expect(tiles()[0]).toContain('Сервер 2');
+    expect(tiles()[2]).toContain('Сервер 3');
+    expect(screen.getByRole('img', { name: 'No response. таймаут' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Сервер 1, / }));
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
+    expect(AppSettings.selectedServerId).toBe(1);
+    expect(screen.getByRole('heading', { name: 'Servers' })).toBeTruthy();
+  });
+
+  it('the power button connects once consent is given and shows PROTECTED', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'ru' });
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО' }));
+    });
+    await waitFor(() => expect(screen.getByTestId('stage-label').textContent).toBe('ЗАЩИЩЕНО'));
+    expect(engine.started).toEqual(['Сервер 2']);
+    expect(screen.getByTestId('status-line').textContent).toBe('Соединение защищено');
+  });
+
+  it('an error stage shows the error text, copied on a tap', async () => {
+    const memory = createMemoryPlatform();
+    engine.stopStages = [];
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
+    await act(async () => {
+      engine.emit('error', 'NO_WINTUN');
+      await Promise.resolve();
+    });
+    const text = await screen.findByTestId('error-text');
+    expect(text.textContent).toBe("wintun.dll wasn't found next to the app. Please reinstall the app.");
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /tap to copy/ }));
+    });
+    await waitFor(() => expect(memory.clipboard).toEqual([text.textContent]));
+    await screen.findByText('Error copied');
+  });
+});

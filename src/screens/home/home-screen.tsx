@@ -1,0 +1,437 @@
+// The home tab: the power area (stage, power button, status line, public address), the server bar
+// that opens the server sheet, and the slot of the advertising banner. It owns one HomeScreenState
+// for its lifetime, draws from it and forwards taps to it.
+
+import { ChevronDown, Copy, Power, RefreshCw, Sparkles } from 'lucide-react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { AppSettings } from '../../app-settings.ts';
+import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
+import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
+import { Pressable } from '../../components/pressable.tsx';
+import { useListenable, useValue } from '../../components/use-listenable.ts';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
+import type { AppTheme } from '../../theme/app-theme.ts';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import { PublicIp } from '../../vpn/public-ip.ts';
+import type { VpnController } from '../../vpn/vpn-controller.ts';
+import { VpnStage } from '../../vpn/vpn-status.ts';
+import { TAB_BAR_CLEARANCE } from '../root-scaffold.tsx';
+import { askVpnConsent } from '../vpn-consent-screen.tsx';
+import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
+import { ServerSheet } from './home-server-sheet.tsx';
+import { type HomeOffers, HomeScreenState } from './home-state.ts';
+import {
+  paletteColour,
+  pingColour,
+  publicIpText,
+  serverBarSubtitle,
+  stageLabel,
+  statusLine,
+} from './home-view.ts';
+import { Pill, Spinner } from './home-widgets.tsx';
+
+/** Height the banner slot takes when a banner is shown. */
+export const BANNER_SLOT_HEIGHT = 180;
+
+export interface HomeScreenProps {
+  /** The one controller of the process, owned by the root scaffold. */
+  controller: VpnController;
+  /**
+   * The advertising banner, drawn in the slot under the server bar; nothing is shown without it.
+   * `bannerEnabled` reserves its height in the layout.
+   */
+  banner?: ReactNode;
+  bannerEnabled?: boolean;
+  /** Start-up offers of other parts of the app (quick-settings tile, review prompt). */
+  offers?: HomeOffers;
+}
+
+export function homeSnackStyle(theme: AppTheme): CSSProperties {
+  const { palette } = theme;
+  return {
+    ...theme.box(14, 2, palette.ink, [0, 0]),
+    ...theme.text.body,
+    color: palette.readableOn(palette.ink).css,
+    padding: '12px 16px',
+    bottom: TAB_BAR_CLEARANCE,
+  };
+}
+
+/** Owns one state for the component's life; a remount in the same task keeps it. */
+function useHomeState(props: HomeScreenProps): HomeScreenState {
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const current = useRef({ l10n, theme });
+  current.current = { l10n, theme };
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        vpn: props.controller,
+        l10n: () => current.current.l10n,
+        offers: props.offers,
+        ui: {
+          askConsent: askVpnConsent,
+          showNoServer: showNoServerDialog,
+          askAdmin: showAdminDialog,
+          snack: (text) => homeSnack(text, current.current.theme),
+          afterFrame: (fn) => {
+            if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+            else setTimeout(fn, 16);
+          },
+        },
+      }),
+  );
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    state.start();
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  useEffect(() => {
+    state.applyLocalizations(l10n);
+  }, [state, l10n]);
+  return state;
+}
+
+function homeSnack(text: string, theme: AppTheme): void {
+  hideCurrentSnackBar();
+  void showSnackBar({ content: text, style: homeSnackStyle(theme) });
+}
+
+/** The element's laid-out size; a phone-sized guess until it has been measured. */
+function useSize(ref: RefObject<HTMLElement | null>, fallback: { width: number; height: number }) {
+  const [size, setSize] = useState(fallback);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0) {
+        setSize((old) =>
+          old.width === rect.width && old.height === rect.height
+            ? old
+            : { width: rect.width, height: rect.height },
+        );
+      }
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export function HomeScreen(props: HomeScreenProps) {
+  const state = useHomeState(props);
+  useListenable(state);
+  const theme = useAppTheme();
+  const reserved = 100 + (props.bannerEnabled ? BANNER_SLOT_HEIGHT : 0);
+  return (
+    <div
+      data-page="home"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: TAB_BAR_CLEARANCE,
+        boxSizing: 'border-box',
+        color: theme.palette.ink.css,
+        fontFamily: `${theme.fontFamily}, system-ui, sans-serif`,
+      }}
+    >
+      <div
+        style={{
+          height: `max(340px, calc(100% - ${reserved}px))`,
+          minHeight: 340,
+          contain: 'layout paint',
+        }}
+      >
+        <PowerArea state={state} />
+      </div>
+      <div style={{ contain: 'layout paint', padding: '0 16px' }}>
+        <ServerBar state={state} />
+      </div>
+      <div data-slot="home-ad-banner" style={{ padding: '12px 16px 0' }}>
+        {props.banner ?? null}
+      </div>
+    </div>
+  );
+}
+
+function PowerArea({ state }: { state: HomeScreenState }) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const autoMode = useValue(AppSettings.autoServer);
+  const { palette, text } = theme;
+  const box = useRef<HTMLDivElement | null>(null);
+  const { width, height } = useSize(box, { width: 360, height: 480 });
+  const status = state.vpn.status;
+  const stage = status.stage;
+  const busy = state.busy;
+  const cancellable = state.cancellable;
+  const label = stageLabel(stage, l10n);
+  const labelFill = paletteColour(palette, label.colour);
+  const line = statusLine(
+    { status, autoMode, pinging: state._pinging, cancellable, hasSelection: state._selected !== undefined },
+    l10n,
+  );
+  const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
+  const fill = stage === VpnStage.connected ? palette.success : palette.primary;
+  const onFill = palette.readableOn(fill);
+  const disabled = busy && !cancellable;
+  return (
+    <div
+      ref={box}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 18,
+        padding: '0 20px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        data-testid="stage-label"
+        style={{
+          ...theme.box(10, 2, labelFill, [2, 2]),
+          ...text.label,
+          color: palette.readableOn(labelFill).css,
+          padding: '4px 12px',
+          letterSpacing: 1,
+          fontWeight: 700,
+        }}
+      >
+        {label.text}
+      </div>
+      <button
+        ref={(el) => {
+          state._powerKey.current = el;
+        }}
+        type="button"
+        aria-label={label.text}
+        aria-busy={busy || undefined}
+        disabled={disabled}
+        onClick={() => void state.onPowerTap()}
+        style={{
+          ...theme.box(d / 2, 4, fill, [6, 6]),
+          width: d,
+          height: d,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: disabled ? 'default' : 'pointer',
+          transition: 'background-color 200ms ease, color 200ms ease',
+          color: onFill.css,
+          padding: 0,
+          flex: '0 0 auto',
+        }}
+      >
+        {busy ? (
+          <Spinner size={d - 2 * 0.3 * d} stroke={6} colour={onFill.css} />
+        ) : (
+          <Power size={0.46 * d} strokeWidth={2.6} aria-hidden="true" />
+        )}
+      </button>
+      {stage === VpnStage.error ? (
+        <ErrorText text={line} state={state} />
+      ) : (
+        <p data-testid="status-line" style={{ ...text.body, margin: 0, textAlign: 'center', maxWidth: 360 }}>
+          {line}
+        </p>
+      )}
+      <PublicIpPlate state={state} />
+    </div>
+  );
+}
+
+function ErrorText({ text: message, state }: { text: string; state: HomeScreenState }) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const { palette, text } = theme;
+  return (
+    <Pressable
+      label={`${message}. ${l10n.tapToCopy}`}
+      onTap={() => void state.copyError(message)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, maxWidth: 360 }}
+    >
+      <p
+        data-testid="error-text"
+        style={{
+          ...text.body,
+          margin: 0,
+          color: palette.danger.css,
+          textAlign: 'center',
+          display: '-webkit-box',
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {message}
+      </p>
+      <span
+        style={{ ...text.label, display: 'flex', alignItems: 'center', gap: 4, color: palette.inkSoft().css }}
+      >
+        <Copy size={14} aria-hidden="true" />
+        {l10n.tapToCopy}
+      </span>
+    </Pressable>
+  );
+}
+
+function PublicIpPlate({ state }: { state: HomeScreenState }) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const result = useValue(PublicIp.current);
+  const busy = useValue(PublicIp.busy);
+  const { palette, text } = theme;
+  const value = publicIpText(result, busy, l10n);
+  return (
+    <Pressable
+      label={`${l10n.yourIp} ${value}`}
+      disabled={busy}
+      onTap={() => void state._refreshPublicIp()}
+      style={{
+        ...theme.box(12, 2, palette.card, [2, 2]),
+        ...text.label,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '6px 12px',
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+      }}
+    >
+      <span style={{ color: palette.inkSoft().css }}>{l10n.yourIp}</span>
+      <span data-testid="public-ip" style={{ overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>
+        {value}
+      </span>
+      {busy ? (
+        <Spinner size={14} stroke={2} colour={palette.ink.css} />
+      ) : (
+        <RefreshCw size={14} aria-hidden="true" />
+      )}
+    </Pressable>
+  );
+}
+
+export function AutoBadge() {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const { palette, text } = theme;
+  return (
+    <span
+      style={{
+        ...theme.box(8, 1.5, palette.primary, [0, 0]),
+        ...text.label,
+        color: palette.readableOn(palette.primary).css,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 3,
+        padding: '1px 6px',
+        fontSize: 11,
+        fontWeight: 700,
+        flex: '0 0 auto',
+      }}
+    >
+      <Sparkles size={11} aria-hidden="true" />
+      {l10n.autoBadge}
+    </span>
+  );
+}
+
+function ServerBar({ state }: { state: HomeScreenState }) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const autoMode = useValue(AppSettings.autoServer);
+  const { palette, text } = theme;
+  const selected = state._selected;
+  const ms = selected ? state._pings.get(selected.id)?.ms : undefined;
+  const subtitle = serverBarSubtitle(
+    { loading: state._loading, error: state._error, pinging: state._pinging, autoMode },
+    l10n,
+  );
+  const name = selected?.displayName ?? l10n.pickServer;
+  return (
+    <Pressable
+      label={`${name}. ${subtitle}`}
+      onTap={() => void openServerPicker(state)}
+      style={{
+        ...theme.box(20, 3, palette.card, [4, 4]),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 14px',
+      }}
+    >
+      <span aria-hidden="true" style={{ fontSize: 30, lineHeight: 1 }}>
+        {selected?.flag ?? '🌐'}
+      </span>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          <span
+            data-testid="server-bar-name"
+            style={{
+              ...text.title,
+              fontSize: 16,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {name}
+          </span>
+          {autoMode ? <AutoBadge /> : null}
+        </div>
+        <span data-testid="server-bar-subtitle" style={{ ...text.label, color: palette.inkSoft().css }}>
+          {subtitle}
+        </span>
+      </div>
+      {ms !== undefined ? (
+        <Pill text={l10n.pingMs(ms)} fill={paletteColour(palette, pingColour(ms))} />
+      ) : null}
+      <ChevronDown size={22} aria-hidden="true" />
+    </Pressable>
+  );
+}
+
+/** The server sheet; resolves when it is closed. */
+export async function openServerPicker(state: HomeScreenState): Promise<void> {
+  await showModalSheet<void>({
+    label: 'servers',
+    labelledBy: SERVER_SHEET_TITLE_ID,
+    style: {
+      ...bareDialogPanel,
+      padding: 0,
+      height: '78dvh',
+      maxHeight: '78dvh',
+      width: '100%',
+      maxWidth: 430,
+    },
+    builder: () => <ServerSheet state={state} titleId={SERVER_SHEET_TITLE_ID} />,
+  });
+}
+
+const SERVER_SHEET_TITLE_ID = 'home-server-sheet-title';

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
+import { AppLocalizationsRu } from '../../l10n/app-localizations-ru.ts';
+import { PingResult } from '../../vpn/ping-service.ts';
+import { PublicIpResult } from '../../vpn/public-ip.ts';
+import { type VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
+import {
+  ago,
+  pingBadge,
+  pingColour,
+  publicIpText,
+  sortedServers,
+  stageLabel,
+  statusLine,
+} from './home-view.ts';
+import { vless } from './test-fixtures/home-fixtures.ts';
+
+const en = new AppLocalizationsEn();
+const ru = new AppLocalizationsRu();
+
+describe('home view', () => {
+  it('stage labels in both languages', () => {
+    expect(stageLabel('connected', ru)).toEqual({ text: 'ЗАЩИЩЕНО', colour: 'success' });
+    expect(stageLabel('connected', en).text).toBe('PROTECTED');
+    expect(stageLabel('disconnected', ru)).toEqual({ text: 'НЕ ЗАЩИЩЕНО', colour: 'danger' });
+    expect(stageLabel('disconnecting', en)).toEqual({ text: 'DISCONNECTING…', colour: 'highlight' });
+  });
+
+  it.each([
+    ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
+    ['connected', 'своё сообщение', {}, 'своё сообщение'],
+    ['connected', undefined, {}, 'Connection is protected'],
+    ['connecting', 'AWAITING_VPN_CONSENT', { cancellable: true }, en.statusAwaitingConsentCancellable],
+    ['connecting', undefined, {}, 'Bringing the tunnel up…'],
+    ['connecting', undefined, { cancellable: true }, 'Bringing the tunnel up… Tap to cancel'],
+    ['error', 'CORE_DIED', {}, 'The tunnel dropped — reconnecting…'],
+    ['error', undefined, {}, 'Something went wrong'],
+    ['disconnected', undefined, { autoMode: true, pinging: true }, 'Looking for the fastest server…'],
+    [
+      'disconnected',
+      undefined,
+      { autoMode: true, pinging: true, cancellable: true },
+      en.statusSearchingCancellable,
+    ],
+    ['disconnected', undefined, { autoMode: false, pinging: true, hasSelection: true }, 'Tap to turn it on'],
+    ['disconnected', undefined, {}, 'No server available'],
+  ] as const)('status line: %s %s %o', (stage, message, flags, expected) => {
+    const input = {
+      status: new VpnStatus(stage as VpnStage, message),
+      autoMode: false,
+      pinging: false,
+      cancellable: false,
+      hasSelection: false,
+      ...flags,
+    };
+    expect(statusLine(input, en)).toBe(expected);
+  });
+
+  it.each([
+    [199, 'success'],
+    [200, 'highlight'],
+    [499, 'highlight'],
+    [500, 'danger'],
+  ] as const)('a delay of %i ms is drawn in %s', (ms, colour) => {
+    expect(pingColour(ms)).toBe(colour);
+  });
+
+  it('sorts answered servers by delay, then unmeasured by id, then failed and skipped by id', () => {
+    const servers = [5, 4, 3, 2, 1, 6].map((id) => vless(id));
+    const pings = new Map([
+      [5, PingResult.failed('нет ответа')],
+      [4, PingResult.ok(300)],
+      [3, PingResult.placeholder],
+      [2, new PingResult({ skipped: true })],
+      [6, PingResult.ok(100)],
+    ]);
+    expect(sortedServers(servers, pings).map((s) => s.id)).toEqual([6, 4, 1, 3, 2, 5]);
+  });
+
+  it('latency badges', () => {
+    expect(pingBadge(undefined, ru)).toEqual({ kind: 'none', text: 'Не проверен' });
+    expect(pingBadge(PingResult.ok(42), en)).toEqual({ kind: 'ms', text: '42 ms', ms: 42 });
+    expect(pingBadge(new PingResult({ skipped: true }), en)).toMatchObject({
+      text: 'Not checked',
+      tooltip: en.pingSkippedTooltip,
+    });
+    expect(pingBadge(PingResult.failed('таймаут'), en)).toMatchObject({
+      text: 'No response',
+      tooltip: 'таймаут',
+    });
+    expect(pingBadge(new PingResult(), en)).toMatchObject({ tooltip: 'No response' });
+  });
+
+  it.each([
+    [0.5, 'just now'],
+    [59, '59 min ago'],
+    [60 * 23 + 59, '23 h ago'],
+    [60 * 24, '1 d ago'],
+  ])('a list saved %f min ago reads "%s"', (minutes, text) => {
+    const now = Date.UTC(2026, 5, 1);
+    expect(ago(new Date(now - minutes * 60_000), en, now)).toBe(text);
+  });
+
+  it('public address texts', () => {
+    expect(publicIpText(undefined, true, ru)).toBe('узнаём адрес…');
+    expect(publicIpText(undefined, false, en)).toBe('address unknown');
+    expect(publicIpText(new PublicIpResult('203.0.113.5', 'DE'), false, en)).toBe('🇩🇪  203.0.113.5');
+    expect(publicIpText(new PublicIpResult('', '', 'таймаут'), false, en)).toBe("couldn't get the address");
+  });
+});

@@ -1,0 +1,183 @@
+// What the home screen shows for a given state: the stage label, the status line, the server bar's
+// second line, latency colours and badges, the sheet's order and the age of a cached list.
+// Plain functions, so every rule can be checked without drawing anything.
+
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import type { VpnServer } from '../../models/vpn-server.ts';
+import type { AppPalette } from '../../theme/app-theme.ts';
+import type { Color } from '../../theme/color.ts';
+import type { PingResult } from '../../vpn/ping-service.ts';
+import type { PublicIpResult } from '../../vpn/public-ip.ts';
+import { VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
+
+export type PaletteColour = 'success' | 'highlight' | 'danger';
+
+export function stageLabel(stage: VpnStage, l10n: AppLocalizations): { text: string; colour: PaletteColour } {
+  switch (stage) {
+    case VpnStage.connected:
+      return { text: l10n.stageConnected, colour: 'success' };
+    case VpnStage.connecting:
+      return { text: l10n.stageConnecting, colour: 'highlight' };
+    case VpnStage.disconnecting:
+      return { text: l10n.stageDisconnecting, colour: 'highlight' };
+    case VpnStage.error:
+      return { text: l10n.stageError, colour: 'danger' };
+    default:
+      return { text: l10n.stageDisconnected, colour: 'danger' };
+  }
+}
+
+export interface StatusLineInput {
+  status: VpnStatus;
+  autoMode: boolean;
+  pinging: boolean;
+  cancellable: boolean;
+  hasSelection: boolean;
+}
+
+/** The line under the power button (and, in the error stage, the error text). */
+export function statusLine(input: StatusLineInput, l10n: AppLocalizations): string {
+  const { status, cancellable } = input;
+  const message = status.message;
+  switch (status.stage) {
+    case VpnStage.connected:
+      switch (message) {
+        case 'PROXY_SET':
+          return l10n.statusProxySet;
+        case 'PROXY_NOT_SET':
+          return l10n.statusProxyNotSet;
+        case 'PROXY_FOREIGN':
+          return l10n.statusProxyForeign;
+        case 'PROXY_DISABLED':
+          return l10n.statusProxyDisabled;
+        case undefined:
+        case '':
+          return l10n.statusProtected;
+        default:
+          return message;
+      }
+    case VpnStage.connecting:
+      if (message === 'AWAITING_VPN_CONSENT') {
+        return cancellable ? l10n.statusAwaitingConsentCancellable : l10n.statusAwaitingConsent;
+      }
+      return cancellable ? l10n.statusConnectingCancellable : l10n.statusConnecting;
+    case VpnStage.disconnecting:
+      return l10n.statusDisconnecting;
+    case VpnStage.error:
+      switch (message) {
+        case 'NEEDS_ADMIN':
+          return l10n.statusNeedsAdmin;
+        case 'CORE_DIED':
+          return l10n.statusCoreDied;
+        case 'NO_WINTUN':
+          return l10n.statusNoWintun;
+        case undefined:
+        case '':
+          return l10n.statusSomethingWrong;
+        default:
+          return message;
+      }
+    default:
+      if (input.autoMode && input.pinging) {
+        return cancellable ? l10n.statusSearchingCancellable : l10n.statusSearching;
+      }
+      return input.hasSelection ? l10n.statusTapToConnect : l10n.statusNoServer;
+  }
+}
+
+export function serverBarSubtitle(
+  state: { loading: boolean; error: string | undefined; pinging: boolean; autoMode: boolean },
+  l10n: AppLocalizations,
+): string {
+  if (state.loading) return l10n.serverBarLoading;
+  if (state.error !== undefined) return l10n.serverBarError;
+  if (state.pinging) return l10n.serverBarPinging;
+  if (state.autoMode) return l10n.serverBarAuto;
+  return l10n.serverBarTapToChange;
+}
+
+export function pingColour(ms: number): PaletteColour {
+  if (ms > 499) return 'danger';
+  if (ms > 199) return 'highlight';
+  return 'success';
+}
+
+export function paletteColour(palette: AppPalette, colour: PaletteColour): Color {
+  return palette[colour];
+}
+
+/** 0 answered, 1 not measured or still measuring, 2 failed or skipped. */
+function rank(result: PingResult | undefined): number {
+  if (result === undefined || result.pending) return 1;
+  return result.ms !== undefined ? 0 : 2;
+}
+
+/** Answered servers fastest first, then unmeasured ones, then failed ones; ties by id. */
+export function sortedServers(
+  servers: readonly VpnServer[],
+  pings: ReadonlyMap<number, PingResult>,
+): VpnServer[] {
+  return [...servers].sort((a, b) => {
+    const pa = pings.get(a.id);
+    const pb = pings.get(b.id);
+    const ra = rank(pa);
+    const rb = rank(pb);
+    if (ra !== rb) return ra - rb;
+    if (ra === 0) return (pa!.ms ?? 0) - (pb!.ms ?? 0);
+    return a.id - b.id;
+  });
+}
+
+export type PingBadge =
+  | { kind: 'none'; text: string }
+  | { kind: 'pending' }
+  | { kind: 'failed'; text: string; tooltip: string }
+  | { kind: 'ms'; text: string; ms: number };
+
+export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations): PingBadge {
+  if (result === undefined) return { kind: 'none', text: l10n.pingNotChecked };
+  if (result.pending) return { kind: 'pending' };
+  if (result.ms !== undefined) return { kind: 'ms', text: l10n.pingMs(result.ms), ms: result.ms };
+  if (result.skipped) return { kind: 'failed', text: l10n.pingNotChecked, tooltip: l10n.pingSkippedTooltip };
+  const error = result.error;
+  return {
+    kind: 'failed',
+    text: l10n.pingNoResponse,
+    tooltip: error !== undefined && error !== '' ? error : l10n.pingNoResponse,
+  };
+}
+
+/** "Проверка серверов: {done} из {total}": done counts listed servers with a final result. */
+export function pingProgress(
+  servers: readonly VpnServer[],
+  pings: ReadonlyMap<number, PingResult>,
+  l10n: AppLocalizations,
+): string {
+  let done = 0;
+  for (const server of servers) {
+    const result = pings.get(server.id);
+    if (result !== undefined && !result.pending) done++;
+  }
+  return l10n.serversProgress(done, servers.length);
+}
+
+/** How long ago the cached list was saved. */
+export function ago(savedAt: Date, l10n: AppLocalizations, now: number = Date.now()): string {
+  const minutes = Math.floor((now - savedAt.getTime()) / 60_000);
+  if (minutes < 1) return l10n.agoJustNow;
+  if (minutes < 60) return l10n.agoMinutes(minutes);
+  const hours = Math.floor(minutes / 60);
+  if (hours <= 23) return l10n.agoHours(hours);
+  return l10n.agoDays(Math.floor(hours / 24));
+}
+
+export function publicIpText(
+  result: PublicIpResult | undefined,
+  busy: boolean,
+  l10n: AppLocalizations,
+): string {
+  if (busy) return l10n.ipBusy;
+  if (result === undefined) return l10n.ipUnknown;
+  if (result.error === undefined && result.ip !== '') return `${result.flag}  ${result.ip}`;
+  return l10n.ipFailed;
+}

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { Api } from './api/api.ts';
 import { AppSettings } from './app-settings.ts';
+import { DebugBridge } from './debug/debug-bridge.ts';
 import { main } from './main.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/index.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
@@ -79,4 +80,12 @@ it('logs what the UI framework reports under its own tag, one line per stack lin
   expect(ui.slice(-2)).toEqual(['ERROR [react]     at Broken', 'ERROR [react]     at NelvorApp']);
   expect(ui.length).toBe(error.stack!.split('\n').length + 2);
   expect(spy).toHaveBeenCalledWith(error);
+});
+
+it('with the debug bridge enabled, registers the global commands and starts the server before the interface', async () => {
+  memory.env.NELVOR_DEBUG = '1';
+  await main();
+  expect(DebugBridge.commands().map((c) => c.name)).toContain('app.info');
+  expect(memory.listener.bound.size).toBe(1);
+  expect(memory.app.root).toBeDefined();
 });

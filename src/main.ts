@@ -6,7 +6,10 @@ import { NelvorApp } from './app.tsx';
 import { AppSettings } from './app-settings.ts';
 import { setListenerErrorSink } from './core/notifier.ts';
 import { registerTestReset } from './core/test-reset.ts';
+import { DebugCommands } from './debug/debug-commands.ts';
+import { DebugServer } from './debug/debug-server.ts';
 import { platform } from './platform/platform.ts';
+import { PlayUpdates } from './services/play-updates.ts';
 import { ThemeController } from './theme/theme-controller.ts';
 import { GeoAssets } from './vpn/geo-assets.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
@@ -66,8 +69,15 @@ export async function main(): Promise<void> {
     await GeoAssets.resolve();
     await GeoAssets.installBundled();
     GeoAssets.refreshInBackground();
+    // 10.
+    DebugCommands.registerGlobal();
+    // 11. Returns at once unless the debug bridge is enabled.
+    await DebugServer.start();
     // 12.
     host.app?.run(createElement(NelvorApp), reportUiError);
+    // 13. Both run in the background; whatever escapes them is only logged.
+    PlayUpdates.completeDownloaded().catch(reportUncaught);
+    PlayUpdates.checkOnLaunch();
   } catch (error) {
     reportUncaught(error);
   }

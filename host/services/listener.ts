@@ -73,6 +73,9 @@ export function createNodeListener(): LoopbackListener {
         server.once('error', failed);
         server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
           server.off('error', failed);
+          // A socket failure after binding must not end the host; the listener simply stops serving.
+          server.on('error', (error) => console.error(`listener 127.0.0.1:${port}: ${error.message}`));
+          server.on('clientError', (_error, socket) => socket.destroy());
           const address = server.address();
           const bound = typeof address === 'object' && address ? address.port : port;
           resolve({

@@ -436,6 +436,22 @@ describe('tunnel health', () => {
     expect(state._watchdog.running).toBe(false);
   });
 
+  it('six failed probes revive the tunnel, and the revived tunnel is watched again', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 100 };
+    memory.http.handler = async () => response(500, '');
+    await started();
+    await vpn.connect(state._selected!);
+    await flush();
+    expect(state._watchdog.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000 + 5 * 5_000);
+    expect(ui_()).toContain('Туннель не пропускает трафик — переподключаемся (1 из 3)');
+    expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
+    expect(vpn.status.stage).toBe('connected');
+    expect(state._reviving).toBe(false);
+    expect(state._watchdog.running).toBe(true);
+  });
+
   it('probes rotate Google, Cloudflare-IP, Cloudflare; a probe while down is healthy without a request', async () => {
     const asked: string[] = [];
     memory.http.handler = async (request) => {

@@ -1,0 +1,224 @@
+// The settings page's own part: the Kill Switch flag, ad blocking, the way into split tunnelling
+// and the quick-settings tiles, and the debug items that drive them.
+
+import { AppSettings } from '../../app-settings.ts';
+import type { NavigatorController } from '../../components/navigation/index.ts';
+import { ChangeNotifier } from '../../core/notifier.ts';
+import { DebugAnchors } from '../../debug/debug-anchors.ts';
+import type { DebugArgs } from '../../debug/debug-args.ts';
+import { DebugBridge } from '../../debug/debug-bridge.ts';
+import { DebugCommand, DebugParam } from '../../debug/debug-command.ts';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { QsTile } from '../../vpn/qs-tile.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+import { logsRoute } from '../logs/logs-screen.tsx';
+import { splitTunnelRoute } from '../split-tunnel/split-tunnel-screen.tsx';
+
+const TAG = 'ui';
+
+/** Where a tile's element lives while mounted; a React ref object. */
+export interface TileKey {
+  current: HTMLElement | null;
+}
+
+export type UtilitySwitch = 'killSwitch' | 'adBlock' | 'splitTunnel';
+
+export const UTILITY_SWITCHES: readonly UtilitySwitch[] = Object.freeze([
+  'killSwitch',
+  'adBlock',
+  'splitTunnel',
+] as const);
+
+export const UTILITIES_COMMANDS = Object.freeze(['ui.logs', 'ui.split', 'utils.toggle']);
+export const UTILITIES_STATE = 'utils';
+export const LOGS_ANCHOR = 'logs';
+const NOT_MOUNTED = 'экран утилит не смонтирован';
+const NEED_NAME = `нужен name: ${UTILITY_SWITCHES.join(' | ')}`;
+
+export interface SettingsPageOptions {
+  /** The navigator the settings page sits on; the pages it opens go on top of it. */
+  navigator: () => NavigatorController | undefined;
+  /** The texts of the interface language at the moment they are needed. */
+  l10n: () => AppLocalizations;
+  /** A floating snack bar that replaces any shown one. */
+  snack: (text: string) => void;
+}
+
+/** Stores a setting from a tap; a failed write is logged, the value stays for this run. */
+export function storeSetting(key: string, write: Promise<void>): void {
+  write.catch((error: unknown) => {
+    VpnLog.w(TAG, `Не удалось сохранить ${key}: ${VpnLog.redact(String(error))}`);
+  });
+}
+
+export class UtilitiesState extends ChangeNotifier {
+  /** Not stored anywhere and read by nothing but this page: it starts on every time. */
+  killSwitch = true;
+  mounted = false;
+  readonly keys: Readonly<Record<UtilitySwitch, TileKey>> = {
+    killSwitch: { current: null },
+    adBlock: { current: null },
+    splitTunnel: { current: null },
+  };
+  /** Carried by the connection log tile of the Advanced section. */
+  readonly logsKey: TileKey = { current: null };
+  _qsBusy = false;
+  readonly #options: SettingsPageOptions;
+  readonly #redraw = () => {
+    if (this.mounted) this.notifyListeners();
+  };
+
+  constructor(options: SettingsPageOptions) {
+    super();
+    this.#options = options;
+  }
+
+  /** Registers the debug items and follows the settings; the component calls it once shown. */
+  mount(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    AppSettings.adBlock.addListener(this.#redraw);
+    AppSettings.splitEnabled.addListener(this.#redraw);
+    AppSettings.splitApps.addListener(this.#redraw);
+    for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
+    DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
+    DebugBridge.provideState(UTILITIES_STATE, () => this._values());
+    DebugBridge.registerAll(this.#commands());
+  }
+
+  get adBlock(): boolean {
+    return AppSettings.adBlock.value;
+  }
+
+  get splitEnabled(): boolean {
+    return AppSettings.splitEnabled.value;
+  }
+
+  /** Only the picked apps count; hosts and the Russia switch do not. */
+  splitSubtitle(l10n: AppLocalizations): string {
+    if (!AppSettings.splitEnabled.value) return l10n.splitOff;
+    const apps = AppSettings.splitApps.value.length;
+    return apps > 0 ? l10n.splitApps(apps) : l10n.splitEmpty;
+  }
+
+  /** The manual-add hint, only once the automatic offer left a tile missing. */
+  qsTileSubtitle(l10n: AppLocalizations): string | undefined {
+    return AppSettings.qsTileHint ? l10n.qsTileHint : undefined;
+  }
+
+  setKillSwitch(on: boolean): void {
+    if (this.killSwitch === on) return;
+    this.killSwitch = on;
+    this.#redraw();
+  }
+
+  setAdBlock(on: boolean): void {
+    storeSetting('ad_block', AppSettings.setAdBlock(on));
+  }
+
+  /** Opens the split-tunnel page; when it closes the tile shows the new count. */
+  async _openSplit(): Promise<void> {
+    const navigator = this.#options.navigator();
+    if (!navigator || !this.mounted) return;
+    await navigator.push(splitTunnelRoute(this.#options.l10n()));
+    this.#redraw();
+  }
+
+  _openLogs(): void {
+    const navigator = this.#options.navigator();
+    if (!navigator || !this.mounted) return;
+    void navigator.push(logsRoute(this.#options.l10n()));
+  }
+
+  /** Asks for the main tile, then the pause tile, and says whether a system dialog follows. */
+  async _addQsTiles(): Promise<void> {
+    if (this._qsBusy) return;
+    this._qsBusy = true;
+    let shown = false;
+    try {
+      shown = await QsTile.requestAddBoth();
+    } catch (error) {
+      VpnLog.w(TAG, `Запрос плиток не прошёл: ${VpnLog.redact(String(error))}`);
+    } finally {
+      this._qsBusy = false;
+    }
+    if (!this.mounted) return;
+    const l10n = this.#options.l10n();
+    this.#options.snack(shown ? l10n.qsTileRequested : l10n.qsTileManual);
+  }
+
+  _values(): Record<UtilitySwitch, boolean> {
+    return { killSwitch: this.killSwitch, adBlock: this.adBlock, splitTunnel: this.splitEnabled };
+  }
+
+  static _switchOf(args: DebugArgs): UtilitySwitch | undefined {
+    const name = args.firstOf(['name', '_']);
+    return UTILITY_SWITCHES.find((candidate) => candidate === name);
+  }
+
+  /** "utils.toggle": the given value, or the opposite of the current one. */
+  async _toggle(args: DebugArgs): Promise<Record<string, boolean>> {
+    if (!this.mounted) throw new Error(NOT_MOUNTED);
+    const name = UtilitiesState._switchOf(args);
+    if (!name) throw new Error(NEED_NAME);
+    const next = args.has('value') ? args.boolean('value') : !this._values()[name];
+    if (name === 'killSwitch') this.setKillSwitch(next);
+    else if (name === 'adBlock') await AppSettings.setAdBlock(next);
+    else await AppSettings.setSplitEnabled(next);
+    return { [name]: next };
+  }
+
+  /** Brings the settings page up the way its button does, then opens a page over it. */
+  async _openOver(open: () => void): Promise<{ opened: boolean }> {
+    if (!this.mounted) throw new Error(NOT_MOUNTED);
+    await DebugBridge.exec('ui.settings', {}, 'ui');
+    if (!this.mounted) return { opened: false };
+    open();
+    return { opened: true };
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    if (this.mounted) {
+      DebugBridge.unregister(UTILITIES_COMMANDS);
+      DebugBridge.removeState(UTILITIES_STATE);
+      for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`);
+      DebugAnchors.unbind(LOGS_ANCHOR);
+      AppSettings.adBlock.removeListener(this.#redraw);
+      AppSettings.splitEnabled.removeListener(this.#redraw);
+      AppSettings.splitApps.removeListener(this.#redraw);
+    }
+    this.mounted = false;
+    super.dispose();
+  }
+
+  #commands(): DebugCommand[] {
+    return [
+      new DebugCommand({
+        name: 'ui.logs',
+        help: 'Открыть экран журнала',
+        anchor: () => LOGS_ANCHOR,
+        run: () => this._openOver(() => this._openLogs()),
+      }),
+      new DebugCommand({
+        name: 'ui.split',
+        help: 'Открыть экран раздельного туннелирования',
+        anchor: () => 'utils:splitTunnel',
+        run: () => this._openOver(() => void this._openSplit()),
+      }),
+      new DebugCommand({
+        name: 'utils.toggle',
+        help: 'Переключить тумблер утилит',
+        params: [
+          new DebugParam('name', UTILITY_SWITCHES.join(' | '), UTILITY_SWITCHES),
+          new DebugParam('value', 'on/off; без него — инвертирует текущее'),
+        ],
+        anchor: (args) => {
+          const name = UtilitiesState._switchOf(args);
+          return name ? `utils:${name}` : undefined;
+        },
+        run: (args) => this._toggle(args),
+      }),
+    ];
+  }
+}

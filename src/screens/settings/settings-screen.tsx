@@ -1,0 +1,245 @@
+// The settings page behind the header's settings button: the utilities on top and the Advanced
+// section below, in one scrolling list.
+
+import {
+  Activity,
+  Ban,
+  Bug,
+  CloudDownload,
+  FileText,
+  Grid2x2Plus,
+  Languages,
+  LoaderCircle,
+  LockKeyhole,
+  ScrollText,
+  ShieldOff,
+  Split,
+} from 'lucide-react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
+import { ReachableList } from '../../components/reachable-list.tsx';
+import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
+import { ThemeSetting } from '../../components/theme-setting.tsx';
+import { useListenable } from '../../components/use-listenable.ts';
+import { AppLanguage } from '../../l10n/app-language.ts';
+import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
+import type { AppTheme } from '../../theme/app-theme.ts';
+import { useAppTheme } from '../../theme/theme-context.tsx';
+import { SettingsState } from './settings-state.ts';
+import { ChoiceTile, NavTile, SwitchTile } from './settings-tiles.tsx';
+import { type SettingsPageOptions, type TileKey, UtilitiesState } from './utilities-state.ts';
+
+const ICON = 22;
+
+/** The floating snack bar of the page: inverse colours, clear of the tab bar. */
+export function settingsSnackStyle(theme: AppTheme): CSSProperties {
+  const { palette } = theme;
+  return {
+    ...theme.box(14, 2, palette.ink, [0, 0]),
+    ...theme.text.body,
+    color: palette.readableOn(palette.ink).css,
+    padding: '12px 16px',
+    bottom: TAB_BAR_CLEARANCE,
+  };
+}
+
+/** What both states need from the page: its navigator, the texts and the snack bar. */
+function usePageOptions(): () => SettingsPageOptions {
+  const navigator = useNavigator();
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const current = useRef({ navigator, l10n, theme });
+  current.current = { navigator, l10n, theme };
+  return () => ({
+    navigator: () => current.current.navigator,
+    l10n: () => current.current.l10n,
+    snack: (text) => {
+      hideCurrentSnackBar();
+      void showSnackBar({ content: text, style: settingsSnackStyle(current.current.theme) });
+    },
+  });
+}
+
+/** Owns one state for the component's life; a remount in the same task keeps it. */
+function useOwned<S extends { mount(): void; dispose(): void }>(create: () => S): S {
+  const [state] = useState(create);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    state.mount();
+    return () => {
+      mounted.current = false;
+      queueMicrotask(() => {
+        if (!mounted.current) state.dispose();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+/** The settings page: the body of the "settings" route. */
+export function UtilitiesScreen() {
+  const l10n = useL10n();
+  const { palette } = useAppTheme();
+  const options = usePageOptions();
+  const state = useOwned(() => new UtilitiesState(options()));
+  useListenable(state);
+  const qsSubtitle = state.qsTileSubtitle(l10n);
+  return (
+    <div data-screen="settings" style={{ height: '100%', color: palette.ink.css }}>
+      <ReachableList label={l10n.settings} inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <ThemeSetting />
+          <SwitchTile
+            tileKey={state.keys.killSwitch}
+            icon={<ShieldOff size={ICON} />}
+            fill={palette.danger}
+            title={l10n.killSwitchTitle}
+            subtitle={l10n.killSwitchSubtitle}
+            help={{ title: l10n.killSwitchTitle, body: l10n.killSwitchHelp }}
+            value={state.killSwitch}
+            onChanged={(on) => state.setKillSwitch(on)}
+          />
+          <SwitchTile
+            tileKey={state.keys.adBlock}
+            icon={<Ban size={ICON} />}
+            fill={palette.pink}
+            title={l10n.adBlockTitle}
+            subtitle={l10n.adBlockSubtitle}
+            help={{ title: l10n.adBlockTitle, body: l10n.adBlockHelp }}
+            value={state.adBlock}
+            onChanged={(on) => state.setAdBlock(on)}
+          />
+          <NavTile
+            tileKey={state.keys.splitTunnel}
+            icon={<Split size={ICON} />}
+            fill={palette.accent}
+            title={l10n.splitTitle}
+            subtitle={state.splitSubtitle(l10n)}
+            help={{ title: l10n.splitTitle, body: l10n.splitHelp }}
+            onTap={() => void state._openSplit()}
+          />
+          <NavTile
+            icon={<Grid2x2Plus size={ICON} />}
+            fill={palette.primary}
+            title={l10n.qsTileTitle}
+            subtitle={qsSubtitle}
+            help={{ title: l10n.qsTileTitle, body: l10n.qsTileHelp }}
+            onTap={() => void state._addQsTiles()}
+          />
+          <SettingsScreen logsKey={state.logsKey} />
+        </div>
+      </ReachableList>
+    </div>
+  );
+}
+
+/** The Advanced section at the bottom of the settings page. */
+export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
+  const l10n = useL10n();
+  const theme = useAppTheme();
+  const { palette, text } = theme;
+  const options = usePageOptions();
+  const state = useOwned(() => new SettingsState(options()));
+  useListenable(state);
+  const languages = AppLanguage.values.map((value) => ({
+    value,
+    label: AppLanguage.choiceLabel(value, l10n),
+  }));
+  return (
+    <section
+      aria-labelledby="settings-advanced"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      <div style={{ marginTop: 12 }}>
+        <h2 id="settings-advanced" style={{ ...text.display, fontSize: 24, margin: 0 }}>
+          {l10n.advancedTitle}
+        </h2>
+        <p style={{ ...text.body, margin: '6px 0 0', color: palette.inkSoft(0.75).css }}>
+          {l10n.advancedIntro}
+        </p>
+      </div>
+      <SwitchTile
+        tileKey={state.watchKey}
+        icon={<Activity size={ICON} />}
+        fill={palette.success}
+        title={l10n.watchTitle}
+        note={state.tunnelWatch ? l10n.watchOn : l10n.watchOff}
+        help={{ title: l10n.watchTitle, body: l10n.watchHelp }}
+        value={state.tunnelWatch}
+        onChanged={(on) => state.setTunnelWatch(on)}
+      />
+      <SwitchTile
+        icon={<Bug size={ICON} />}
+        fill={palette.highlight}
+        title={l10n.verboseTitle}
+        note={state.detailedLogging ? l10n.verboseOn : l10n.verboseOff}
+        help={{ title: l10n.verboseTitle, body: l10n.verboseHelp }}
+        value={state.detailedLogging}
+        onChanged={(on) => state.setDetailedLogging(on)}
+      />
+      <NavTile
+        tileKey={logsKey}
+        icon={<ScrollText size={ICON} />}
+        fill={palette.violet}
+        title={l10n.logTitle}
+        subtitle={l10n.logSubtitle}
+        help={{ title: l10n.logTitle, body: l10n.logHelp }}
+        onTap={() => state._openLogs()}
+      />
+      <ChoiceTile
+        icon={<Languages size={ICON} />}
+        fill={palette.accent}
+        title={l10n.languageTitle}
+        subtitle={state.languageSubtitle(l10n)}
+        help={{ title: l10n.languageTitle, body: l10n.languageHelp }}
+        options={languages}
+        value={state.language}
+        onSelect={(language) => state.setLanguage(language)}
+      />
+      <div style={{ margin: '12px 0' }}>
+        <UpdateTile state={state} l10n={l10n} />
+      </div>
+      <NavTile
+        icon={<LockKeyhole size={ICON} />}
+        fill={palette.success}
+        title={l10n.privacyTitle}
+        subtitle={l10n.privacySubtitle}
+        onTap={() => state._openLegal('privacy')}
+      />
+      <NavTile
+        icon={<FileText size={ICON} />}
+        fill={palette.primary}
+        title={l10n.termsTitle}
+        subtitle={l10n.termsSubtitle}
+        onTap={() => state._openLegal('terms')}
+      />
+    </section>
+  );
+}
+
+function UpdateTile({ state, l10n }: { state: SettingsState; l10n: AppLocalizations }) {
+  const { palette } = useAppTheme();
+  const checking = state.checkingUpdate;
+  return (
+    <NavTile
+      icon={<CloudDownload size={ICON} />}
+      fill={palette.highlight}
+      title={l10n.updatesTitle}
+      subtitle={checking ? l10n.updatesChecking : l10n.updatesSubtitle}
+      busy={checking}
+      onTap={() => void state._checkUpdates()}
+      trailing={
+        checking ? (
+          <LoaderCircle
+            size={20}
+            aria-hidden="true"
+            color={palette.primary.css}
+            style={{ animation: 'nelvor-spin 900ms linear infinite' }}
+          />
+        ) : undefined
+      }
+    />
+  );
+}

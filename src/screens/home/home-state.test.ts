@@ -269,6 +269,11 @@ describe('connect flow', () => {
     await state.onPowerTap();
     expect(engine.started).toEqual([]);
     expect(AppSettings.vpnConsentAccepted).toBe(false);
+    // A screen that is gone cannot ask, so it does not connect either.
+    ui.consent = true;
+    state.dispose();
+    await state._togglePower();
+    expect(engine.started).toEqual([]);
   });
 
   it('accepted consent is stored and the fastest server connected; the tap while up disconnects', async () => {

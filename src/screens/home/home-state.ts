@@ -487,7 +487,9 @@ export class HomeScreenState extends ChangeNotifier {
       await this.vpn.disconnect();
       return;
     }
-    if (!AppSettings.vpnConsentAccepted && this.mounted) {
+    if (!AppSettings.vpnConsentAccepted) {
+      // Without a screen to ask on, there is no consent to connect with.
+      if (!this.mounted) return;
       const accepted = await this.#ui.askConsent();
       if (accepted !== true) return;
       if (!AppSettings.vpnConsentAccepted) await AppSettings.setVpnConsent();

@@ -22,12 +22,18 @@ interface ShellHandle {
   showVpnConsent(): Promise<boolean>;
 }
 
+// These tests drive the app through its developer handle, so the host runs in developer mode, and
+// the app then shows its floating DEBUG panel over the header. It is not what is under test here:
+// hide it with a style sheet, which needs the page's CSP relaxed for this file only.
+test.use({ bypassCSP: true });
+
 /** A host of its own on fresh data folders: every test starts as a new installation. */
 async function withFreshApp(page: Page, run: (host: StartedHost) => Promise<void>): Promise<void> {
   const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
   const host = await startHost(dirsUnder(mkdtempSync(path.join(root, 'shell-'))), { NELVOR_DEBUG: '1' });
   try {
     await openApp(page, host.address);
+    await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
     await run(host);
   } finally {
     await host.stop();
@@ -233,9 +239,11 @@ test('keyboard users reach and press every control; icon-only buttons are named'
     await expect(page.getByRole('tab', { name: 'Главное', selected: true })).toBeFocused();
 
     const named = async () => {
+      // Only what can be reached: pages kept alive behind the visible one are inert.
       for (const control of await page
-        .locator('button, [role="button"], [role="tab"], [role="checkbox"]')
+        .locator('button:visible, [role="button"]:visible, [role="tab"]:visible, [role="checkbox"]:visible')
         .all()) {
+        if (await control.evaluate((el) => el.closest('[inert]') !== null)) continue;
         await expect(control).toHaveAccessibleName(/\S/);
       }
     };

@@ -32,7 +32,8 @@ export const defaultBuildSettings: Readonly<BuildSettingsValues> = Object.freeze
   panelBase: 'https://panel.nelvor.net/api/v1',
   supportChatUrl: 'https://t.me/nelvor_guild',
   newsChannelUrl: 'https://t.me/nelvor_news',
-  adUnitId: 'R-M-0000000-1',
+  // The operator's unit id comes with a distribution build (NELVOR_AD_UNIT_ID); without one, no ads.
+  adUnitId: '',
   storeAppId: 'net.nelvor.vpn',
   probes: [
     { url: 'https://cp.cloudflare.com/generate_204', expectStatus: 204, label: 'Cloudflare' },

@@ -11,6 +11,7 @@ let slot: AdBannerSlotState;
 beforeEach(() => {
   vi.useFakeTimers();
   createMemoryPlatform();
+  BuildSettings.adUnitId = 'R-M-1234567-1';
   sdk = FakeYandexAdsSdk.install();
   slot = new AdBannerSlotState(100);
 });

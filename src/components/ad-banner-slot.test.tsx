@@ -12,6 +12,7 @@ const observers: Array<(width: number) => void> = [];
 
 beforeEach(() => {
   createMemoryPlatform();
+  BuildSettings.adUnitId = 'R-M-1234567-1';
   sdk = FakeYandexAdsSdk.install();
   observers.length = 0;
   vi.stubGlobal(

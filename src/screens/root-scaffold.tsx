@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { AdBannerSlot } from '../components/ad-banner-slot.tsx';
 import { HalftoneBackground } from '../components/halftone-background.tsx';
 import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
 import { ScreenGlow } from '../components/screen-glow.tsx';
@@ -20,8 +21,15 @@ import { useListenable } from '../components/use-listenable.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { windowHistorySource } from '../platform/web/browser-shell.ts';
+import { showReviewDialog } from '../services/review-dialog.tsx';
+import { ReviewPrompt } from '../services/review-prompt.ts';
+import { YandexAdService } from '../services/yandex-ad-service.ts';
+import { QsTile } from '../vpn/qs-tile.ts';
+import { HomeScreen } from './home/home-screen.tsx';
+import type { HomeOffers } from './home/home-state.ts';
 import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
+import { UtilitiesScreen } from './settings/settings-screen.tsx';
 
 export { TAB_BAR_CLEARANCE };
 
@@ -50,14 +58,28 @@ function tabLabel(name: TabName, l10n: AppLocalizations): string {
   return name === 'home' ? l10n.tabHome : l10n.tabProfile;
 }
 
-/** The page of one tab; the home tab stays an empty box until its screen joins the frame. */
-function tabScreen(name: TabName, _state: RootScaffoldState): ReactNode {
-  return name === 'profile' ? <ProfileScreen /> : null;
+/** The page of one tab. */
+function tabScreen(name: TabName, state: RootScaffoldState): ReactNode {
+  if (name === 'profile') return <ProfileScreen />;
+  return (
+    <HomeScreen
+      controller={state.controller}
+      banner={<AdBannerSlot maxHeight={100} />}
+      bannerEnabled={YandexAdService.isEnabled}
+      offers={homeOffers}
+    />
+  );
 }
+
+/** What the home screen offers once it is shown: the quick-settings tiles, then the review prompt when due. */
+const homeOffers: HomeOffers = {
+  qsTiles: (mounted) => QsTile.autoOffer(mounted),
+  review: (mounted) => ReviewPrompt.maybeAsk(async () => (mounted() ? showReviewDialog() : false)),
+};
 
 /** The settings page under the back row titled "Настройки" / "Settings". */
 function settingsPage(): ReactNode {
-  return <div data-page="settings" style={{ flex: 1 }} />;
+  return <UtilitiesScreen />;
 }
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0 };

@@ -9,6 +9,7 @@ let sdk: FakeYandexAdsSdk;
 
 beforeEach(() => {
   createMemoryPlatform();
+  BuildSettings.adUnitId = 'R-M-1234567-1';
   sdk = FakeYandexAdsSdk.install();
 });
 
@@ -57,6 +58,7 @@ describe('YandexAdService', () => {
 
   it('the desktop has no SDK and says so', async () => {
     createMemoryPlatform();
+    BuildSettings.adUnitId = 'R-M-1234567-1';
     expect(await YandexAdService.initialize()).toBe(false);
     expect(
       logged('Реклама не инициализировалась: AdsSdkUnavailable: Yandex Mobile Ads SDK отсутствует'),

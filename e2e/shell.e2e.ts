@@ -145,6 +145,8 @@ test('the settings button twice opens one settings page; the back row and the br
     await settings.click();
     await expect(backRow(page)).toHaveText('Настройки');
     await expect(page.locator('[data-route="settings"]')).toHaveCount(1);
+    // The settings page covers the tab page under it.
+    await expect(page.locator('[data-tab-page="home"]')).toBeHidden();
     // Over the settings page the header is the back row, so the button is gone; the debug
     // command (the header button's other caller) must not stack a second page either.
     await handle(page).exec('ui.settings');

@@ -98,7 +98,8 @@ function TabBody({ state }: { state: RootScaffoldState }) {
             data-tab-page={name}
             inert={!selected}
             aria-hidden={!selected || undefined}
-            style={{ ...FILL, visibility: selected ? 'visible' : 'hidden', contain: 'strict' }}
+            // The selected page inherits its visibility, so a page pushed over the tabs hides it too.
+            style={{ ...FILL, visibility: selected ? undefined : 'hidden', contain: 'strict' }}
           >
             <TabActiveContext.Provider value={selected}>
               {state.visited.has(i) ? tabScreen(name, state) : null}

@@ -131,6 +131,19 @@ describe('ProfileState load', () => {
     expect(state.account?.planLabel).toBe('Pro');
   });
 
+  it('a failure that finishes before a later success does not hide the account', async () => {
+    const pending = scriptedMe();
+    const state = create();
+    void state.load();
+    pending[0]!.reject(new ApiException(0, 'network'));
+    await settled();
+    expect(state.errorText).toBe('Нет соединения с сервером');
+    pending[1]!.resolve(new UserAccount('pro', 2, 5, 3));
+    await settled();
+    expect(state.errorText).toBeUndefined();
+    expect(state.account?.planLabel).toBe('Pro');
+  });
+
   it('an answer that arrives after the screen was removed changes nothing', async () => {
     const pending = scriptedMe();
     const state = create();

@@ -56,6 +56,8 @@ export class ProfileState extends ChangeNotifier {
       const account = await Api.me();
       if (!this.mounted) return;
       this.account = account;
+      // An earlier reload may have failed while this one was still running.
+      this.errorText = undefined;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {

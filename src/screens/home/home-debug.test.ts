@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from '../../api/api.ts';
+import { AppSettings } from '../../app-settings.ts';
+import { DebugAnchors, SERVER_PREFIX } from '../../debug/debug-anchors.ts';
+import { DebugArgs, type DebugArgsMap } from '../../debug/debug-args.ts';
+import { DebugBridge } from '../../debug/debug-bridge.ts';
+import type { DebugEvent } from '../../debug/debug-event.ts';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
+import { VpnServer } from '../../models/vpn-server.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-service.ts';
+import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { serverJson } from '../../vpn/test-fixtures/engine-servers.ts';
+import { VpnController } from '../../vpn/vpn-controller.ts';
+import { HOME_COMMANDS, registerHomeDebug } from './home-debug.ts';
+import { HomeScreenState } from './home-state.ts';
+import { ScriptedEngine } from './test-fixtures/home-fixtures.ts';
+
+let memory: MemoryPlatform;
+let engine: ScriptedEngine;
+let vpn: VpnController;
+let state: HomeScreenState;
+let unregister: (() => void) | undefined;
+let latency: Record<number, number | string>;
+let pingCalls: boolean[];
+let holdPing: Promise<void> | undefined;
+const en = new AppLocalizationsEn();
+
+const named = (id: number, name: string) => VpnServer.fromJson(serverJson.vless(id, name), id);
+const threeServers = () => [named(10, '🇩🇪 Frankfurt'), named(11, '🇳🇱 Amsterdam'), named(12, '🇫🇮 Helsinki')];
+
+async function pingWith(servers: readonly VpnServer[], forceCostly = false, onResult?: OnPingResult) {
+  pingCalls.push(forceCostly);
+  if (holdPing) await holdPing;
+  const out = new Map<number, PingResult>();
+  for (const s of servers) {
+    const v = latency[s.id];
+    const result = typeof v === 'number' ? PingResult.ok(v) : PingResult.failed(v ?? 'нет ответа');
+    out.set(s.id, result);
+    onResult?.(s.id, result);
+  }
+  return out;
+}
+
+async function started(servers: VpnServer[] = threeServers()): Promise<void> {
+  vi.spyOn(Api, 'servers').mockResolvedValue(servers);
+  state = new HomeScreenState({ vpn, l10n: () => en, ui: { askConsent: async () => true } });
+  state.start();
+  unregister = registerHomeDebug(state);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs a command as the HTTP server would, letting the overlay's tap pause pass. */
+async function exec(name: string, args: DebugArgsMap = {}): Promise<DebugEvent> {
+  const run = DebugBridge.exec(name, args, 'http');
+  await vi.advanceTimersByTimeAsync(500);
+  return run;
+}
+
+async function ok(name: string, args: DebugArgsMap = {}): Promise<unknown> {
+  const event = await exec(name, args);
+  expect(event.error).toBeUndefined();
+  return event.result;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  memory = createMemoryPlatform();
+  memory.env.NELVOR_DEBUG = '1';
+  engine = new ScriptedEngine();
+  vpn = new VpnController(engine);
+  latency = {};
+  pingCalls = [];
+  holdPing = undefined;
+  unregister = undefined;
+  vi.spyOn(PingService, 'pingAll').mockImplementation(pingWith);
+  vi.spyOn(PublicIp, 'fetch').mockResolvedValue(new PublicIpResult('203.0.113.5', 'DE'));
+  vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [], cachedAt: undefined });
+  AppSettings.vpnConsentAccepted = true;
+});
+
+afterEach(() => {
+  unregister?.();
+  state?.dispose();
+  vpn.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('registration', () => {
+  it('offers the commands, providers and anchors while registered, and nothing after', async () => {
+    await started();
+    expect(DebugBridge.commands().map((c) => c.name)).toEqual([...HOME_COMMANDS].sort());
+    const wait = DebugBridge._commands.get('vpn.wait')!.toJson();
+    expect(wait).toEqual({
+      name: 'vpn.wait',
+      help: 'Дождаться стадии подключения',
+      params: [
+        {
+          name: 'stage',
+          help: 'connected | disconnected | error | any',
+          values: ['connected', 'disconnected', 'error'],
+        },
+        { name: 'timeout', help: 'Секунды ожидания, по умолчанию 60' },
+      ],
+    });
+    expect(DebugAnchors._anchors.get('power')).toBe(state._powerKey);
+    expect(DebugAnchors._anchors.get('speed')).toBe(state._speedKey);
+    expect(DebugAnchors._anchors.get('refresh')).toBe(state._refreshKey);
+    expect(DebugAnchors._scrollers.get(SERVER_PREFIX)).toBe(state._sheetScroll);
+
+    latency = { 10: 40 };
+    await ok('servers.ping');
+    const snapshot = DebugBridge.snapshot();
+    expect(snapshot.vpn).toEqual({
+      autoServer: true,
+      pendingConnect: false,
+      stage: 'disconnected',
+      message: null,
+      busy: false,
+      supported: true,
+      selected: {
+        id: 10,
+        name: 'Frankfurt',
+        protocol: 'vless',
+        transport: 'ws',
+        endpoint: 'de10.example.net:443',
+        problem: null,
+        ping: 40,
+      },
+    });
+    expect(snapshot.servers).toMatchObject({ loading: false, error: null, pinging: false, count: 3 });
+    expect((snapshot.servers as { list: { ping: unknown }[] }).list.map((s) => s.ping)).toEqual([
+      40,
+      'нет ответа',
+      'нет ответа',
+    ]);
+
+    unregister!();
+    unregister = undefined;
+    expect(DebugBridge.commands()).toEqual([]);
+    expect(DebugBridge.snapshot()).toEqual({});
+    expect([...DebugAnchors._anchors.keys()]).toEqual([]);
+    expect(DebugAnchors._scrollers.size).toBe(0);
+  });
+
+  it('leaves the entries of a newer home screen in place', async () => {
+    await started();
+    const older = unregister!;
+    const newer = new HomeScreenState({ vpn, l10n: () => en });
+    unregister = registerHomeDebug(newer);
+    older();
+    expect(DebugBridge.commands()).toHaveLength(HOME_COMMANDS.length);
+    expect(DebugAnchors._anchors.get('power')).toBe(newer._powerKey);
+    expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers']);
+    newer.dispose();
+  });
+
+  it('registers nothing while the bridge is off', async () => {
+    memory.env.NELVOR_DEBUG = 'true';
+    await started();
+    expect(DebugBridge.commands()).toEqual([]);
+    expect(DebugBridge.snapshot()).toEqual({});
+    expect(DebugAnchors._anchors.has('power')).toBe(false);
+  });
+});
+
+describe('naming a server', () => {
+  it.each([
+    ['11', 11, 'an id'],
+    ['2', 12, 'a position when no server has that id'],
+    ['de', 10, 'a part of a name, in any case'],
+    ['  AMSTER ', 11, 'a trimmed part of the display name'],
+  ])('"%s" selects server %i (%s)', async (text, id) => {
+    const servers = [named(10, '🇩🇪 Deutschland'), named(11, '🇳🇱 Amsterdam'), named(12, '🇫🇮 Helsinki')];
+    await started(servers);
+    const result = (await ok('servers.select', { server: text })) as { id: number };
+    expect(result.id).toBe(id);
+    expect(state._selected?.id).toBe(id);
+    expect(AppSettings.selectedServerId).toBe(id);
+    expect(AppSettings.autoServer.value).toBe(false);
+  });
+
+  it('takes "id", "name" or the bare argument when "server" is blank', async () => {
+    await started();
+    expect(((await ok('servers.select', { server: ' ', id: '12' })) as { id: number }).id).toBe(12);
+    expect(((await ok('servers.select', { _: 'frank' })) as { id: number }).id).toBe(10);
+  });
+
+  it.each([
+    [
+      threeServers(),
+      { server: '7' },
+      'сервер "7" не найден. Есть: #10 Frankfurt, #11 Amsterdam, #12 Helsinki',
+    ],
+    [[], { server: 'x' }, 'сервер "x" не найден. Есть: список пуст'],
+    [threeServers(), {}, 'нужен аргумент server'],
+  ])('fails with a clear text (%#)', async (servers, args, error) => {
+    await started(servers);
+    const event = await exec('servers.select', args);
+    expect(event.ok).toBe(false);
+    expect(event.error).toBe(error);
+  });
+
+  it('points the overlay at the named server before selecting it', async () => {
+    await started();
+    const anchor = DebugBridge._commands.get('servers.select')!.anchor!;
+    expect(anchor(new DebugArgs({ server: 'helsinki' }))).toBe('server:12');
+    expect(anchor(new DebugArgs({ server: 'nowhere' }))).toBeUndefined();
+  });
+});
+
+describe('connecting', () => {
+  it('connects to a named server without measuring and waits for connected', async () => {
+    await started();
+    pingCalls = [];
+    engine.startStages = ['connecting'];
+    const run = DebugBridge.exec('vpn.connect', { server: 'amsterdam', wait: '1' }, 'http');
+    await vi.advanceTimersByTimeAsync(500);
+    engine.emit('connected');
+    const event = await run;
+    expect(event.ok).toBe(true);
+    expect(event.result).toMatchObject({ server: { id: 11 }, stage: 'connected', message: null });
+    expect(engine.started).toEqual(['Amsterdam']);
+    expect(pingCalls).toEqual([]);
+    expect(AppSettings.autoServer.value).toBe(false);
+  });
+
+  it('without a server uses the power button flow: a fresh measurement is kept, a stale one redone', async () => {
+    latency = { 12: 30, 10: 90 };
+    await started();
+    pingCalls = [];
+    await ok('vpn.connect');
+    expect(pingCalls).toEqual([]);
+    await ok('vpn.disconnect');
+    await vi.advanceTimersByTimeAsync(61_000);
+    const result = await ok('vpn.connect');
+    expect(pingCalls).toEqual([false]);
+    expect(engine.started).toEqual(['Helsinki', 'Helsinki']);
+    expect(result).toMatchObject({ server: { id: 12 }, stage: 'connected' });
+  });
+
+  it('fails when there is nothing to connect to', async () => {
+    await started([]);
+    const event = await exec('vpn.connect');
+    expect(event.error).toBe('сервер не выбран');
+    expect(engine.started).toEqual([]);
+  });
+
+  it('select while connected keeps the tunnel; the next toggle disconnects', async () => {
+    await started();
+    await ok('vpn.connect', { server: '10' });
+    expect(await ok('servers.select', { server: '12' })).toMatchObject({ id: 12 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.started).toEqual(['Frankfurt']);
+    expect(engine.stops).toBe(0);
+    expect(await ok('vpn.toggle')).toMatchObject({ stage: 'disconnected', server: { id: 12 } });
+    expect(engine.stops).toBe(1);
+    expect(engine.started).toEqual(['Frankfurt']);
+  });
+
+  it('disconnects and waits for disconnected or error', async () => {
+    await started();
+    await ok('vpn.connect', { server: '10' });
+    engine.stopStages = ['disconnecting'];
+    const run = DebugBridge.exec('vpn.disconnect', { wait: true }, 'http');
+    await vi.advanceTimersByTimeAsync(500);
+    // The failure tear-down stops once more; it reports nothing further here.
+    engine.stopStages = [];
+    engine.emit('error', 'stop failed');
+    expect((await run).result).toEqual({ stage: 'error' });
+  });
+});
+
+describe('vpn.wait', () => {
+  it('answers at once when the stage already matches', async () => {
+    await started();
+    const event = await DebugBridge.exec('vpn.wait', { stage: 'disconnected' }, 'http');
+    expect(event.result).toEqual({ stage: 'disconnected', message: null, server: expect.any(Object) });
+  });
+
+  it('"any" while connecting waits for the next settled stage', async () => {
+    await started();
+    engine.startStages = ['connecting'];
+    await ok('vpn.connect', { server: '10' });
+    const run = DebugBridge.exec('vpn.wait', { _: 'any' }, 'http');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(DebugBridge.events().at(-1)!.running).toBe(true);
+    engine.emit('connected');
+    expect((await run).result).toMatchObject({ stage: 'connected' });
+  });
+
+  it.each([
+    [{ stage: 'connected' }, 60_000, 'за 60 с стадия не стала connected — сейчас connecting (handshake)'],
+    [
+      { stage: 'error', timeout: '2,5' },
+      2_500,
+      'за 3 с стадия не стала error — сейчас connecting (handshake)',
+    ],
+    [
+      { stage: 'any', timeout: 5 },
+      5_000,
+      'за 5 с стадия не стала connected/disconnected/error — сейчас connecting (handshake)',
+    ],
+  ])('times out with the current stage (%o)', async (args, ms, error) => {
+    await started();
+    engine.startStages = [];
+    await ok('vpn.connect', { server: '10' });
+    engine.emit('connecting', 'handshake');
+    await vi.advanceTimersByTimeAsync(0);
+    const run = DebugBridge.exec('vpn.wait', args, 'http');
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(DebugBridge.events().at(-1)!.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await run).error).toBe(error);
+  });
+});
+
+describe('server list commands', () => {
+  it('lists the servers, or what the panel sent for them', async () => {
+    await started();
+    const list = (await ok('servers.list')) as { id: number; name: string }[];
+    expect(list.map((s) => [s.id, s.name])).toEqual([
+      [10, 'Frankfurt'],
+      [11, 'Amsterdam'],
+      [12, 'Helsinki'],
+    ]);
+    const raw = (await ok('servers.list', { raw: '1' })) as { id: number; raw: { address: string } }[];
+    expect(raw[0]).toEqual({ id: 10, raw: state._servers[0]!.raw });
+    expect(raw[0]!.raw.address).toBe('de10.example.net');
+  });
+
+  it('shows "pending" for a server being measured', async () => {
+    await started();
+    let release: () => void = () => {};
+    holdPing = new Promise((resolve) => {
+      release = resolve;
+    });
+    void state._checkSpeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await ok('servers.list')) as unknown[]).toEqual(
+      expect.arrayContaining([expect.objectContaining({ ping: 'pending' })]),
+    );
+    release();
+  });
+
+  it.each([
+    [{}, true],
+    [{ costly: '0' }, false],
+    [{ costly: 'да' }, true],
+  ])('servers.ping %o measures with forceCostly %s and answers per display name', async (args, costly) => {
+    await started([named(1, 'Same'), named(2, 'Other'), named(3, 'Same')]);
+    await vi.advanceTimersByTimeAsync(0);
+    pingCalls = [];
+    latency = { 1: 50, 2: 'таймаут' };
+    const result = await ok('servers.ping', args);
+    expect(pingCalls).toEqual([costly]);
+    expect(result).toEqual({ results: { Same: 'нет ответа', Other: 'таймаут' } });
+  });
+
+  it('servers.refresh answers the count or fails with the load error', async () => {
+    await started();
+    expect(await ok('servers.refresh')).toEqual({ count: 3 });
+    vi.spyOn(Api, 'servers').mockRejectedValue(new ApiException(0, 'network'));
+    const event = await exec('servers.refresh');
+    expect(event.ok).toBe(false);
+    expect(event.error).toBe(state._error);
+    expect(event.error).toBeTruthy();
+  });
+
+  it('servers.auto switches automatic mode and picks the fastest', async () => {
+    latency = { 11: 20 };
+    await started();
+    await ok('servers.select', { server: '10' });
+    expect(await ok('servers.auto')).toMatchObject({ auto: false, selected: { id: 10 } });
+    expect(await ok('servers.auto', { _: 'on' })).toMatchObject({ auto: true, selected: { id: 11 } });
+    expect(await ok('servers.auto', { value: 'off' })).toMatchObject({ auto: false, selected: { id: 11 } });
+  });
+});
+
+describe('vpn.watch and ui.elevate', () => {
+  it('switches the watch and reports the watchdog', async () => {
+    await started();
+    await ok('vpn.connect', { server: '10' });
+    expect(await ok('vpn.watch')).toEqual({
+      enabled: true,
+      running: true,
+      periodSec: 60,
+      retries: 5,
+      retryPauseSec: 5,
+    });
+    expect(await ok('vpn.watch', { value: 'off' })).toMatchObject({ enabled: false, running: false });
+    expect(AppSettings.tunnelWatch.value).toBe(false);
+  });
+
+  it('"now" answers the check, or a note while one is already under way', async () => {
+    await started();
+    expect(await ok('vpn.watch', { now: '1' })).toMatchObject({ alive: true });
+    state._watchdog.busy = true;
+    const result = (await ok('vpn.watch', { now: '1' })) as Record<string, unknown>;
+    expect(result.note).toBe('проверка уже шла — своей не начинали');
+    expect(result).not.toHaveProperty('alive');
+    state._watchdog.busy = false;
+  });
+
+  it('ui.elevate answers that no restart happens', async () => {
+    await started();
+    expect(await ok('ui.elevate')).toEqual({ restarting: false });
+    expect(AppSettings.pendingConnect).toBe(false);
+  });
+});

@@ -308,7 +308,11 @@ describe('/exec', () => {
     DebugBridge.register(new DebugCommand({ name: 'big', help: 'big', run: () => ({ n: 1n }) }));
     const r = await ask({ path: '/exec', query: { cmd: 'big' } });
     expect(r.status).toBe(200);
-    expect(JSON.parse(r.body ?? '')).toEqual({ result: '[object Object]' });
+    const body = JSON.parse(r.body ?? '');
+    expect(Object.keys(body)).toEqual(['result']);
+    expect(body.result).toMatch(
+      /^\{id: 1, at: \S+, command: big, args: \{\}, source: http, .*result: \{n: 1\}\}$/,
+    );
   });
 });
 

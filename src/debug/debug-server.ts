@@ -11,7 +11,7 @@ import {
   platform,
 } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
-import type { DebugArgsMap } from './debug-args.ts';
+import { argsText, type DebugArgsMap } from './debug-args.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import type { DebugEvent } from './debug-event.ts';
 
@@ -123,7 +123,16 @@ function encode(body: unknown): string {
   } catch {
     // falls through to the text form
   }
-  return JSON.stringify({ result: String(body) });
+  return JSON.stringify({ result: textForm(body) });
+}
+
+/** `{key: value, …}` like the log shows maps; a cyclic value still gives its plain text. */
+function textForm(body: unknown): string {
+  try {
+    return argsText(body as DebugArgsMap);
+  } catch {
+    return String(body);
+  }
 }
 
 function answer(status: number, body: unknown): ListenerResponse {

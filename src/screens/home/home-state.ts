@@ -25,6 +25,7 @@ import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
+import { registerHomeDebug } from './home-debug.ts';
 
 const TAG = 'ui';
 const PLATFORM_NAME = 'android';
@@ -246,10 +247,14 @@ export class HomeScreenState extends ChangeNotifier {
     super.dispose();
   }
 
+  _debugOff: (() => void) | undefined;
   /** The debug commands of this screen are registered by their own module; the anchors live here. */
-  _registerDebug(): void {}
+  _registerDebug(): void {
+    this._debugOff = registerHomeDebug(this);
+  }
 
   _unregisterDebug(): void {
+    this._debugOff?.();
     DebugAnchors.unbindWhere((name) => name.startsWith(SERVER_PREFIX));
   }
 

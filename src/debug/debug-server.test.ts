@@ -304,6 +304,16 @@ describe('/exec', () => {
     });
   });
 
+  it('waits for a command however long the given wait', async () => {
+    vi.useFakeTimers();
+    DebugBridge.register(
+      new DebugCommand({ name: 'nap', help: 'nap', run: () => new Promise((r) => setTimeout(r, 50)) }),
+    );
+    const pending = ask({ path: '/exec', query: { cmd: 'nap', timeout: '9999999' } });
+    await vi.advanceTimersByTimeAsync(50);
+    expect((await pending).status).toBe(200);
+  });
+
   it('answers a result without a JSON form as its text', async () => {
     DebugBridge.register(new DebugCommand({ name: 'big', help: 'big', run: () => ({ n: 1n }) }));
     const r = await ask({ path: '/exec', query: { cmd: 'big' } });

@@ -26,6 +26,7 @@ export const ROUTES = ['/health', '/commands', '/state', '/exec', '/logs', '/eve
 const TAG = 'debug';
 const TOKEN_BYTES = 16;
 const INTEGER = /^[+-]?\d+$/;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Builds and tests are release builds; only the development server says otherwise. */
 export const buildMode =
@@ -324,7 +325,11 @@ export class DebugServer {
     if (!name) throw new HttpFailure(400, { error: 'не указана команда: /exec?cmd=<имя>' });
 
     const timeoutS = parseInteger(request.query.timeout);
-    const waitMs = (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000;
+    // Timers fire at once beyond their 32-bit range; such a wait is as good as endless anyway.
+    const waitMs = Math.min(
+      (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000,
+      MAX_TIMER_MS,
+    );
     const run = DebugBridge.exec(name, args as DebugArgsMap, 'http');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<undefined>((resolve) => {

@@ -20,7 +20,6 @@ let memory: MemoryPlatform;
 let engine: ScriptedEngine;
 let vpn: VpnController;
 let state: HomeScreenState;
-let unregister: (() => void) | undefined;
 let latency: Record<number, number | string>;
 let pingCalls: boolean[];
 let holdPing: Promise<void> | undefined;
@@ -46,7 +45,6 @@ async function started(servers: VpnServer[] = threeServers()): Promise<void> {
   vi.spyOn(Api, 'servers').mockResolvedValue(servers);
   state = new HomeScreenState({ vpn, l10n: () => en, ui: { askConsent: async () => true } });
   state.start();
-  unregister = registerHomeDebug(state);
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -72,7 +70,6 @@ beforeEach(() => {
   latency = {};
   pingCalls = [];
   holdPing = undefined;
-  unregister = undefined;
   vi.spyOn(PingService, 'pingAll').mockImplementation(pingWith);
   vi.spyOn(PublicIp, 'fetch').mockResolvedValue(new PublicIpResult('203.0.113.5', 'DE'));
   vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [], cachedAt: undefined });
@@ -80,7 +77,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unregister?.();
   state?.dispose();
   vpn.dispose();
   vi.useRealTimers();
@@ -88,7 +84,7 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('offers the commands, providers and anchors while registered, and nothing after', async () => {
+  it('offers the commands, providers and anchors while the screen is shown, and nothing after', async () => {
     await started();
     expect(DebugBridge.commands().map((c) => c.name)).toEqual([...HOME_COMMANDS].sort());
     const wait = DebugBridge._commands.get('vpn.wait')!.toJson();
@@ -136,8 +132,7 @@ describe('registration', () => {
       'нет ответа',
     ]);
 
-    unregister!();
-    unregister = undefined;
+    state.dispose();
     expect(DebugBridge.commands()).toEqual([]);
     expect(DebugBridge.snapshot()).toEqual({});
     expect([...DebugAnchors._anchors.keys()]).toEqual([]);
@@ -146,14 +141,14 @@ describe('registration', () => {
 
   it('leaves the entries of a newer home screen in place', async () => {
     await started();
-    const older = unregister!;
     const newer = new HomeScreenState({ vpn, l10n: () => en });
-    unregister = registerHomeDebug(newer);
-    older();
+    const off = registerHomeDebug(newer);
+    state.dispose();
     expect(DebugBridge.commands()).toHaveLength(HOME_COMMANDS.length);
     expect(DebugAnchors._anchors.get('power')).toBe(newer._powerKey);
     expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers']);
-    newer.dispose();
+    off();
+    expect(DebugBridge.commands()).toEqual([]);
   });
 
   it('registers nothing while the bridge is off', async () => {

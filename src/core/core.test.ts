@@ -114,6 +114,13 @@ describe('delays', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
 
+    let long = false;
+    void delay(3_000_000_000).then(() => {
+      long = true;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(long).toBe(false);
+
     const abort = new AbortController();
     const cut = delay(60_000, abort.signal);
     abort.abort();

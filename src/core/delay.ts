@@ -1,3 +1,6 @@
+/** Timers take a 32-bit delay; anything longer would fire at once. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 /** Resolves after `ms`; an abort resolves it early (callers re-check their state after every wait). */
 export function delay(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -5,7 +8,7 @@ export function delay(ms: number, signal?: AbortSignal): Promise<void> {
       resolve();
       return;
     }
-    const timer = setTimeout(done, ms);
+    const timer = setTimeout(done, Math.min(ms, MAX_TIMER_MS));
     function done() {
       clearTimeout(timer);
       signal?.removeEventListener('abort', done);

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../app-settings.ts';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
+import { L10nProvider } from '../../l10n/l10n-provider.tsx';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
+import { AppThemeProvider } from '../../theme/theme-context.tsx';
+import { comicTheme } from '../../theme/themes.ts';
 import { SplitTunnelScreen, splitTunnelRoute } from './split-tunnel-screen.tsx';
 
 let memory: MemoryPlatform;
@@ -65,6 +69,19 @@ describe('SplitTunnelScreen', () => {
     await act(() => AppSettings.setSplitRuDirect(true));
     expect(screen.getByRole('switch', { name: 'Russia — direct' }).getAttribute('aria-checked')).toBe('true');
     await waitFor(() => expect(memory.kv.storage.get('split_enabled')).toBe(true));
+  });
+
+  it('keeps the system inset free under the lists, for the floating tab bar above it', () => {
+    // happy-dom drops env() from styles; the markup keeps what the browser gets.
+    const html = renderToStaticMarkup(
+      <L10nProvider locale="ru">
+        <AppThemeProvider theme={comicTheme}>
+          <SplitTunnelScreen />
+        </AppThemeProvider>
+      </L10nProvider>,
+    );
+    const panel = /<div role="tabpanel"[^>]*style="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(panel).toContain('padding-bottom:env(safe-area-inset-bottom, 0px)');
   });
 
   it('is titled in the language in force', () => {

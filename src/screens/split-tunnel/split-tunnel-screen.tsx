@@ -21,8 +21,9 @@ import { SplitTab, SplitTunnelState } from './split-tunnel-state.ts';
 
 export const SPLIT_TUNNEL_ROUTE = 'split-tunnel';
 
-/** Room under the last row for the floating tab bar. */
+/** Room under the last row for the floating tab bar, which itself sits above the system inset. */
 const BOTTOM_CLEARANCE = 110;
+const SYSTEM_INSET = 'env(safe-area-inset-bottom, 0px)';
 const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /** Owns one state for the component's life; a development remount keeps it. */
@@ -129,7 +130,15 @@ export function SplitTunnelScreen() {
         role="tabpanel"
         id={`${tabsId}-panel`}
         aria-labelledby={`${tabsId}-${state.tab}`}
-        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 10 }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 10,
+          paddingBottom: SYSTEM_INSET,
+          boxSizing: 'border-box',
+        }}
       >
         {state.tab === SplitTab.apps ? (
           <AppsTab state={state} l10n={l10n} />

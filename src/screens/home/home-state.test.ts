@@ -349,6 +349,32 @@ describe('connect flow', () => {
     expect(engine.started).toEqual([]);
   });
 
+  it('a cancelled connect leaves nothing behind: the next connecting stage can be cancelled too', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    engine.startStages = ['connecting'];
+    await started();
+    for (let n = 1; n <= 2; n++) {
+      // A connect outside the power button's flow (intent, network change) is cancellable as well.
+      await vpn.connect(state._selected!);
+      await flush();
+      expect(state.cancellable).toBe(true);
+      await state.onPowerTap();
+      await flush();
+      expect(engine.stops).toBe(n);
+    }
+    // And after a cancelled power-button flow.
+    const flow = state._connectBest();
+    await flush();
+    await state.onPowerTap();
+    await flow;
+    await vpn.connect(state._selected!);
+    await flush();
+    await state.onPowerTap();
+    await flush();
+    expect(engine.stops).toBe(4);
+    expect(vpn.status.stage).toBe('disconnected');
+  });
+
   it('a tap while disconnecting does nothing', async () => {
     await started();
     engine.emit('disconnecting');

@@ -521,6 +521,8 @@ export class HomeScreenState extends ChangeNotifier {
       }
       await this.vpn.connect(selected);
     } finally {
+      // A cancel belongs to this flow only; left set it would swallow the next one.
+      this._cancelRequested = false;
       if (this.mounted) {
         this._connecting = false;
         this._redraw();
@@ -540,7 +542,12 @@ export class HomeScreenState extends ChangeNotifier {
     if (this._cancelRequested) return;
     this._cancelRequested = true;
     VpnLog.i(TAG, 'Подключение отменено пользователем');
-    if (this.isUp) await this.vpn.disconnect();
+    try {
+      if (this.isUp) await this.vpn.disconnect();
+    } finally {
+      // Without a connect flow there is nothing left for the cancel to stop.
+      if (!this._connecting) this._cancelRequested = false;
+    }
   }
 
   async _askSupportAboutNoServer(): Promise<void> {

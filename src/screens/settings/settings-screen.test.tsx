@@ -99,6 +99,19 @@ describe('UtilitiesScreen', () => {
     expect(screen.queryByText(/Добавьте вручную/)).toBeNull();
   });
 
+  it('keeps the system inset free under the last tile, for the floating tab bar above it', async () => {
+    // happy-dom drops env() values, so the style writes themselves are watched.
+    const writes: string[] = [];
+    const proto = Object.getPrototypeOf(document.body.style) as CSSStyleDeclaration;
+    const setProperty = proto.setProperty;
+    vi.spyOn(proto, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name, value) {
+      if (name === 'padding-bottom') writes.push(String(value));
+      setProperty.call(this, name, value);
+    });
+    await show();
+    expect(writes).toContain('env(safe-area-inset-bottom, 0px)');
+  });
+
   it('opens the documents, and leaving the page removes its debug items', async () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: /^Пользовательское соглашение/ }));

@@ -87,7 +87,16 @@ export function UtilitiesScreen() {
   useListenable(state);
   const qsSubtitle = state.qsTileSubtitle(l10n);
   return (
-    <div data-screen="settings" style={{ height: '100%', color: palette.ink.css }}>
+    <div
+      data-screen="settings"
+      style={{
+        height: '100%',
+        // The tab bar floats above the system inset, so the list ends above it too.
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+        color: palette.ink.css,
+      }}
+    >
       <ReachableList label={l10n.settings} inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <ThemeSetting />

@@ -58,6 +58,19 @@ describe('LogsScreen', () => {
     expect(screen.getByText('Журнал очищен')).toBeTruthy();
   });
 
+  it('keeps the system inset free under the lines, for the floating tab bar above it', () => {
+    // happy-dom drops env() values, so the style writes themselves are watched.
+    const writes: string[] = [];
+    const proto = Object.getPrototypeOf(document.body.style) as CSSStyleDeclaration;
+    const setProperty = proto.setProperty;
+    vi.spyOn(proto, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name, value) {
+      if (name === 'padding-bottom') writes.push(String(value));
+      setProperty.call(this, name, value);
+    });
+    renderKit(<LogsScreen />);
+    expect(writes).toContain('env(safe-area-inset-bottom, 0px)');
+  });
+
   it('is titled in the language in force', () => {
     memory.device.localeName = 'en_US';
     expect(logsRoute().title).toBe('Log');

@@ -226,7 +226,15 @@ export function LogsScreen() {
     >
       {appBar}
       {pathBar}
-      <div style={{ flex: 1, minHeight: 0 }}>
+      {/* The tab bar floats above the system inset, so the lines end above it too. */}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          boxSizing: 'border-box',
+        }}
+      >
         {visible.length > 0 ? (
           <ReachableList
             label={l10n.logScreenTitle}

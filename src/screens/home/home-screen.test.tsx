@@ -84,6 +84,16 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('status-line').textContent).toBe('Соединение защищено');
   });
 
+  it('the address plate scales down to fit a narrow width instead of cutting the address', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(150);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
+    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('🇩🇪  203.0.113.5'));
+    const fit = screen.getByTestId('public-ip-fit');
+    await waitFor(() => expect(fit.style.transform).toBe('scale(0.5)'));
+    expect(screen.getByTestId('public-ip').style.textOverflow).toBe('');
+  });
+
   it('an error stage shows the error text, copied on a tap', async () => {
     const memory = createMemoryPlatform();
     engine.stopStages = [];

@@ -307,34 +307,71 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
   const busy = useValue(PublicIp.busy);
   const { palette, text } = theme;
   const value = publicIpText(result, busy, l10n);
+  const outer = useRef<HTMLDivElement | null>(null);
+  const inner = useRef<HTMLDivElement | null>(null);
+  const scale = useFitScale(outer, inner);
   return (
-    <Pressable
-      label={`${l10n.yourIp} ${value}`}
-      disabled={busy}
-      onTap={() => void state._refreshPublicIp()}
-      style={{
-        ...theme.box(12, 2, palette.card, [2, 2]),
-        ...text.label,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '6px 12px',
-        maxWidth: '100%',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-      }}
-    >
-      <span style={{ color: palette.inkSoft().css }}>{l10n.yourIp}</span>
-      <span data-testid="public-ip" style={{ overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>
-        {value}
-      </span>
-      {busy ? (
-        <Spinner size={14} stroke={2} colour={palette.ink.css} />
-      ) : (
-        <RefreshCw size={14} aria-hidden="true" />
-      )}
-    </Pressable>
+    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
+      <div
+        ref={inner}
+        data-testid="public-ip-fit"
+        style={{
+          display: 'inline-flex',
+          flex: '0 0 auto',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'center',
+        }}
+      >
+        <Pressable
+          label={`${l10n.yourIp} ${value}`}
+          disabled={busy}
+          onTap={() => void state._refreshPublicIp()}
+          style={{
+            ...theme.box(12, 2, palette.card, [2, 2]),
+            ...text.label,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 12px',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <span style={{ color: palette.inkSoft().css }}>{l10n.yourIp}</span>
+          <span data-testid="public-ip" style={{ fontWeight: 600 }}>
+            {value}
+          </span>
+          {busy ? (
+            <Spinner size={14} stroke={2} colour={palette.ink.css} />
+          ) : (
+            <RefreshCw size={14} aria-hidden="true" />
+          )}
+        </Pressable>
+      </div>
+    </div>
   );
+}
+
+/** How far `inner` (at its natural width) must shrink to fit `outer`; 1 when it fits. Both are observed, so a longer text re-measures. */
+function useFitScale(outer: RefObject<HTMLElement | null>, inner: RefObject<HTMLElement | null>): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const item = inner.current;
+    if (!box || !item) return;
+    const measure = () => {
+      const available = box.clientWidth;
+      const natural = item.offsetWidth;
+      const next = available > 0 && natural > available ? available / natural : 1;
+      setScale((old) => (Math.abs(old - next) < 0.001 ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(item);
+    return () => observer.disconnect();
+  }, [outer, inner]);
+  return scale;
 }
 
 export function AutoBadge() {

@@ -94,6 +94,26 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('public-ip').style.textOverflow).toBe('');
   });
 
+  it('while disconnecting the button shows the ring, fades its content in and ignores taps', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    engine.stopStages = ['disconnecting'];
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    const content = () => screen.getByTestId('power-content');
+    expect(content().dataset.content).toBe('icon');
+    await act(async () => {
+      engine.emit('disconnecting');
+      await Promise.resolve();
+    });
+    const button = screen.getByRole('button', { name: 'DISCONNECTING…' }) as HTMLButtonElement;
+    expect(content().dataset.content).toBe('ring');
+    expect(content().style.animation).toContain('200ms');
+    expect(button.disabled).toBe(true);
+    fireEvent.click(button);
+    expect(engine.started).toEqual([]);
+    expect(screen.getByTestId('status-line').textContent).toBe('Disconnecting…');
+  });
+
   it('an error stage shows the error text, copied on a tap', async () => {
     const memory = createMemoryPlatform();
     engine.stopStages = [];

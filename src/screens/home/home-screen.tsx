@@ -247,11 +247,19 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           flex: '0 0 auto',
         }}
       >
-        {busy ? (
-          <Spinner size={d - 2 * 0.3 * d} stroke={6} colour={onFill.css} />
-        ) : (
-          <Power size={0.46 * d} strokeWidth={2.6} aria-hidden="true" />
-        )}
+        {/* A new key per content, so the swap between icon and ring fades in with the colour. */}
+        <span
+          key={busy ? 'ring' : 'icon'}
+          data-testid="power-content"
+          data-content={busy ? 'ring' : 'icon'}
+          style={{ display: 'flex', animation: 'nelvor-fade-in 200ms ease' }}
+        >
+          {busy ? (
+            <Spinner size={d - 2 * 0.3 * d} stroke={6} colour={onFill.css} />
+          ) : (
+            <Power size={0.46 * d} strokeWidth={2.6} aria-hidden="true" />
+          )}
+        </span>
       </button>
       {stage === VpnStage.error ? (
         <ErrorText text={line} state={state} />

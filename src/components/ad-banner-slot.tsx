@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { YandexAdService } from '../services/yandex-ad-service.ts';
 import type { BannerAd } from '../services/yandex-ads-sdk.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { AdBannerSlotState } from './ad-banner-slot-state.ts';
 import { useListenable } from './use-listenable.ts';
+import { useOwnedState } from './use-owned-state.ts';
 
 /**
  * The home screen's advertising banner. It takes no visible space until a creative has loaded, so
@@ -16,19 +17,12 @@ export function AdBannerSlot({ maxHeight = 100 }: { maxHeight?: number }) {
 }
 
 function useSlotState(maxHeight: number): AdBannerSlotState {
-  const [state] = useState(() => new AdBannerSlotState(maxHeight));
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.mounted = true;
-    return () => {
-      mounted.current = false;
-      // A development remount comes straight back; only a real unmount releases the banner.
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
+  const state = useOwnedState(
+    () => new AdBannerSlotState(maxHeight),
+    (s) => {
+      s.mounted = true;
+    },
+  );
   return state;
 }
 

@@ -2,15 +2,7 @@
 // pages, the floating tab bar, and the connection glow over everything.
 
 import { House, User } from 'lucide-react';
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, createContext, type ReactNode, useContext, useRef } from 'react';
 import { AdBannerSlot } from '../components/ad-banner-slot.tsx';
 import { HalftoneBackground } from '../components/halftone-background.tsx';
 import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
@@ -18,6 +10,7 @@ import { ScreenGlow } from '../components/screen-glow.tsx';
 import { AppHeader } from '../components/shell/app-header.tsx';
 import { ComicTabBar, TAB_BAR_CLEARANCE, type TabItem } from '../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../components/use-listenable.ts';
+import { useOwnedState } from '../components/use-owned-state.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { windowHistorySource } from '../platform/web/browser-shell.ts';
@@ -115,25 +108,19 @@ function TabBody({ state }: { state: RootScaffoldState }) {
 function useScaffoldState(l10n: AppLocalizations): RootScaffoldState {
   const texts = useRef(l10n);
   texts.current = l10n;
-  const [state] = useState(() => {
-    const created: RootScaffoldState = new RootScaffoldState({
-      tabBody: () => <TabBody state={created} />,
-      settingsPage,
-      l10n: () => texts.current,
-    });
-    return created;
-  });
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.mount();
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
+  const state = useOwnedState(
+    () => {
+      const created: RootScaffoldState = new RootScaffoldState({
+        tabBody: () => <TabBody state={created} />,
+        settingsPage,
+        l10n: () => texts.current,
       });
-    };
-  }, [state]);
+      return created;
+    },
+    (s) => {
+      s.mount();
+    },
+  );
   return state;
 }
 

@@ -1,12 +1,13 @@
 // The first screen of a fresh installation: choose a theme, then continue into the app.
 
 import { Palette } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ComicButton } from '../components/comic-button.tsx';
 import { useNavigator } from '../components/navigation/index.ts';
 import { ReachableList } from '../components/reachable-list.tsx';
 import { ThemeCard } from '../components/theme-picker.tsx';
 import { useListenable, useValue } from '../components/use-listenable.ts';
+import { useOwnedState } from '../components/use-owned-state.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { ThemeController } from '../theme/theme-controller.ts';
@@ -16,18 +17,12 @@ import { ThemeIntroState } from './theme-intro-state.ts';
 function useIntroState(leave: () => void, controller?: ThemeController): ThemeIntroState {
   const leaveRef = useRef(leave);
   leaveRef.current = leave;
-  const [state] = useState(() => new ThemeIntroState(() => leaveRef.current(), controller));
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.mounted = true;
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
+  const state = useOwnedState(
+    () => new ThemeIntroState(() => leaveRef.current(), controller),
+    (s) => {
+      s.mounted = true;
+    },
+  );
   return state;
 }
 

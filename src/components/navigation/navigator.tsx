@@ -7,9 +7,9 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   useSyncExternalStore,
 } from 'react';
+import { useOwnedState } from '../use-owned-state.ts';
 import { NavigatorController, type NavigatorOptions } from './navigator-controller.ts';
 import type { Route } from './route.ts';
 
@@ -30,18 +30,7 @@ export function useRoute(): Route<unknown> | undefined {
 
 /** A controller owned by the calling component for its lifetime, disposed with it. */
 export function useNavigatorController(options: () => NavigatorOptions): NavigatorController {
-  const [controller] = useState(() => new NavigatorController(options()));
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      // A development remount runs the cleanup and the effect back to back; dispose only for real.
-      queueMicrotask(() => {
-        if (!mounted.current) controller.dispose();
-      });
-    };
-  }, [controller]);
+  const controller = useOwnedState(() => new NavigatorController(options()));
   return controller;
 }
 

@@ -17,6 +17,7 @@ import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
+import { useOwnedState } from '../../components/use-owned-state.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import type { AppTheme } from '../../theme/app-theme.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
@@ -71,7 +72,7 @@ function useHomeState(props: HomeScreenProps): HomeScreenState {
   const theme = useAppTheme();
   const current = useRef({ l10n, theme });
   current.current = { l10n, theme };
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new HomeScreenState({
         vpn: props.controller,
@@ -88,18 +89,10 @@ function useHomeState(props: HomeScreenProps): HomeScreenState {
           },
         },
       }),
+    (s) => {
+      s.start();
+    },
   );
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.start();
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
   useEffect(() => {
     state.applyLocalizations(l10n);
   }, [state, l10n]);

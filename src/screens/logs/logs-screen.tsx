@@ -1,12 +1,13 @@
 // The log page: the file's path, the coloured lines as they arrive, and four actions.
 
 import { ArrowDownToLine, Copy, Filter, Link, Pause, Trash2 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, InstantRoute, showSnackBar } from '../../components/navigation/index.ts';
 import { usePressState } from '../../components/press.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
+import { useOwnedState } from '../../components/use-owned-state.ts';
 import {
   type AppLocalizations,
   lookupAppLocalizations,
@@ -47,7 +48,7 @@ function useLogsState(l10n: AppLocalizations, theme: AppTheme): LogsScreenState 
   texts.current = l10n;
   const look = useRef(theme);
   look.current = theme;
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new LogsScreenState({
         l10n: () => texts.current,
@@ -65,18 +66,10 @@ function useLogsState(l10n: AppLocalizations, theme: AppTheme): LogsScreenState 
           });
         },
       }),
+    (s) => {
+      s.start();
+    },
   );
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.start();
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
   return state;
 }
 

@@ -13,7 +13,7 @@ import {
   RefreshCw,
   Zap,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { BuildSettings } from '../../build-settings.ts';
 import { ComicButton } from '../../components/comic-button.tsx';
 import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card.tsx';
@@ -22,6 +22,7 @@ import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
+import { useOwnedState } from '../../components/use-owned-state.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import type { UserAccount } from '../../models/user-account.ts';
@@ -51,7 +52,7 @@ export function profileSnackStyle(theme: AppTheme): CSSProperties {
 function useProfileState(l10n: AppLocalizations, theme: AppTheme): ProfileState {
   const current = useRef({ l10n, theme });
   current.current = { l10n, theme };
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new ProfileState({
         l10n: () => current.current.l10n,
@@ -59,16 +60,6 @@ function useProfileState(l10n: AppLocalizations, theme: AppTheme): ProfileState 
         snackStyle: () => profileSnackStyle(current.current.theme),
       }),
   );
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
   return state;
 }
 

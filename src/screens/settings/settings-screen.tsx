@@ -15,12 +15,13 @@ import {
   ShieldOff,
   Split,
 } from 'lucide-react';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useRef } from 'react';
 import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
 import { ThemeSetting } from '../../components/theme-setting.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
+import { useOwnedState } from '../../components/use-owned-state.ts';
 import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
@@ -63,18 +64,9 @@ function usePageOptions(): () => SettingsPageOptions {
 
 /** Owns one state for the component's life; a remount in the same task keeps it. */
 function useOwned<S extends { mount(): void; dispose(): void }>(create: () => S): S {
-  const [state] = useState(create);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    state.mount();
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
+  const state = useOwnedState(create, (s) => {
+    s.mount();
+  });
   return state;
 }
 

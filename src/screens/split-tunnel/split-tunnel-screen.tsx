@@ -1,13 +1,14 @@
 // The split-tunnel page: the bypass and Russia switches, then a tab of apps and a tab of hosts.
 
 import { Circle, CircleCheck, Plus, Trash2 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useId } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { ComicSwitch } from '../../components/comic-switch.tsx';
 import { InstantRoute } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
+import { useOwnedState } from '../../components/use-owned-state.ts';
 import {
   type AppLocalizations,
   lookupAppLocalizations,
@@ -28,18 +29,12 @@ const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
 
 /** Owns one state for the component's life; a development remount keeps it. */
 function useSplitState(): SplitTunnelState {
-  const [state] = useState(() => new SplitTunnelState());
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    void state.start();
-    return () => {
-      mounted.current = false;
-      queueMicrotask(() => {
-        if (!mounted.current) state.dispose();
-      });
-    };
-  }, [state]);
+  const state = useOwnedState(
+    () => new SplitTunnelState(),
+    (s) => {
+      void s.start();
+    },
+  );
   return state;
 }
 

@@ -8,10 +8,10 @@ import { AppLanguage } from '../../l10n/app-language.ts';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { FakePlayStore, updateInfo } from '../../services/fake-play-store.ts';
-import { PlayUpdates, UpdateCheckResult } from '../../services/play-updates.ts';
+import { PlayUpdates, UpdateCheckResult, updateCheckResultText } from '../../services/play-updates.ts';
 import { LEGAL_ROUTES } from '../legal/legal-screen.tsx';
 import { LOGS_ROUTE } from '../logs/logs-screen.tsx';
-import { SettingsState, segmentsFit, updateResultText } from './settings-state.ts';
+import { SettingsState, segmentsFit } from './settings-state.ts';
 
 const ru = lookupAppLocalizations('ru');
 const en = lookupAppLocalizations('en');
@@ -145,6 +145,6 @@ describe('update tile', () => {
   });
 
   it.each(Object.values(UpdateCheckResult))('%s has its own text in both languages', (result) => {
-    expect(updateResultText(result, ru)).not.toBe(updateResultText(result, en));
+    expect(updateCheckResultText(result, ru)).not.toBe(updateCheckResultText(result, en));
   });
 });

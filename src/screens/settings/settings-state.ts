@@ -8,7 +8,7 @@ import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { DebugCommand } from '../../debug/debug-command.ts';
 import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { PlayUpdates, UpdateCheckResult } from '../../services/play-updates.ts';
+import { PlayUpdates, UpdateCheckResult, updateCheckResultText } from '../../services/play-updates.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { type LegalDocument, legalRoute } from '../legal/legal-screen.tsx';
 import { logsRoute } from '../logs/logs-screen.tsx';
@@ -31,21 +31,6 @@ export function segmentsFit(available: number, labelWidths: readonly number[]): 
   if (n === 0) return true;
   const share = (available - SEGMENT_GAP * (n - 1)) / n;
   return labelWidths.every((width) => width + SEGMENT_SPARE <= share);
-}
-
-export function updateResultText(result: UpdateCheckResult, l10n: AppLocalizations): string {
-  switch (result) {
-    case UpdateCheckResult.upToDate:
-      return l10n.updateUpToDate;
-    case UpdateCheckResult.updateStarted:
-      return l10n.updateStarted;
-    case UpdateCheckResult.notFromPlay:
-      return l10n.updateNotFromPlay;
-    case UpdateCheckResult.busy:
-      return l10n.updateBusy;
-    case UpdateCheckResult.failed:
-      return l10n.updateFailed;
-  }
 }
 
 export class SettingsState extends ChangeNotifier {
@@ -134,7 +119,7 @@ export class SettingsState extends ChangeNotifier {
     this.checkingUpdate = false;
     if (!this.mounted) return;
     this.notifyListeners();
-    this.#options.snack(updateResultText(result, this.#options.l10n()));
+    this.#options.snack(updateCheckResultText(result, this.#options.l10n()));
   }
 
   override dispose(): void {

@@ -19,19 +19,26 @@ test('a fresh installation connects to the fastest demo server in one tap and di
     await page.getByRole('button', { name: 'Продолжить' }).click();
 
     // The list comes from the demo panel and is measured through the simulated core.
-    const power = page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО' });
+    // Names match exactly: "ЗАЩИЩЕНО" is also part of "НЕ ЗАЩИЩЕНО".
+    const power = page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true });
+    const address = page.getByRole('button', { name: /IP/ });
     await expect(power).toBeVisible();
     await expect(page.getByText(/\d+ мс/).first()).toBeVisible({ timeout: 30_000 });
+    await expect(address).toContainText('198.51.100.7');
 
     await power.click();
     // The first connection asks for consent.
     await page.getByRole('checkbox', { name: /Я понимаю/ }).click();
     await page.getByRole('button', { name: 'Понятно, подключить' }).click();
-    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО' })).toBeVisible({ timeout: 30_000 });
+    const connected = page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true });
+    await expect(connected).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('[data-glow]')).toHaveAttribute('data-glow', 'steady');
+    // Shortly after, the public address is the fastest server's exit, not the home one.
+    await expect(address).toContainText('203.0.113.10');
 
-    await page.getByRole('button', { name: 'ЗАЩИЩЕНО' }).click();
-    await expect(page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО' })).toBeVisible({ timeout: 30_000 });
+    await connected.click();
+    await expect(power).toBeVisible({ timeout: 30_000 });
+    await expect(address).toContainText('198.51.100.7');
 
     // The story of the connection reached the log file on disk.
     const log = readLog(logFileOf(dirs));

@@ -2,10 +2,10 @@
 // with that page's title.
 
 import { ArrowLeft, Settings } from 'lucide-react';
-import type { CSSProperties, ReactNode, RefObject } from 'react';
+import type { CSSProperties, RefObject } from 'react';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../../theme/theme-context.tsx';
-import { usePressState } from '../press.ts';
+import { SquareIconButton } from '../square-icon-button.tsx';
 
 export interface AppHeaderProps {
   canBack: boolean;
@@ -31,9 +31,9 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
   if (canBack) {
     return (
       <header data-header="back" style={ROW}>
-        <HeaderButton label={l10n.back} onPress={onBack} size={44}>
+        <SquareIconButton label={l10n.back} onPress={onBack} size={44}>
           <ArrowLeft size={22} strokeWidth={2.6} aria-hidden="true" />
-        </HeaderButton>
+        </SquareIconButton>
         <h1
           style={{
             ...text.display,
@@ -57,58 +57,9 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
         <h1 style={{ ...text.display, margin: 0 }}>{l10n.brandName}</h1>
         <div style={{ ...text.label, color: palette.inkSoft(0.75).css }}>{l10n.brandTagline}</div>
       </div>
-      <HeaderButton label={l10n.settings} tooltip onPress={onSettings} size={48} buttonRef={settingsKey}>
+      <SquareIconButton label={l10n.settings} tooltip onPress={onSettings} size={48} buttonRef={settingsKey}>
         <Settings size={24} strokeWidth={2.4} aria-hidden="true" />
-      </HeaderButton>
+      </SquareIconButton>
     </header>
-  );
-}
-
-/** A square icon button in the theme's box; it sinks into its shadow while pressed, like the kit's buttons. */
-function HeaderButton({
-  label,
-  tooltip,
-  onPress,
-  size,
-  buttonRef,
-  children,
-}: {
-  label: string;
-  tooltip?: boolean;
-  onPress: () => void;
-  size: number;
-  buttonRef?: RefObject<HTMLButtonElement | null>;
-  children: ReactNode;
-}) {
-  const theme = useAppTheme();
-  const { palette, surface } = theme;
-  const { pressed, handlers } = usePressState(true);
-  const sink = pressed ? 3 * surface.shadowScale : 0;
-  return (
-    <button
-      ref={buttonRef}
-      type="button"
-      aria-label={label}
-      title={tooltip ? label : undefined}
-      onClick={onPress}
-      {...handlers}
-      style={{
-        ...theme.box(14, 2.5, palette.card, pressed ? [0, 0] : [3, 3]),
-        width: size,
-        height: size,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        color: palette.ink.css,
-        cursor: 'pointer',
-        transform: `translate(${sink}px, ${sink}px)`,
-        transition: 'transform 70ms ease-out, box-shadow 70ms ease-out',
-        touchAction: 'manipulation',
-      }}
-    >
-      {children}
-    </button>
   );
 }

@@ -4,8 +4,8 @@ import { ArrowDownToLine, Copy, Filter, Link, Pause, Trash2 } from 'lucide-react
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, InstantRoute, showSnackBar } from '../../components/navigation/index.ts';
-import { usePressState } from '../../components/press.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { SquareIconButton } from '../../components/square-icon-button.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import {
@@ -130,9 +130,12 @@ export function LogsScreen() {
         color: palette.readableOn(palette.highlight).css,
       }}
     >
-      <IconButton
+      <SquareIconButton
+        size={44}
+        radius={12}
+        tooltip
         label={filterOn ? l10n.logsShowAll : l10n.logsErrorsOnly}
-        pressed={filterOn}
+        toggled={filterOn}
         onPress={() => state._toggleErrorsOnly()}
       >
         <Filter
@@ -142,10 +145,13 @@ export function LogsScreen() {
           fill={filterOn ? LOG_ERROR_COLOR.css : 'none'}
           aria-hidden="true"
         />
-      </IconButton>
-      <IconButton
+      </SquareIconButton>
+      <SquareIconButton
+        size={44}
+        radius={12}
+        tooltip
         label={state._follow ? l10n.logsStopFollow : l10n.logsFollow}
-        pressed={state._follow}
+        toggled={state._follow}
         onPress={() => state._toggleFollow()}
       >
         {state._follow ? (
@@ -153,13 +159,19 @@ export function LogsScreen() {
         ) : (
           <Pause size={22} strokeWidth={2.3} aria-hidden="true" />
         )}
-      </IconButton>
-      <IconButton label={l10n.logsCopyAll} onPress={() => report(state._copyAll())}>
+      </SquareIconButton>
+      <SquareIconButton
+        size={44}
+        radius={12}
+        tooltip
+        label={l10n.logsCopyAll}
+        onPress={() => report(state._copyAll())}
+      >
         <Copy size={22} strokeWidth={2.3} aria-hidden="true" />
-      </IconButton>
-      <IconButton label={l10n.logsClear} onPress={() => state._clear()}>
+      </SquareIconButton>
+      <SquareIconButton size={44} radius={12} tooltip label={l10n.logsClear} onPress={() => state._clear()}>
         <Trash2 size={22} strokeWidth={2.3} aria-hidden="true" />
-      </IconButton>
+      </SquareIconButton>
     </div>
   );
 
@@ -242,50 +254,6 @@ export function LogsScreen() {
         )}
       </div>
     </div>
-  );
-}
-
-/** A square icon button whose tooltip is its accessible name. */
-function IconButton({
-  label,
-  pressed,
-  onPress,
-  children,
-}: {
-  label: string;
-  pressed?: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const theme = useAppTheme();
-  const { palette, surface } = theme;
-  const { pressed: down, handlers } = usePressState(true);
-  const sink = down ? 3 * surface.shadowScale : 0;
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      aria-pressed={pressed}
-      title={label}
-      onClick={onPress}
-      {...handlers}
-      style={{
-        ...theme.box(12, 2.5, palette.card, down ? [0, 0] : [3, 3]),
-        width: 44,
-        height: 44,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        color: palette.ink.css,
-        cursor: 'pointer',
-        transform: `translate(${sink}px, ${sink}px)`,
-        transition: 'transform 70ms ease-out, box-shadow 70ms ease-out',
-        touchAction: 'manipulation',
-      }}
-    >
-      {children}
-    </button>
   );
 }
 

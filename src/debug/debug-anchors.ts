@@ -86,7 +86,9 @@ export class DebugAnchors {
     DebugAnchors._anchors.set(name, key);
   }
 
-  static unbind(name: string): void {
+  /** With `key`, unbinds only while the name is still bound to that key. */
+  static unbind(name: string, key?: AnchorKey): void {
+    if (key && DebugAnchors._anchors.get(name) !== key) return;
     DebugAnchors._anchors.delete(name);
   }
 
@@ -101,7 +103,8 @@ export class DebugAnchors {
     DebugAnchors._scrollers.set(prefix, scroller);
   }
 
-  static unbindScroller(prefix = SERVER_PREFIX): void {
+  static unbindScroller(prefix = SERVER_PREFIX, scroller?: AnchorScroller): void {
+    if (scroller && DebugAnchors._scrollers.get(prefix) !== scroller) return;
     DebugAnchors._scrollers.delete(prefix);
   }
 

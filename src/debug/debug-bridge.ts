@@ -60,6 +60,16 @@ export class DebugBridge {
     if (removed) DebugBridge._bump();
   }
 
+  /**
+   * Removes these very commands. A page of the same kind that registered the names since (its
+   * predecessor's disposal may run after it mounted) keeps its own.
+   */
+  static unregisterOwned(commands: readonly DebugCommand[]): void {
+    DebugBridge.unregister(
+      commands.filter((c) => DebugBridge._commands.get(c.name) === c).map((c) => c.name),
+    );
+  }
+
   static commands(): readonly DebugCommand[] {
     return Object.freeze(
       [...DebugBridge._commands.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)),
@@ -75,8 +85,10 @@ export class DebugBridge {
     DebugBridge._states.set(name, provider);
   }
 
-  static removeState(name: string): void {
+  /** With `provider`, removes the entry only while it is still that provider. */
+  static removeState(name: string, provider?: StateProvider): void {
     if (!DebugBridge.enabled) return;
+    if (provider && DebugBridge._states.get(name) !== provider) return;
     DebugBridge._states.delete(name);
   }
 

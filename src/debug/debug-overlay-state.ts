@@ -74,28 +74,28 @@ export class DebugOverlayState extends ChangeNotifier {
   readonly #schedule: (fn: () => void) => void;
   readonly #onRevision = () => this.refresh();
   readonly #onTap = () => this._tapped();
+  readonly #panelCommand: DebugCommand;
 
   constructor(schedule: (fn: () => void) => void = afterFrame) {
     super();
     this.#schedule = schedule;
-    DebugBridge.register(
-      new DebugCommand({
-        name: PANEL_COMMAND,
-        help: 'Развернуть плашку DEBUG и переключить её вкладку',
-        params: [
-          new DebugParam('view', 'commands | state', ['commands', 'state']),
-          new DebugParam('open', '1 — развернуть, 0 — свернуть'),
-        ],
-        run: (args) => {
-          this.refresh(() => {
-            this.expanded = args.has('open') ? args.boolean('open') : true;
-            const view = args.firstOf(['view', '_']);
-            if (view !== undefined) this.view = view === 'state' ? 'state' : 'commands';
-          });
-          return { expanded: this.expanded, view: this.view };
-        },
-      }),
-    );
+    this.#panelCommand = new DebugCommand({
+      name: PANEL_COMMAND,
+      help: 'Развернуть плашку DEBUG и переключить её вкладку',
+      params: [
+        new DebugParam('view', 'commands | state', ['commands', 'state']),
+        new DebugParam('open', '1 — развернуть, 0 — свернуть'),
+      ],
+      run: (args) => {
+        this.refresh(() => {
+          this.expanded = args.has('open') ? args.boolean('open') : true;
+          const view = args.firstOf(['view', '_']);
+          if (view !== undefined) this.view = view === 'state' ? 'state' : 'commands';
+        });
+        return { expanded: this.expanded, view: this.view };
+      },
+    });
+    DebugBridge.register(this.#panelCommand);
     DebugBridge.revision.addListener(this.#onRevision);
     DebugBridge.tap.addListener(this.#onTap);
     DebugServer._port.addListener(this.#onRevision);
@@ -206,7 +206,7 @@ export class DebugOverlayState extends ChangeNotifier {
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    DebugBridge.unregister([PANEL_COMMAND]);
+    DebugBridge.unregisterOwned([this.#panelCommand]);
     DebugBridge.revision.removeListener(this.#onRevision);
     DebugBridge.tap.removeListener(this.#onTap);
     DebugServer._port.removeListener(this.#onRevision);

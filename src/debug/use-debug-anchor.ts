@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { type AnchorKey, DebugAnchors, elementScroller, SERVER_PREFIX } from './debug-anchors.ts';
+import { DebugAnchors, elementScroller, SERVER_PREFIX } from './debug-anchors.ts';
 
 /**
  * Binds the element behind the returned ref (or behind `key`, when the caller owns one) under
@@ -16,7 +16,7 @@ export function useDebugAnchor<T extends Element = HTMLElement>(
     DebugAnchors.bind(name, ref);
     return () => {
       // Another screen may have taken the name over meanwhile; leave its binding alone.
-      if (DebugAnchors._anchors.get(name) === (ref as AnchorKey)) DebugAnchors.unbind(name);
+      DebugAnchors.unbind(name, ref);
     };
   }, [name, ref]);
   return ref;
@@ -33,7 +33,7 @@ export function useDebugScroller<T extends HTMLElement = HTMLElement>(
     const scroller = elementScroller(ref);
     DebugAnchors.bindScroller(scroller, prefix);
     return () => {
-      if (DebugAnchors._scrollers.get(prefix) === scroller) DebugAnchors.unbindScroller(prefix);
+      DebugAnchors.unbindScroller(prefix, scroller);
     };
   }, [prefix, ref]);
   return ref;

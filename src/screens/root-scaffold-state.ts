@@ -54,6 +54,12 @@ export class RootScaffoldState extends ChangeNotifier {
   contentRoutes: readonly Route<unknown>[] = [];
   mounted = false;
   readonly #options: RootScaffoldOptions;
+  #registered: DebugCommand[] = [];
+  readonly #state = () => ({
+    tab: this.tabName,
+    tabIndex: this.tabIndex,
+    canPop: this.contentNavigator?.canPop() ?? false,
+  });
 
   constructor(options: RootScaffoldOptions) {
     super();
@@ -99,12 +105,9 @@ export class RootScaffoldState extends ChangeNotifier {
       DebugAnchors.bind(`tab:${name}`, this.tabKeys[i]!);
     });
     DebugAnchors.bind('settings', this.settingsKey);
-    DebugBridge.provideState(UI_STATE, () => ({
-      tab: this.tabName,
-      tabIndex: this.tabIndex,
-      canPop: this.contentNavigator?.canPop() ?? false,
-    }));
-    DebugBridge.registerAll(this.#commands());
+    DebugBridge.provideState(UI_STATE, this.#state);
+    this.#registered = this.#commands();
+    DebugBridge.registerAll(this.#registered);
   }
 
   _selectTab(i: number): void {
@@ -141,10 +144,13 @@ export class RootScaffoldState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     if (this.mounted) {
-      DebugBridge.unregister(UI_COMMANDS);
-      DebugBridge.removeState(UI_STATE);
-      for (const name of scaffoldTabs) DebugAnchors.unbind(`tab:${name}`);
-      DebugAnchors.unbind('settings');
+      // By identity: a new frame may have mounted before this one is disposed.
+      DebugBridge.unregisterOwned(this.#registered);
+      DebugBridge.removeState(UI_STATE, this.#state);
+      scaffoldTabs.forEach((name, i) => {
+        DebugAnchors.unbind(`tab:${name}`, this.tabKeys[i]);
+      });
+      DebugAnchors.unbind('settings', this.settingsKey);
     }
     this.mounted = false;
     this.contentNavigator?.dispose();

@@ -357,17 +357,11 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     if (done) return;
     done = true;
     // A newer home screen may have taken the names over meanwhile; its entries stay.
-    DebugBridge.unregister(
-      registered.filter((c) => DebugBridge._commands.get(c.name) === c).map((c) => c.name),
-    );
-    if (DebugBridge._states.get(VPN_STATE) === vpnState) DebugBridge.removeState(VPN_STATE);
-    if (DebugBridge._states.get(SERVERS_STATE) === serversState) DebugBridge.removeState(SERVERS_STATE);
-    for (const [name, key] of anchors) {
-      if (DebugAnchors._anchors.get(name) === key) DebugAnchors.unbind(name);
-    }
-    DebugAnchors.unbindWhere((name) => name.startsWith(SERVER_PREFIX));
-    if (DebugAnchors._scrollers.get(SERVER_PREFIX) === state._sheetScroll) {
-      DebugAnchors.unbindScroller(SERVER_PREFIX);
-    }
+    DebugBridge.unregisterOwned(registered);
+    DebugBridge.removeState(VPN_STATE, vpnState);
+    DebugBridge.removeState(SERVERS_STATE, serversState);
+    for (const [name, key] of anchors) DebugAnchors.unbind(name, key);
+    state._unbindServerAnchors();
+    DebugAnchors.unbindScroller(SERVER_PREFIX, state._sheetScroll);
   };
 }

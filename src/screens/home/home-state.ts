@@ -255,7 +255,12 @@ export class HomeScreenState extends ChangeNotifier {
 
   _unregisterDebug(): void {
     this._debugOff?.();
-    DebugAnchors.unbindWhere((name) => name.startsWith(SERVER_PREFIX));
+    this._unbindServerAnchors();
+  }
+
+  /** Only this screen's rows: a newer home screen may have bound the same names already. */
+  _unbindServerAnchors(): void {
+    for (const [id, key] of this._serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
   }
 
   // ---- the server list ----
@@ -328,7 +333,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   _rekeyServers(servers: readonly VpnServer[]): void {
-    DebugAnchors.unbindWhere((name) => name.startsWith(SERVER_PREFIX));
+    this._unbindServerAnchors();
     this._serverKeys = new Map();
     for (const server of servers) {
       const key = { current: null as Element | null };

@@ -41,6 +41,7 @@ export class SettingsState extends ChangeNotifier {
   /** The update tile's check is running: its taps are ignored meanwhile. */
   checkingUpdate = false;
   readonly #options: SettingsPageOptions;
+  #registered: DebugCommand[] = [];
   readonly #redraw = () => {
     if (this.mounted) this.notifyListeners();
   };
@@ -58,7 +59,8 @@ export class SettingsState extends ChangeNotifier {
     AppSettings.language.addListener(this.#redraw);
     DebugAnchors.bind(TUNNEL_ANCHOR, this.tunnelKey);
     DebugAnchors.bind(WATCH_ANCHOR, this.watchKey);
-    DebugBridge.registerAll(this.#commands());
+    this.#registered = this.#commands();
+    DebugBridge.registerAll(this.#registered);
   }
 
   get tunnelWatch(): boolean {
@@ -125,9 +127,10 @@ export class SettingsState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     if (this.mounted) {
-      DebugBridge.unregister(SETTINGS_COMMANDS);
-      DebugAnchors.unbind(TUNNEL_ANCHOR);
-      DebugAnchors.unbind(WATCH_ANCHOR);
+      // By identity: the next settings page may have mounted before this one is disposed.
+      DebugBridge.unregisterOwned(this.#registered);
+      DebugAnchors.unbind(TUNNEL_ANCHOR, this.tunnelKey);
+      DebugAnchors.unbind(WATCH_ANCHOR, this.watchKey);
       AppSettings.tunnelWatch.removeListener(this.#redraw);
       AppSettings.detailedLogging.removeListener(this.#redraw);
       AppSettings.language.removeListener(this.#redraw);

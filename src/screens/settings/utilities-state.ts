@@ -64,6 +64,8 @@ export class UtilitiesState extends ChangeNotifier {
   readonly logsKey: TileKey = { current: null };
   _qsBusy = false;
   readonly #options: SettingsPageOptions;
+  #registered: DebugCommand[] = [];
+  readonly #state = () => this._values();
   readonly #redraw = () => {
     if (this.mounted) this.notifyListeners();
   };
@@ -82,8 +84,9 @@ export class UtilitiesState extends ChangeNotifier {
     AppSettings.splitApps.addListener(this.#redraw);
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
-    DebugBridge.provideState(UTILITIES_STATE, () => this._values());
-    DebugBridge.registerAll(this.#commands());
+    DebugBridge.provideState(UTILITIES_STATE, this.#state);
+    this.#registered = this.#commands();
+    DebugBridge.registerAll(this.#registered);
   }
 
   get adBlock(): boolean {
@@ -180,10 +183,11 @@ export class UtilitiesState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     if (this.mounted) {
-      DebugBridge.unregister(UTILITIES_COMMANDS);
-      DebugBridge.removeState(UTILITIES_STATE);
-      for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`);
-      DebugAnchors.unbind(LOGS_ANCHOR);
+      // By identity: the next page may have mounted before this one is disposed.
+      DebugBridge.unregisterOwned(this.#registered);
+      DebugBridge.removeState(UTILITIES_STATE, this.#state);
+      for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`, this.keys[name]);
+      DebugAnchors.unbind(LOGS_ANCHOR, this.logsKey);
       AppSettings.adBlock.removeListener(this.#redraw);
       AppSettings.splitEnabled.removeListener(this.#redraw);
       AppSettings.splitApps.removeListener(this.#redraw);

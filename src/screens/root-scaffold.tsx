@@ -8,7 +8,12 @@ import { HalftoneBackground } from '../components/halftone-background.tsx';
 import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
 import { ScreenGlow } from '../components/screen-glow.tsx';
 import { AppHeader } from '../components/shell/app-header.tsx';
-import { ComicTabBar, TAB_BAR_CLEARANCE, type TabItem } from '../components/shell/comic-tab-bar.tsx';
+import {
+  ComicTabBar,
+  TAB_BAR_CLEARANCE,
+  TAB_BAR_CLEARANCE_CSS,
+  type TabItem,
+} from '../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
@@ -24,7 +29,7 @@ import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
 
-export { TAB_BAR_CLEARANCE };
+export { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS };
 
 const TabActiveContext = createContext(true);
 

@@ -25,6 +25,8 @@ export const TAB_BAR_HEIGHT = 48;
 
 /** Space a tab page keeps free at its bottom so its last row clears the floating tab bar. */
 export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 2 * 5 + 6 + 14 + 16;
+/** The same clearance as CSS, with the system inset the tab bar floats above. */
+export const TAB_BAR_CLEARANCE_CSS = `calc(${TAB_BAR_CLEARANCE}px + env(safe-area-inset-bottom, 0px))`;
 const PAD = 5;
 // An ease-out with a small overshoot, the way the indicator and the icon settle.
 export const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';

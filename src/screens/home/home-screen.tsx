@@ -24,7 +24,7 @@ import { useAppTheme } from '../../theme/theme-context.tsx';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
-import { TAB_BAR_CLEARANCE } from '../root-scaffold.tsx';
+import { TAB_BAR_CLEARANCE_CSS } from '../root-scaffold.tsx';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
@@ -62,7 +62,7 @@ export function homeSnackStyle(theme: AppTheme): CSSProperties {
     ...theme.text.body,
     color: palette.readableOn(palette.ink).css,
     padding: '12px 16px',
-    bottom: TAB_BAR_CLEARANCE,
+    bottom: TAB_BAR_CLEARANCE_CSS,
   };
 }
 
@@ -143,7 +143,7 @@ export function HomeScreen(props: HomeScreenProps) {
         overflowY: 'auto',
         overflowX: 'hidden',
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingBottom: TAB_BAR_CLEARANCE,
+        paddingBottom: TAB_BAR_CLEARANCE_CSS,
         boxSizing: 'border-box',
         color: theme.palette.ink.css,
         fontFamily: `${theme.fontFamily}, system-ui, sans-serif`,

@@ -26,6 +26,7 @@ export function LegalScreen({ updatedAt, sections }: LegalScreenProps) {
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingLeft: 'env(safe-area-inset-left, 0px)',
         paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <ReachableList inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}>

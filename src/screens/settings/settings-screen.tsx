@@ -18,7 +18,7 @@ import {
 import { type CSSProperties, useRef } from 'react';
 import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
-import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
+import { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS } from '../../components/shell/comic-tab-bar.tsx';
 import { ThemeSetting } from '../../components/theme-setting.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -41,7 +41,7 @@ export function settingsSnackStyle(theme: AppTheme): CSSProperties {
     ...theme.text.body,
     color: palette.readableOn(palette.ink).css,
     padding: '12px 16px',
-    bottom: TAB_BAR_CLEARANCE,
+    bottom: TAB_BAR_CLEARANCE_CSS,
   };
 }
 

@@ -154,6 +154,12 @@ describe('createNodeHttpClient', () => {
         'body',
       ],
       ['the whole request: a body that keeps trickling', trickle, { bodyMs: 400, totalMs: 200 }, 'request'],
+      [
+        'the whole body: a body that keeps trickling',
+        trickle,
+        { bodyMs: 400, bodyTotalMs: 200 },
+        'whole body',
+      ],
     ])('%s', async (_name, behave, timeouts, step) => {
       const server = keep(await startRaw(behave));
       const error = await failure(client(), { url: server.url(), timeouts });

@@ -28,7 +28,7 @@ export interface NodeHttpOptions {
   lookup?: net.LookupFunction;
 }
 
-const fallbackTimeouts: Required<Omit<HttpTimeouts, 'totalMs'>> = {
+const fallbackTimeouts: Required<Omit<HttpTimeouts, 'totalMs' | 'bodyTotalMs'>> = {
   connectMs: 30_000,
   headMs: 60_000,
   bodyMs: 60_000,
@@ -364,11 +364,13 @@ function talk(
     new Promise<HopResult>((resolve, reject) => {
       let headTimer: NodeJS.Timeout | undefined;
       let bodyTimer: NodeJS.Timeout | undefined;
+      let wholeBodyTimer: NodeJS.Timeout | undefined;
       let file: WriteStream | undefined;
       let settled = false;
       const clear = () => {
         if (headTimer) clearTimeout(headTimer);
         if (bodyTimer) clearTimeout(bodyTimer);
+        if (wholeBodyTimer) clearTimeout(wholeBodyTimer);
       };
       const fail = (error: unknown) => {
         if (settled) return;
@@ -427,6 +429,12 @@ function talk(
           );
         };
         armBody();
+        if (timeouts.bodyTotalMs !== undefined) {
+          wholeBodyTimer = setTimeout(
+            () => fail(timeoutError('whole body', timeouts.bodyTotalMs!, remoteAddress)),
+            timeouts.bodyTotalMs,
+          );
+        }
         incoming.on('data', (chunk: Buffer) => {
           if (settled) return;
           received += chunk.length;

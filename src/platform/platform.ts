@@ -55,6 +55,8 @@ export interface HttpTimeouts {
   headMs?: number;
   /** Longest quiet gap while the body is read. */
   bodyMs?: number;
+  /** The whole body, from the response head to its last byte. */
+  bodyTotalMs?: number;
   /** The whole request. */
   totalMs?: number;
 }

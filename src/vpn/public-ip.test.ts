@@ -100,6 +100,12 @@ describe('PublicIp._once against a real trace page', () => {
       error: expect.stringMatching(/^HttpError: .*ECONNREFUSED/),
     });
     expect(memory.http.requests.every((r) => r.direct === true)).toBe(true);
+    // Opening, the head and the whole body: 12 s, 15 s and 15 s.
+    expect(memory.http.requests[0]!.timeouts).toMatchObject({
+      connectMs: 12_000,
+      headMs: 15_000,
+      bodyTotalMs: 15_000,
+    });
   });
 
   it('a successful lookup publishes the result and ends busy', async () => {

@@ -108,8 +108,8 @@ export class PublicIp {
       const response = await platform().http.request({
         url,
         direct: true,
-        // The whole body is bounded as one step: a body that keeps trickling still ends.
-        timeouts: { connectMs: CONNECT_MS, headMs: STEP_MS, bodyMs: STEP_MS, totalMs: 3 * STEP_MS },
+        // The whole body is one step: a body that keeps trickling still ends after 15 s.
+        timeouts: { connectMs: CONNECT_MS, headMs: STEP_MS, bodyMs: STEP_MS, bodyTotalMs: STEP_MS },
       });
       const body = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
       const values = new Map<string, string>();

@@ -265,7 +265,7 @@ describe('httpThroughProxy', () => {
       method: 'GET',
       url: 'https://probe/generate_204',
       proxy: { host: '127.0.0.1', port: 10809 },
-      timeouts: { connectMs: 10_000, headMs: 10_000, bodyMs: 10_000 },
+      timeouts: { connectMs: 10_000, headMs: 10_000, bodyMs: 10_000, bodyTotalMs: 10_000 },
     });
     // no port: the device's own routing
     await MethodChannelVpnEngine.httpThroughProxy(undefined, 'https://probe/x', 10_000);

@@ -224,7 +224,13 @@ export class MethodChannelVpnEngine implements VpnEngine {
       .http.request({
         method: 'GET',
         url: address,
-        timeouts: { connectMs: timeout, headMs: timeout, bodyMs: timeout, totalMs: 3 * timeout },
+        timeouts: {
+          connectMs: timeout,
+          headMs: timeout,
+          bodyMs: timeout,
+          bodyTotalMs: timeout,
+          totalMs: 3 * timeout,
+        },
         ...(port != null && port > 0 ? { proxy: { host: '127.0.0.1', port } } : {}),
       })
       .then(

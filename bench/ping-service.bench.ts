@@ -62,6 +62,15 @@ export default async function bench(report: Report): Promise<void> {
       build.push(((performance.now() - start) * 1000) / n);
     }
     report({ name: '  of which the measuring document (XrayConfig.json)', value: median(build), unit: 'µs' });
+    // The floor under the document: encoding the per-server part alone, with nothing else done.
+    const outbounds = list.map((server) => XrayConfig.outbound(server));
+    const encode: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      const start = performance.now();
+      for (const outbound of outbounds) JSON.stringify(outbound);
+      encode.push(((performance.now() - start) * 1000) / n);
+    }
+    report({ name: '    of which JSON.stringify of the outbound alone', value: median(encode), unit: 'µs' });
   }
 
   // A host answering each probe after a random 0–50 ms. The slowest single answer is the longest

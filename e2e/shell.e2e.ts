@@ -84,6 +84,13 @@ test('a fresh installation opens on the theme intro; "Продолжить" stor
     expect(await rootBackground(page)).toBe('rgb(255, 243, 214)');
     await expect(page.getByRole('button', { name: /Комиксная/ })).toHaveAttribute('aria-pressed', 'true');
 
+    // A sheet over the intro: the browser's back closes it and the intro stays.
+    await handle(page).openConsent();
+    await expect(page.getByRole('heading', { name: 'Что делает VPN' })).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.consentAnswer)).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Выберите тему' })).toBeVisible();
+
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await expect(brand(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Выберите тему' })).toHaveCount(0);

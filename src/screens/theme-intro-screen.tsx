@@ -3,12 +3,13 @@
 import { Palette } from 'lucide-react';
 import { useRef } from 'react';
 import { ComicButton } from '../components/comic-button.tsx';
-import { useNavigator } from '../components/navigation/index.ts';
+import { useHistoryBack, useNavigator } from '../components/navigation/index.ts';
 import { ReachableList } from '../components/reachable-list.tsx';
 import { ThemeCard } from '../components/theme-picker.tsx';
 import { useListenable, useValue } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
+import { windowHistorySource } from '../platform/web/browser-shell.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { ThemeController } from '../theme/theme-controller.ts';
 import { rootScaffoldRoute } from './root-scaffold.tsx';
@@ -30,6 +31,8 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
   const navigator = useNavigator();
   // There is no way back to the intro: the frame takes its place on the stack.
   const state = useIntroState(() => void navigator.replace(rootScaffoldRoute()), controller);
+  // Before the frame exists, back still closes a sheet or dialog over the intro first.
+  useHistoryBack(navigator, windowHistorySource());
   useListenable(state);
   const current = useValue(state.controller);
   const theme = useAppTheme();

@@ -7,6 +7,7 @@ import { ApiException } from '../../src/api/api-exception.ts';
 import { applyBuildOverrides, BuildSettings } from '../../src/build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import { fromUtf8 } from '../../src/platform/platform.ts';
+import { GEO_MIN_BYTES } from '../../src/vpn/geo-assets.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { SimEngine } from '../native/sim-engine.ts';
@@ -123,13 +124,17 @@ describe('probes and the trace page', () => {
     expect((await get(BuildSettings.traceUrls[0]!)).status).toBe(503);
   });
 
-  it('the DoH endpoints answer an A record on loopback; geo files that the machine lacks are 404', async () => {
+  it('the DoH endpoints answer an A record on loopback; geo files the machine lacks are generated', async () => {
     const doh = await get(`${BuildSettings.dohUrls[0]}?name=panel.example&type=A`, {
       accept: 'application/dns-json',
     });
     expect(JSON.parse(doh.text).Answer).toEqual([
       { name: 'panel.example', type: 1, TTL: 300, data: '127.0.0.1' },
     ]);
-    expect((await get(BuildSettings.geoipUrl)).status).toBe(404);
+    for (const url of [BuildSettings.geoipUrl, BuildSettings.geositeUrl]) {
+      const answer = await http.request({ url });
+      expect(answer.status).toBe(200);
+      expect(answer.body.length).toBeGreaterThanOrEqual(GEO_MIN_BYTES);
+    }
   });
 });

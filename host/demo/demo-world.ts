@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SimWorld } from '../native/sim-engine.ts';
+import { demoGeoIp, demoGeoSite } from './demo-geo.ts';
 import { type DemoServer, demoAccount, demoServers, homeExit } from './demo-servers.ts';
 
 export interface DemoAnswer {
@@ -43,7 +44,7 @@ export class DemoWorld implements SimWorld {
 
   constructor(
     private readonly tunnel: TunnelView,
-    /** Folders searched for geoip.dat and geosite.dat to hand out as downloads. */
+    /** Folders searched for geoip.dat and geosite.dat to hand out; without them, generated demo files. */
     private readonly geoSources: string[] = GEO_SOURCES,
   ) {
     for (const server of demoServers) if (server.address) this.#byAddress.set(server.address, server);
@@ -148,6 +149,11 @@ export class DemoWorld implements SimWorld {
         };
       }
     }
-    return plain(404, `${name} is not available on this machine\n`);
+    const generated = name === 'geoip.dat' ? demoGeoIp() : demoGeoSite();
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+      body: generated,
+    };
   }
 }

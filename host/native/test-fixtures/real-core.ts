@@ -23,8 +23,13 @@ export async function requireCore(): Promise<CoreBinary> {
 
 const children = new Set<ChildProcess>();
 
-export function startCore(core: CoreBinary, file: string): { child: ChildProcess; output: () => string } {
-  return spawnCore(core, core.run(file));
+/** `assets`: the folder the core reads geoip.dat and geosite.dat from. */
+export function startCore(
+  core: CoreBinary,
+  file: string,
+  assets?: string,
+): { child: ChildProcess; output: () => string } {
+  return spawnCore(core, core.run(file), assets);
 }
 
 /** Runs the core to its end (or kills it at the time-out) and hands back its exit code and output. */
@@ -32,9 +37,10 @@ export function runCore(
   core: CoreBinary,
   args: string[],
   timeoutMs: number,
+  assets?: string,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const { child, output } = spawnCore(core, args);
+    const { child, output } = spawnCore(core, args, assets);
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -43,8 +49,15 @@ export function runCore(
   });
 }
 
-function spawnCore(core: CoreBinary, args: string[]): { child: ChildProcess; output: () => string } {
-  const child = spawn(core.bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+function spawnCore(
+  core: CoreBinary,
+  args: string[],
+  assets?: string,
+): { child: ChildProcess; output: () => string } {
+  const env = assets
+    ? { ...process.env, XRAY_LOCATION_ASSET: assets, V2RAY_LOCATION_ASSET: assets }
+    : process.env;
+  const child = spawn(core.bin, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
   children.add(child);
   child.on('exit', () => children.delete(child));
   let output = '';
@@ -110,6 +123,8 @@ export function viaProxy(proxyPort: number, url: string): Promise<{ status: numb
       method: 'GET',
       path: url,
       headers: { Host: target.host },
+      // One connection per request: the core's HTTP inbound serves one request on a connection.
+      agent: false,
       timeout: 5000,
     });
     req.on('response', (res) => {

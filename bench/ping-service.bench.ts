@@ -55,22 +55,14 @@ export default async function bench(report: Report): Promise<void> {
       ok: cost <= 0.2,
     });
     // The largest share of it, and what every request waits for before it can leave.
-    const build: number[] = [];
-    for (let round = 0; round < 12; round++) {
-      const start = performance.now();
-      for (const server of list) XrayConfig.json(server);
-      build.push(((performance.now() - start) * 1000) / n);
-    }
-    report({ name: '  of which the measuring document (XrayConfig.json)', value: median(build), unit: 'µs' });
+    const build = microsEach(list, (server) => XrayConfig.json(server));
+    report({ name: '  of which the measuring document (XrayConfig.json)', value: build, unit: 'µs' });
     // The floor under the document: encoding the per-server part alone, with nothing else done.
-    const outbounds = list.map((server) => XrayConfig.outbound(server));
-    const encode: number[] = [];
-    for (let round = 0; round < 12; round++) {
-      const start = performance.now();
-      for (const outbound of outbounds) JSON.stringify(outbound);
-      encode.push(((performance.now() - start) * 1000) / n);
-    }
-    report({ name: '    of which JSON.stringify of the outbound alone', value: median(encode), unit: 'µs' });
+    const encode = microsEach(
+      list.map((server) => XrayConfig.outbound(server)),
+      (outbound) => JSON.stringify(outbound),
+    );
+    report({ name: '    of which JSON.stringify of the outbound alone', value: encode, unit: 'µs' });
   }
 
   // A host answering each probe after a random 0–50 ms. The slowest single answer is the longest
@@ -111,6 +103,17 @@ export default async function bench(report: Report): Promise<void> {
       ...(n === 1000 ? { target: '≤ 1.05', ok: ratio <= 1.05 } : {}),
     });
   }
+}
+
+/** Median time of `work` per item over a dozen passes, in microseconds. */
+function microsEach<T>(items: readonly T[], work: (item: T) => unknown): number {
+  const each: number[] = [];
+  for (let round = 0; round < 12; round++) {
+    const start = performance.now();
+    for (const item of items) work(item);
+    each.push(((performance.now() - start) * 1000) / items.length);
+  }
+  return median(each);
 }
 
 /** Keeps the log and the recorded native calls from growing across rounds. */

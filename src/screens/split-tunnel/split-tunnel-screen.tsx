@@ -290,7 +290,8 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
         placeholder={l10n.splitSearchHint}
         aria-label={l10n.splitSearchHint}
         onChange={(event) => state._setQuery(event.target.value)}
-        style={field}
+        // In the tab's column a growing field would push the list out of view.
+        style={{ ...field, flex: 'none' }}
       />
       <div style={{ flex: 1, minHeight: 0 }}>
         <ReachableList

@@ -1,0 +1,216 @@
+// The settings page and the split-tunnel page in a real browser: every switch is stored through the
+// host and survives a restart of the page, the help dialogs, the quick-settings answer, the
+// language choice, and the app and host exceptions.
+
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { dirsUnder, type StartedHost, startHost } from './host.ts';
+import { openApp } from './shared.ts';
+
+// The developer mode puts the platform on `window.nelvor`; its floating DEBUG panel is hidden with a
+// style sheet, which needs the page's CSP relaxed for this file only.
+test.use({ bypassCSP: true });
+
+async function open(page: Page, host: StartedHost): Promise<void> {
+  await openApp(page, host.address);
+  await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
+}
+
+/** A host of its own on fresh data folders, past the theme intro. */
+async function withFreshApp(page: Page, run: (host: StartedHost) => Promise<void>): Promise<void> {
+  const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
+  const host = await startHost(dirsUnder(mkdtempSync(path.join(root, 'settings-'))), { NELVOR_DEBUG: '1' });
+  try {
+    await open(page, host);
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await run(host);
+  } finally {
+    await host.stop();
+  }
+}
+
+const openSettings = async (page: Page) => {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+};
+const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).click();
+const backRow = (page: Page) => page.locator('header[data-header="back"]');
+const toggle = (page: Page, title: string) => page.getByRole('switch', { name: title, exact: true });
+const tile = (page: Page, title: string) => page.locator(`[data-tile="${title}"]`);
+const stored = (page: Page) =>
+  page.evaluate(() => {
+    const kv = window.nelvor!.platform.kv;
+    return {
+      adBlock: kv.getBool('ad_block'),
+      tunnelWatch: kv.getBool('tunnel_watch'),
+      detailedLogging: kv.getBool('detailed_logging'),
+      language: kv.getString('ui_language'),
+      splitEnabled: kv.getBool('split_enabled'),
+      ruDirect: kv.getBool('split_ru_direct'),
+      apps: kv.getStringList('split_apps'),
+      hosts: kv.getStringList('split_hosts'),
+    };
+  });
+
+test('the switches are stored through the host and survive a restart; Kill Switch is on at every opening', async ({
+  page,
+}) => {
+  await withFreshApp(page, async (host) => {
+    await openSettings(page);
+    await expect(backRow(page)).toHaveText('Настройки');
+    const kill = toggle(page, 'Kill Switch');
+    await expect(kill).toHaveAttribute('aria-checked', 'true');
+    await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'false');
+    await expect(tile(page, 'Следить за туннелем')).toContainText(
+      'Раз в минуту проверяем, что трафик выходит наружу. Если нет — ещё пять попыток по пять секунд и переподключение, в авторежиме уже к другому серверу.',
+    );
+    await expect(tile(page, 'Подробное логирование')).toContainText(
+      'Выключено по умолчанию, чтобы снизить нагрузку на процессор и диск.',
+    );
+    await expect(page.getByRole('button', { name: 'Split Tunneling: Выкл' })).toBeVisible();
+
+    await kill.click();
+    await toggle(page, 'Блокировка рекламы').click();
+    await toggle(page, 'Следить за туннелем').click();
+    await toggle(page, 'Подробное логирование').click();
+    await expect(kill).toHaveAttribute('aria-checked', 'false');
+    await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'true');
+    await expect(tile(page, 'Следить за туннелем')).toContainText(
+      'Приложение не заметит, если туннель отвалится: значок останется зелёным, а интернета не будет.',
+    );
+    await expect(tile(page, 'Подробное логирование')).toContainText(
+      'Xray пишет подробные сведения о маршрутизации. Включайте только для диагностики проблем подключения.',
+    );
+    await expect
+      .poll(() => stored(page))
+      .toMatchObject({ adBlock: true, tunnelWatch: false, detailedLogging: true });
+
+    // Held by the page only: closing and opening it again turns it back on.
+    await back(page);
+    await openSettings(page);
+    await expect(kill).toHaveAttribute('aria-checked', 'true');
+
+    // A new start of the app reads what the host stored.
+    await open(page, host);
+    await openSettings(page);
+    await expect(kill).toHaveAttribute('aria-checked', 'true');
+    await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'true');
+    await expect(toggle(page, 'Следить за туннелем')).toHaveAttribute('aria-checked', 'false');
+    await expect(toggle(page, 'Подробное логирование')).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+test('a help button explains its tile without opening it; the quick-settings tile says to add it by hand', async ({
+  page,
+}) => {
+  await withFreshApp(page, async () => {
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Что это? Split Tunneling' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Split Tunneling');
+    await expect(dialog).toContainText(
+      'Здесь выбирают приложения или сайты, которые должны работать напрямую, без VPN. Например, если нужный сервис не открывается через VPN. Выбранные исключения не будут пользоваться защитой VPN.',
+    );
+    await dialog.getByRole('button').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(backRow(page)).toHaveText('Настройки');
+
+    // The desktop host never shows the system's add-tile dialog.
+    await page.getByRole('button', { name: /^Плитка быстрых настроек/ }).click();
+    await expect(
+      page.getByText(
+        'Добавьте вручную: смахните шторку вниз, нажмите карандаш (изменить) и перетащите NELVOR VPN',
+      ),
+    ).toBeVisible();
+  });
+});
+
+test('the language choice re-labels the page at once and is stored', async ({ page }) => {
+  await withFreshApp(page, async (host) => {
+    await openSettings(page);
+    const language = tile(page, 'Язык приложения');
+    // The host runs with LANG=ru_RU, so the system choice resolves to Russian.
+    await expect(language).toContainText('Как в системе (Русский)');
+    await expect(language.getByRole('button', { name: 'Как в системе' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await language.getByRole('button', { name: 'English' }).click();
+    await expect(tile(page, 'App language')).toContainText('English');
+    await expect(page.getByRole('heading', { name: 'Advanced' })).toBeVisible();
+    await expect(page.getByRole('switch', { name: 'Ad blocking', exact: true })).toBeVisible();
+    await expect(page.locator('header[data-header="back"]')).toHaveText('Settings');
+    await expect.poll(async () => (await stored(page)).language).toBe('en');
+
+    await open(page, host);
+    await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await tile(page, 'App language').getByRole('button', { name: 'System' }).click();
+    await expect(tile(page, 'Язык приложения')).toContainText('Как в системе (Русский)');
+  });
+});
+
+test('split tunnelling: picked apps and hosts are stored sorted, counted, and kept across a restart', async ({
+  page,
+}) => {
+  await withFreshApp(page, async (host) => {
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    const screen = page.locator('[data-screen="split-tunnel"]');
+    await expect(backRow(page)).toHaveText('Раздельное туннелирование');
+    await expect(screen.getByText('org.telegram.messenger')).toBeVisible();
+
+    // The search field is one line, so the list stays in view under it.
+    const search = screen.getByRole('searchbox', { name: 'Поиск по названию' });
+    expect((await search.boundingBox())!.height).toBeLessThan(60);
+    await search.fill('  YANDEX ');
+    await expect(screen.getByText('Яндекс Go')).toBeVisible();
+    await expect(screen.getByText('Telegram')).toHaveCount(0);
+    await screen.getByText('Яндекс Go').click();
+    await search.fill('');
+    await screen.getByText('Telegram', { exact: true }).click();
+    await expect(screen.getByText('2 исключений')).toBeVisible();
+    await expect(screen.getByRole('button', { name: /Telegram/ })).toHaveAttribute('aria-pressed', 'true');
+
+    await toggle(page, 'Пускать мимо туннеля').click();
+    await toggle(page, 'Россия — напрямую').click();
+
+    await screen.getByRole('tab', { name: 'Адреса' }).click();
+    await expect(screen.getByText('Исключений пока нет')).toBeVisible();
+    const field = screen.getByRole('textbox', { name: 'адрес или домен' });
+    for (const entry of ['  b.example  ', 'a.example', '10.0.0.0/8', 'a.example', '   ']) {
+      await field.fill(entry);
+      await field.press('Enter');
+      await expect(field).toHaveValue('');
+    }
+    await field.fill('gone.example');
+    await screen.getByRole('button', { name: 'Добавить' }).click();
+    await screen.getByRole('button', { name: 'Удалить gone.example' }).click();
+    await expect(screen.getByText('gone.example')).toHaveCount(0);
+    const rows = screen.locator('[role="tabpanel"] span').filter({ hasText: /example|\/8/ });
+    await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
+
+    await expect
+      .poll(() => stored(page))
+      .toMatchObject({
+        splitEnabled: true,
+        ruDirect: true,
+        apps: ['org.telegram.messenger', 'ru.yandex.taxi'],
+        hosts: ['10.0.0.0/8', 'a.example', 'b.example'],
+      });
+
+    // Back on the settings page the tile counts the apps only.
+    await back(page);
+    await expect(page.getByRole('button', { name: 'Split Tunneling: 2 прил.' })).toBeVisible();
+
+    await open(page, host);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Split Tunneling: 2 прил.' }).click();
+    await expect(screen.getByText('2 исключений')).toBeVisible();
+    await expect(toggle(page, 'Россия — напрямую')).toHaveAttribute('aria-checked', 'true');
+    await screen.getByRole('tab', { name: 'Адреса' }).click();
+    await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
+  });
+});

@@ -1,11 +1,14 @@
 // The main job in a real browser against the demo world: servers load and are measured, one tap
 // connects (after the consent page the first time), the stage shows, another tap disconnects.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
-import { dirsUnder, logFileOf, startHost } from './host.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { demoAccount, demoServers } from '../host/demo/demo-servers.ts';
+import { dirsUnder, type HostDirs, logFileOf, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 
 test('a fresh installation connects to the fastest demo server in one tap and disconnects again', async ({
@@ -46,5 +49,217 @@ test('a fresh installation connects to the fastest demo server in one tap and di
     expect(log).toMatch(/\[core\]|CORE /);
   } finally {
     await host.stop();
+  }
+});
+
+// ---- the server list: a panel of the test's own, switched on and off; the rest is the demo world ----
+
+interface TestPanel {
+  /** The panel's root, stored as the app's panel override (`api_base`). */
+  base: string;
+  up: boolean;
+  close(): Promise<void>;
+}
+
+/** The demo servers, or a dropped connection while `up` is false; the probes, the trace and the tunnel stay the demo world's. */
+async function startPanel(): Promise<TestPanel> {
+  const panel: TestPanel = { base: '', up: true, close: async () => undefined };
+  const server = http.createServer((request, response) => {
+    const route = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const answer = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    // Down means unreachable: the connection drops without an answer.
+    if (!panel.up) request.socket.destroy();
+    else if (route === '/api/v1/servers') answer(200, { servers: demoServers.map((s) => s.json) });
+    else if (route === '/api/v1/me') answer(200, demoAccount);
+    else answer(404, { error: 'not_found' });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  panel.base = `http://127.0.0.1:${port}/api/v1`;
+  panel.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return panel;
+}
+
+/** A new installation whose settings file already holds `settings` (past the theme intro). */
+async function hostWith(settings: Record<string, unknown>): Promise<{ host: StartedHost; dirs: HostDirs }> {
+  const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
+  const dirs = dirsUnder(mkdtempSync(path.join(root, 'home-')));
+  writeFileSync(settingsFile(dirs), JSON.stringify({ theme_intro_done: true, ...settings }));
+  return { host: await startHost(dirs), dirs };
+}
+
+const settingsFile = (dirs: HostDirs) => path.join(dirs.dataDir, 'settings.json');
+const storedSettings = (dirs: HostDirs): Record<string, unknown> => {
+  try {
+    return JSON.parse(readFileSync(settingsFile(dirs), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Серверы' });
+const tile = (page: Page, name: string) => sheet(page).getByRole('button', { name: new RegExp(`^${name}`) });
+const serverBar = (page: Page) => page.getByTestId('server-bar-name');
+
+test('the sheet shows every latency, a chosen server is stored, connected to and switched while up', async ({
+  page,
+}) => {
+  const { host, dirs } = await hostWith({ vpn_consent_accepted: true });
+  try {
+    await openApp(page, host.address);
+    await expect(page.getByTestId('server-bar-subtitle')).toHaveText('Выбран автоматически — самый быстрый', {
+      timeout: 30_000,
+    });
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
+    await serverBar(page).click();
+    await expect(sheet(page).getByRole('heading', { name: 'Серверы' })).toBeVisible();
+    await expect(page.getByTestId('sheet-note')).toHaveText('Сверху — самый быстрый из тех, что ответили');
+    // Fastest first; the automatic tile names the pick.
+    await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Сейчас: Германия · Франкфурт');
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(page, 'Германия')).toContainText('38 мс');
+    await expect(tile(page, 'Нидерланды')).toContainText('54 мс');
+    await expect(tile(page, 'Сингапур')).toContainText('612 мс');
+    const list = sheet(page).locator('[data-index]');
+    await expect(list.nth(1)).toContainText('Германия');
+    await expect(list.nth(2)).toContainText('Нидерланды');
+    // The dead server and the costly one left out of the quick check sit at the end.
+    await sheet(page)
+      .getByRole('button', { name: /^Сингапур/ })
+      .hover();
+    await page.mouse.wheel(0, 2000);
+    await expect(tile(page, 'Турция')).toContainText('Нет ответа');
+    await expect(tile(page, 'Россия')).toContainText('Не проверен');
+    await expect(
+      tile(page, 'Россия').getByRole('img', { name: /^Не проверен\. Пропущен при быстрой проверке/ }),
+    ).toBeVisible();
+
+    // Checking all measures the fallback protocol too, and the offer goes away.
+    const checkAll = sheet(page).getByRole('button', { name: 'Проверить все серверы, включая резервные' });
+    await checkAll.first().click();
+    await expect(tile(page, 'Россия')).toContainText('1840 мс', { timeout: 30_000 });
+    await expect(sheet(page).getByText('Проверить все серверы, включая резервные')).toHaveCount(0);
+
+    // A manual choice: highlighted, stored, automatic mode off; the sheet stays open.
+    await page.mouse.wheel(0, -2000);
+    await tile(page, 'Нидерланды').click();
+    await expect(tile(page, 'Нидерланды')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'false');
+    await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Самый быстрый из ответивших');
+    await expect.poll(() => storedSettings(dirs)).toMatchObject({ selected_server: 2, auto_server: false });
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
+    await expect(page.getByTestId('server-bar-subtitle')).toHaveText('Нажми, чтобы сменить');
+    await expect(page.getByText('АВТО')).toHaveCount(0);
+
+    // The choice survives a restart of the page, and the power button connects to it.
+    await openApp(page, host.address);
+    await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам', { timeout: 30_000 });
+    await expect(page.getByTestId('server-bar-subtitle')).toHaveText('Нажми, чтобы сменить', {
+      timeout: 30_000,
+    });
+    const address = page.getByRole('button', { name: /IP/ });
+    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(address).toContainText('203.0.113.20');
+    await expect.poll(() => storedSettings(dirs).last_good_server).toBe(2);
+
+    // Another server while up: the tunnel moves to it.
+    await serverBar(page).click();
+    await tile(page, 'Финляндия').click();
+    await expect(address).toContainText('203.0.113.30', { timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible();
+    // The log starts afresh with every connection, so the new one names the server it is for.
+    expect(readLog(logFileOf(dirs))).toContain('ПОДКЛЮЧЕНИЕ: Финляндия · Хельсинки');
+
+    // Back to automatic: stored, and the running tunnel is left alone.
+    await tile(page, 'Авто').click();
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => storedSettings(dirs)).toMatchObject({ auto_server: true });
+    expect(storedSettings(dirs)).not.toHaveProperty('selected_server');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible();
+    await expect(address).toContainText('203.0.113.30');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('with the panel down the saved list is used and says how old it is, until a refresh reaches the panel', async ({
+  page,
+}) => {
+  const panel = await startPanel();
+  panel.up = false;
+  const twoHoursAgo = Date.now() - 2 * 3600_000 - 60_000;
+  const { host } = await hostWith({
+    api_base: panel.base,
+    vpn_consent_accepted: true,
+    ui_language: 'en',
+    servers_cache: JSON.stringify(demoServers.slice(0, 3).map((s) => s.json)),
+    servers_cache_at: twoHoursAgo,
+  });
+  try {
+    await openApp(page, host.address);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await serverBar(page).click();
+    const servers = page.getByRole('dialog', { name: 'Servers' });
+    await expect(servers.getByTestId('sheet-note')).toHaveText(
+      'The panel is unavailable — the list was saved 2 h ago',
+      {
+        timeout: 30_000,
+      },
+    );
+    await expect(servers.locator('[data-index]')).toHaveCount(4);
+    await expect(servers.getByRole('button', { name: /^Финляндия/ })).toContainText('71 ms');
+
+    // The panel is back: a refresh shows its full list.
+    panel.up = true;
+    await servers.getByRole('button', { name: 'Refresh' }).click();
+    await expect(servers.getByTestId('sheet-note')).toHaveText(
+      'On top — the fastest of those that answered',
+      {
+        timeout: 30_000,
+      },
+    );
+    await expect(servers.getByText('8', { exact: true })).toBeVisible();
+  } finally {
+    await host.stop();
+    await panel.close();
+  }
+});
+
+test('with the panel down and nothing saved, the sheet shows why and the power button asks for support', async ({
+  page,
+}) => {
+  const panel = await startPanel();
+  panel.up = false;
+  const { host } = await hostWith({ api_base: panel.base, vpn_consent_accepted: true });
+  try {
+    await openApp(page, host.address);
+    await expect(page.getByTestId('server-bar-subtitle')).toHaveText('Список не загрузился', {
+      timeout: 30_000,
+    });
+    await expect(serverBar(page)).toHaveText('Выбрать сервер');
+    await expect(page.getByTestId('status-line')).toHaveText('Нет доступного сервера');
+    await serverBar(page).click();
+    await expect(sheet(page).getByRole('status')).toContainText('Не удалось загрузить серверы');
+    await expect(sheet(page).getByRole('status')).toContainText('Нет соединения с сервером');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Нет подходящих серверов' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true })).toBeEnabled();
+  } finally {
+    await host.stop();
+    await panel.close();
   }
 });

@@ -179,7 +179,8 @@ function Panel({ state, size, measured }: PanelProps) {
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
-        style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'move', touchAction: 'none' }}
+        // Spaced tightly so that "DEBUG · порт 8765" fits the collapsed width in full.
+        style={{ display: 'flex', alignItems: 'center', gap: 5, cursor: 'move', touchAction: 'none' }}
       >
         <span
           data-testid="debug-status"
@@ -196,7 +197,9 @@ function Panel({ state, size, measured }: PanelProps) {
         <strong style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {state.title}
         </strong>
-        <span style={{ color: PANEL_MUTED.css, whiteSpace: 'nowrap' }}>{state.commandCount}</span>
+        <span style={{ color: PANEL_MUTED.css, whiteSpace: 'nowrap', fontSize: 11 }}>
+          {state.commandCount}
+        </span>
         <IconButton label="Переместить панель стрелками" onKeyDown={onKeyDown}>
           <Move size={14} />
         </IconButton>
@@ -242,7 +245,7 @@ function IconButton({
       onKeyDown={onKeyDown}
       style={{
         display: 'inline-flex',
-        padding: 4,
+        padding: 3,
         border: 'none',
         borderRadius: 6,
         background: 'transparent',

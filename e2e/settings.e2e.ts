@@ -214,3 +214,72 @@ test('split tunnelling: picked apps and hosts are stored sorted, counted, and ke
     await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
   });
 });
+
+interface DebugRun {
+  ok: boolean;
+  result: unknown;
+  error?: string;
+}
+
+const exec = (page: Page, name: string, args: object = {}) =>
+  page.evaluate(
+    async ({ name, args }) => {
+      const app = (
+        window.nelvor as unknown as { app: { debug: { exec(...a: unknown[]): Promise<DebugRun> } } }
+      ).app;
+      const event = await app.debug.exec(name, args, 'e2e');
+      return { ok: event.ok, result: event.result, error: event.error };
+    },
+    { name, args },
+  );
+const utilsState = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window.nelvor as unknown as { app: { debug: { snapshot(): Record<string, unknown> } } }
+      ).app.debug.snapshot().utils,
+  );
+
+test('the page’s debug commands open its pages over it and flip its switches, which redraw at once', async ({
+  page,
+}) => {
+  await withFreshApp(page, async () => {
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Журнал подключения:/ }).click();
+    await expect(backRow(page)).toHaveText('Журнал');
+
+    // From the log page: back to settings first, then the split page on top of it.
+    expect(await exec(page, 'ui.split')).toMatchObject({ ok: true, result: { opened: true } });
+    await expect(backRow(page)).toHaveText('Раздельное туннелирование');
+    await expect(page.locator('[data-route="settings"]')).toHaveCount(1);
+    await expect(page.locator('[data-screen="logs"]')).toHaveCount(0);
+    expect(await exec(page, 'ui.logs')).toMatchObject({ ok: true, result: { opened: true } });
+    await expect(backRow(page)).toHaveText('Журнал');
+    await back(page);
+    await expect(backRow(page)).toHaveText('Настройки');
+
+    expect(await exec(page, 'utils.toggle', { name: 'adBlock' })).toMatchObject({
+      ok: true,
+      result: { adBlock: true },
+    });
+    await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'true');
+    expect(await exec(page, 'utils.toggle', { _: 'killSwitch', value: 'off' })).toMatchObject({
+      ok: true,
+      result: { killSwitch: false },
+    });
+    await expect(toggle(page, 'Kill Switch')).toHaveAttribute('aria-checked', 'false');
+    await exec(page, 'utils.toggle', { name: 'splitTunnel', value: 'on' });
+    await expect(page.getByRole('button', { name: 'Split Tunneling: Пусто' })).toBeVisible();
+    expect(await utilsState(page)).toEqual({ killSwitch: false, adBlock: true, splitTunnel: true });
+    expect(await stored(page)).toMatchObject({ adBlock: true, splitEnabled: true });
+    expect(await exec(page, 'utils.toggle', { name: 'wifi' })).toMatchObject({
+      ok: false,
+      error: 'нужен name: killSwitch | adBlock | splitTunnel',
+    });
+
+    // Closed, the page takes its commands with it.
+    await back(page);
+    expect((await exec(page, 'utils.toggle', { name: 'adBlock' })).ok).toBe(false);
+    expect(await utilsState(page)).toBeUndefined();
+  });
+});

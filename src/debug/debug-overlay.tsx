@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { ComicDecoration } from '../components/comic-decoration.ts';
 import { ReachableList } from '../components/reachable-list.tsx';
 import { useListenable } from '../components/use-listenable.ts';
@@ -34,6 +35,7 @@ const HIGHLIGHT = Color.argb(0xffffd23f);
 const DARK = Color.argb(0xff16161d);
 const PANEL_INK = Color.argb(0xffeeeef2);
 const PANEL_MUTED = Color.argb(0xffa0a0ab);
+const PANEL_FONT = 'Roboto, system-ui, sans-serif';
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 const MARK_GROW = 26;
 const KEY_STEP = 16;
@@ -73,28 +75,88 @@ function OverlayLayer() {
   return <ActiveOverlay state={state} />;
 }
 
-function ActiveOverlay({ state }: { state: DebugOverlayState }) {
-  useListenable(state);
-  const layer = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+/**
+ * The open modal dialog that is shown on top. It holds the browser's top layer and makes the rest
+ * of the page inert, so the panel and the marks must live inside it while it is open.
+ */
+function topModalDialog(doc: Document): HTMLDialogElement | undefined {
+  try {
+    const open = doc.querySelectorAll<HTMLDialogElement>('dialog:modal');
+    return open[open.length - 1];
+  } catch {
+    return undefined;
+  }
+}
 
-  useLayoutEffect(() => {
-    const el = layer.current;
-    if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
+function useTopModalDialog(): HTMLDialogElement | undefined {
+  const [top, setTop] = useState<HTMLDialogElement>();
+  useEffect(() => {
+    if (typeof document === 'undefined' || typeof MutationObserver !== 'function') return;
+    const update = () => setTop(topModalDialog(document));
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['open'],
+    });
     return () => observer.disconnect();
   }, []);
+  return top;
+}
 
-  const measured = () => ({
-    width: layer.current?.clientWidth ?? size.width,
-    height: layer.current?.clientHeight ?? size.height,
-  });
+interface FrameRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
 
-  return (
+function rectOfFrame(el: HTMLElement | null): FrameRect {
+  if (!el) return { left: 0, top: 0, width: 0, height: 0 };
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: el.clientWidth, height: el.clientHeight };
+}
+
+function ActiveOverlay({ state }: { state: DebugOverlayState }) {
+  useListenable(state);
+  // Marks the application's own area; the layers are placed over it wherever they are mounted.
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [rect, setRect] = useState<FrameRect>({ left: 0, top: 0, width: 0, height: 0 });
+  const dialog = useTopModalDialog();
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const measure = () =>
+      setRect((old) => {
+        const now = rectOfFrame(el);
+        const same =
+          old.left === now.left &&
+          old.top === now.top &&
+          old.width === now.width &&
+          old.height === now.height;
+        return same ? old : now;
+      });
+    measure();
+    const view = el.ownerDocument.defaultView;
+    // A centred column moves without changing its size when the window grows.
+    view?.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(el);
+    return () => {
+      view?.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, []);
+
+  const measured = () => {
+    const now = frame.current ? rectOfFrame(frame.current) : rect;
+    return { width: now.width, height: now.height };
+  };
+
+  const layers = (
     <>
       <div
         aria-hidden="true"
@@ -105,12 +167,18 @@ function ActiveOverlay({ state }: { state: DebugOverlayState }) {
         ))}
       </div>
       <div
-        ref={layer}
         data-debug-overlay=""
-        style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 2147483001 }}
+        style={{ position: 'fixed', ...rect, pointerEvents: 'none', zIndex: 2147483001 }}
       >
-        <Panel state={state} size={size} measured={measured} />
+        <Panel state={state} size={rect} measured={measured} />
       </div>
+    </>
+  );
+
+  return (
+    <>
+      <div ref={frame} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      {dialog ? createPortal(layers, dialog) : layers}
     </>
   );
 }
@@ -168,7 +236,12 @@ function Panel({ state, size, measured }: PanelProps) {
     boxSizing: 'border-box',
     padding: 10,
     color: PANEL_INK.css,
+    // Set here rather than inherited: inside a dialog the page's text styles do not reach the panel.
+    fontFamily: PANEL_FONT,
     fontSize: 12,
+    lineHeight: 'normal',
+    letterSpacing: 'normal',
+    textAlign: 'left',
     pointerEvents: 'auto',
   };
 
@@ -489,6 +562,7 @@ export function PhantomPaint({ rect, command, t }: { rect: AnchorRect; command: 
           border: `2px solid ${yellow}`,
           backgroundColor: DARK.css,
           color: yellow,
+          fontFamily: PANEL_FONT,
           fontWeight: 700,
           fontSize: 10,
           opacity: clamp01(1 - t * t),

@@ -54,6 +54,31 @@ const stored = (page: Page) =>
     };
   });
 
+interface DebugRun {
+  ok: boolean;
+  result: unknown;
+  error?: string;
+}
+
+const exec = (page: Page, name: string, args: object = {}) =>
+  page.evaluate(
+    async ({ name, args }) => {
+      const app = (
+        window.nelvor as unknown as { app: { debug: { exec(...a: unknown[]): Promise<DebugRun> } } }
+      ).app;
+      const event = await app.debug.exec(name, args, 'e2e');
+      return { ok: event.ok, result: event.result, error: event.error };
+    },
+    { name, args },
+  );
+const utilsState = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window.nelvor as unknown as { app: { debug: { snapshot(): Record<string, unknown> } } }
+      ).app.debug.snapshot().utils,
+  );
+
 test('the switches are stored through the host and survive a restart; Kill Switch is on at every opening', async ({
   page,
 }) => {
@@ -124,6 +149,15 @@ test('a help button explains its tile without opening it; the quick-settings til
         'Добавьте вручную: смахните шторку вниз, нажмите карандаш (изменить) и перетащите NELVOR VPN',
       ),
     ).toBeVisible();
+
+    // The legal documents open over the page, titled like their tiles; so does the terms command.
+    await page.getByRole('button', { name: /^Политика конфиденциальности:/ }).click();
+    await expect(backRow(page)).toHaveText('Политика конфиденциальности');
+    await back(page);
+    expect(await exec(page, 'ui.terms')).toMatchObject({ ok: true, result: { opened: true } });
+    await expect(backRow(page)).toHaveText('Пользовательское соглашение');
+    await back(page);
+    await expect(backRow(page)).toHaveText('Настройки');
   });
 });
 
@@ -214,31 +248,6 @@ test('split tunnelling: picked apps and hosts are stored sorted, counted, and ke
     await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
   });
 });
-
-interface DebugRun {
-  ok: boolean;
-  result: unknown;
-  error?: string;
-}
-
-const exec = (page: Page, name: string, args: object = {}) =>
-  page.evaluate(
-    async ({ name, args }) => {
-      const app = (
-        window.nelvor as unknown as { app: { debug: { exec(...a: unknown[]): Promise<DebugRun> } } }
-      ).app;
-      const event = await app.debug.exec(name, args, 'e2e');
-      return { ok: event.ok, result: event.result, error: event.error };
-    },
-    { name, args },
-  );
-const utilsState = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window.nelvor as unknown as { app: { debug: { snapshot(): Record<string, unknown> } } }
-      ).app.debug.snapshot().utils,
-  );
 
 test('the page’s debug commands open its pages over it and flip its switches, which redraw at once', async ({
   page,

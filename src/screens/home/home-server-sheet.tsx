@@ -13,7 +13,15 @@ import { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import type { PingResult } from '../../vpn/ping-service.ts';
 import type { HomeScreenState } from './home-state.ts';
-import { ago, paletteColour, pingBadge, pingColour, pingProgress, sortedServers } from './home-view.ts';
+import {
+  ago,
+  paletteColour,
+  pingBadge,
+  pingColour,
+  pingProgress,
+  sortedServers,
+  tileInk,
+} from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
 
 export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleId: string }) {
@@ -307,7 +315,7 @@ function ServerTile({
   const highlighted = state._selected?.id === server.id;
   const own = Color.argb(server.color);
   const fill = highlighted ? own : palette.paper.withOpacity(0.86);
-  const on = highlighted ? palette.readableOn(own) : palette.ink;
+  const on = highlighted ? tileInk(palette, own) : palette.ink;
   const plate = highlighted ? palette.surface : palette.paperDeep;
   const key = state._serverKeys.get(server.id);
   return (

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
 import { AppLocalizationsRu } from '../../l10n/app-localizations-ru.ts';
+import { VpnServer } from '../../models/vpn-server.ts';
+import { Color } from '../../theme/color.ts';
+import { ThemeCatalog } from '../../theme/theme-catalog.ts';
 import { PingResult } from '../../vpn/ping-service.ts';
 import { PublicIpResult } from '../../vpn/public-ip.ts';
 import { type VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
@@ -12,6 +15,7 @@ import {
   sortedServers,
   stageLabel,
   statusLine,
+  tileInk,
 } from './home-view.ts';
 import { vless } from './test-fixtures/home-fixtures.ts';
 
@@ -106,5 +110,19 @@ describe('home view', () => {
     expect(publicIpText(undefined, false, en)).toBe('address unknown');
     expect(publicIpText(new PublicIpResult('203.0.113.5', 'DE'), false, en)).toBe('🇩🇪  203.0.113.5');
     expect(publicIpText(new PublicIpResult('', '', 'таймаут'), false, en)).toBe("couldn't get the address");
+  });
+
+  const looks = ThemeCatalog.available.flatMap((d) => (d.dark ? [d.light, d.dark] : [d.light]));
+  it.each(
+    looks.flatMap((theme) =>
+      VpnServer.palette.map((argb) => [theme.id, argb.toString(16), theme, argb] as const),
+    ),
+  )('a highlighted tile in %s reads on the server colour %s', (_id, _hex, theme, argb) => {
+    const fill = Color.argb(argb);
+    const ink = tileInk(theme.palette, fill);
+    expect(ink.contrastWith(fill)).toBeGreaterThanOrEqual(3);
+    // Fills where the palette's own pick already reads keep it.
+    const pick = theme.palette.readableOn(fill);
+    if (pick.contrastWith(fill) >= 3) expect(ink).toBe(pick);
   });
 });

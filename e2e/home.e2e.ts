@@ -263,3 +263,28 @@ test('with the panel down and nothing saved, the sheet shows why and the power b
     await panel.close();
   }
 });
+
+test('a tunnel that passes nothing leaves the address unknown, and a tap on the plate asks again', async ({
+  page,
+}) => {
+  // Стамбул answers no probe: the tunnel comes up, and nothing gets through it.
+  const { host } = await hostWith({ vpn_consent_accepted: true, auto_server: false, selected_server: 7 });
+  try {
+    await openApp(page, host.address);
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
+    const address = page.getByRole('button', { name: /^Ваш IP:/ });
+    await expect(address).toHaveAccessibleName('Ваш IP: 🇷🇺  198.51.100.7', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(address).toHaveAccessibleName('Ваш IP: адрес не узнать', { timeout: 30_000 });
+
+    await address.click();
+    await expect(address).toHaveAccessibleName('Ваш IP: узнаём адрес…');
+    await expect(address).toHaveAttribute('aria-disabled', 'true');
+    await expect(address).toHaveAccessibleName('Ваш IP: адрес не узнать', { timeout: 30_000 });
+  } finally {
+    await host.stop();
+  }
+});

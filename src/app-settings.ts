@@ -1,7 +1,7 @@
 // The user's persisted choices and a few bookkeeping values. Every setter changes the in-memory
 // value first, so readers in this process see it at once, then writes the store.
 
-import { ValueNotifier } from './core/notifier.ts';
+import { ChangeNotifier, ValueNotifier } from './core/notifier.ts';
 import { registerTestReset } from './core/test-reset.ts';
 import { localIsoString, parseLocalIso } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
@@ -76,6 +76,8 @@ export class AppSettings {
   static qsTileAsked = false;
   static qsTilePresent = false;
   static qsTileHint = false;
+  /** Fires when `qsTileHint` is set, so a settings page already open shows the hint at once. */
+  static readonly qsTileHintSet = new ChangeNotifier();
   static reviewAsked = false;
   static installedAt: Date = new Date();
   static reviewShownAt: Date | undefined;
@@ -212,6 +214,7 @@ export class AppSettings {
 
   static async setQsTileHint(): Promise<void> {
     AppSettings.qsTileHint = true;
+    AppSettings.qsTileHintSet.notifyListeners();
     await store().setBool(K.qsTileHint, true);
   }
 

@@ -72,11 +72,16 @@ describe('switches', () => {
     expect([state.splitSubtitle(ru), state.splitSubtitle(en)]).toEqual([ruText, enText]);
   });
 
-  it('the quick-settings tile has a subtitle only while the hint is set', async () => {
+  it('the quick-settings tile has a subtitle only while the hint is set, shown at once on an open page', async () => {
     const state = open();
+    let redraws = 0;
+    state.addListener(() => redraws++);
     expect(state.qsTileSubtitle(ru)).toBeUndefined();
+    // The home screen's offer sets it in the background while the page is open.
     await AppSettings.setQsTileHint();
+    expect(redraws).toBe(1);
     expect(state.qsTileSubtitle(en)).toBe(en.qsTileHint);
+    state.dispose();
   });
 });
 

@@ -82,6 +82,7 @@ export class UtilitiesState extends ChangeNotifier {
     AppSettings.adBlock.addListener(this.#redraw);
     AppSettings.splitEnabled.addListener(this.#redraw);
     AppSettings.splitApps.addListener(this.#redraw);
+    AppSettings.qsTileHintSet.addListener(this.#redraw);
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
     DebugBridge.provideState(UTILITIES_STATE, this.#state);
@@ -191,6 +192,7 @@ export class UtilitiesState extends ChangeNotifier {
       AppSettings.adBlock.removeListener(this.#redraw);
       AppSettings.splitEnabled.removeListener(this.#redraw);
       AppSettings.splitApps.removeListener(this.#redraw);
+      AppSettings.qsTileHintSet.removeListener(this.#redraw);
     }
     this.mounted = false;
     super.dispose();

@@ -369,6 +369,36 @@ test('a command marks the control it acts on, also inside the server sheet', asy
   });
 });
 
+test('vpn.toggle presses the power button: the run waits on the consent page until the user accepts', async ({
+  page,
+}) => {
+  await withDebugApp(page, async (tool) => {
+    const toggled = tool.exec('vpn.toggle');
+    const accept = page.getByRole('button', { name: 'Понятно, подключить' });
+    await expect(accept).toBeVisible();
+    // The panel stays above the consent page and shows the run as still going.
+    await expect(page.getByTestId('debug-status')).toHaveAttribute('data-status', 'running');
+    await expect(panel(page).getByTestId('debug-event')).toContainText('…vpn.toggle');
+    await page.getByRole('checkbox', { name: /Я понимаю/ }).click();
+    await accept.click();
+    const answer = await toggled;
+    expect(answer.status).toBe(200);
+    expect(answer.body.result).toMatchObject({ server: { id: expect.any(Number) } });
+    await expect(powerOn(page)).toBeVisible({ timeout: 30_000 });
+    expect((await tool.exec('vpn.wait', { _: 'connected' })).body.result).toMatchObject({
+      stage: 'connected',
+    });
+    // A wait that cannot end in time says what the stage is instead. In the query, `timeout` is the
+    // tool's own wait, so the command's one travels in the body.
+    const stuck = await tool.call('/exec', {
+      method: 'POST',
+      body: JSON.stringify({ cmd: 'vpn.wait', args: { stage: 'error', timeout: 1 } }),
+    });
+    expect(stuck.status).toBe(400);
+    expect(stuck.body.error).toBe('за 1 с стадия не стала error — сейчас connected');
+  });
+});
+
 test('without NELVOR_DEBUG there is no bridge, no handshake file and no panel', async ({ page }) => {
   const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
   const dirs = dirsUnder(mkdtempSync(path.join(root, 'debug-off-')));

@@ -2,7 +2,7 @@
 // with the token from the handshake file, runs commands that move the interface the way taps do,
 // and the floating DEBUG panel shows the runs, the state and the phantom taps.
 
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -104,6 +104,8 @@ test('the tool finds the bridge by its handshake file; everything but health nee
     expect(handshake.port).toBeGreaterThanOrEqual(8765);
     expect(handshake.port).toBeLessThanOrEqual(8784);
     expect(handshake.started).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+$/);
+    // It holds the token: only its owner may read it.
+    expect(statSync(tool.file).mode & 0o777).toBe(0o600);
 
     const health = await tool.call('/health', { token: null });
     expect(health.status).toBe(200);
@@ -268,8 +270,12 @@ test('a command that outlasts the wait answers 408 and finishes later in the eve
   });
 });
 
-test('the DEBUG panel shows the bridge, its runs and the state, and stays on screen', async ({ page }) => {
-  await withDebugApp(page, async (tool) => {
+test('the DEBUG panel shows the bridge, its runs and the state, and stays on screen', async ({
+  page,
+  context,
+}) => {
+  await withDebugApp(page, async (tool, host) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const box = panel(page);
     const count = (await tool.call('/health')).body.commands as number;
     const title = box.getByText(`DEBUG · порт ${tool.handshake.port}`);
@@ -298,6 +304,8 @@ test('the DEBUG panel shows the bridge, its runs and the state, and stays on scr
     await box.getByRole('tab', { name: 'СОСТОЯНИЕ' }).click();
     await expect(box.getByTestId('debug-state')).toContainText('"stage": "disconnected"');
     await expect(box.getByText(tool.file)).toBeVisible();
+    await box.getByRole('button', { name: 'Скопировать путь к реквизитам' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(tool.file);
 
     // Collapsed from outside, with the tab switched: the commands show once it is expanded again.
     const result = await tool.exec('debug.panel', { view: 'commands', open: '0' });

@@ -120,7 +120,10 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     // Fastest first; the automatic tile names the pick.
     await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Сейчас: Германия · Франкфурт');
     await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
-    await expect(tile(page, 'Германия')).toContainText('38 мс');
+    // The latency is part of the tile's name: what a screen reader says about the server.
+    await expect(tile(page, 'Германия')).toHaveAccessibleName(
+      'Германия · Франкфурт, fra.demo.nelvor.net:443. 38 мс',
+    );
     await expect(tile(page, 'Нидерланды')).toContainText('54 мс');
     await expect(tile(page, 'Сингапур')).toContainText('612 мс');
     const list = sheet(page).locator('[data-index]');
@@ -132,10 +135,11 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       .hover();
     await page.mouse.wheel(0, 2000);
     await expect(tile(page, 'Турция')).toContainText('Нет ответа');
+    await expect(tile(page, 'Турция')).toHaveAccessibleName(/:443\. Нет ответа\. \S/);
     await expect(tile(page, 'Россия')).toContainText('Не проверен');
-    await expect(
-      tile(page, 'Россия').getByRole('img', { name: /^Не проверен\. Пропущен при быстрой проверке/ }),
-    ).toBeVisible();
+    await expect(tile(page, 'Россия')).toHaveAccessibleName(
+      /:3478\. Не проверен\. Пропущен при быстрой проверке\. Нажмите на спидометр/,
+    );
 
     // Checking all measures the fallback protocol too, and the offer goes away.
     const checkAll = sheet(page).getByRole('button', { name: 'Проверить все серверы, включая резервные' });

@@ -19,6 +19,7 @@ import {
   pingBadge,
   pingColour,
   pingProgress,
+  serverTileLabel,
   sortedServers,
   tileInk,
 } from './home-view.ts';
@@ -311,6 +312,7 @@ function ServerTile({
   result: PingResult | undefined;
 }) {
   const theme = useAppTheme();
+  const l10n = useL10n();
   const { palette, text } = theme;
   const highlighted = state._selected?.id === server.id;
   const own = Color.argb(server.color);
@@ -323,7 +325,7 @@ function ServerTile({
       ref={(el) => {
         if (key) key.current = el;
       }}
-      label={`${server.displayName}${server.endpoint ? `, ${server.endpoint}` : ''}`}
+      label={serverTileLabel(server, pingBadge(result, l10n))}
       selected={highlighted}
       onTap={() => state._selectServer(server)}
       style={{

@@ -161,6 +161,22 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   };
 }
 
+/**
+ * What a screen reader says for a server tile: the server, its address and its latency badge. The
+ * tile is one button, so the badge inside it is never announced on its own.
+ */
+export function serverTileLabel(server: VpnServer, badge: PingBadge): string {
+  const place = server.endpoint ? `${server.displayName}, ${server.endpoint}` : server.displayName;
+  switch (badge.kind) {
+    case 'pending':
+      return place;
+    case 'failed':
+      return `${place}. ${badge.text}. ${badge.tooltip}`;
+    default:
+      return `${place}. ${badge.text}`;
+  }
+}
+
 /** "Проверка серверов: {done} из {total}": done counts listed servers with a final result. */
 export function pingProgress(
   servers: readonly VpnServer[],

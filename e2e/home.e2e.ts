@@ -114,6 +114,9 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       timeout: 30_000,
     });
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
+    await expect(page.getByRole('button', { name: /^Германия · Франкфурт\. / })).toHaveAccessibleName(
+      'Германия · Франкфурт. Выбран автоматически — самый быстрый. 38 мс',
+    );
     await serverBar(page).click();
     await expect(sheet(page).getByRole('heading', { name: 'Серверы' })).toBeVisible();
     await expect(page.getByTestId('sheet-note')).toHaveText('Сверху — самый быстрый из тех, что ответили');

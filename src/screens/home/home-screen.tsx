@@ -414,7 +414,8 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   const name = selected?.displayName ?? l10n.pickServer;
   return (
     <Pressable
-      label={`${name}. ${subtitle}`}
+      // One button: the latency pill inside it is announced only as part of its name.
+      label={ms !== undefined ? `${name}. ${subtitle}. ${l10n.pingMs(ms)}` : `${name}. ${subtitle}`}
       onTap={() => void openServerPicker(state)}
       style={{
         ...theme.box(20, 3, palette.card, [4, 4]),

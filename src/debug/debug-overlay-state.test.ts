@@ -77,6 +77,30 @@ describe('redraws', () => {
     expect(redraws).toBe(2);
   });
 
+  it('follows the live state once a second while the state tab is shown, and only then', () => {
+    vi.useFakeTimers();
+    let stage = 'disconnected';
+    DebugBridge.provideState('vpn', () => ({ stage }));
+    state.toggleExpanded();
+    state.showView('state');
+    drawFrame();
+    const drawn = redraws;
+    // A tap in the app changes the state without any command run.
+    stage = 'connected';
+    vi.advanceTimersByTime(1000);
+    drawFrame();
+    expect(redraws).toBe(drawn + 1);
+    expect(state.stateText).toContain('"stage": "connected"');
+    state.showView('commands');
+    drawFrame();
+    vi.advanceTimersByTime(5000);
+    drawFrame();
+    expect(redraws).toBe(drawn + 2);
+    state.showView('state');
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('draws nothing once disposed', () => {
     state.toggleExpanded();
     state.dispose();

@@ -17,6 +17,8 @@ export const PANEL_MARGIN = 16;
 export const PANEL_KEEP_VISIBLE = 60;
 export const PHANTOM_MS = 900;
 export const SHORT_RESULT_CHARS = 160;
+/** How often the state tab reads the snapshot again: the screens change it without any command. */
+export const LIVE_STATE_MS = 1000;
 /** The developer tool's invocation that lists the commands. */
 export const LIST_COMMANDS_HINT = 'nelctl commands';
 
@@ -71,6 +73,7 @@ export class DebugOverlayState extends ChangeNotifier {
   readonly phantoms = new Map<number, Phantom>();
   mounted = true;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #live: ReturnType<typeof setInterval> | undefined;
   readonly #schedule: (fn: () => void) => void;
   readonly #onRevision = () => this.refresh();
   readonly #onTap = () => this._tapped();
@@ -181,12 +184,23 @@ export class DebugOverlayState extends ChangeNotifier {
   refresh(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
+    this.#followLiveState();
     if (this.redrawPending) return;
     this.redrawPending = true;
     this.#schedule(() => {
       this.redrawPending = false;
       if (this.mounted) this.notifyListeners();
     });
+  }
+
+  #followLiveState(): void {
+    const wanted = this.expanded && this.view === 'state';
+    if (wanted && this.#live === undefined) {
+      this.#live = setInterval(() => this.refresh(), LIVE_STATE_MS);
+    } else if (!wanted && this.#live !== undefined) {
+      clearInterval(this.#live);
+      this.#live = undefined;
+    }
   }
 
   _tapped(): void {
@@ -210,6 +224,8 @@ export class DebugOverlayState extends ChangeNotifier {
     DebugBridge.revision.removeListener(this.#onRevision);
     DebugBridge.tap.removeListener(this.#onTap);
     DebugServer._port.removeListener(this.#onRevision);
+    clearInterval(this.#live);
+    this.#live = undefined;
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     super.dispose();

@@ -168,7 +168,10 @@ test('the tool finds the bridge by its handshake file; everything but health nee
     // The expression ignores case.
     const logs = await tool.call(`/logs?${new URLSearchParams({ grep: '^=+ шаг 1' })}`);
     expect(logs.body.lines).toEqual(['=============== ШАГ 1 ===============']);
-    expect(readLog(logs.body.file as string)).toContain('=============== ШАГ 1 ===============');
+    // The file is written behind the answer.
+    await expect
+      .poll(() => readLog(logs.body.file as string))
+      .toContain('=============== ШАГ 1 ===============');
     const errors = (await tool.call('/logs?errors=true&tail=3')).body.lines as string[];
     expect(errors.length).toBeGreaterThan(0);
     expect(errors.length).toBeLessThanOrEqual(3);

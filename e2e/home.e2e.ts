@@ -1,15 +1,14 @@
 // The main job in a real browser against the demo world: servers load and are measured, one tap
 // connects (after the consent page the first time), the stage shows, another tap disconnects.
 
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { demoAccount, demoServers } from '../host/demo/demo-servers.ts';
-import { dirsUnder, type HostDirs, logFileOf, type StartedHost, startHost } from './host.ts';
+import { demoServers } from '../host/demo/demo-servers.ts';
+import { dirsUnder, logFileOf, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
+import { hostWith, startPanel, storedSettings } from './test-panel.ts';
 
 test('a fresh installation connects to the fastest demo server in one tap and disconnects again', async ({
   page,
@@ -53,52 +52,6 @@ test('a fresh installation connects to the fastest demo server in one tap and di
 });
 
 // ---- the server list: a panel of the test's own, switched on and off; the rest is the demo world ----
-
-interface TestPanel {
-  /** The panel's root, stored as the app's panel override (`api_base`). */
-  base: string;
-  up: boolean;
-  close(): Promise<void>;
-}
-
-/** The demo servers, or a dropped connection while `up` is false; the probes, the trace and the tunnel stay the demo world's. */
-async function startPanel(): Promise<TestPanel> {
-  const panel: TestPanel = { base: '', up: true, close: async () => undefined };
-  const server = http.createServer((request, response) => {
-    const route = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const answer = (status: number, body: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(body));
-    };
-    // Down means unreachable: the connection drops without an answer.
-    if (!panel.up) request.socket.destroy();
-    else if (route === '/api/v1/servers') answer(200, { servers: demoServers.map((s) => s.json) });
-    else if (route === '/api/v1/me') answer(200, demoAccount);
-    else answer(404, { error: 'not_found' });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  panel.base = `http://127.0.0.1:${port}/api/v1`;
-  panel.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return panel;
-}
-
-/** A new installation whose settings file already holds `settings` (past the theme intro). */
-async function hostWith(settings: Record<string, unknown>): Promise<{ host: StartedHost; dirs: HostDirs }> {
-  const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
-  const dirs = dirsUnder(mkdtempSync(path.join(root, 'home-')));
-  writeFileSync(settingsFile(dirs), JSON.stringify({ theme_intro_done: true, ...settings }));
-  return { host: await startHost(dirs), dirs };
-}
-
-const settingsFile = (dirs: HostDirs) => path.join(dirs.dataDir, 'settings.json');
-const storedSettings = (dirs: HostDirs): Record<string, unknown> => {
-  try {
-    return JSON.parse(readFileSync(settingsFile(dirs), 'utf8'));
-  } catch {
-    return {};
-  }
-};
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Серверы' });
 const tile = (page: Page, name: string) => sheet(page).getByRole('button', { name: new RegExp(`^${name}`) });

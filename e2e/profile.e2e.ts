@@ -2,68 +2,13 @@
 // identifier copied whole, the contact links, a panel that is down and comes back, and both legal
 // documents in both languages.
 
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { demoAccount, demoServers } from '../host/demo/demo-servers.ts';
-import { dirsUnder, type StartedHost, startHost } from './host.ts';
+import type { StartedHost } from './host.ts';
 import { openApp } from './shared.ts';
-
-interface TestPanel {
-  /** The panel's root, stored as the app's panel override (`api_base`). */
-  base: string;
-  up: boolean;
-  account: Record<string, unknown>;
-  /** The device identifier of the last request. */
-  deviceId: string | undefined;
-  close(): Promise<void>;
-}
-
-/** A panel of the test's own; while `up` is false it drops every connection without an answer. */
-async function startPanel(): Promise<TestPanel> {
-  const panel: TestPanel = {
-    base: '',
-    up: true,
-    account: demoAccount,
-    deviceId: undefined,
-    close: async () => undefined,
-  };
-  const server = http.createServer((request, response) => {
-    const route = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const answer = (status: number, body: unknown) => {
-      response.writeHead(status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(body));
-    };
-    const id = request.headers['x-device-id'];
-    if (typeof id === 'string') panel.deviceId = id;
-    if (!panel.up) request.socket.destroy();
-    else if (route === '/api/v1/servers') answer(200, { servers: demoServers.map((s) => s.json) });
-    else if (route === '/api/v1/me') answer(200, panel.account);
-    else answer(404, { error: 'not_found' });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  panel.base = `http://127.0.0.1:${port}/api/v1`;
-  panel.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
-  return panel;
-}
-
-/** A new installation past the theme intro whose settings file already holds `settings`. */
-async function hostWith(
-  settings: Record<string, unknown>,
-  env: Record<string, string> = {},
-): Promise<StartedHost> {
-  const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
-  const dirs = dirsUnder(mkdtempSync(path.join(root, 'profile-')));
-  writeFileSync(
-    path.join(dirs.dataDir, 'settings.json'),
-    JSON.stringify({ theme_intro_done: true, ...settings }),
-  );
-  return startHost(dirs, env);
-}
+import { hostWith, startPanel } from './test-panel.ts';
 
 async function allowClipboard(context: BrowserContext, host: StartedHost): Promise<void> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
@@ -78,7 +23,7 @@ test('the profile shows the plan from the panel, copies the whole device ID and 
 }) => {
   const panel = await startPanel();
   panel.account = { plan: 'pro', traffic_used_gb: 9.5, traffic_limit_gb: 10, max_devices: 3 };
-  const host = await hostWith({ api_base: panel.base });
+  const { host } = await hostWith({ api_base: panel.base }, { prefix: 'profile-' });
   try {
     await allowClipboard(context, host);
     // Links to the messenger never leave the machine: the test answers them itself.
@@ -128,7 +73,7 @@ test('a panel that cannot be reached shows the error box; Retry loads the plan o
 }) => {
   const panel = await startPanel();
   panel.up = false;
-  const host = await hostWith({ api_base: panel.base, ui_language: 'en' });
+  const { host } = await hostWith({ api_base: panel.base, ui_language: 'en' }, { prefix: 'profile-' });
   try {
     await openApp(page, host.address);
     await page.getByRole('tab', { name: 'Profile' }).click();
@@ -153,7 +98,7 @@ test('a panel that cannot be reached shows the error box; Retry loads the plan o
 test('a contact link that nothing can open is copied instead, with a notice', async ({ page, context }) => {
   // No pop-up, and no desktop opener on the host's PATH: the launcher reports failure.
   const empty = mkdtempSync(path.join(os.tmpdir(), 'no-opener-'));
-  const host = await hostWith({}, { PATH: empty });
+  const { host } = await hostWith({}, { prefix: 'profile-', env: { PATH: empty } });
   try {
     await allowClipboard(context, host);
     await page.addInitScript(() => {
@@ -175,7 +120,7 @@ const headings = (page: Page) => page.locator('[data-screen="legal"] h2');
 test('both legal documents open from the settings with their date and sections, in the language chosen', async ({
   page,
 }) => {
-  const host = await hostWith({});
+  const { host } = await hostWith({}, { prefix: 'profile-' });
   try {
     await openApp(page, host.address);
     await page.getByRole('button', { name: 'Настройки' }).click();

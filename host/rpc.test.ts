@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { EXEC_TIMEOUT_S } from '../src/debug/debug-server.ts';
 import { HttpError, type Platform, PlatformException } from '../src/platform/platform.ts';
 import {
   HostFsError,
@@ -16,6 +17,7 @@ import {
 } from '../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
+import { LISTENER_ANSWER_MS } from './rpc.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
 const dataDir = path.join(root, 'data');
@@ -161,6 +163,10 @@ describe('the web platform over the host socket', () => {
       { stage: 'disconnecting' },
       { stage: 'disconnected' },
     ]);
+  });
+
+  it('a loopback request outwaits the debug server, whose commands wait two minutes by default', () => {
+    expect(LISTENER_ANSWER_MS).toBeGreaterThan(EXEC_TIMEOUT_S * 1000);
   });
 
   it('the loopback listener forwards requests with their remote address and reports a failed bind', async () => {

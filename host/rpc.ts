@@ -41,8 +41,12 @@ export interface HostContext {
   exit(code: number): void;
 }
 
-/** How long a loopback request waits for the app's answer. */
-export const LISTENER_ANSWER_MS = 30_000;
+/**
+ * How long a loopback request waits for the app's answer. The app answers each one itself, and a
+ * debug command may rightly wait for minutes (two by default, longer when asked); this only ends
+ * requests to an app that stopped answering. A closed app connection ends them at once.
+ */
+export const LISTENER_ANSWER_MS = 15 * 60_000;
 
 const known = new Set<string>(callNames);
 

@@ -2,6 +2,7 @@
 // to the chosen slot.
 
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { ComicGlass } from '../comic-glass.tsx';
 
@@ -27,6 +28,16 @@ export const TAB_BAR_HEIGHT = 48;
 export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 2 * 5 + 6 + 14 + 16;
 /** The same clearance as CSS, with the system inset the tab bar floats above. */
 export const TAB_BAR_CLEARANCE_CSS = `calc(${TAB_BAR_CLEARANCE}px + env(safe-area-inset-bottom, 0px))`;
+
+/** The outer box of a tab page: the tab bar floats above the system inset, so the page ends above it too. */
+export function tabPageStyle(ink: Color): CSSProperties {
+  return {
+    height: '100%',
+    paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+    boxSizing: 'border-box',
+    color: ink.css,
+  };
+}
 const PAD = 5;
 // An ease-out with a small overshoot, the way the indicator and the icon settle.
 export const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';

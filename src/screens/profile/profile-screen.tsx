@@ -20,7 +20,11 @@ import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card
 import { showAppDialog } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
-import { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS } from '../../components/shell/comic-tab-bar.tsx';
+import {
+  TAB_BAR_CLEARANCE,
+  TAB_BAR_CLEARANCE_CSS,
+  tabPageStyle,
+} from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -78,16 +82,7 @@ export function ProfileScreen() {
   else body = <ErrorBox text={state.errorText} onRetry={() => void state.load()} />;
 
   return (
-    <div
-      data-screen="profile"
-      style={{
-        height: '100%',
-        // The tab bar floats above the system inset, so the list ends above it too.
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        boxSizing: 'border-box',
-        color: palette.ink.css,
-      }}
-    >
+    <div data-screen="profile" style={tabPageStyle(palette.ink)}>
       <ReachableList
         label={l10n.profileTitle}
         inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}

@@ -18,7 +18,11 @@ import {
 import { type CSSProperties, useRef } from 'react';
 import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
-import { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS } from '../../components/shell/comic-tab-bar.tsx';
+import {
+  TAB_BAR_CLEARANCE,
+  TAB_BAR_CLEARANCE_CSS,
+  tabPageStyle,
+} from '../../components/shell/comic-tab-bar.tsx';
 import { ThemeSetting } from '../../components/theme-setting.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -79,16 +83,7 @@ export function UtilitiesScreen() {
   useListenable(state);
   const qsSubtitle = state.qsTileSubtitle(l10n);
   return (
-    <div
-      data-screen="settings"
-      style={{
-        height: '100%',
-        // The tab bar floats above the system inset, so the list ends above it too.
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-        boxSizing: 'border-box',
-        color: palette.ink.css,
-      }}
-    >
+    <div data-screen="settings" style={tabPageStyle(palette.ink)}>
       <ReachableList label={l10n.settings} inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <ThemeSetting />

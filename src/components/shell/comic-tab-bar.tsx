@@ -2,6 +2,7 @@
 // to the chosen slot.
 
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import type { AppTheme } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { ComicGlass } from '../comic-glass.tsx';
@@ -36,6 +37,18 @@ export function tabPageStyle(ink: Color): CSSProperties {
     paddingBottom: 'env(safe-area-inset-bottom, 0px)',
     boxSizing: 'border-box',
     color: ink.css,
+  };
+}
+
+/** A tab page's floating snack bar: inverse colours, clear of the tab bar. */
+export function tabSnackStyle(theme: AppTheme): CSSProperties {
+  const { palette } = theme;
+  return {
+    ...theme.box(14, 2, palette.ink, [0, 0]),
+    ...theme.text.body,
+    color: palette.readableOn(palette.ink).css,
+    padding: '12px 16px',
+    bottom: TAB_BAR_CLEARANCE_CSS,
   };
 }
 const PAD = 5;

@@ -3,19 +3,12 @@
 // for its lifetime, draws from it and forwards taps to it.
 
 import { ChevronDown, Copy, Power, RefreshCw, Sparkles } from 'lucide-react';
-import {
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
+import { TAB_BAR_CLEARANCE_CSS, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
@@ -24,7 +17,6 @@ import { useAppTheme } from '../../theme/theme-context.tsx';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
-import { TAB_BAR_CLEARANCE_CSS } from '../root-scaffold.tsx';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
@@ -53,17 +45,6 @@ export interface HomeScreenProps {
   bannerEnabled?: boolean;
   /** Start-up offers of other parts of the app (quick-settings tile, review prompt). */
   offers?: HomeOffers;
-}
-
-export function homeSnackStyle(theme: AppTheme): CSSProperties {
-  const { palette } = theme;
-  return {
-    ...theme.box(14, 2, palette.ink, [0, 0]),
-    ...theme.text.body,
-    color: palette.readableOn(palette.ink).css,
-    padding: '12px 16px',
-    bottom: TAB_BAR_CLEARANCE_CSS,
-  };
 }
 
 /** Owns one state for the component's life; a remount in the same task keeps it. */
@@ -101,7 +82,7 @@ function useHomeState(props: HomeScreenProps): HomeScreenState {
 
 function homeSnack(text: string, theme: AppTheme): void {
   hideCurrentSnackBar();
-  void showSnackBar({ content: text, style: homeSnackStyle(theme) });
+  void showSnackBar({ content: text, style: tabSnackStyle(theme) });
 }
 
 /** The element's laid-out size; a phone-sized guess until it has been measured. */

@@ -20,11 +20,7 @@ import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card
 import { showAppDialog } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
-import {
-  TAB_BAR_CLEARANCE,
-  TAB_BAR_CLEARANCE_CSS,
-  tabPageStyle,
-} from '../../components/shell/comic-tab-bar.tsx';
+import { TAB_BAR_CLEARANCE, tabPageStyle, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -40,18 +36,6 @@ const BAR_MIN_FILL = 6;
 /** Above this share of the daily limit the traffic bar turns to the danger colour. */
 const BAR_DANGER_FROM = 0.85;
 
-/** The floating snack bar of the profile: inverse colours, clear of the tab bar. */
-export function profileSnackStyle(theme: AppTheme): CSSProperties {
-  const { palette } = theme;
-  return {
-    ...theme.box(14, 2, palette.ink, [0, 0]),
-    ...theme.text.body,
-    color: palette.readableOn(palette.ink).css,
-    padding: '12px 16px',
-    bottom: TAB_BAR_CLEARANCE_CSS,
-  };
-}
-
 /** Owns one state for the component's life; a remount in the same task keeps it. */
 function useProfileState(l10n: AppLocalizations, theme: AppTheme): ProfileState {
   const current = useRef({ l10n, theme });
@@ -61,7 +45,7 @@ function useProfileState(l10n: AppLocalizations, theme: AppTheme): ProfileState 
       new ProfileState({
         l10n: () => current.current.l10n,
         pickContact: showContactDialog,
-        snackStyle: () => profileSnackStyle(current.current.theme),
+        snackStyle: () => tabSnackStyle(current.current.theme),
       }),
   );
   return state;

@@ -15,39 +15,22 @@ import {
   ShieldOff,
   Split,
 } from 'lucide-react';
-import { type CSSProperties, useRef } from 'react';
+import { useRef } from 'react';
 import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
-import {
-  TAB_BAR_CLEARANCE,
-  TAB_BAR_CLEARANCE_CSS,
-  tabPageStyle,
-} from '../../components/shell/comic-tab-bar.tsx';
+import { TAB_BAR_CLEARANCE, tabPageStyle, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
 import { ThemeSetting } from '../../components/theme-setting.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
-import type { AppTheme } from '../../theme/app-theme.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { SettingsState } from './settings-state.ts';
 import { ChoiceTile, NavTile, SwitchTile } from './settings-tiles.tsx';
 import { type SettingsPageOptions, type TileKey, UtilitiesState } from './utilities-state.ts';
 
 const ICON = 22;
-
-/** The floating snack bar of the page: inverse colours, clear of the tab bar. */
-export function settingsSnackStyle(theme: AppTheme): CSSProperties {
-  const { palette } = theme;
-  return {
-    ...theme.box(14, 2, palette.ink, [0, 0]),
-    ...theme.text.body,
-    color: palette.readableOn(palette.ink).css,
-    padding: '12px 16px',
-    bottom: TAB_BAR_CLEARANCE_CSS,
-  };
-}
 
 /** What both states need from the page: its navigator, the texts and the snack bar. */
 function usePageOptions(): () => SettingsPageOptions {
@@ -61,7 +44,7 @@ function usePageOptions(): () => SettingsPageOptions {
     l10n: () => current.current.l10n,
     snack: (text) => {
       hideCurrentSnackBar();
-      void showSnackBar({ content: text, style: settingsSnackStyle(current.current.theme) });
+      void showSnackBar({ content: text, style: tabSnackStyle(current.current.theme) });
     },
   });
 }

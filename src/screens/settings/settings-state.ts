@@ -2,9 +2,8 @@
 // connection log, the interface language, the update check and the two legal documents.
 
 import { AppSettings } from '../../app-settings.ts';
-import { ChangeNotifier } from '../../core/notifier.ts';
+import type { Listenable } from '../../core/notifier.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
-import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { DebugCommand } from '../../debug/debug-command.ts';
 import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
@@ -12,7 +11,8 @@ import { PlayUpdates, UpdateCheckResult, updateCheckResultText } from '../../ser
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { type LegalDocument, legalRoute } from '../legal/legal-screen.tsx';
 import { logsRoute } from '../logs/logs-screen.tsx';
-import { type SettingsPageOptions, storeSetting, type TileKey } from './utilities-state.ts';
+import { SettingsPageState } from './settings-page-state.ts';
+import { storeSetting, type TileKey } from './utilities-state.ts';
 
 const TAG = 'ui';
 
@@ -33,34 +33,25 @@ export function segmentsFit(available: number, labelWidths: readonly number[]): 
   return labelWidths.every((width) => width + SEGMENT_SPARE <= share);
 }
 
-export class SettingsState extends ChangeNotifier {
-  mounted = false;
+export class SettingsState extends SettingsPageState {
   /** Bound for the debug bridge; no tile carries it. */
   readonly tunnelKey: TileKey = { current: null };
   readonly watchKey: TileKey = { current: null };
   /** The update tile's check is running: its taps are ignored meanwhile. */
   checkingUpdate = false;
-  readonly #options: SettingsPageOptions;
-  #registered: DebugCommand[] = [];
-  readonly #redraw = () => {
-    if (this.mounted) this.notifyListeners();
-  };
 
-  constructor(options: SettingsPageOptions) {
-    super();
-    this.#options = options;
+  protected followed(): readonly Listenable[] {
+    return [AppSettings.tunnelWatch, AppSettings.detailedLogging, AppSettings.language];
   }
 
-  mount(): void {
-    if (this.mounted || this.disposed) return;
-    this.mounted = true;
-    AppSettings.tunnelWatch.addListener(this.#redraw);
-    AppSettings.detailedLogging.addListener(this.#redraw);
-    AppSettings.language.addListener(this.#redraw);
+  protected attach(): void {
     DebugAnchors.bind(TUNNEL_ANCHOR, this.tunnelKey);
     DebugAnchors.bind(WATCH_ANCHOR, this.watchKey);
-    this.#registered = this.#commands();
-    DebugBridge.registerAll(this.#registered);
+  }
+
+  protected detach(): void {
+    DebugAnchors.unbind(TUNNEL_ANCHOR, this.tunnelKey);
+    DebugAnchors.unbind(WATCH_ANCHOR, this.watchKey);
   }
 
   get tunnelWatch(): boolean {
@@ -94,15 +85,15 @@ export class SettingsState extends ChangeNotifier {
   }
 
   _openLogs(): void {
-    const navigator = this.#options.navigator();
+    const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
-    void navigator.push(logsRoute(this.#options.l10n()));
+    void navigator.push(logsRoute(this.options.l10n()));
   }
 
   _openLegal(document: LegalDocument): boolean {
-    const navigator = this.#options.navigator();
+    const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return false;
-    void navigator.push(legalRoute(document, this.#options.l10n()));
+    void navigator.push(legalRoute(document, this.options.l10n()));
     return true;
   }
 
@@ -110,7 +101,7 @@ export class SettingsState extends ChangeNotifier {
   async _checkUpdates(): Promise<void> {
     if (this.checkingUpdate || !this.mounted) return;
     this.checkingUpdate = true;
-    this.#redraw();
+    this.redraw();
     let result: UpdateCheckResult;
     try {
       result = await PlayUpdates.checkNow();
@@ -121,22 +112,7 @@ export class SettingsState extends ChangeNotifier {
     this.checkingUpdate = false;
     if (!this.mounted) return;
     this.notifyListeners();
-    this.#options.snack(updateCheckResultText(result, this.#options.l10n()));
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    if (this.mounted) {
-      // By identity: the next settings page may have mounted before this one is disposed.
-      DebugBridge.unregisterOwned(this.#registered);
-      DebugAnchors.unbind(TUNNEL_ANCHOR, this.tunnelKey);
-      DebugAnchors.unbind(WATCH_ANCHOR, this.watchKey);
-      AppSettings.tunnelWatch.removeListener(this.#redraw);
-      AppSettings.detailedLogging.removeListener(this.#redraw);
-      AppSettings.language.removeListener(this.#redraw);
-    }
-    this.mounted = false;
-    super.dispose();
+    this.options.snack(updateCheckResultText(result, this.options.l10n()));
   }
 
   #legalCommand(name: string, help: string, document: LegalDocument): DebugCommand {
@@ -150,7 +126,7 @@ export class SettingsState extends ChangeNotifier {
     });
   }
 
-  #commands(): DebugCommand[] {
+  protected commands(): DebugCommand[] {
     return [
       this.#legalCommand('ui.privacy', 'Открыть политику конфиденциальности', 'privacy'),
       this.#legalCommand('ui.terms', 'Открыть пользовательское соглашение', 'terms'),

@@ -2,8 +2,7 @@
 // and the quick-settings tiles, and the debug items that drive them.
 
 import { AppSettings } from '../../app-settings.ts';
-import type { NavigatorController } from '../../components/navigation/index.ts';
-import { ChangeNotifier } from '../../core/notifier.ts';
+import type { Listenable } from '../../core/notifier.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import type { DebugArgs } from '../../debug/debug-args.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
@@ -13,6 +12,9 @@ import { QsTile } from '../../vpn/qs-tile.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { logsRoute } from '../logs/logs-screen.tsx';
 import { splitTunnelRoute } from '../split-tunnel/split-tunnel-screen.tsx';
+import { type SettingsPageOptions, SettingsPageState } from './settings-page-state.ts';
+
+export type { SettingsPageOptions };
 
 const TAG = 'ui';
 
@@ -35,15 +37,6 @@ export const LOGS_ANCHOR = 'logs';
 const NOT_MOUNTED = 'экран утилит не смонтирован';
 const NEED_NAME = `нужен name: ${UTILITY_SWITCHES.join(' | ')}`;
 
-export interface SettingsPageOptions {
-  /** The navigator the settings page sits on; the pages it opens go on top of it. */
-  navigator: () => NavigatorController | undefined;
-  /** The texts of the interface language at the moment they are needed. */
-  l10n: () => AppLocalizations;
-  /** A floating snack bar that replaces any shown one. */
-  snack: (text: string) => void;
-}
-
 /** Stores a setting from a tap; a failed write is logged, the value stays for this run. */
 export function storeSetting(key: string, write: Promise<void>): void {
   write.catch((error: unknown) => {
@@ -51,10 +44,9 @@ export function storeSetting(key: string, write: Promise<void>): void {
   });
 }
 
-export class UtilitiesState extends ChangeNotifier {
+export class UtilitiesState extends SettingsPageState {
   /** Not stored anywhere and read by nothing but this page: it starts on every time. */
   killSwitch = true;
-  mounted = false;
   readonly keys: Readonly<Record<UtilitySwitch, TileKey>> = {
     killSwitch: { current: null },
     adBlock: { current: null },
@@ -63,31 +55,22 @@ export class UtilitiesState extends ChangeNotifier {
   /** Carried by the connection log tile of the Advanced section. */
   readonly logsKey: TileKey = { current: null };
   _qsBusy = false;
-  readonly #options: SettingsPageOptions;
-  #registered: DebugCommand[] = [];
   readonly #state = () => this._values();
-  readonly #redraw = () => {
-    if (this.mounted) this.notifyListeners();
-  };
 
-  constructor(options: SettingsPageOptions) {
-    super();
-    this.#options = options;
+  protected followed(): readonly Listenable[] {
+    return [AppSettings.adBlock, AppSettings.splitEnabled, AppSettings.splitApps, AppSettings.qsTileHintSet];
   }
 
-  /** Registers the debug items and follows the settings; the component calls it once shown. */
-  mount(): void {
-    if (this.mounted || this.disposed) return;
-    this.mounted = true;
-    AppSettings.adBlock.addListener(this.#redraw);
-    AppSettings.splitEnabled.addListener(this.#redraw);
-    AppSettings.splitApps.addListener(this.#redraw);
-    AppSettings.qsTileHintSet.addListener(this.#redraw);
+  protected attach(): void {
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
     DebugBridge.provideState(UTILITIES_STATE, this.#state);
-    this.#registered = this.#commands();
-    DebugBridge.registerAll(this.#registered);
+  }
+
+  protected detach(): void {
+    DebugBridge.removeState(UTILITIES_STATE, this.#state);
+    for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`, this.keys[name]);
+    DebugAnchors.unbind(LOGS_ANCHOR, this.logsKey);
   }
 
   get adBlock(): boolean {
@@ -113,7 +96,7 @@ export class UtilitiesState extends ChangeNotifier {
   setKillSwitch(on: boolean): void {
     if (this.killSwitch === on) return;
     this.killSwitch = on;
-    this.#redraw();
+    this.redraw();
   }
 
   setAdBlock(on: boolean): void {
@@ -122,16 +105,16 @@ export class UtilitiesState extends ChangeNotifier {
 
   /** Opens the split-tunnel page; when it closes the tile shows the new count. */
   async _openSplit(): Promise<void> {
-    const navigator = this.#options.navigator();
+    const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
-    await navigator.push(splitTunnelRoute(this.#options.l10n()));
-    this.#redraw();
+    await navigator.push(splitTunnelRoute(this.options.l10n()));
+    this.redraw();
   }
 
   _openLogs(): void {
-    const navigator = this.#options.navigator();
+    const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
-    void navigator.push(logsRoute(this.#options.l10n()));
+    void navigator.push(logsRoute(this.options.l10n()));
   }
 
   /** Asks for the main tile, then the pause tile, and says whether a system dialog follows. */
@@ -147,8 +130,8 @@ export class UtilitiesState extends ChangeNotifier {
       this._qsBusy = false;
     }
     if (!this.mounted) return;
-    const l10n = this.#options.l10n();
-    this.#options.snack(shown ? l10n.qsTileRequested : l10n.qsTileManual);
+    const l10n = this.options.l10n();
+    this.options.snack(shown ? l10n.qsTileRequested : l10n.qsTileManual);
   }
 
   _values(): Record<UtilitySwitch, boolean> {
@@ -181,24 +164,7 @@ export class UtilitiesState extends ChangeNotifier {
     return { opened: true };
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    if (this.mounted) {
-      // By identity: the next page may have mounted before this one is disposed.
-      DebugBridge.unregisterOwned(this.#registered);
-      DebugBridge.removeState(UTILITIES_STATE, this.#state);
-      for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`, this.keys[name]);
-      DebugAnchors.unbind(LOGS_ANCHOR, this.logsKey);
-      AppSettings.adBlock.removeListener(this.#redraw);
-      AppSettings.splitEnabled.removeListener(this.#redraw);
-      AppSettings.splitApps.removeListener(this.#redraw);
-      AppSettings.qsTileHintSet.removeListener(this.#redraw);
-    }
-    this.mounted = false;
-    super.dispose();
-  }
-
-  #commands(): DebugCommand[] {
+  protected commands(): DebugCommand[] {
     return [
       new DebugCommand({
         name: 'ui.logs',

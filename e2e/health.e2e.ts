@@ -1,0 +1,128 @@
+// Tunnel health and the connect flow's edge paths in a real browser. The page's clock is Playwright's
+// (it runs on its own, and the test jumps it over the watchdog's minute and its pauses); the host
+// keeps real time. The host runs in developer mode so every log line also reaches its output, which
+// survives the log being started afresh by each connection.
+
+import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { demoServers } from '../host/demo/demo-servers.ts';
+import type { StartedHost } from './host.ts';
+import { openApp } from './shared.ts';
+import { hostWith, startPanel } from './test-panel.ts';
+
+test.use({ bypassCSP: true });
+
+const DEV = { env: { NELVOR_DEBUG: '1' }, prefix: 'health-' };
+const STATUS_CHANNEL = 'nelvor/vpn/status';
+
+async function open(page: Page, host: StartedHost): Promise<void> {
+  await openApp(page, host.address);
+  await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
+}
+
+const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const serverBar = (page: Page) => page.getByTestId('server-bar-name');
+/** How often a text has reached the host's copy of the log so far. */
+const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
+
+type StatusEvent = { stage?: string; message?: string; server?: string };
+
+/**
+ * Stands between the page and its host: `onStatus` may change or hold back each stage event of the
+ * native host, `onStart` may answer a start request itself (with a failure) instead of the host.
+ */
+async function tapHost(
+  page: Page,
+  {
+    onStatus = (event) => event,
+    onStart,
+  }: {
+    onStatus?: (event: StatusEvent) => StatusEvent | undefined;
+    onStart?: () => { code: string; message: string } | undefined;
+  },
+): Promise<void> {
+  await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.call === 'channel.invoke' && frame.args?.method === 'start') {
+        const failure = onStart?.();
+        if (failure) {
+          ws.send(JSON.stringify({ id: frame.id, error: { type: 'platform', ...failure } }));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
+        const event = onStatus(frame.payload.event ?? {});
+        if (event === undefined) return;
+        ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+}
+
+test('the watchdog notices a tunnel that passes nothing, re-checks it and brings it up again', async ({
+  page,
+}) => {
+  // Стамбул comes up and passes nothing; chosen by hand, every reconnect goes back to it.
+  const { host } = await hostWith(
+    { vpn_consent_accepted: true, auto_server: false, selected_server: 7 },
+    DEV,
+  );
+  try {
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(1);
+
+    // A minute later the first check fails; each re-check follows a pause of five seconds.
+    await page.clock.fastForward(60_000);
+    for (let check = 1; check <= 6; check++) {
+      await expect.poll(() => countIn(host, `Проверка ${check} не прошла`)).toBe(1);
+      // Still connected while it re-checks: nothing is torn down on one failed check.
+      await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+      if (check < 6) await page.clock.fastForward(5_000);
+    }
+    await expect
+      .poll(() => countIn(host, 'Туннель не отвечает: 6 попыток подряд — переподключаемся'))
+      .toBe(1);
+    await expect.poll(() => countIn(host, 'Проверка туннеля остановлена')).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
+      .toBe(1);
+    // The revive reconnects the same server, and the watchdog starts again on the new tunnel.
+    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(2);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+    await expect(statusLine(page)).toHaveText('Соединение защищено');
+    expect(countIn(host, 'Стадия → connected')).toBe(2);
+
+    // A tunnel that keeps reaching "connected" is revived every time it dies: the budget starts again.
+    await page.clock.fastForward(60_000);
+    for (let check = 1; check < 6; check++) {
+      await expect.poll(() => countIn(host, `Проверка ${check} не прошла`)).toBe(2);
+      await page.clock.fastForward(5_000);
+    }
+    await expect
+      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
+      .toBe(2);
+    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(3);
+
+    // Switched off, the tunnel is left alone and nobody checks it.
+    await power(page, 'ЗАЩИЩЕНО').click();
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => countIn(host, 'Проверка туннеля остановлена')).toBe(3);
+    await page.clock.fastForward(120_000);
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
+    expect(countIn(host, 'Проверка 1 не прошла')).toBe(2);
+  } finally {
+    await host.stop();
+  }
+});

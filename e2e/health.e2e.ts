@@ -126,3 +126,155 @@ test('the watchdog notices a tunnel that passes nothing, re-checks it and brings
     await host.stop();
   }
 });
+
+test('a core that dies on every start is revived three times, then left down with the reason in the log', async ({
+  page,
+}) => {
+  const { host } = await hostWith(
+    { vpn_consent_accepted: true, auto_server: false, selected_server: 1 },
+    DEV,
+  );
+  try {
+    let dying = true;
+    // Instead of coming up, the core dies: the app hears "CORE_DIED" where the host said "connected".
+    await tapHost(page, {
+      onStatus: (event) =>
+        dying && event.stage === 'connected' ? { stage: 'error', message: 'CORE_DIED' } : event,
+    });
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+
+    for (let used = 1; used <= 3; used++) {
+      await expect
+        .poll(() => countIn(host, `Туннель не пропускает трафик — переподключаемся (${used} из 3)`))
+        .toBe(1);
+    }
+    await expect
+      .poll(() =>
+        countIn(host, 'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым'),
+      )
+      .toBe(1);
+    // Every failure took the tunnel down again; after the last one nothing brings it back.
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+    await expect.poll(() => countIn(host, 'Стадия → error | CORE_DIED')).toBe(4);
+    expect(countIn(host, 'Проверка туннеля раз в 60 с')).toBe(0);
+    const starts = countIn(host, 'Стадия → connecting');
+    await page.clock.fastForward(120_000);
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
+    expect(countIn(host, 'Стадия → connecting')).toBe(starts);
+
+    // The user tries again once the core is well: the tunnel comes up and is watched.
+    dying = false;
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(1);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a cancel while measuring skips the connect; a cancel while the tunnel comes up takes it down', async ({
+  page,
+}) => {
+  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  try {
+    let holdUp = false;
+    // While held, the tunnel never reports that it is up, so it stays "connecting".
+    await tapHost(page, { onStatus: (event) => (holdUp && event.stage === 'connected' ? undefined : event) });
+    await page.clock.install();
+    await open(page, host);
+    await expect(page.getByText(/\d+ мс/).first()).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
+
+    // A minute on the measurement is stale, so the power button measures first; a tap cancels.
+    await page.clock.fastForward(61_000);
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(statusLine(page)).toHaveText('Ищем самый быстрый сервер… Нажми, чтобы отменить');
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect.poll(() => countIn(host, 'Подключение отменено пользователем')).toBe(1);
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
+    expect(countIn(host, 'Стадия → connecting')).toBe(0);
+
+    holdUp = true;
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ПОДКЛЮЧЕНИЕ…')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Устанавливаем туннель… Нажми, чтобы отменить');
+    await power(page, 'ПОДКЛЮЧЕНИЕ…').click();
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => countIn(host, 'Подключение отменено пользователем')).toBe(2);
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+
+    // The cancel spent itself: the next tap connects.
+    holdUp = false;
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a start that fails is logged and leaves the tunnel down; the next tap measures again', async ({
+  page,
+}) => {
+  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  try {
+    let failing = true;
+    await tapHost(page, {
+      onStart: () => (failing ? { code: 'START_FAILED', message: 'ядро не запустилось' } : undefined),
+    });
+    await page.clock.install();
+    await open(page, host);
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
+    await expect(page.getByText(/\d+ мс/).first()).toBeVisible();
+
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect.poll(() => countIn(host, 'Замер свежий — подключаемся без перезамера')).toBe(1);
+    await expect.poll(() => countIn(host, 'connect() упал')).toBe(1);
+    await expect
+      .poll(() => countIn(host, 'Неудача: гасим туннель, чтобы вернуть собственный трафик'))
+      .toBe(1);
+    expect(host.output()).toContain('ядро не запустилось');
+    // The host's own report of the stopped tunnel follows the error, and the button is ready again.
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+
+    // After a failure the measurement is not trusted: this connect measures again, then comes up.
+    failing = false;
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    expect(countIn(host, 'Замер свежий — подключаемся без перезамера')).toBe(1);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('when no server answers, the power button still connects to the one selected', async ({ page }) => {
+  const panel = await startPanel();
+  panel.up = false;
+  // Only Стамбул is known, from the saved list, and it answers no measurement.
+  const { host } = await hostWith(
+    {
+      api_base: panel.base,
+      vpn_consent_accepted: true,
+      servers_cache: JSON.stringify([demoServers[6]!.json]),
+      servers_cache_at: Date.now() - 60_000,
+    },
+    DEV,
+  );
+  try {
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул');
+    expect(countIn(host, 'Замер свежий — подключаемся без перезамера')).toBe(0);
+  } finally {
+    await host.stop();
+    await panel.close();
+  }
+});

@@ -115,13 +115,18 @@ test('the watchdog notices a tunnel that passes nothing, re-checks it and brings
       .toBe(2);
     await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(3);
 
-    // Switched off, the tunnel is left alone and nobody checks it.
+    // Switched off in the middle of the re-checks: the sequence ends at its next pause, nothing revives.
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => countIn(host, 'Проверка 1 не прошла')).toBe(3);
     await power(page, 'ЗАЩИЩЕНО').click();
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => countIn(host, 'Проверка туннеля остановлена')).toBe(3);
+    for (let pause = 0; pause < 6; pause++) await page.clock.fastForward(5_000);
     await page.clock.fastForward(120_000);
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
-    expect(countIn(host, 'Проверка 1 не прошла')).toBe(2);
+    expect(countIn(host, 'Проверка 2 не прошла')).toBe(2);
+    expect(countIn(host, 'Туннель не пропускает трафик')).toBe(2);
+    expect(countIn(host, 'Стадия → connected')).toBe(3);
   } finally {
     await host.stop();
   }

@@ -283,3 +283,39 @@ test('when no server answers, the power button still connects to the one selecte
     await panel.close();
   }
 });
+
+test('with no server to connect to, the dialog offers support and opens its chat', async ({
+  page,
+  context,
+}) => {
+  const panel = await startPanel();
+  panel.up = false;
+  const support = 'http://127.0.0.1:9/nelvor-support';
+  await context.route(`${support}**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>support</title>' }),
+  );
+  const { host } = await hostWith(
+    { api_base: panel.base, vpn_consent_accepted: true, ui_language: 'en' },
+    { ...DEV, env: { ...DEV.env, NELVOR_SUPPORT_URL: support } },
+  );
+  try {
+    await open(page, host);
+    await expect(statusLine(page)).toHaveText('No server available', { timeout: 30_000 });
+    await power(page, 'NOT PROTECTED').click();
+    const dialog = page.getByRole('dialog', { name: 'No suitable servers' });
+    await expect(dialog).toContainText(
+      'No server is responding right now, so there is nothing to connect to. Try again in a minute or switch networks. If it keeps happening, write to us and we will look into it:',
+    );
+    await expect.poll(() => countIn(host, 'Подключение без выбранного сервера — зовём поддержку')).toBe(1);
+    const chat = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Contact support' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(async () => (await chat).url()).toBe(support);
+    // Nothing was connected, and the button is ready for another try.
+    await expect(power(page, 'NOT PROTECTED')).toBeEnabled();
+    expect(countIn(host, 'Стадия → connecting')).toBe(0);
+  } finally {
+    await host.stop();
+    await panel.close();
+  }
+});

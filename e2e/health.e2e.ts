@@ -187,8 +187,15 @@ test('a cancel while measuring skips the connect; a cancel while the tunnel come
   const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
   try {
     let holdUp = false;
-    // While held, the tunnel never reports that it is up, so it stays "connecting".
-    await tapHost(page, { onStatus: (event) => (holdUp && event.stage === 'connected' ? undefined : event) });
+    let holdDown = false;
+    // While held, the tunnel never reports that it is up (or down), so it stays "connecting" (or
+    // "disconnecting").
+    await tapHost(page, {
+      onStatus: (event) =>
+        (holdUp && event.stage === 'connected') || (holdDown && event.stage === 'disconnected')
+          ? undefined
+          : event,
+    });
     await page.clock.install();
     await open(page, host);
     await expect(page.getByText(/\d+ мс/).first()).toBeVisible({ timeout: 30_000 });
@@ -217,6 +224,15 @@ test('a cancel while measuring skips the connect; a cancel while the tunnel come
     holdUp = false;
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+
+    // While the tunnel goes down the button takes no taps.
+    holdDown = true;
+    await power(page, 'ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ОТКЛЮЧЕНИЕ…')).toBeDisabled();
+    await expect(statusLine(page)).toHaveText('Отключаемся…');
+    await power(page, 'ОТКЛЮЧЕНИЕ…').click({ force: true });
+    await expect(power(page, 'ОТКЛЮЧЕНИЕ…')).toBeVisible();
+    expect(countIn(host, 'Подключение отменено пользователем')).toBe(2);
   } finally {
     await host.stop();
   }

@@ -141,8 +141,13 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     // Back to automatic: stored, and the running tunnel is left alone.
     await tile(page, 'Авто').click();
     await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => storedSettings(dirs)).toMatchObject({ auto_server: true });
-    expect(storedSettings(dirs)).not.toHaveProperty('selected_server');
+    // Two writes through the host: wait for both.
+    await expect
+      .poll(() => {
+        const stored = storedSettings(dirs);
+        return [stored.auto_server, 'selected_server' in stored];
+      })
+      .toEqual([true, false]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible();
     await expect(address).toContainText('203.0.113.30');

@@ -62,7 +62,8 @@ test('the page shows the log file and its lines live; the filter keeps errors, w
 }) => {
   await withLogPage(page, async (_host, dirs) => {
     await expect(page.locator('[data-log-path]')).toHaveText(logFileOf(dirs));
-    await expect(page.getByText('Файл журнала')).toBeVisible();
+    // Exact: the log's own start-up line names the file too.
+    await expect(page.getByText('Файл журнала', { exact: true })).toBeVisible();
 
     await logError(page, 'first-marker');
     const failure = lines(page).filter({ hasText: 'first-marker' });

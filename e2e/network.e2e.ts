@@ -1,0 +1,335 @@
+// The home screen's reactions to a change of network, and the administrator-rights path, in a real
+// browser. The page's connection to the host is tapped: the test decides which network the device is
+// on (the host's own reports keep only whether the tunnel is up), and may turn a stage event into an
+// error. The page's clock is Playwright's, so the 3 s a new network must hold is jumped over.
+
+import { expect, type Locator, type Page, test, type WebSocketRoute } from '@playwright/test';
+import type { ConnectivityKind } from '../src/platform/platform.ts';
+import type { StartedHost } from './host.ts';
+import { openApp } from './shared.ts';
+import { hostWith, storedSettings } from './test-panel.ts';
+
+test.use({ bypassCSP: true });
+
+const DEV = { env: { NELVOR_DEBUG: '1' }, prefix: 'network-' };
+const STATUS_CHANNEL = 'nelvor/vpn/status';
+
+async function open(page: Page, host: StartedHost): Promise<void> {
+  await openApp(page, host.address);
+  await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
+}
+
+const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const serverBar = (page: Page) => page.getByTestId('server-bar-name');
+/** How often a text has reached the host's copy of the log so far. */
+const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
+
+type StatusEvent = { stage?: string; message?: string; server?: string };
+
+interface Network {
+  /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
+  moveTo(kinds: ConnectivityKind[]): void;
+}
+
+/**
+ * Stands between the page and its host. Every connectivity report the host sends is replaced by the
+ * test's network, keeping only whether the tunnel is up; `onStatus` may change each stage event.
+ */
+async function tapHost(
+  page: Page,
+  {
+    onStatus = (event) => event,
+    onPing,
+  }: {
+    onStatus?: (event: StatusEvent) => StatusEvent;
+    /** May answer a delay measurement itself (-1: no answer), given the server's document. */
+    onPing?: (config: string) => number | undefined;
+  } = {},
+): Promise<Network> {
+  let kinds: ConnectivityKind[] = ['wifi'];
+  let tunnel = false;
+  let socket: WebSocketRoute | undefined;
+  const report = () => [...kinds, ...(tunnel ? (['vpn'] as const) : [])];
+  await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
+    socket = ws;
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.call === 'connectivity.check') {
+        ws.send(JSON.stringify({ id: frame.id, ok: report() }));
+        return;
+      }
+      if (frame.call === 'channel.invoke' && frame.args?.method === 'ping') {
+        const ms = onPing?.(String(frame.args.args?.config ?? ''));
+        if (ms !== undefined) {
+          ws.send(JSON.stringify({ id: frame.id, ok: ms }));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.event === 'connectivity.report') {
+        tunnel = (frame.payload?.kinds ?? []).includes('vpn');
+        ws.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
+        return;
+      }
+      if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
+        const event = onStatus(frame.payload.event ?? {});
+        ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+  return {
+    moveTo(next) {
+      kinds = next;
+      if (!socket) throw new Error('the page has no connection to its host yet');
+      socket.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
+    },
+  };
+}
+
+const watching = 'Слежу за сменой сети';
+const settled = (kinds: string) => `Сеть сменилась, перемерим серверы: ${kinds}`;
+const remeasure = (kinds: string) => `Сеть сменилась на ${kinds}: перемерим серверы заново`;
+const reconnecting = (name: string) => `Переподключаемся после смены сети на ${name}`;
+const measured = 'Замер завершён за ';
+
+test('Wi-Fi to mobile while connected: after 3 s the servers are measured again and the tunnel rebuilt', async ({
+  page,
+}) => {
+  const { host } = await hostWith(
+    { vpn_consent_accepted: true, auto_server: false, selected_server: 1 },
+    DEV,
+  );
+  try {
+    const network = await tapHost(page);
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await expect.poll(() => countIn(host, watching)).toBe(1);
+    await expect.poll(() => countIn(host, measured)).toBe(1);
+
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    expect(countIn(host, 'Стадия → connected')).toBe(1);
+    // The tunnel's own interface came up with it: still Wi-Fi, no change.
+    await page.clock.fastForward(5_000);
+
+    network.moveTo(['mobile']);
+    // Not before the new network has held for 3 s.
+    await page.clock.fastForward(2_000);
+    expect(countIn(host, settled('{mobile}'))).toBe(0);
+    await page.clock.fastForward(1_000);
+    await expect.poll(() => countIn(host, settled('{mobile}'))).toBe(1);
+    await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
+    await expect.poll(() => countIn(host, measured)).toBe(2);
+    // Chosen by hand, the server stays; the tunnel is rebuilt on the new network all the same.
+    await expect.poll(() => countIn(host, reconnecting('Германия · Франкфурт'))).toBe(1);
+    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(2);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+    await expect(statusLine(page)).toHaveText('Соединение защищено');
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
+    expect(host.output()).not.toContain('После смены сети сервер:');
+
+    // Back and forth within 3 s: one change, of where the device ended up.
+    network.moveTo(['wifi']);
+    await page.clock.fastForward(1_000);
+    network.moveTo(['wifi', 'mobile']);
+    await page.clock.fastForward(3_000);
+    await expect.poll(() => countIn(host, remeasure('{wifi, mobile}'))).toBe(1);
+    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(3);
+    expect(countIn(host, settled(''))).toBe(2);
+    expect(countIn(host, reconnecting('Германия · Франкфурт'))).toBe(2);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+  } finally {
+    await host.stop();
+  }
+});
+
+const FRANKFURT = 'fra.demo.nelvor.net';
+
+test('offline while connected is only noted; when the network returns, the tunnel moves to the now fastest server', async ({
+  page,
+}) => {
+  const { host, dirs } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  try {
+    let frankfurtGone = false;
+    const network = await tapHost(page, {
+      onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
+    });
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+
+    network.moveTo(['none']);
+    await expect.poll(() => countIn(host, 'Сеть пропала (было {wifi}), ждём возврата')).toBe(1);
+    await page.clock.fastForward(10_000);
+    expect(countIn(host, settled(''))).toBe(0);
+    expect(countIn(host, measured)).toBe(1);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+
+    // Back on mobile data, Франкфурт answers no more: automatic mode moves to the fastest that does.
+    frankfurtGone = true;
+    network.moveTo(['mobile']);
+    await page.clock.fastForward(3_000);
+    await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
+    await expect
+      .poll(() => countIn(host, 'После смены сети сервер: Германия · Франкфурт → Нидерланды · Амстердам'))
+      .toBe(1);
+    await expect.poll(() => countIn(host, reconnecting('Нидерланды · Амстердам'))).toBe(1);
+    await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
+    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(2);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+    // The automatic choice is not stored as the user's.
+    expect(storedSettings(dirs).selected_server).toBeUndefined();
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a network change while the tunnel is down measures again and picks the fastest, but connects nothing', async ({
+  page,
+}) => {
+  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  try {
+    let frankfurtGone = false;
+    const network = await tapHost(page, {
+      onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
+    });
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+
+    frankfurtGone = true;
+    network.moveTo(['ethernet']);
+    await page.clock.fastForward(3_000);
+    await expect.poll(() => countIn(host, remeasure('{ethernet}'))).toBe(1);
+    await expect.poll(() => countIn(host, measured)).toBe(2);
+    await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
+    expect(host.output()).not.toContain('Переподключаемся после смены сети');
+    expect(countIn(host, 'Стадия → connecting')).toBe(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+// ---- administrator rights: an engine that can only build its adapter as administrator ----
+
+/** While `needsAdmin()` holds, the tunnel never comes up: the engine asks for rights instead. */
+const askingForRights = (needsAdmin: () => boolean) => (event: StatusEvent) =>
+  needsAdmin() && event.stage === 'connected' ? { stage: 'error', message: 'NEEDS_ADMIN' } : event;
+
+/** The comic look's wide buttons must still fit the card, not stick out of it. */
+async function expectInsideCard(dialog: Locator): Promise<void> {
+  const card = await dialog.locator('h2').locator('..').boundingBox();
+  expect(card).not.toBeNull();
+  for (const button of await dialog.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(card!.x);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  }
+}
+
+test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores proxy mode and connects', async ({
+  page,
+}) => {
+  const { host, dirs } = await hostWith(
+    { vpn_consent_accepted: true, auto_server: false, selected_server: 7, ui_theme: 'comic' },
+    DEV,
+  );
+  try {
+    let needsAdmin = true;
+    await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    const dialog = page.getByRole('dialog', { name: 'Нужны права администратора' });
+    await expect(dialog).toBeVisible({ timeout: 30_000 });
+    await expect(dialog).toContainText(
+      'Режим «VPN» заворачивает трафик всех программ — для этого нужно создать сетевой адаптер, а это умеет только администратор.',
+    );
+    await expect(dialog).toContainText(
+      'Можно перезапустить приложение с правами или остаться в режиме «Прокси»: он работает без прав, но его слушаются только браузеры, а Telegram, игры и UDP идут мимо туннеля.',
+    );
+    await expect(dialog.getByRole('button', { name: 'Перезапустить с правами' })).toBeVisible();
+    await expectInsideCard(dialog);
+
+    // Dismissed: the mode stays, nothing connects again.
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
+    expect(countIn(host, 'Стадия → error | NEEDS_ADMIN')).toBe(1);
+    expect(countIn(host, 'Стадия → connecting')).toBe(2);
+    expect(storedSettings(dirs).tunnel_mode).toBeUndefined();
+
+    // Asked again on the next try; this time the user stays on proxy, and the tunnel comes up.
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(dialog).toBeVisible({ timeout: 30_000 });
+    needsAdmin = false;
+    await dialog.getByRole('button', { name: 'Остаться на прокси' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(serverBar(page)).toHaveText('Турция · Стамбул');
+    await expect.poll(() => storedSettings(dirs).tunnel_mode).toBe('proxy');
+    expect(countIn(host, 'Стадия → error | NEEDS_ADMIN')).toBe(2);
+    await expect(page.getByText('Повышение прав отменено — остаёмся на прокси')).toHaveCount(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('"Restart with rights" cannot restart here: it says so, keeps the server and stays on proxy', async ({
+  page,
+}) => {
+  const { host, dirs } = await hostWith(
+    {
+      vpn_consent_accepted: true,
+      auto_server: false,
+      selected_server: 3,
+      ui_language: 'en',
+      ui_theme: 'modern',
+      ui_theme_brightness: 'dark',
+    },
+    DEV,
+  );
+  try {
+    let needsAdmin = true;
+    await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
+    await power(page, 'NOT PROTECTED').click();
+    const dialog = page.getByRole('dialog', { name: 'Administrator rights required' });
+    await expect(dialog).toContainText(
+      'The “VPN” mode routes the traffic of every program — to do that it has to create a network adapter, and only an administrator can.',
+    );
+    await expect(dialog).toContainText(
+      'You can restart the app with those rights, or stay in “Proxy” mode: it needs no rights, but only browsers listen to it — Telegram, games and UDP go around the tunnel.',
+    );
+    await expect(dialog.getByRole('button', { name: 'Stay on proxy' })).toBeVisible();
+    needsAdmin = false;
+    await dialog.getByRole('button', { name: 'Restart with rights' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText('Elevation cancelled — staying on proxy', { exact: true })).toBeVisible();
+    await expect(power(page, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => storedSettings(dirs).tunnel_mode).toBe('proxy');
+    const stored = storedSettings(dirs);
+    expect(stored.selected_server).toBe(3);
+    // No restart took place, so no connect intent is left behind for one.
+    expect(stored.pending_connect).toBeUndefined();
+  } finally {
+    await host.stop();
+  }
+});

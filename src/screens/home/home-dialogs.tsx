@@ -1,5 +1,6 @@
 // The home screen's dialogs: no server to connect to, and the administrator-rights question.
 
+import type { ReactNode } from 'react';
 import { ComicButton } from '../../components/comic-button.tsx';
 import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card.tsx';
 import { showAppDialog } from '../../components/navigation/index.ts';
@@ -9,6 +10,25 @@ import type { AdminAnswer } from './home-state.ts';
 
 const NO_SERVER_TITLE_ID = 'home-no-server-title';
 const ADMIN_TITLE_ID = 'home-admin-title';
+
+/** Two buttons that wrap onto a second line where they do not fit side by side (the comic look's
+ * bold labels are wider than a phone's dialog). */
+function DialogActions({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        gap: 10,
+        justifyContent: 'flex-end',
+        flex: '1 1 auto',
+        minWidth: 0,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
 
 /** True when the user chose to contact support. */
 export async function showNoServerDialog(): Promise<boolean> {
@@ -28,7 +48,7 @@ function NoServerDialog({ onClose }: { onClose: (support?: boolean) => void }) {
       titleId={NO_SERVER_TITLE_ID}
       title={l10n.noServerTitle}
       actions={
-        <>
+        <DialogActions>
           <ComicButton
             label={l10n.close}
             color={palette.card}
@@ -40,7 +60,7 @@ function NoServerDialog({ onClose }: { onClose: (support?: boolean) => void }) {
             onPressed={() => onClose(true)}
             style={{ width: 'auto' }}
           />
-        </>
+        </DialogActions>
       }
     >
       <p style={{ margin: 0 }}>{l10n.noServerBody}</p>
@@ -65,7 +85,7 @@ function AdminDialog({ onClose }: { onClose: (answer?: AdminAnswer) => void }) {
       titleId={ADMIN_TITLE_ID}
       title={l10n.adminTitle}
       actions={
-        <>
+        <DialogActions>
           <ComicButton
             label={l10n.adminStay}
             color={palette.card}
@@ -77,7 +97,7 @@ function AdminDialog({ onClose }: { onClose: (answer?: AdminAnswer) => void }) {
             onPressed={() => onClose('admin')}
             style={{ width: 'auto' }}
           />
-        </>
+        </DialogActions>
       }
     >
       <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{l10n.adminBody}</p>

@@ -30,6 +30,14 @@ type StatusEvent = { stage?: string; message?: string; server?: string };
 interface Network {
   /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
   moveTo(kinds: ConnectivityKind[]): void;
+  /** Sends the page a stage event as if the native host had. */
+  say(event: StatusEvent): void;
+  /** From now on start requests wait here, so whatever started them stays in flight. */
+  holdStarts(): void;
+  /** How many start requests wait. */
+  readonly heldStarts: number;
+  /** Passes the waiting start requests on, and every later one. */
+  releaseStarts(): void;
 }
 
 /**
@@ -50,12 +58,20 @@ async function tapHost(
   let kinds: ConnectivityKind[] = ['wifi'];
   let tunnel = false;
   let socket: WebSocketRoute | undefined;
+  let toHost: ((message: string | Buffer) => void) | undefined;
+  let holding = false;
+  let held: (string | Buffer)[] = [];
   const report = () => [...kinds, ...(tunnel ? (['vpn'] as const) : [])];
   await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
     socket = ws;
     const server = ws.connectToServer();
+    toHost = (message) => server.send(message);
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message));
+      if (holding && frame.call === 'channel.invoke' && frame.args?.method === 'start') {
+        held.push(message);
+        return;
+      }
       if (frame.call === 'connectivity.check') {
         ws.send(JSON.stringify({ id: frame.id, ok: report() }));
         return;
@@ -84,11 +100,28 @@ async function tapHost(
       ws.send(message);
     });
   });
+  const toPage = (frame: unknown) => {
+    if (!socket) throw new Error('the page has no connection to its host yet');
+    socket.send(JSON.stringify(frame));
+  };
   return {
     moveTo(next) {
       kinds = next;
-      if (!socket) throw new Error('the page has no connection to its host yet');
-      socket.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
+      toPage({ event: 'connectivity.report', payload: { kinds: report() } });
+    },
+    say(event) {
+      toPage({ event: 'channel.event', payload: { channel: STATUS_CHANNEL, event } });
+    },
+    holdStarts() {
+      holding = true;
+    },
+    get heldStarts() {
+      return held.length;
+    },
+    releaseStarts() {
+      holding = false;
+      for (const message of held) toHost?.(message);
+      held = [];
     },
   };
 }
@@ -220,6 +253,63 @@ test('a network change while the tunnel is down measures again and picks the fas
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
     expect(host.output()).not.toContain('Переподключаемся после смены сети');
     expect(countIn(host, 'Стадия → connecting')).toBe(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a revive and a network change exclude each other: whichever comes second only notes itself', async ({
+  page,
+}) => {
+  const { host } = await hostWith(
+    { vpn_consent_accepted: true, auto_server: false, selected_server: 1 },
+    DEV,
+  );
+  try {
+    let dieOnPing = false;
+    const network: Network = await tapHost(page, {
+      onPing: () => {
+        // The first delay request shows the flow is measuring: the core dies right then.
+        if (dieOnPing) network.say({ stage: 'error', message: 'CORE_DIED' });
+        dieOnPing = false;
+        return undefined;
+      },
+    });
+    await page.clock.install();
+    await open(page, host);
+    await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+
+    // The core dies; its revive is held at the start of the new tunnel while the network changes.
+    network.holdStarts();
+    network.say({ stage: 'error', message: 'CORE_DIED' });
+    await expect
+      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
+      .toBe(1);
+    await expect.poll(() => network.heldStarts).toBe(1);
+    network.moveTo(['mobile']);
+    await page.clock.fastForward(3_000);
+    await expect.poll(() => countIn(host, settled('{mobile}'))).toBe(1);
+    await expect.poll(() => countIn(host, 'Сеть сменилась, но туннель уже переподключается')).toBe(1);
+    network.releaseStarts();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    expect(countIn(host, remeasure('{mobile}'))).toBe(0);
+
+    // Now the network changes first, and the core dies while the servers are measured again: the
+    // flow that is running brings the tunnel up on the new network, no revive is spent.
+    dieOnPing = true;
+    network.moveTo(['wifi']);
+    await page.clock.fastForward(3_000);
+    await expect.poll(() => countIn(host, remeasure('{wifi}'))).toBe(1);
+    await expect
+      .poll(() => countIn(host, 'Туннель умер во время перезамера после смены сети — ждём его'))
+      .toBe(1);
+    await expect.poll(() => countIn(host, reconnecting('Германия · Франкфурт'))).toBe(1);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Соединение защищено');
+    expect(countIn(host, 'Туннель не пропускает трафик — переподключаемся')).toBe(1);
   } finally {
     await host.stop();
   }

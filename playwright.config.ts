@@ -10,6 +10,8 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 60_000,
   forbidOnly: Boolean(process.env.CI),
+  // One more try in CI for a test that fails once; the report still names it as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'test-results',

@@ -5,27 +5,21 @@
 
 import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
 import { demoServers } from '../host/demo/demo-servers.ts';
-import type { StartedHost } from './host.ts';
-import { openApp } from './shared.ts';
+import {
+  countIn,
+  developerHost,
+  openQuiet,
+  power,
+  STATUS_CHANNEL,
+  type StatusEvent,
+  serverBar,
+  statusLine,
+} from './home-page.ts';
 import { hostWith, startPanel } from './test-panel.ts';
 
 test.use({ bypassCSP: true });
 
-const DEV = { env: { NELVOR_DEBUG: '1' }, prefix: 'health-' };
-const STATUS_CHANNEL = 'nelvor/vpn/status';
-
-async function open(page: Page, host: StartedHost): Promise<void> {
-  await openApp(page, host.address);
-  await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
-}
-
-const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statusLine = (page: Page) => page.getByTestId('status-line');
-const serverBar = (page: Page) => page.getByTestId('server-bar-name');
-/** How often a text has reached the host's copy of the log so far. */
-const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
-
-type StatusEvent = { stage?: string; message?: string; server?: string };
+const DEV = developerHost('health-');
 
 /**
  * Stands between the page and its host: `onStatus` may change or hold back each stage event of the
@@ -77,7 +71,7 @@ test('the watchdog notices a tunnel that passes nothing, re-checks it and brings
   );
   try {
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
@@ -147,7 +141,7 @@ test('a core that dies on every start is revived three times, then left down wit
         dying && event.stage === 'connected' ? { stage: 'error', message: 'CORE_DIED' } : event,
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
 
@@ -197,7 +191,7 @@ test('a cancel while measuring skips the connect; a cancel while the tunnel come
           : event,
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(page.getByText(/\d+ мс/).first()).toBeVisible({ timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
 
@@ -248,7 +242,7 @@ test('a start that fails is logged and leaves the tunnel down; the next tap meas
       onStart: () => (failing ? { code: 'START_FAILED', message: 'ядро не запустилось' } : undefined),
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
     await expect(page.getByText(/\d+ мс/).first()).toBeVisible();
 
@@ -287,7 +281,7 @@ test('when no server answers, the power button still connects to the one selecte
     DEV,
   );
   try {
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
@@ -315,7 +309,7 @@ test('with no server to connect to, the dialog offers support and opens its chat
     { ...DEV, env: { ...DEV.env, NELVOR_SUPPORT_URL: support } },
   );
   try {
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(statusLine(page)).toHaveText('No server available', { timeout: 30_000 });
     await power(page, 'NOT PROTECTED').click();
     const dialog = page.getByRole('dialog', { name: 'No suitable servers' });

@@ -5,27 +5,21 @@
 
 import { expect, type Locator, type Page, test, type WebSocketRoute } from '@playwright/test';
 import type { ConnectivityKind } from '../src/platform/platform.ts';
-import type { StartedHost } from './host.ts';
-import { openApp } from './shared.ts';
+import {
+  countIn,
+  developerHost,
+  openQuiet,
+  power,
+  STATUS_CHANNEL,
+  type StatusEvent,
+  serverBar,
+  statusLine,
+} from './home-page.ts';
 import { hostWith, storedSettings } from './test-panel.ts';
 
 test.use({ bypassCSP: true });
 
-const DEV = { env: { NELVOR_DEBUG: '1' }, prefix: 'network-' };
-const STATUS_CHANNEL = 'nelvor/vpn/status';
-
-async function open(page: Page, host: StartedHost): Promise<void> {
-  await openApp(page, host.address);
-  await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
-}
-
-const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const statusLine = (page: Page) => page.getByTestId('status-line');
-const serverBar = (page: Page) => page.getByTestId('server-bar-name');
-/** How often a text has reached the host's copy of the log so far. */
-const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
-
-type StatusEvent = { stage?: string; message?: string; server?: string };
+const DEV = developerHost('network-');
 
 interface Network {
   /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
@@ -142,7 +136,7 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
   try {
     const network = await tapHost(page);
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await expect.poll(() => countIn(host, watching)).toBe(1);
     await expect.poll(() => countIn(host, measured)).toBe(1);
@@ -196,7 +190,7 @@ test('offline while connected is only noted; when the network returns, the tunne
       onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await expect.poll(() => countIn(host, measured)).toBe(1);
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
@@ -238,7 +232,7 @@ test('a network change while the tunnel is down measures again and picks the fas
       onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await expect.poll(() => countIn(host, measured)).toBe(1);
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
@@ -276,7 +270,7 @@ test('a revive and a network change exclude each other: whichever comes second o
       },
     });
     await page.clock.install();
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await expect.poll(() => countIn(host, measured)).toBe(1);
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
@@ -343,7 +337,7 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
   try {
     let needsAdmin = true;
     await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     const dialog = page.getByRole('dialog', { name: 'Нужны права администратора' });
@@ -398,7 +392,7 @@ test('"Restart with rights" cannot restart here: it says so, keeps the server an
   try {
     let needsAdmin = true;
     await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
-    await open(page, host);
+    await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
     await power(page, 'NOT PROTECTED').click();
     const dialog = page.getByRole('dialog', { name: 'Administrator rights required' });

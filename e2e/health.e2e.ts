@@ -3,63 +3,14 @@
 // keeps real time. The host runs in developer mode so every log line also reaches its output, which
 // survives the log being started afresh by each connection.
 
-import { expect, type Page, test, type WebSocketRoute } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { demoServers } from '../host/demo/demo-servers.ts';
-import {
-  countIn,
-  developerHost,
-  openQuiet,
-  power,
-  STATUS_CHANNEL,
-  type StatusEvent,
-  serverBar,
-  statusLine,
-} from './home-page.ts';
+import { countIn, developerHost, openQuiet, power, serverBar, statusLine, tapHost } from './home-page.ts';
 import { hostWith, startPanel } from './test-panel.ts';
 
 test.use({ bypassCSP: true });
 
 const DEV = developerHost('health-');
-
-/**
- * Stands between the page and its host: `onStatus` may change or hold back each stage event of the
- * native host, `onStart` may answer a start request itself (with a failure) instead of the host.
- */
-async function tapHost(
-  page: Page,
-  {
-    onStatus = (event) => event,
-    onStart,
-  }: {
-    onStatus?: (event: StatusEvent) => StatusEvent | undefined;
-    onStart?: () => { code: string; message: string } | undefined;
-  },
-): Promise<void> {
-  await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message));
-      if (frame.call === 'channel.invoke' && frame.args?.method === 'start') {
-        const failure = onStart?.();
-        if (failure) {
-          ws.send(JSON.stringify({ id: frame.id, error: { type: 'platform', ...failure } }));
-          return;
-        }
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = JSON.parse(String(message));
-      if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
-        const event = onStatus(frame.payload.event ?? {});
-        if (event === undefined) return;
-        ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
-        return;
-      }
-      ws.send(message);
-    });
-  });
-}
 
 test('the watchdog notices a tunnel that passes nothing, re-checks it and brings it up again', async ({
   page,

@@ -1,7 +1,9 @@
 // What the browser tests of the home screen's flows share: the developer-mode host, the page opened
-// without the DEBUG panel in the way, the controls they read, and the host's copy of the log.
+// without the DEBUG panel in the way, the controls they read, the host's copy of the log, and a tap
+// on the page's socket that can change what the host says.
 
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
+import type { ConnectivityKind } from '../src/platform/platform.ts';
 import type { StartedHost } from './host.ts';
 import { openApp } from './shared.ts';
 
@@ -24,3 +26,114 @@ export const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
 /** How often a text has reached the host's copy of the log so far. */
 export const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
+
+export interface HostTap {
+  /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
+  moveTo(kinds: ConnectivityKind[]): void;
+  /** Sends the page a stage event as if the native host had. */
+  say(event: StatusEvent): void;
+  /** From now on start requests wait here, so whatever started them stays in flight. */
+  holdStarts(): void;
+  /** How many start requests wait. */
+  readonly heldStarts: number;
+  /** Passes the waiting start requests on, and every later one. */
+  releaseStarts(): void;
+}
+
+export interface TapOptions {
+  /** May change each stage event of the native host, or hold it back (undefined). */
+  onStatus?: (event: StatusEvent) => StatusEvent | undefined;
+  /** May answer a start request itself with a failure instead of the host. */
+  onStart?: () => { code: string; message: string } | undefined;
+  /** May answer a delay measurement itself (-1: no answer), given the server's document. */
+  onPing?: (config: string) => number | undefined;
+  /**
+   * The network the device starts on. When given, every connectivity report of the host is
+   * replaced by the test's network, keeping only whether the tunnel is up.
+   */
+  network?: ConnectivityKind[];
+}
+
+/** Stands between the page and its host, on the page's socket. */
+export async function tapHost(page: Page, options: TapOptions = {}): Promise<HostTap> {
+  const { onStatus = (event) => event, onStart, onPing } = options;
+  const rewrite = options.network !== undefined;
+  let kinds: ConnectivityKind[] = options.network ?? [];
+  let tunnel = false;
+  let socket: WebSocketRoute | undefined;
+  let toHost: ((message: string | Buffer) => void) | undefined;
+  let holding = false;
+  let held: (string | Buffer)[] = [];
+  const report = () => [...kinds, ...(tunnel ? (['vpn'] as const) : [])];
+  await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
+    socket = ws;
+    const server = ws.connectToServer();
+    toHost = (message) => server.send(message);
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      const method = frame.call === 'channel.invoke' ? frame.args?.method : undefined;
+      if (method === 'start') {
+        if (holding) {
+          held.push(message);
+          return;
+        }
+        const failure = onStart?.();
+        if (failure) {
+          ws.send(JSON.stringify({ id: frame.id, error: { type: 'platform', ...failure } }));
+          return;
+        }
+      }
+      if (rewrite && frame.call === 'connectivity.check') {
+        ws.send(JSON.stringify({ id: frame.id, ok: report() }));
+        return;
+      }
+      if (method === 'ping') {
+        const ms = onPing?.(String(frame.args.args?.config ?? ''));
+        if (ms !== undefined) {
+          ws.send(JSON.stringify({ id: frame.id, ok: ms }));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (rewrite && frame.event === 'connectivity.report') {
+        tunnel = (frame.payload?.kinds ?? []).includes('vpn');
+        ws.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
+        return;
+      }
+      if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
+        const event = onStatus(frame.payload.event ?? {});
+        if (event !== undefined) ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
+        return;
+      }
+      ws.send(message);
+    });
+  });
+  const toPage = (frame: unknown) => {
+    if (!socket) throw new Error('the page has no connection to its host yet');
+    socket.send(JSON.stringify(frame));
+  };
+  return {
+    moveTo(next) {
+      if (!rewrite) throw new Error('tapHost was started without a network to rewrite');
+      kinds = next;
+      toPage({ event: 'connectivity.report', payload: { kinds: report() } });
+    },
+    say(event) {
+      toPage({ event: 'channel.event', payload: { channel: STATUS_CHANNEL, event } });
+    },
+    holdStarts() {
+      holding = true;
+    },
+    get heldStarts() {
+      return held.length;
+    },
+    releaseStarts() {
+      holding = false;
+      for (const message of held) toHost?.(message);
+      held = [];
+    },
+  };
+}

@@ -3,122 +3,23 @@
 // on (the host's own reports keep only whether the tunnel is up), and may turn a stage event into an
 // error. The page's clock is Playwright's, so the 3 s a new network must hold is jumped over.
 
-import { expect, type Locator, type Page, test, type WebSocketRoute } from '@playwright/test';
-import type { ConnectivityKind } from '../src/platform/platform.ts';
+import { expect, type Locator, test } from '@playwright/test';
 import {
   countIn,
   developerHost,
+  type HostTap,
   openQuiet,
   power,
-  STATUS_CHANNEL,
   type StatusEvent,
   serverBar,
   statusLine,
+  tapHost,
 } from './home-page.ts';
 import { hostWith, storedSettings } from './test-panel.ts';
 
 test.use({ bypassCSP: true });
 
 const DEV = developerHost('network-');
-
-interface Network {
-  /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
-  moveTo(kinds: ConnectivityKind[]): void;
-  /** Sends the page a stage event as if the native host had. */
-  say(event: StatusEvent): void;
-  /** From now on start requests wait here, so whatever started them stays in flight. */
-  holdStarts(): void;
-  /** How many start requests wait. */
-  readonly heldStarts: number;
-  /** Passes the waiting start requests on, and every later one. */
-  releaseStarts(): void;
-}
-
-/**
- * Stands between the page and its host. Every connectivity report the host sends is replaced by the
- * test's network, keeping only whether the tunnel is up; `onStatus` may change each stage event.
- */
-async function tapHost(
-  page: Page,
-  {
-    onStatus = (event) => event,
-    onPing,
-  }: {
-    onStatus?: (event: StatusEvent) => StatusEvent;
-    /** May answer a delay measurement itself (-1: no answer), given the server's document. */
-    onPing?: (config: string) => number | undefined;
-  } = {},
-): Promise<Network> {
-  let kinds: ConnectivityKind[] = ['wifi'];
-  let tunnel = false;
-  let socket: WebSocketRoute | undefined;
-  let toHost: ((message: string | Buffer) => void) | undefined;
-  let holding = false;
-  let held: (string | Buffer)[] = [];
-  const report = () => [...kinds, ...(tunnel ? (['vpn'] as const) : [])];
-  await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
-    socket = ws;
-    const server = ws.connectToServer();
-    toHost = (message) => server.send(message);
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message));
-      if (holding && frame.call === 'channel.invoke' && frame.args?.method === 'start') {
-        held.push(message);
-        return;
-      }
-      if (frame.call === 'connectivity.check') {
-        ws.send(JSON.stringify({ id: frame.id, ok: report() }));
-        return;
-      }
-      if (frame.call === 'channel.invoke' && frame.args?.method === 'ping') {
-        const ms = onPing?.(String(frame.args.args?.config ?? ''));
-        if (ms !== undefined) {
-          ws.send(JSON.stringify({ id: frame.id, ok: ms }));
-          return;
-        }
-      }
-      server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = JSON.parse(String(message));
-      if (frame.event === 'connectivity.report') {
-        tunnel = (frame.payload?.kinds ?? []).includes('vpn');
-        ws.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
-        return;
-      }
-      if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
-        const event = onStatus(frame.payload.event ?? {});
-        ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
-        return;
-      }
-      ws.send(message);
-    });
-  });
-  const toPage = (frame: unknown) => {
-    if (!socket) throw new Error('the page has no connection to its host yet');
-    socket.send(JSON.stringify(frame));
-  };
-  return {
-    moveTo(next) {
-      kinds = next;
-      toPage({ event: 'connectivity.report', payload: { kinds: report() } });
-    },
-    say(event) {
-      toPage({ event: 'channel.event', payload: { channel: STATUS_CHANNEL, event } });
-    },
-    holdStarts() {
-      holding = true;
-    },
-    get heldStarts() {
-      return held.length;
-    },
-    releaseStarts() {
-      holding = false;
-      for (const message of held) toHost?.(message);
-      held = [];
-    },
-  };
-}
 
 const watching = 'Слежу за сменой сети';
 const settled = (kinds: string) => `Сеть сменилась, перемерим серверы: ${kinds}`;
@@ -134,7 +35,7 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     DEV,
   );
   try {
-    const network = await tapHost(page);
+    const network = await tapHost(page, { network: ['wifi'] });
     await page.clock.install();
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
@@ -187,6 +88,7 @@ test('offline while connected is only noted; when the network returns, the tunne
   try {
     let frankfurtGone = false;
     const network = await tapHost(page, {
+      network: ['wifi'],
       onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
     });
     await page.clock.install();
@@ -229,6 +131,7 @@ test('a network change while the tunnel is down measures again and picks the fas
   try {
     let frankfurtGone = false;
     const network = await tapHost(page, {
+      network: ['wifi'],
       onPing: (config) => (frankfurtGone && config.includes(FRANKFURT) ? -1 : undefined),
     });
     await page.clock.install();
@@ -261,7 +164,8 @@ test('a revive and a network change exclude each other: whichever comes second o
   );
   try {
     let dieOnPing = false;
-    const network: Network = await tapHost(page, {
+    const network: HostTap = await tapHost(page, {
+      network: ['wifi'],
       onPing: () => {
         // The first delay request shows the flow is measuring: the core dies right then.
         if (dieOnPing) network.say({ stage: 'error', message: 'CORE_DIED' });
@@ -336,7 +240,7 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
   );
   try {
     let needsAdmin = true;
-    await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
+    await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
@@ -391,7 +295,7 @@ test('"Restart with rights" cannot restart here: it says so, keeps the server an
   );
   try {
     let needsAdmin = true;
-    await tapHost(page, { onStatus: askingForRights(() => needsAdmin) });
+    await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
     await power(page, 'NOT PROTECTED').click();

@@ -40,6 +40,7 @@ export const SettingsKeys = {
   adBlock: 'ad_block',
   tunnelWatch: 'tunnel_watch',
   detailedLogging: 'detailed_logging',
+  killSwitch: 'kill_switch',
   vpnConsentAccepted: 'vpn_consent_accepted',
   qsTileAsked: 'qs_tile_asked',
   qsTilePresent: 'qs_tile_present',
@@ -67,6 +68,8 @@ export class AppSettings {
   static readonly adBlock = new ValueNotifier(false);
   static readonly tunnelWatch = new ValueNotifier(true);
   static readonly detailedLogging = new ValueNotifier(false);
+  /** Block the device's traffic when the tunnel drops, where the host can enforce it. */
+  static readonly killSwitch = new ValueNotifier(true);
   static readonly language = new ValueNotifier<AppLanguage>(AppLanguage.system);
 
   static selectedServerId: number | undefined;
@@ -99,6 +102,7 @@ export class AppSettings {
     AppSettings.adBlock.value = kv.getBool(K.adBlock) ?? false;
     AppSettings.tunnelWatch.value = kv.getBool(K.tunnelWatch) ?? true;
     AppSettings.detailedLogging.value = kv.getBool(K.detailedLogging) ?? false;
+    AppSettings.killSwitch.value = kv.getBool(K.killSwitch) ?? true;
     AppSettings.vpnConsentAccepted = kv.getBool(K.vpnConsentAccepted) ?? false;
     AppSettings.qsTileAsked = kv.getBool(K.qsTileAsked) ?? false;
     AppSettings.qsTilePresent = kv.getBool(K.qsTilePresent) ?? false;
@@ -130,6 +134,11 @@ export class AppSettings {
   static async setSplitRuDirect(on: boolean): Promise<void> {
     AppSettings.splitRuDirect.value = on;
     await store().setBool(K.splitRuDirect, on);
+  }
+
+  static async setKillSwitch(on: boolean): Promise<void> {
+    AppSettings.killSwitch.value = on;
+    await store().setBool(K.killSwitch, on);
   }
 
   static async setTunnelWatch(on: boolean): Promise<void> {
@@ -250,6 +259,7 @@ registerTestReset('AppSettings', () => {
   AppSettings.adBlock.value = false;
   AppSettings.tunnelWatch.value = true;
   AppSettings.detailedLogging.value = false;
+  AppSettings.killSwitch.value = true;
   AppSettings.language.value = AppLanguage.system;
   AppSettings.selectedServerId = undefined;
   AppSettings.pendingConnect = false;

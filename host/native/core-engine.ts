@@ -10,10 +10,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs } from '../../src/vpn/native-channel.ts';
+import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
 import { createNodeHttpClient } from '../services/node-http.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
+import { SystemTunnel } from './tun/system-tunnel.ts';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -295,6 +296,8 @@ export interface CoreEngineOptions {
   stopGraceMs?: number;
   /** Probe cores running at once. */
   maxPings?: number;
+  /** Tests hand in the tun mode's firewall side. */
+  systemTunnel?: (sink: EngineSink) => SystemTunnel;
 }
 
 export class CoreEngine implements VpnEngine {
@@ -316,10 +319,16 @@ export class CoreEngine implements VpnEngine {
   #disposed = false;
   #swept: Promise<void> | undefined;
   readonly #createdAt = Date.now();
+  readonly #system: SystemTunnel;
+  /** The running tunnel carries the whole machine (tun mode) rather than a local proxy. */
+  #systemWide = false;
 
   constructor(sink: EngineSink, options: CoreEngineOptions) {
     this.#sink = sink;
     this.#env = options.env ?? process.env;
+    this.#system =
+      options.systemTunnel?.(sink) ??
+      new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
     this.#dir = path.join(options.dataDir, 'core');
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
@@ -370,7 +379,13 @@ export class CoreEngine implements VpnEngine {
         this.#target = undefined;
       }
       const ports = this.#ports;
-      for (const port of [ports.socks, ports.http]) {
+      const systemWide = this.#system.accepts(map.tunnelMode);
+      if (map.tunnelMode === 'tun' && !systemWide) {
+        this.#sink.log(
+          `[Warning] host: режим VPN для всей машины недоступен (${this.#system.rights.reason}) — работаем как локальный прокси`,
+        );
+      }
+      for (const port of systemWide ? [] : [ports.socks, ports.http]) {
         if (!(await portFree(port))) {
           throw new PlatformException(
             'PORT_IN_USE',
@@ -378,22 +393,45 @@ export class CoreEngine implements VpnEngine {
           );
         }
       }
-      const doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+      let doc: Json;
+      let readyPort = ports.http;
+      if (systemWide) {
+        const prepared = await this.#system.prepare(
+          JSON.parse(map.config!) as Json,
+          core.kind === 'xray',
+          check.target.address,
+          map.killSwitch === true,
+        );
+        doc = prepared.doc;
+        readyPort = prepared.readyPort;
+      } else {
+        await this.#system.clear();
+        doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+      }
       const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
       const env = {
         ...this.#env,
         ...(assetPath ? { XRAY_LOCATION_ASSET: assetPath, V2RAY_LOCATION_ASSET: assetPath } : {}),
       };
-      const run = await this.#launch(core, doc, 'tunnel', env, [ports.socks, ports.http], (line) =>
-        this.#sink.log(line),
+      const run = await this.#launch(
+        core,
+        doc,
+        'tunnel',
+        env,
+        systemWide ? [readyPort] : [ports.socks, ports.http],
+        (line) => this.#sink.log(line),
+        systemWide ? this.#system.coreGid : undefined,
       );
       this.#tunnel = run;
+      this.#systemWide = systemWide;
       this.#target = { ...check.target, server };
       this.#set('connecting', server);
       this.#sink.log(`[Info] host: ядро ${core.version || path.basename(core.bin)} (${core.bin})`);
-      this.#sink.log(
-        `[Info] host: локальный прокси: HTTP 127.0.0.1:${ports.http}, SOCKS 127.0.0.1:${ports.socks}`,
-      );
+      if (!systemWide) {
+        this.#sink.log(
+          `[Info] host: локальный прокси: HTTP 127.0.0.1:${ports.http}, SOCKS 127.0.0.1:${ports.socks}`,
+        );
+      }
       const apps = Array.isArray(map.splitApps) ? map.splitApps.length : 0;
       if (apps > 0) {
         this.#sink.log(
@@ -401,15 +439,16 @@ export class CoreEngine implements VpnEngine {
         );
       }
       void run.ended.then(() => this.#onExit(run));
-      void this.#awaitReady(run, server, ports.http);
+      void this.#awaitReady(run, server, readyPort);
     });
   }
 
-  stop(): Promise<void> {
+  stop(args?: StopArgs): Promise<void> {
     return this.#serial(async () => {
       this.#set('disconnecting');
       const run = this.#tunnel;
       if (run) await this.#terminate(run, this.#stopGraceMs);
+      await this.#system.down((args as Partial<StopArgs> | null | undefined)?.byUser === true);
       if (this.#tunnel === run) {
         this.#tunnel = undefined;
         this.#target = undefined;
@@ -473,10 +512,19 @@ export class CoreEngine implements VpnEngine {
     }
   }
 
+  get capabilities() {
+    return this.#system.capabilities;
+  }
+
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.#system.setKillSwitch(on);
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#slots.close();
+    void this.#system.dispose();
     for (const run of this.#runs) {
       run.expected = true;
       run.child.kill('SIGTERM');
@@ -513,13 +561,18 @@ export class CoreEngine implements VpnEngine {
     env: NodeJS.ProcessEnv,
     ports: number[],
     onLine?: (line: string) => void,
+    gid?: number,
   ): Promise<Run> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     this.#swept ??= sweepLeftovers(this.#dir, this.#createdAt);
     await this.#swept;
     const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
     await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
-    const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(core.bin, core.run(file), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+      ...(gid !== undefined ? { gid } : {}),
+    });
     let finish!: () => void;
     const exited = new Promise<void>((resolve) => {
       finish = resolve;
@@ -601,6 +654,22 @@ export class CoreEngine implements VpnEngine {
     const outcome = await this.#waitForPort(run, port, Date.now() + this.#readyTimeoutMs);
     if (this.#tunnel !== run || run.expected) return;
     if (outcome === 'ready') {
+      if (this.#systemWide) {
+        try {
+          await this.#system.up();
+        } catch (error) {
+          await this.#serial(async () => {
+            if (this.#tunnel !== run || run.expected) return;
+            run.expected = true;
+            this.#set('error', undefined, `не удалось включить системный туннель: ${(error as Error).message}`);
+            await this.#terminate(run, this.#stopGraceMs);
+            await this.#system.down(false);
+            this.#settleDown(run);
+          });
+          return;
+        }
+        if (this.#tunnel !== run || run.expected) return;
+      }
       this.#set('connected', server);
       return;
     }
@@ -614,6 +683,7 @@ export class CoreEngine implements VpnEngine {
         `ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
       );
       await this.#terminate(run, this.#stopGraceMs);
+      await this.#system.down(false);
       this.#settleDown(run);
     });
   }
@@ -621,6 +691,8 @@ export class CoreEngine implements VpnEngine {
   /** An exit nobody asked for: the core failed on its document or died. */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
+    // The Kill Switch's block goes up before anyone hears of the drop.
+    void this.#system.down(false);
     const how = run.spawnError
       ? `не запустилось: ${run.spawnError.message}`
       : run.signal

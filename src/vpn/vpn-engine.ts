@@ -1,14 +1,14 @@
 // The app's half of the tunnel: prepares what the native host needs to run the core, sends start
 // and stop, turns the host's stage events into statuses and routes the core's output to the log.
 
-import { AppSettings } from '../app-settings.ts';
+import { AppSettings, TunnelModeInfo } from '../app-settings.ts';
 import { withTimeout } from '../core/delay.ts';
 import { asList, asText, isMap } from '../core/json.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
-import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
 import { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
@@ -67,7 +67,8 @@ export interface VpnEngine {
   readonly status: StatusStream;
   readonly localProxyPort: number | undefined;
   start(server: VpnServer): Promise<void>;
-  stop(): Promise<void>;
+  /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
+  stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
   dispose(): void;
 }
@@ -142,12 +143,45 @@ export class MethodChannelVpnEngine implements VpnEngine {
     const apps = AppSettings.splitEnabled.value ? [...AppSettings.splitApps.value] : [];
     if (apps.length > 0) VpnLog.i('bridge', `Мимо туннеля (системой): ${apps.length} приложений`);
     if (rules.isNotEmpty) VpnLog.i('bridge', `Мимо туннеля (ядром): ${rules.toString()}`);
-    await invokeVpn('start', { config: document, server: name, splitApps: apps, assetPath: GeoAssets.dir });
+    await invokeVpn('start', {
+      config: document,
+      server: name,
+      splitApps: apps,
+      assetPath: GeoAssets.dir,
+      tunnelMode: TunnelModeInfo.id(AppSettings.tunnelMode.value) === 'proxy' ? 'proxy' : 'tun',
+      killSwitch: AppSettings.killSwitch.value,
+    });
   }
 
-  async stop(): Promise<void> {
+  async stop(byUser = false): Promise<void> {
     this._status.add(new VpnStatus(VpnStage.disconnecting));
-    await invokeVpn('stop');
+    await invokeVpn('stop', { byUser });
+  }
+
+  /** What the host can do for the tunnel mode and the Kill Switch; a host that cannot tell can do neither. */
+  static async capabilities(): Promise<TunnelCapabilities> {
+    try {
+      const answer = await invokeVpn('capabilities');
+      const map = isMap(answer) ? answer : {};
+      return {
+        tun: map.tun === true,
+        killSwitch: map.killSwitch === true,
+        reason: asText(map.reason) ?? '',
+      };
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      return { tun: false, killSwitch: false, reason: error.message };
+    }
+  }
+
+  /** Tells the host at once: turning the switch off lifts a block that holds the traffic now. */
+  static async setKillSwitch(on: boolean): Promise<void> {
+    try {
+      await invokeVpn('setKillSwitch', { on });
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      VpnLog.w('bridge', `Kill Switch не передан платформе: ${error.message}`);
+    }
   }
 
   /** After a restart of the app the host may still run a tunnel that no event has told us about. */

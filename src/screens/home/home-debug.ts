@@ -172,7 +172,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('wait', 'Ждать стадию disconnected')],
       anchor: power,
       run: async (args) => {
-        await state.vpn.disconnect();
+        await state.vpn.disconnect(true);
         if (args.boolean('wait')) {
           await _waitForStage(
             state,

@@ -494,7 +494,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   async _togglePower(): Promise<void> {
     if (this.isUp) {
-      await this.vpn.disconnect();
+      await this.vpn.disconnect(true);
       return;
     }
     if (!AppSettings.vpnConsentAccepted) {
@@ -548,7 +548,7 @@ export class HomeScreenState extends ChangeNotifier {
     this._cancelRequested = true;
     VpnLog.i(TAG, 'Подключение отменено пользователем');
     try {
-      if (this.isUp) await this.vpn.disconnect();
+      if (this.isUp) await this.vpn.disconnect(true);
     } finally {
       // Without a connect flow there is nothing left for the cancel to stop.
       if (!this._connecting) this._cancelRequested = false;

@@ -656,12 +656,16 @@ export class CoreEngine implements VpnEngine {
     if (outcome === 'ready') {
       if (this.#systemWide) {
         try {
-          await this.#system.up();
+          await this.#system.up(run.child.pid);
         } catch (error) {
           await this.#serial(async () => {
             if (this.#tunnel !== run || run.expected) return;
             run.expected = true;
-            this.#set('error', undefined, `не удалось включить системный туннель: ${(error as Error).message}`);
+            this.#set(
+              'error',
+              undefined,
+              `не удалось включить системный туннель: ${(error as Error).message}`,
+            );
             await this.#terminate(run, this.#stopGraceMs);
             await this.#system.down(false);
             this.#settleDown(run);

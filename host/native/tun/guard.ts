@@ -1,12 +1,14 @@
 // A tiny supervisor that outlives the host: it holds the read end of a pipe whose write end only
 // the host has, so the moment the host is gone (even by SIGKILL) it reads end-of-file and applies
-// the ruleset the host left for that case (the Kill Switch's block, or the table's removal).
+// the ruleset the host left for that case (the Kill Switch's block, or the table's removal), then
+// ends the core the host left running. The host's lines on the pipe name that core.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const SCRIPT = 'while read -r _; do :; done; exec "$2" -f "$1"';
+const SCRIPT =
+  'core=; while read -r pid; do core=$pid; done; "$2" -f "$1"; [ -n "$core" ] && kill -9 "$core" 2>/dev/null; exit 0';
 
 export class ExitGuard {
   readonly #file: string;
@@ -33,6 +35,11 @@ export class ExitGuard {
     child.unref();
     (child.stdin as { unref?: () => void } | null)?.unref?.();
     this.#child = child;
+  }
+
+  /** The tunnel's core, to end if the host dies; none once it has ended. */
+  watch(pid: number | undefined): void {
+    this.#child?.stdin?.write(`${pid ?? ''}\n`);
   }
 
   /** Lets the supervisor apply its ruleset now and end. */

@@ -31,7 +31,10 @@ const drop = `table inet ${TABLE} {}\ndelete table inet ${TABLE}\n`;
 export const removeRuleset = drop;
 
 function own(ex: Exemptions, verdict: 'return' | 'accept'): string[] {
-  return [`meta mark ${ex.mark} ${verdict}`, ...(ex.gid !== undefined ? [`meta skgid ${ex.gid} ${verdict}`] : [])];
+  return [
+    `meta mark ${ex.mark} ${verdict}`,
+    ...(ex.gid !== undefined ? [`meta skgid ${ex.gid} ${verdict}`] : []),
+  ];
 }
 
 // The machine talking to itself.

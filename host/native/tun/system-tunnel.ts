@@ -13,9 +13,9 @@ import { ExitGuard } from './guard.ts';
 import {
   applyRuleset,
   blockRuleset,
+  type CapturePorts,
   CORE_GID,
   CORE_MARK,
-  type CapturePorts,
   type Exemptions,
   listTable,
   removeRuleset,
@@ -118,12 +118,13 @@ export class SystemTunnel {
     return { doc: tunModeDocument(doc, this.#ports, CORE_MARK, quicSniffing), readyPort: this.#ports.tcp };
   }
 
-  /** The core listens: the machine's traffic goes to it from now on. */
-  up(): Promise<void> {
+  /** The core (`pid`) listens: the machine's traffic goes to it from now on. */
+  up(pid: number | undefined): Promise<void> {
     return this.#serial(async () => {
       const ports = this.#ports;
       if (!ports) return;
       this.#armGuard();
+      this.#guard?.watch(pid);
       await applyRuleset(this.rights.nft!, upRuleset(ports, this.#exempt));
       this.#state = 'up';
       this.#log(
@@ -138,6 +139,7 @@ export class SystemTunnel {
    */
   down(byUser: boolean): Promise<void> {
     return this.#serial(async () => {
+      this.#guard?.watch(undefined);
       if (this.#state === 'off') return;
       if (this.#killSwitch && !byUser) {
         if (this.#state !== 'block') await this.#block();

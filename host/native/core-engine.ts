@@ -395,6 +395,7 @@ export class CoreEngine implements VpnEngine {
       }
       let doc: Json;
       let readyPort = ports.http;
+      let held = [ports.socks, ports.http];
       if (systemWide) {
         const prepared = await this.#system.prepare(
           JSON.parse(map.config!) as Json,
@@ -404,6 +405,7 @@ export class CoreEngine implements VpnEngine {
         );
         doc = prepared.doc;
         readyPort = prepared.readyPort;
+        held = prepared.ports;
       } else {
         await this.#system.clear();
         doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
@@ -418,7 +420,7 @@ export class CoreEngine implements VpnEngine {
         doc,
         'tunnel',
         env,
-        systemWide ? [readyPort] : [ports.socks, ports.http],
+        held,
         (line) => this.#sink.log(line),
         systemWide ? this.#system.coreGid : undefined,
       );

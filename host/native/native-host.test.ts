@@ -38,7 +38,11 @@ describe('NativeHost', () => {
     ['qsTilePresent', undefined, { main: false, pause: false }],
     ['log', { level: 'warn', message: 'NelvorClient x' }, null],
     // The simulated engine touches no network: neither tun mode nor a Kill Switch it could enforce.
-    ['capabilities', undefined, { tun: false, killSwitch: false, reason: 'движок sim не управляет сетью машины' }],
+    [
+      'capabilities',
+      undefined,
+      { tun: false, killSwitch: false, reason: 'движок sim не управляет сетью машины' },
+    ],
     ['setKillSwitch', { on: true }, null],
   ])('"%s" answers as a desktop without tiles would', async (method, args, result) => {
     expect(await host.invoke('nelvor/vpn', method, args)).toEqual(result);

@@ -111,11 +111,18 @@ export class SystemTunnel {
     quicSniffing: boolean,
     server: string,
     killSwitch: boolean,
-  ): Promise<{ doc: Json; readyPort: number }> {
+  ): Promise<{ doc: Json; readyPort: number; ports: number[] }> {
     this.#killSwitch = killSwitch;
     this.#servers = await this.#addresses(server);
     this.#ports = await capturePorts();
-    return { doc: tunModeDocument(doc, this.#ports, CORE_MARK, quicSniffing), readyPort: this.#ports.tcp };
+    // Readiness is asked of the DNS inbound: a bare connection to the transparent one has no
+    // original destination and would make the core dial itself.
+    const { tcp, dns } = this.#ports;
+    return {
+      doc: tunModeDocument(doc, this.#ports, CORE_MARK, quicSniffing),
+      readyPort: dns,
+      ports: [tcp, dns],
+    };
   }
 
   /** The core (`pid`) listens: the machine's traffic goes to it from now on. */
@@ -164,7 +171,6 @@ export class SystemTunnel {
   /** The host is ending in order: nothing of ours stays behind. */
   async dispose(): Promise<void> {
     if (!this.rights.ok) return;
-    this.#guard?.arm(removeRuleset);
     await this.#serial(() => this.#remove());
     this.#guard?.release();
   }

@@ -124,9 +124,10 @@ const arrivals = (event: string, local?: string) =>
   inet.lines.filter((l) => l.event === event && (local === undefined || l.local === local));
 
 /** An ordinary request from the client's machine: no proxy settings of any kind. */
-async function get(address: string, hostHeader?: string): Promise<Line> {
+async function get(address: string, hostHeader?: string, proxyPort?: number): Promise<Line> {
   const url = `http://${address.includes(':') ? `[${address}]` : address}/${randomBytes(4).toString('hex')}`;
-  const answer = await client.call({ op: 'get', url, host: hostHeader, timeoutMs: 3000 });
+  const proxy = proxyPort ? { host: '127.0.0.1', port: proxyPort } : undefined;
+  const answer = await client.call({ op: 'get', url, host: hostHeader, proxy, timeoutMs: 3000 });
   const seen = inet.lines.find(
     (l) => l.event === 'http' && typeof l.path === 'string' && url.endsWith(l.path),
   );
@@ -428,15 +429,20 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     90_000,
   );
 
-  it('proxy mode stays: no table, the machine untouched, a leftover block lifted', async () => {
+  it('proxy mode stays: no table, the machine untouched, a leftover block lifted, the split list honoured', async () => {
     const host = freshHost();
     await connect(host, { killSwitch: true });
     process.kill(corePids(host.proc)[0]!, 'SIGKILL');
     await until(() => host.statuses().includes('error'), 10_000, 'error stage');
     expect(table()).toContain('kill_switch');
-    await connect(host, { mode: 'proxy', killSwitch: true });
+    const rules = new SplitRules([], [A.split, 'direct.example'], false);
+    await connect(host, { mode: 'proxy', killSwitch: true, rules });
     expect(table()).toBeUndefined();
     expect(await seenFrom(A.target)).toBe(A.client);
+    // Through the local proxy: the split list direct, the rest through the server.
+    expect((await get(A.target, undefined, 10809)).from).toBe(A.server);
+    expect((await get(A.split, undefined, 10809)).from).toBe(A.client);
+    expect((await get('direct.example', undefined, 10809)).from).toBe(A.client);
     await host.call('stop', { byUser: true });
     await host.proc.end();
   }, 90_000);

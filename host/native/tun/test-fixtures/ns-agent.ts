@@ -79,8 +79,18 @@ async function run(cmd: Command): Promise<unknown> {
     }
     case 'get':
       return await new Promise((resolve) => {
-        const headers = typeof cmd.host === 'string' ? { host: cmd.host } : {};
-        const req = http.get(cmd.url as string, { agent: false, timeout, headers }, (res) => {
+        const url = new URL(cmd.url as string);
+        const headers = { host: typeof cmd.host === 'string' ? cmd.host : url.host };
+        // Through a proxy when one is named (the local proxy of proxy mode), else straight.
+        const proxy = cmd.proxy as { host: string; port: number } | undefined;
+        const target = proxy
+          ? { host: proxy.host, port: proxy.port, path: url.href }
+          : {
+              host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+              port: Number(url.port || 80),
+              path: url.pathname,
+            };
+        const req = http.get({ ...target, agent: false, timeout, headers }, (res) => {
           let body = '';
           res.setEncoding('utf8');
           res.on('data', (d) => {

@@ -371,6 +371,11 @@ export class CoreEngine implements VpnEngine {
       const check = checkConfig(map.config);
       if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
+      if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
+        // The app asks the user: run with the rights, or stay on the local proxy.
+        this.#set('error', undefined, 'NEEDS_ADMIN');
+        return;
+      }
       const core = await locateCore(this.#env);
       // A new tunnel replaces the running one.
       if (this.#tunnel) {

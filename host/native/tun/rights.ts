@@ -11,6 +11,8 @@ export interface NetworkRights {
   /** Why not, in the host log's words; empty when ok. */
   reason: string;
   root: boolean;
+  /** Only the missing rights stand in the way: root would make it work. */
+  needsAdmin: boolean;
 }
 
 const CAP_NET_ADMIN = 12n;
@@ -45,13 +47,23 @@ export function networkRights(
   const uid = probe.uid ?? process.getuid?.() ?? -1;
   const root = uid === 0;
   if (platform !== 'linux') {
-    return { ok: false, root, reason: `системный туннель есть только в Linux, здесь ${platform}` };
+    return {
+      ok: false,
+      root,
+      needsAdmin: false,
+      reason: `системный туннель есть только в Linux, здесь ${platform}`,
+    };
   }
   const caps = probe.caps ?? effectiveCaps();
-  if (!root && ((caps >> CAP_NET_ADMIN) & 1n) === 0n) {
-    return { ok: false, root, reason: 'нет прав на управление сетью (нужен root или CAP_NET_ADMIN)' };
-  }
   const nft = findNft(env);
-  if (!nft) return { ok: false, root, reason: 'не найден nft (пакет Debian "nftables")' };
-  return { ok: true, root, nft, reason: '' };
+  if (!nft) return { ok: false, root, needsAdmin: false, reason: 'не найден nft (пакет Debian "nftables")' };
+  if (!root && ((caps >> CAP_NET_ADMIN) & 1n) === 0n) {
+    return {
+      ok: false,
+      root,
+      needsAdmin: true,
+      reason: 'нет прав на управление сетью (нужен root или CAP_NET_ADMIN)',
+    };
+  }
+  return { ok: true, root, nft, needsAdmin: false, reason: '' };
 }

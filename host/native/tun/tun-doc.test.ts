@@ -60,13 +60,13 @@ describe('tunModeDocument', () => {
 describe('networkRights', () => {
   const CAP_NET_ADMIN = 1n << 12n;
   it.each([
-    ['another system', { platform: 'darwin', uid: 0 }, false, /только в Linux/],
-    ['an ordinary user', { platform: 'linux', uid: 1000, caps: 0n }, false, /root или CAP_NET_ADMIN/],
-    ['a user with CAP_NET_ADMIN', { platform: 'linux', uid: 1000, caps: CAP_NET_ADMIN }, true, /^$/],
-    ['root', { platform: 'linux', uid: 0, caps: 0n }, true, /^$/],
-  ])('%s', (_, probe, ok, reason) => {
+    ['another system', { platform: 'darwin', uid: 0 }, false, false, /только в Linux/],
+    ['an ordinary user', { platform: 'linux', uid: 1000, caps: 0n }, false, true, /root или CAP_NET_ADMIN/],
+    ['a user with CAP_NET_ADMIN', { platform: 'linux', uid: 1000, caps: CAP_NET_ADMIN }, true, false, /^$/],
+    ['root', { platform: 'linux', uid: 0, caps: 0n }, true, false, /^$/],
+  ])('%s', (_, probe, ok, needsAdmin, reason) => {
     const rights = networkRights({ PATH: '/usr/sbin:/usr/bin' }, probe);
-    expect(rights.ok).toBe(ok);
+    expect(rights).toMatchObject({ ok, needsAdmin });
     expect(rights.reason).toMatch(reason);
   });
 });

@@ -342,8 +342,10 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     expect(await get(A.blocked)).toMatchObject({ from: undefined });
     expect(await get(A.ads, DEMO_AD_DOMAINS[0])).toMatchObject({ from: undefined });
     expect(directPackets()).toBe(direct);
-    await host.call('stop', { byUser: true });
+    // A host that ends in order takes its table with it.
     await host.proc.end();
+    expect(table()).toBeUndefined();
+    expect(await seenFrom(A.target)).toBe(A.client);
   }, 90_000);
 
   it.each([

@@ -91,10 +91,6 @@ export class SystemTunnel {
     return { tun: ok, killSwitch: ok, reason: this.rights.reason };
   }
 
-  get state(): State {
-    return this.#state;
-  }
-
   /** The group the core is to run as, if any. */
   get coreGid(): number | undefined {
     return this.#exempt.gid;
@@ -171,6 +167,8 @@ export class SystemTunnel {
   /** The host is ending in order: nothing of ours stays behind. */
   async dispose(): Promise<void> {
     if (!this.rights.ok) return;
+    // At once: the process may end before the queue gets to it, and the supervisor then removes it.
+    if (this.#state !== 'off') this.#guard?.arm(removeRuleset);
     await this.#serial(() => this.#remove());
     this.#guard?.release();
   }

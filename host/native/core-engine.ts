@@ -442,7 +442,9 @@ export class CoreEngine implements VpnEngine {
       const apps = Array.isArray(map.splitApps) ? map.splitApps.length : 0;
       if (apps > 0) {
         this.#sink.log(
-          `[Info] host: приложений мимо туннеля: ${apps} — в режиме прокси ядро видит только то, что идёт через прокси`,
+          systemWide
+            ? `[Warning] host: приложений мимо туннеля: ${apps} — на этой машине приложения не исключаются, их трафик тоже идёт через туннель`
+            : `[Info] host: приложений мимо туннеля: ${apps} — в режиме прокси ядро видит только то, что идёт через прокси`,
         );
       }
       void run.ended.then(() => this.#onExit(run));
@@ -495,7 +497,8 @@ export class CoreEngine implements VpnEngine {
       const proxy = inbounds.find((i) => i.protocol === 'http');
       if (!proxy) return -1;
       const port = proxy.port as number;
-      run = await this.#launch(core, adaptForCore({ ...doc, inbounds }, core.kind), 'ping', this.#env, ports);
+      const probe = this.#system.probe(adaptForCore({ ...doc, inbounds }, core.kind));
+      run = await this.#launch(core, probe.doc, 'ping', this.#env, ports, undefined, probe.gid);
       if ((await this.#waitForPort(run, port, deadline)) !== 'ready') return -1;
       const remaining = deadline - Date.now();
       if (remaining <= 0) return -1;

@@ -28,6 +28,8 @@ const A = {
   client: '198.51.100.2',
   client6: '2001:db8:c::2',
   server: '203.0.113.2',
+  /** The same core server under a second address: another server of the list. */
+  other: '203.0.113.3',
   target: '192.0.2.10',
   split: '192.0.2.20',
   ads: '192.0.2.30',
@@ -70,6 +72,7 @@ function buildNetwork(): void {
   addr(NS.inet, 'ic', '2001:db8:c::1/64');
   addr(NS.inet, 'is', '203.0.113.1/24');
   addr(NS.server, 's0', `${A.server}/24`);
+  addr(NS.server, 's0', `${A.other}/24`);
   for (const a of [A.target, A.split, A.ads, A.blocked, '1.1.1.1', '8.8.8.8']) addr(NS.inet, 'lo', `${a}/32`);
   addr(NS.inet, 'lo', `${A.target6}/128`);
   for (const [ns, dev] of [
@@ -236,7 +239,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
         log: { loglevel: 'warning' },
         inbounds: [
           {
-            listen: A.server,
+            listen: '0.0.0.0',
             port: 443,
             protocol: 'vmess',
             settings: { clients: [{ id: uuid, alterId: 0 }] },
@@ -246,11 +249,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
       }),
     );
     server = new NsProcess(NS.server, [core.bin, ...core.run(serverDoc)]);
-    await until(
-      () => trySh(NS.server, 'ss', '-ltn')?.includes(`${A.server}:443`) === true,
-      10_000,
-      'server up',
-    );
+    await until(() => trySh(NS.server, 'ss', '-ltn')?.includes(':443') === true, 10_000, 'server up');
     await client.ready();
   }, 60_000);
 
@@ -368,8 +367,26 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
       if (killSwitch) {
         expect(directPackets()).toBe(direct);
         expect(table()).toContain('kill_switch');
-        // The server stays reachable for the revive.
+        // The server stays reachable for the revive, and the other servers can still be measured
+        // for it, while an ordinary program gets nowhere near them.
         expect((await client.call({ op: 'tcp', host: A.server, port: 443 })).ok).toEqual({ connected: true });
+        expect(
+          (await client.call({ op: 'tcp', host: A.other, port: 443, timeoutMs: 1500 })).ok,
+        ).toMatchObject({
+          error: expect.any(String),
+        });
+        const measured = await host.call('ping', {
+          config: XrayConfig.json(VpnServer.fromJson({ ...serverJson, id: 2, address: A.other }, 1)),
+          url: `http://${A.target}/ping`,
+          timeout: 5000,
+        });
+        expect(measured.ok).toBeGreaterThanOrEqual(0);
+        expect(
+          arrivals('http')
+            .filter((l) => l.path === '/ping')
+            .map((l) => l.remote),
+        ).toEqual([A.server]);
+        expect(directPackets()).toBe(direct);
         await connect(host, { killSwitch });
         expect(await seenFrom(A.target)).toBe(A.server);
         expect(directPackets()).toBe(direct);

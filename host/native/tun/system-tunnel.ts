@@ -22,7 +22,7 @@ import {
   upRuleset,
 } from './nft.ts';
 import { type NetworkRights, networkRights } from './rights.ts';
-import { tunModeDocument } from './tun-doc.ts';
+import { tunModeDocument, withMarkedOutbounds } from './tun-doc.ts';
 
 type Json = Record<string, unknown>;
 
@@ -94,6 +94,15 @@ export class SystemTunnel {
   /** The group the core is to run as, if any. */
   get coreGid(): number | undefined {
     return this.#exempt.gid;
+  }
+
+  /**
+   * A latency probe's core on a host that may run a system tunnel: exempt from the rules like the
+   * tunnel's own, so it measures the server itself, also while the Kill Switch blocks the rest.
+   */
+  probe(doc: Json): { doc: Json; gid: number | undefined } {
+    if (!this.rights.ok) return { doc, gid: undefined };
+    return { doc: withMarkedOutbounds(doc, CORE_MARK), gid: this.#exempt.gid };
   }
 
   /** Whether a start asking for `mode` runs as a system tunnel here. */

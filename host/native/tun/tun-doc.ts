@@ -26,6 +26,13 @@ function marked(outbound: unknown, mark: number): unknown {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
 }
 
+/** Every outbound's connections carry the mark, so the firewall lets them pass untouched. */
+export function withMarkedOutbounds(doc: Json, mark: number): Json {
+  return Array.isArray(doc.outbounds)
+    ? { ...doc, outbounds: doc.outbounds.map((o) => marked(o, mark)) }
+    : doc;
+}
+
 export function tunModeDocument(doc: Json, ports: CapturePorts, mark: number, quicSniffing: boolean): Json {
   const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
   const tun = inbounds.find((i): i is Json => isMap(i) && i.protocol === 'tun') ?? inbounds.find(isMap);
@@ -45,6 +52,5 @@ export function tunModeDocument(doc: Json, ports: CapturePorts, mark: number, qu
     protocol: 'dokodemo-door',
     settings: { address: '1.1.1.1', port: 53, network: 'tcp,udp' },
   };
-  const outbounds = Array.isArray(doc.outbounds) ? doc.outbounds.map((o) => marked(o, mark)) : [];
-  return { ...doc, inbounds: [transparent, dns], outbounds };
+  return { ...withMarkedOutbounds(doc, mark), inbounds: [transparent, dns] };
 }

@@ -11,6 +11,8 @@ import { DemoWorld } from './demo/demo-world.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
+import { networkRights } from './native/tun/rights.ts';
+import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
@@ -112,6 +114,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
   });
   const nativeHost = native;
+  // The core engine clears a firewall table a killed host left behind; without it, the host does.
+  if (engineName !== 'core') void removeLeftoverTable(networkRights(env), print);
   const connectivity = new ConnectivityMonitor({
     extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
   });

@@ -5,6 +5,7 @@
 // address is one of these namespaces' own (documentation and public-looking ranges, since the
 // tunnel document sends private ranges direct).
 
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -19,9 +20,11 @@ import { XrayConfig } from '../../../src/vpn/xray-config.ts';
 import { DEMO_AD_DOMAINS, demoGeoIp, demoGeoSite } from '../../demo/demo-geo.ts';
 import { requireCore } from '../test-fixtures/real-core.ts';
 import { TABLE } from './nft.ts';
+import { LEFTOVER_REMOVED } from './system-tunnel.ts';
 import { canCreateNamespaces, type Line, NsProcess, sh, trySh, until } from './test-fixtures/netns.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..', '..');
 const runId = randomBytes(3).toString('hex');
 const NS = { client: `nlv-c-${runId}`, inet: `nlv-i-${runId}`, server: `nlv-s-${runId}` };
 const A = {
@@ -416,11 +419,17 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
   }, 90_000);
 
   it.each([
-    ['off, leaves no redirect behind', false, undefined],
-    ['on, leaves only the block, which the next start removes', true, 'kill_switch'],
+    ['off, leaves no redirect behind', false, undefined, undefined],
+    ['on, leaves only the block, which the next start (core engine) removes', true, 'kill_switch', 'core'],
+    [
+      'on, leaves only the block, which the next start (simulated engine) removes',
+      true,
+      'kill_switch',
+      'sim',
+    ],
   ])(
     'a host killed with SIGKILL, Kill Switch %s',
-    async (_, killSwitch, chain) => {
+    async (_, killSwitch, chain, nextEngine) => {
       const dataDir = path.join(work, `data-${++dataDirs}`);
       const host = engineHost(dataDir);
       await connect(host, { killSwitch });
@@ -432,17 +441,43 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
       expect(table() ?? '').not.toContain('redirect');
       await until(() => corePids().length === 0, 5000, 'core ended');
       expect(await seenFrom(A.target)).toBe(chain ? undefined : A.client);
-      if (chain) {
-        const next = engineHost(dataDir);
-        await next.proc.ready();
-        await until(() => table() === undefined, 10_000, 'leftover removed');
-        expect(await seenFrom(A.target)).toBe(A.client);
-        await until(
-          () => next.proc.lines.some((l) => String(l.log ?? '').includes('от прошлого запуска')),
-          5000,
-          'the host says so',
+      if (nextEngine) {
+        // The desktop host itself, started again as a user would.
+        const next = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            NS.client,
+            process.execPath,
+            '--import',
+            'tsx',
+            path.join(repo, 'host', 'main.ts'),
+          ],
+          {
+            cwd: repo,
+            stdio: ['ignore', 'pipe', 'inherit'],
+            env: {
+              ...process.env,
+              NELVOR_ENGINE: nextEngine,
+              NELVOR_PORT: '0',
+              NELVOR_NO_OPEN: '1',
+              NELVOR_DATA_DIR: dataDir,
+            },
+          },
         );
-        await next.proc.end();
+        let printed = '';
+        next.stdout!.on('data', (d) => {
+          printed += d;
+        });
+        try {
+          await until(() => table() === undefined, 20_000, 'leftover removed');
+          expect(await seenFrom(A.target)).toBe(A.client);
+          if (nextEngine === 'sim')
+            await until(() => printed.includes(LEFTOVER_REMOVED), 5000, 'the host says so');
+        } finally {
+          next.kill('SIGTERM');
+        }
       }
     },
     90_000,

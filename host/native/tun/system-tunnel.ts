@@ -36,6 +36,18 @@ export interface SystemTunnelOptions {
 
 type State = 'off' | 'up' | 'block';
 
+export const LEFTOVER_REMOVED = '[Warning] host: убрана таблица nftables, оставшаяся от прошлого запуска';
+
+/**
+ * A host killed with the Kill Switch on leaves its block behind; the next start, whatever engine
+ * it runs, gives the machine its network back.
+ */
+export async function removeLeftoverTable(rights: NetworkRights, log: (line: string) => void): Promise<void> {
+  if (!rights.ok || (await listTable(rights.nft!)) === undefined) return;
+  await applyRuleset(rights.nft!, removeRuleset).catch(() => {});
+  log(LEFTOVER_REMOVED);
+}
+
 function freeTcp(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -204,9 +216,7 @@ export class SystemTunnel {
   }
 
   async #removeLeftover(): Promise<void> {
-    if ((await listTable(this.rights.nft!)) === undefined) return;
-    await applyRuleset(this.rights.nft!, removeRuleset).catch(() => {});
-    this.#log('[Warning] host: убрана таблица nftables, оставшаяся от прошлого запуска');
+    await removeLeftoverTable(this.rights, this.#log);
   }
 
   async #addresses(server: string): Promise<string[]> {

@@ -10,7 +10,7 @@ import type { HomeScreenState } from './home-state.ts';
 
 export async function togglePower(s: HomeScreenState): Promise<void> {
   if (s.isUp) {
-    await s.vpn.disconnect();
+    await s._disconnectByUser();
     return;
   }
   if (!AppSettings.vpnConsentAccepted) {
@@ -29,6 +29,9 @@ export async function connectBest(s: HomeScreenState): Promise<void> {
   s._cancelRequested = false;
   s._redraw();
   try {
+    // The panel may still be retrying for up to a minute; a saved list is good enough to connect.
+    if (s._loading && s._servers.length === 0) await s._takeSavedList();
+    if (s._cancelRequested || !s.mounted) return;
     if (s.autoMode && s._servers.length > 0) {
       if (s._pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
       else await s._checkSpeed();
@@ -40,8 +43,10 @@ export async function connectBest(s: HomeScreenState): Promise<void> {
       s._fire(s._askSupportAboutNoServer(), '_askSupportAboutNoServer');
       return;
     }
-    await s.vpn.connect(selected);
+    s._starting = true;
+    await s._connectTo(selected);
   } finally {
+    s._starting = false;
     // A cancel belongs to this flow only; left set it would swallow the next one.
     s._cancelRequested = false;
     if (s.mounted) {
@@ -64,7 +69,9 @@ export async function cancelConnecting(s: HomeScreenState): Promise<void> {
   s._cancelRequested = true;
   VpnLog.i(TAG, 'Подключение отменено пользователем');
   try {
-    if (s.isUp) await s.vpn.disconnect();
+    // A start already handed to the controller may not have reported "connecting" yet.
+    if (s.isUp || s._starting) await s._disconnectByUser();
+    else s._userOffs++;
   } finally {
     // Without a connect flow there is nothing left for the cancel to stop.
     if (!s._connecting) s._cancelRequested = false;
@@ -83,12 +90,17 @@ export async function askSupportAboutNoServer(s: HomeScreenState): Promise<void>
     VpnLog.w(TAG, `Ссылка поддержки не открылась: ${String(error)}`);
   }
   if (opened || !s.mounted) return;
+  let copied = false;
   try {
     await platform().clipboard.setText(link);
+    copied = true;
   } catch (error) {
     VpnLog.w(TAG, `Буфер обмена недоступен: ${String(error)}`);
   }
-  if (s.mounted) s._ui.snack(s._l10n().telegramFailed);
+  if (!s.mounted) return;
+  const l10n = s._l10n();
+  // "Copied" only when the clipboard took it; otherwise the link itself, to type or photograph.
+  s._ui.snack(copied ? l10n.telegramFailed : l10n.telegramFailedLink(link));
 }
 
 // ---- connect intent ----
@@ -100,7 +112,7 @@ export async function runPendingConnect(s: HomeScreenState): Promise<void> {
   await AppSettings.setPendingConnect(false);
   if (AppSettings.vpnConsentAccepted) {
     VpnLog.i(TAG, `Подключаемся сами: намерение пережило перезапуск (${selected.displayName})`);
-    await s.vpn.connect(selected);
+    await s._connectTo(selected);
   } else {
     VpnLog.i(TAG, 'Автоподключение пропущено: согласие на туннель ещё не получено');
   }

@@ -43,6 +43,7 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
       TAG,
       `Ядро умерло ${s._revive.count} раз за ${Math.round(s._revive.window / 1000)}с — перестаём переподключаться, туннель оставлен отключённым`,
     );
+    if (s.mounted) s._ui.snack(s._l10n().reviveGaveUp);
     return;
   }
   s._reviving = true;
@@ -79,7 +80,10 @@ export async function probeTunnel(s: HomeScreenState, attempt: number): Promise<
     probe.url,
     PROBE_TIMEOUT_MS,
   );
-  return status === probe.expect;
+  const passed = status === probe.expect;
+  // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
+  if (passed && s.stage === VpnStage.connected) s._revive.reset();
+  return passed;
 }
 
 export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSignature): Promise<void> {
@@ -93,6 +97,7 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
     if (s._servers.length === 0) return;
     VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
     const wasUp = s.isUp;
+    const offs = s._userOffs;
     await s._checkSpeed();
     if (!s.mounted) return;
     const target = (s.autoMode ? s._bestAlive() : undefined) ?? s._selected;
@@ -106,9 +111,12 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
       s._redraw();
       s._touchSheet();
     }
-    if (wasUp) {
+    // Decided only now: an "off" during the measurement is the user's latest word.
+    if (wasUp && s._userOffs !== offs) {
+      VpnLog.i(TAG, 'После смены сети не переподключаемся: туннель выключили, пока мерили');
+    } else if (wasUp) {
       VpnLog.i(TAG, `Переподключаемся после смены сети на ${target.displayName}`);
-      await s.vpn.connect(target);
+      await s._connectTo(target);
     }
   } catch (error) {
     VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);
@@ -134,7 +142,7 @@ export async function askForAdmin(s: HomeScreenState): Promise<void> {
   }
   await AppSettings.setTunnelMode(TunnelMode.proxy);
   const selected = s._selected;
-  if (selected && s.mounted) await s.vpn.connect(selected);
+  if (selected && s.mounted) await s._connectTo(selected);
 }
 
 export async function restartAsAdmin(s: HomeScreenState): Promise<boolean> {

@@ -14,12 +14,15 @@ import type { HomeScreenState } from './home-state.ts';
 const PLATFORM_NAME = 'android';
 
 export async function loadServers(s: HomeScreenState): Promise<void> {
+  const generation = ++s._loadGeneration;
   s._loading = true;
   s._error = undefined;
   s._redraw();
   let kept: VpnServer[];
   try {
     const all = await Api.servers();
+    // A newer load owns the list now, whichever of them finishes first.
+    if (generation !== s._loadGeneration) return;
     kept = s._supported(all);
     if (kept.length < all.length) {
       VpnLog.i(
@@ -29,14 +32,12 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
     }
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
-    await s._loadCached(error);
+    if (generation !== s._loadGeneration) return;
+    await s._loadCached(error, generation);
     return;
   }
   if (!s.mounted) return;
-  s._rekeyServers(kept);
-  s._servers = kept;
-  s._selected = s._pickDefault(kept);
-  s._cachedAt = undefined;
+  showList(s, kept, undefined);
   s._loading = false;
   s._redraw();
   s._touchSheet();
@@ -45,9 +46,13 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
   if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
 }
 
-export async function loadCached(s: HomeScreenState, error: ApiException): Promise<void> {
+export async function loadCached(
+  s: HomeScreenState,
+  error: ApiException,
+  generation = s._loadGeneration,
+): Promise<void> {
   const cached = await Api.cachedServers();
-  if (!s.mounted) return;
+  if (!s.mounted || generation !== s._loadGeneration) return;
   const kept = s._supported(cached.servers);
   if (kept.length === 0) {
     s._error = ApiErrorL10n.apiError(s._l10n(), error);
@@ -57,16 +62,41 @@ export async function loadCached(s: HomeScreenState, error: ApiException): Promi
   }
   const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
   VpnLog.w(TAG, `Список от панели не пришёл (${error.message}) — берём сохранённый от ${savedAt}`);
-  s._rekeyServers(kept);
-  s._servers = kept;
-  s._selected = s._pickDefault(kept);
-  s._cachedAt = cached.cachedAt;
+  showList(s, kept, cached.cachedAt);
   s._error = undefined;
   s._loading = false;
   s._redraw();
   s._touchSheet();
   s._fire(s._checkSpeed(), '_checkSpeed');
   if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
+}
+
+/**
+ * A tap on power while the first load is still retrying: the saved list, when there is one, is
+ * shown and used; the load goes on and its answer replaces it.
+ */
+export async function takeSavedList(s: HomeScreenState): Promise<void> {
+  const cached = await Api.cachedServers();
+  if (!s.mounted || !s._loading || s._servers.length > 0) return;
+  const kept = s._supported(cached.servers);
+  if (kept.length === 0) return;
+  const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
+  VpnLog.w(TAG, `Панель ещё не ответила — подключаемся по сохранённому списку от ${savedAt}`);
+  showList(s, kept, cached.cachedAt);
+  s._loading = false;
+  s._redraw();
+  s._touchSheet();
+}
+
+/** Installs a list; a tunnel that is up (or on its way) keeps its server selected when listed. */
+function showList(s: HomeScreenState, kept: VpnServer[], cachedAt: Date | undefined): void {
+  const current = s._selected;
+  const keep =
+    current && (s.isUp || s._connecting || s._switching) ? kept.find((x) => x.id === current.id) : undefined;
+  s._rekeyServers(kept);
+  s._servers = kept;
+  s._selected = keep ?? s._pickDefault(kept);
+  s._cachedAt = cachedAt;
 }
 
 export function supported(s: HomeScreenState, servers: readonly VpnServer[]): VpnServer[] {
@@ -201,19 +231,35 @@ export function selectServer(
   server: VpnServer,
   { reconnect = true }: { reconnect?: boolean } = {},
 ): void {
-  const wasUp = s.isUp;
+  // A switch still taking the old tunnel down counts as up: its end must be the newest choice.
+  const wasUp = s.isUp || s._switching;
+  // The server the tunnel already runs: nothing to rebuild.
+  const running = s.isUp && !s._switching && (s._tunnelServer ?? s._selected)?.id === server.id;
   s._selected = server;
   s._redraw();
   s._fire(AppSettings.setSelectedServer(server.id), 'setSelectedServer');
   s._touchSheet();
-  if (reconnect && wasUp) s._fire(s._reconnectSelected(), '_reconnectSelected');
+  if (reconnect && wasUp && !running) s._fire(s._reconnectSelected(), '_reconnectSelected');
 }
 
+/** One switch at a time; taps during it only move the server it ends on. */
 export async function reconnectSelected(s: HomeScreenState): Promise<void> {
-  const selected = s._selected;
-  if (!selected || !s.isUp) return;
-  VpnLog.i(TAG, `Переключаем сервер → ${selected.displayName}`);
-  await s.vpn.connect(selected);
+  if (s._switching) return;
+  let target = s._selected;
+  if (!target || !s.isUp) return;
+  const offs = s._userOffs;
+  s._switching = true;
+  try {
+    for (;;) {
+      VpnLog.i(TAG, `Переключаем сервер → ${target.displayName}`);
+      await s._connectTo(target);
+      const next: VpnServer | undefined = s._selected;
+      if (!s.mounted || !next || next.id === target.id || s._userOffs !== offs || !s.isUp) return;
+      target = next;
+    }
+  } finally {
+    s._switching = false;
+  }
 }
 
 /** The sheet's automatic tile. */

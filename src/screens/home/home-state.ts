@@ -93,6 +93,16 @@ export class HomeScreenState extends ChangeNotifier {
   _reviving = false;
   _netRemeasuring = false;
   _askingAdmin = false;
+  /** Bumped by every list load; a load that is no longer the newest changes nothing. */
+  _loadGeneration = 0;
+  /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
+  _userOffs = 0;
+  /** A server switch is running; taps meanwhile only change the choice it ends on. */
+  _switching = false;
+  /** The connect flow has handed its server to the controller. */
+  _starting = false;
+  /** The server this screen last asked the controller to run. */
+  _tunnelServer: VpnServer | undefined;
   readonly _revive = new ReviveBudget(3, 60_000);
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
@@ -233,8 +243,8 @@ export class HomeScreenState extends ChangeNotifier {
     return list.loadServers(this);
   }
 
-  _loadCached(error: ApiException): Promise<void> {
-    return list.loadCached(this, error);
+  _loadCached(error: ApiException, generation?: number): Promise<void> {
+    return list.loadCached(this, error, generation);
   }
 
   _supported(servers: readonly VpnServer[]): VpnServer[] {
@@ -284,6 +294,10 @@ export class HomeScreenState extends ChangeNotifier {
   /** The sheet's automatic tile. */
   _chooseAuto(): Promise<void> {
     return list.chooseAuto(this);
+  }
+
+  _takeSavedList(): Promise<void> {
+    return list.takeSavedList(this);
   }
 
   // ---- the power button and the connect intent (home-connect.ts) ----
@@ -362,12 +376,26 @@ export class HomeScreenState extends ChangeNotifier {
 
   // ---- the controller ----
 
+  /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
+  async _connectTo(server: VpnServer): Promise<void> {
+    this._tunnelServer = server;
+    await this.vpn.connect(server);
+  }
+
+  /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
+  async _disconnectByUser(): Promise<void> {
+    this._userOffs++;
+    await this.vpn.disconnect();
+  }
+
   _onVpnChanged(): void {
     const status = this.vpn.status;
     const stage = status.stage;
-    if (stage === VpnStage.connected && this._selected) {
-      this._fire(AppSettings.setLastGoodServer(this._selected.id), 'setLastGoodServer');
-      this._revive.reset();
+    // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
+    const named = status.server ? this._servers.find((x) => x.displayName === status.server) : undefined;
+    const running = named ?? this._tunnelServer ?? this._selected;
+    if (stage === VpnStage.connected && running) {
+      this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
     this._syncWatchdog();
@@ -401,7 +429,17 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async _refreshPublicIp(): Promise<void> {
-    await PublicIp.fetch();
+    let checked = false;
+    await PublicIp.fetch({
+      // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
+      // checks at once rather than at the end of its first minute.
+      onAttemptFailed: () => {
+        if (checked || !this.mounted || this.stage !== VpnStage.connected) return;
+        if (!this._watchdogInstance?.running) return;
+        checked = true;
+        this._fire(this._watchdog.checkNow(), 'checkNow');
+      },
+    });
     this._redraw();
   }
 

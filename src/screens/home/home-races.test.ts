@@ -7,6 +7,7 @@ import { BuildSettings } from '../../build-settings.ts';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
+import { PlatformException } from '../../platform/platform.ts';
 import { GeoAssets } from '../../vpn/geo-assets.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
@@ -14,6 +15,7 @@ import { VpnController } from '../../vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { HomeScreenState, type HomeUi } from './home-state.ts';
+import { statusLine } from './home-view.ts';
 import { ScriptedHost, vless } from './test-fixtures/home-fixtures.ts';
 
 let memory: MemoryPlatform;
@@ -219,6 +221,45 @@ describe('the home flows under concurrency', () => {
     await state.onPowerTap();
     await flush();
     expect(snacks).toEqual([en.telegramFailedLink(BuildSettings.supportChatUrl)]);
+  });
+});
+
+describe('failures the user sees', () => {
+  const line = () =>
+    statusLine(
+      {
+        status: vpn.status,
+        autoMode: false,
+        pinging: false,
+        cancellable: false,
+        hasSelection: true,
+        ownMessage: (text) => state.isOwnMessage(text),
+      },
+      en,
+    );
+
+  it('a failed start reads as a short English reason; the exception stays in the log', async () => {
+    memory.native.handle('start', () => {
+      throw new PlatformException('PORT_IN_USE', 'порт 127.0.0.1:10809 занят другой программой');
+    });
+    await started();
+    state.applyLocalizations(en);
+    await state._connectTo(state._selected!);
+    await flush();
+    expect(line()).toBe('Failed to start: the proxy port is taken by another program');
+    expect(lines.some((l) => l.includes('connect() упал: PlatformException(PORT_IN_USE'))).toBe(true);
+  });
+
+  it("a host's own error text is not shown", async () => {
+    await started();
+    state.applyLocalizations(en);
+    const shown: string[] = [];
+    vpn.addListener(() => {
+      if (vpn.status.stage === 'error') shown.push(line());
+    });
+    host.emit('error', undefined, 'ядро завершилось с кодом 1: failed to read config');
+    await flush();
+    expect(shown).toEqual([en.statusSomethingWrong]);
   });
 });
 

@@ -190,9 +190,20 @@ export class HomeScreenState extends ChangeNotifier {
     });
   }
 
+  /** The sets handed to the controller, newest last; a language change keeps the last few. */
+  readonly #messageSets: L10nVpnMessages[] = [];
+
   /** The controller's error texts follow the interface language. */
   applyLocalizations(l10n: AppLocalizations = this._l10n()): void {
-    this.vpn.messagesForEngine = new L10nVpnMessages(l10n);
+    const messages = new L10nVpnMessages(l10n);
+    this.#messageSets.push(messages);
+    if (this.#messageSets.length > 3) this.#messageSets.shift();
+    this.vpn.messagesForEngine = messages;
+  }
+
+  /** An error text this screen's message sets made: shown as it is, unlike a host's own text. */
+  isOwnMessage(text: string): boolean {
+    return this.#messageSets.some((set) => set.produced(text));
   }
 
   _onResumed(): void {

@@ -32,7 +32,7 @@ interface Event {
   error?: string;
 }
 
-const handshakeOf = (dirs: HostDirs) => path.join(dirs.tmpDir, 'nelvor_vpn', 'logs', 'debug-bridge.json');
+const handshakeOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'debug-bridge.json');
 
 /** What the developer's tool does: read the handshake file, then call the bridge with the token. */
 class Tool {

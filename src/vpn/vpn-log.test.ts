@@ -1,4 +1,18 @@
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFileSystem } from '../../host/services/node-fs.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { MAX_FILE_BYTES, VpnLog } from './vpn-log.ts';
 
@@ -105,6 +119,34 @@ describe('where lines go', () => {
     expect(() => VpnLog.e('t', 'x')).not.toThrow();
     await VpnLog.flushed();
     expect(fileLines()).toHaveLength(1);
+  });
+});
+
+describe('a link where the log belongs', () => {
+  it('is set aside with a warning and never written through; its target stays unchanged', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-log-'));
+    const temp = path.join(root, 'tmp');
+    const target = path.join(root, 'precious.txt');
+    writeFileSync(target, 'do not touch\n');
+    mkdirSync(path.join(temp, 'nelvor_vpn', 'logs'), { recursive: true });
+    const file = path.join(temp, 'nelvor_vpn', 'logs', 'vpn.log');
+    symlinkSync(target, file);
+    memory.platform.fs = createNodeFileSystem({ tempDir: temp });
+    try {
+      VpnLog.i('t', 'строка');
+      await VpnLog.flushed();
+      await VpnLog.flushed();
+      expect(readFileSync(target, 'utf8')).toBe('do not touch\n');
+      expect(lstatSync(file).isSymbolicLink()).toBe(false);
+      expect(readFileSync(file, 'utf8')).toContain('INFO  [t] строка');
+      const aside = readdirSync(path.dirname(file)).find((n) => n.startsWith('vpn.log.link-'));
+      expect(readlinkSync(path.join(path.dirname(file), aside!))).toBe(target);
+      expect(VpnLog.recent.some((l) => l.includes('WARN  [app] Вместо файла журнала лежала ссылка'))).toBe(
+        true,
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -254,6 +254,27 @@ export class VpnLog {
     }
   }
 
+  /**
+   * The file system refuses to follow a link where the log belongs, so it cannot redirect the log
+   * into another file; the link is moved aside (or removed) and a fresh file started.
+   */
+  static async _unlessLink(error: unknown, file: string): Promise<number> {
+    if ((error as { code?: unknown } | undefined)?.code !== 'ELOOP') return -1;
+    const fs = platform().fs;
+    const aside = `${file}.link-${Date.now()}`;
+    const moved = await fs.rename(file, aside).then(
+      () => true,
+      () => fs.delete(file).then(() => false),
+    );
+    VpnLog.w(
+      'app',
+      moved
+        ? `Вместо файла журнала лежала ссылка — она отложена в ${aside}, журнал начат заново`
+        : 'Вместо файла журнала лежала ссылка — она удалена, журнал начат заново',
+    );
+    return -1;
+  }
+
   static async _writeBatch(batch: FileOp[]): Promise<void> {
     const fs = platform().fs;
     const { dir, file } = VpnLog._resolvePaths();
@@ -267,7 +288,7 @@ export class VpnLog {
         if (!(await fs.exists(dir))) await fs.mkdirs(dir);
         dirReady = true;
       }
-      if (size === undefined) size = await fs.size(file).catch(() => -1);
+      if (size === undefined) size = await fs.size(file).catch((error) => VpnLog._unlessLink(error, file));
       if (size > MAX_FILE_BYTES) {
         await fs.rename(file, `${file}.1`).catch(() => fs.delete(file));
         size = -1;

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { dirsUnder, type HostDirs, type StartedHost, startHost } from './host.ts';
+import { dirsUnder, type HostDirs, logDirOf, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 
 interface Handshake {

@@ -139,6 +139,28 @@ describe('routes', () => {
     expect((await ask({ path: '/health', ...request })).status).toBe(403);
   });
 
+  it.each([
+    ['a page elsewhere', { origin: 'http://evil.example' }],
+    ['a sandboxed frame or a file:// page', { origin: 'null' }],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('refuses %s with the right token', async (_label, headers) => {
+    for (const path of ['/commands', '/health', '/exec']) {
+      const r = await ask({ path, query: { cmd: 'a.one' }, headers });
+      expect([path, r.status, json(r).error]).toEqual([path, 403, 'forbidden']);
+      expect(r.headers?.['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(DebugBridge.events()).toEqual([]);
+  });
+
+  it.each([
+    ['a tool sending neither', {}],
+    ['a tool like Node’s fetch', { 'sec-fetch-mode': 'cors', 'user-agent': 'node' }],
+    ['the address bar', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+  ])('accepts %s', async (_label, headers) => {
+    expect((await ask({ path: '/exec', query: { cmd: 'a.one' }, headers })).status).toBe(200);
+  });
+
   it('accepts the loopback names in Host', async () => {
     for (const host of ['127.0.0.1:8765', 'localhost:8765', 'localhost']) {
       expect((await ask({ path: '/commands', headers: { host } })).status).toBe(200);

@@ -109,6 +109,18 @@ function hostAllowed(host: string | undefined, port: number): boolean {
   return m[2] === undefined || Number(m[2]) === port;
 }
 
+/**
+ * A browser says when a page made the request: it adds Origin (also "null" from sandboxed frames
+ * and file:// pages) or a Sec-Fetch-Site other than "none" (typed in the address bar). A page that
+ * learned the token must not drive the app, so such requests are refused whatever they carry;
+ * the developer's tool sends neither.
+ */
+export function fromWebPage(request: ListenerRequest): boolean {
+  if (header(request, 'origin') !== undefined) return true;
+  const site = header(request, 'sec-fetch-site');
+  return site !== undefined && site.trim().toLowerCase() !== 'none';
+}
+
 function header(request: ListenerRequest, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(request.headers)) {
@@ -247,6 +259,9 @@ export class DebugServer {
       const port = DebugServer.port ?? 0;
       if ((remote !== '' && !isLoopbackAddress(remote)) || !hostAllowed(header(request, 'host'), port)) {
         return answer(403, { error: 'forbidden' });
+      }
+      if (fromWebPage(request)) {
+        return answer(403, { error: 'forbidden', hint: 'запросы со страниц браузера мост не принимает' });
       }
       if (path === '/health' || path === '/') return answer(200, DebugServer._health());
       if (!DebugServer._authorized(request)) {

@@ -6,7 +6,7 @@ import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts'
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import { DebugCommand } from './debug-command.ts';
-import { DebugServer, filterLogLines, sameToken } from './debug-server.ts';
+import { DebugServer, filterLogLines, MAX_ARGS_DEPTH, sameToken } from './debug-server.ts';
 
 let memory: MemoryPlatform;
 const TOKEN_BYTES = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
@@ -289,6 +289,31 @@ describe('/exec', () => {
       body: JSON.stringify(body),
     });
     expect(r.status).toBe(status);
+  });
+
+  it('refuses arguments nested past the limit before they reach the command or the log', async () => {
+    const nest = (depth: number) => {
+      let value: unknown = 'x';
+      for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { v: value };
+      return value as Record<string, unknown>;
+    };
+    const deep = `{"cmd":"ui.tab","args":{"name":${'['.repeat(5000)}1${']'.repeat(5000)}}}`;
+    const r = await ask({ path: '/exec', method: 'POST', body: deep });
+    expect([r.status, json(r)]).toEqual([
+      400,
+      { error: `аргументы вложены глубже ${MAX_ARGS_DEPTH} уровней` },
+    ]);
+    const over = await ask({
+      path: '/exec',
+      method: 'POST',
+      body: JSON.stringify({ cmd: 'ui.tab', args: nest(33) }),
+    });
+    expect(over.status).toBe(400);
+    expect([seen, DebugBridge.events(), debugLines().filter((l) => l.includes('→'))]).toEqual([[], [], []]);
+    // Control: arguments as deep as the limit run.
+    const body = JSON.stringify({ cmd: 'ui.tab', args: nest(MAX_ARGS_DEPTH) });
+    expect((await ask({ path: '/exec', method: 'POST', body })).status).toBe(200);
+    expect(seen).toHaveLength(1);
   });
 
   it('fails a body that is not JSON with 500', async () => {

@@ -77,6 +77,21 @@ export function filterLogLines(lines: readonly string[], filter: LogFilter): str
   return out;
 }
 
+/** How deep a request body's arguments may nest; commands take flat values, a few levels at most. */
+export const MAX_ARGS_DEPTH = 32;
+
+/** Whether `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
+export function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -328,6 +343,11 @@ export class DebugServer {
     }
     if (request.method.toUpperCase() === 'POST' && request.body.trim() !== '') {
       const body: unknown = JSON.parse(request.body);
+      // Every view of the arguments (the log, the panel, the event list) walks them; a deep one
+      // would exhaust the stack of each, so it never gets that far.
+      if (nestsDeeper(body, MAX_ARGS_DEPTH + 1)) {
+        throw new HttpFailure(400, { error: `аргументы вложены глубже ${MAX_ARGS_DEPTH} уровней` });
+      }
       if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
         const json = body as Record<string, unknown>;
         const named = json.cmd ?? json.command;

@@ -214,6 +214,17 @@ describe('routes', () => {
     expect(grep.lines).toHaveLength(2);
   });
 
+  it('answers a pattern that would make a backtracking engine run for ages at once', async () => {
+    for (let i = 0; i < 800; i++) VpnLog.i('t', `${'a'.repeat(40)} ${i}`);
+    const r = await ask({ path: '/logs', query: { grep: 'a{2}(a+)+b', tail: '0' } });
+    expect([r.status, json(r).lines]).toEqual([200, []]);
+    const many = await ask({ path: '/logs', query: { grep: '(a|a)*(a|a)*(a|a)*(a|a)*\\d0$', tail: '0' } });
+    expect(many.status).toBe(200);
+    expect(json(many).lines).toHaveLength(79);
+    const refused = await ask({ path: '/logs', query: { grep: '(a)\\1' } });
+    expect([refused.status, json(refused).error]).toEqual([400, expect.stringMatching(/^grep: /)]);
+  });
+
   it('fails an invalid grep with 500 and logs it', async () => {
     const r = await ask({ path: '/logs', query: { grep: '(' } });
     expect(r.status).toBe(500);

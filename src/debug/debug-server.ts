@@ -14,6 +14,7 @@ import { VpnLog } from '../vpn/vpn-log.ts';
 import { argsText, type DebugArgsMap } from './debug-args.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import type { DebugEvent } from './debug-event.ts';
+import { GrepError, LinearGrep } from './linear-grep.ts';
 
 export const FIRST_PORT = 8765;
 export const LAST_PORT = 8784;
@@ -55,7 +56,7 @@ export function parseInteger(text: string | undefined): number | undefined {
 }
 
 export interface LogFilter {
-  /** A regular expression matched ignoring case; an invalid one throws. */
+  /** A regular expression matched ignoring case; an invalid or too costly one throws. */
   grep?: string | undefined;
   /** Only warnings, errors and section headings. */
   errors?: boolean;
@@ -67,8 +68,9 @@ export interface LogFilter {
 export function filterLogLines(lines: readonly string[], filter: LogFilter): string[] {
   let out = [...lines];
   if (filter.grep) {
-    const re = new RegExp(filter.grep, 'i');
-    out = out.filter((line) => re.test(line));
+    // Patterns come from outside: matched in linear time, within a budget for the whole log.
+    const grep = new LinearGrep(filter.grep);
+    out = out.filter((line) => grep.test(line));
   }
   if (filter.errors) {
     out = out.filter((l) => l.includes(' ERROR ') || l.includes(' WARN  ') || l.startsWith('===='));
@@ -327,11 +329,17 @@ export class DebugServer {
 
   static _logs(query: Record<string, string>): Record<string, unknown> {
     const errors = query.errors === '1' || query.errors === 'true';
-    const lines = filterLogLines(VpnLog.recent, {
-      grep: query.grep,
-      errors,
-      tail: parseInteger(query.tail) ?? LOGS_TAIL,
-    });
+    let lines: string[];
+    try {
+      lines = filterLogLines(VpnLog.recent, {
+        grep: query.grep,
+        errors,
+        tail: parseInteger(query.tail) ?? LOGS_TAIL,
+      });
+    } catch (error) {
+      if (error instanceof GrepError) throw new HttpFailure(400, { error: error.message });
+      throw error;
+    }
     return { file: VpnLog.file, lines };
   }
 

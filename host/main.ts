@@ -156,6 +156,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     port,
     secret,
     appDir,
+    sourceMaps: debug,
     ...(demo ? { demo } : {}),
     connect: (send) => {
       const session = new RpcSession(

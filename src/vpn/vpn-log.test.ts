@@ -246,6 +246,17 @@ describe('redact', () => {
       '"pass":"***er22","key":"***kkkk","hashes":"***h2h3","seed":"***eedy"',
     ],
     ['"Password":"visible"', '"Password":"visible"'],
+    [
+      '"realitySettings":{"publicKey":"PUBKEY","shortId":"6ba85179e30d4fc2","spiderX":"/"}',
+      '"realitySettings":{"publicKey":"PUBKEY","shortId":"***4fc2","spiderX":"/"}',
+    ],
+    [
+      '"users":[{"id":"my-own-user-id","encryption":"none"}],"id":"b831381d-6324-4d53-ad4f-8cda48b30811"',
+      '"users":[{"id":"***r-id","encryption":"none"}],"id":"b831381d-****-****-****-8cda48b30811"',
+    ],
+    ['"users":[{"user":"alice","pass":"pw"}]', '"users":[{"user":"***lice","pass":"***"}]'],
+    ['"deviceId":"HWID-abcdef12","reserved":[12, 34, 56]', '"deviceId":"HWID-abcd…","reserved":"***"'],
+    ['{"id": 7, "command": "ui.tab"}', '{"id": 7, "command": "ui.tab"}'],
   ])('%s → %s', (input, expected) => {
     expect(VpnLog.redact(input)).toBe(expected);
   });

@@ -77,6 +77,12 @@ type FileOp = string | typeof DELETE;
 
 const SECRET_FIELDS =
   /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
+/** What names the user or the device to a server: user ids of any form, REALITY short ids, logins. */
+const IDENTIFIER_FIELDS = /"(id|uuid|shortId|user|username|email|deviceId)"\s*:\s*"([^"]*)"/g;
+/** WireGuard's reserved bytes carry the client's identifier at some providers. */
+const RESERVED_FIELD = /"reserved"\s*:\s*\[[^\]]*\]/g;
+
+const masked = (name: string, value: string) => `"${name}":"***${value.length > 4 ? value.slice(-4) : ''}"`;
 
 export class VpnLog {
   static _buffer = new LineRing(MAX_LINES);
@@ -178,16 +184,20 @@ export class VpnLog {
   }
 
   static redact(text: string): string {
-    return text
-      .replace(
-        /\b([0-9a-fA-F]{8})-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-([0-9a-fA-F]{12})\b/g,
-        '$1-****-****-****-$2',
-      )
-      .replace(/HWID-([0-9a-fA-F]{4})[0-9a-fA-F-]*/g, 'HWID-$1…')
-      .replace(SECRET_FIELDS, (_m, name: string, value: string) => {
-        const tail = value.length > 4 ? value.slice(-4) : '';
-        return `"${name}":"***${tail}"`;
-      });
+    return (
+      text
+        .replace(
+          /\b([0-9a-fA-F]{8})-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-([0-9a-fA-F]{12})\b/g,
+          '$1-****-****-****-$2',
+        )
+        .replace(/HWID-([0-9a-fA-F]{4})[0-9a-fA-F-]*/g, 'HWID-$1…')
+        .replace(SECRET_FIELDS, (_m, name: string, value: string) => masked(name, value))
+        // A UUID or hardware id masked above keeps its own form.
+        .replace(IDENTIFIER_FIELDS, (m, name: string, value: string) =>
+          value.includes('-****-') || value.includes('…') ? m : masked(name, value),
+        )
+        .replace(RESERVED_FIELD, '"reserved":"***"')
+    );
   }
 
   static _resolvePaths(): { dir: string; file: string } {

@@ -7,7 +7,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { precompress } from '../scripts/precompress.ts';
-import { CLOSE_REPLACED, keyMatches, type RunningServer, safeJoin, startServer } from './server.ts';
+import {
+  CLOSE_REPLACED,
+  keyMatches,
+  pageToken,
+  type RunningServer,
+  safeJoin,
+  startServer,
+} from './server.ts';
 
 const secret = 'S'.repeat(43);
 const appDir = mkdtempSync(path.join(os.tmpdir(), 'nelvor-app-'));
@@ -67,7 +74,16 @@ describe('the host server', () => {
     expect(app.headers['content-security-policy']).toContain(
       `connect-src 'self' ws://127.0.0.1:${server.port}`,
     );
-    for (const target of ['/', `/?key=${secret.slice(1)}`, '/index.html', `/?key=${'s'.repeat(43)}`]) {
+    // The token a page keeps in its address once it holds the key reloads the page too.
+    expect((await get(`/?page=${pageToken(secret)}`)).status).toBe(200);
+    for (const target of [
+      '/',
+      `/?key=${secret.slice(1)}`,
+      '/index.html',
+      `/?key=${'s'.repeat(43)}`,
+      `/?page=${pageToken(secret.slice(1))}`,
+      `/?key=${pageToken(secret)}`,
+    ]) {
       const page = await get(target);
       expect([
         page.status,

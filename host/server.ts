@@ -96,6 +96,11 @@ export function keyMatches(presented: string | null | undefined, secret: string)
   return timingSafeEqual(a, b) && typeof presented === 'string' && presented.length === secret.length;
 }
 
+/** What the page keeps in its address in place of the key (see `rpcEndpoint`). */
+export function pageToken(secret: string): string {
+  return createHash('sha256').update(`page:${secret}`).digest('base64url');
+}
+
 /** Host headers that name this very server; anything else is a DNS-rebinding attempt or a stray client. */
 export function hostAllowed(host: string | undefined, port: number): boolean {
   if (!host) return false;
@@ -246,7 +251,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      if (!keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret)) {
+      const page = url.searchParams.get(rpcEndpoint.pageParam);
+      if (
+        !keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret) &&
+        !(page !== null && keyMatches(page, pageToken(options.secret)))
+      ) {
         answer(
           res,
           403,

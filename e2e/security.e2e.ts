@@ -3,6 +3,7 @@
 
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
+import { pageToken } from '../host/server.ts';
 import { sharedHost } from './shared.ts';
 
 interface Attempt {
@@ -57,6 +58,7 @@ test('the socket refuses a missing key, a foreign or "null" Origin and a foreign
     ['an Origin on another port', { ...good, origin: `http://127.0.0.1:${port + 1}` }, 403],
     ['a foreign Host (DNS rebinding)', { ...good, host: `evil.example:${port}` }, 403],
     ['a Host on another port', { ...good, host: `127.0.0.1:${port + 1}` }, 403],
+    ['the page token in place of the key', { ...good, key: pageToken(key) }, 403],
   ];
   for (const [name, attempt, expected] of cases) {
     expect(await tryRpc(port, attempt), name).toBe(expected);

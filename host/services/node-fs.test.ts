@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -84,4 +84,15 @@ it('never follows a link planted in its folders, and refuses paths that leave th
   await fs.appendText(join(inside, 'vpn.log'), 'mine');
   expect(await fs.readText(join(inside, 'vpn.log'))).toBe('mine');
   expect(await readFile(outside, 'utf8')).toBe('target');
+});
+
+it('accepts its folders named through a link, also one not made yet', async () => {
+  await mkdir(join(dir, 'real'));
+  await symlink(join(dir, 'real'), join(dir, 'via'));
+  const data = join(dir, 'via', 'data');
+  const fs = createNodeFileSystem({ tempDir: data, roots: { writable: [data] } });
+  await fs.mkdirs(join(data, 'logs'));
+  await fs.writeText(join(data, 'logs', 'a.txt'), 'ok');
+  expect(await readFile(join(dir, 'real', 'data', 'logs', 'a.txt'), 'utf8')).toBe('ok');
+  await expect(fs.writeText(join(dir, 'real', 'b.txt'), 'no')).rejects.toMatchObject({ code: 'EACCES' });
 });

@@ -63,8 +63,10 @@ export interface NodeFileSystem extends FileSystem {
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
+/** A root's real place; one that does not exist yet by the real place of its nearest parent. */
 async function realOrSelf(dir: string): Promise<string> {
-  return realpath(dir).catch(() => path.resolve(dir));
+  const full = path.resolve(dir);
+  return realpath(full).catch(() => resolveParent(full).catch(() => full));
 }
 
 /** The real path of `target`, resolving links in its folders (the missing tail taken as written). */

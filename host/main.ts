@@ -194,7 +194,10 @@ async function run(): Promise<void> {
     process.exit(error instanceof StartupError ? 2 : 1);
   }
   const shutdown = () => {
-    void host.stop().finally(() => process.exit(0));
+    void host.stop().finally(() => {
+      console.log('NELVOR VPN host stopped.');
+      process.exit(0);
+    });
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -188,7 +188,7 @@ describe('the web platform over the host socket', () => {
   it('channels: methods answer or fail with the native code; status events stream', async () => {
     const vpn = platform.channels.method('nelvor/vpn');
     expect(await vpn.invoke('hwid')).toMatch(/^[0-9a-f]{16}$/);
-    expect(await vpn.invoke('qsTilePresent')).toEqual({ main: false, pause: false });
+    await expect(vpn.invoke('qsTilePresent')).rejects.toMatchObject({ code: 'MissingPluginException' });
     await expect(vpn.invoke('nope')).rejects.toMatchObject({ code: 'MissingPluginException' });
     await expect(
       platform.channels.method('nelvor/locale').invoke('setLocale', { code: 'de' }),

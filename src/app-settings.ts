@@ -76,7 +76,7 @@ export class AppSettings {
   static qsTileAsked = false;
   static qsTilePresent = false;
   static qsTileHint = false;
-  /** Fires when `qsTileHint` is set, so a settings page already open shows the hint at once. */
+  /** Fires when `qsTileHint` changes, so a settings page already open follows at once. */
   static readonly qsTileHintSet = new ChangeNotifier();
   static reviewAsked = false;
   static installedAt: Date = new Date();
@@ -216,6 +216,13 @@ export class AppSettings {
     AppSettings.qsTileHint = true;
     AppSettings.qsTileHintSet.notifyListeners();
     await store().setBool(K.qsTileHint, true);
+  }
+
+  /** Once the tiles are there, the hint on adding them goes. */
+  static async clearQsTileHint(): Promise<void> {
+    AppSettings.qsTileHint = false;
+    AppSettings.qsTileHintSet.notifyListeners();
+    await store().setBool(K.qsTileHint, false);
   }
 
   static async setReviewAsked(): Promise<void> {

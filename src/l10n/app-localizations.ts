@@ -1,6 +1,7 @@
 // The interface texts, one typed object per language. Every screen takes its texts from here, so a
 // text missing in one language is a type error rather than a blank on someone's screen.
 
+import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsRu } from './app-localizations-ru.ts';
 import { type LocaleLike, languageCodeOf, localeText } from './locale.ts';
@@ -19,6 +20,14 @@ export interface AppLocalizations {
   readonly add: string;
   readonly remove: string;
   readonly copy: string;
+
+  // Start-up failure page
+  readonly startupFailedTitle: string;
+  readonly startupFailedText: string;
+  startupFailedReason(reason: string): string;
+  readonly startupCopyLog: string;
+  readonly startupCopyFailed: string;
+  readonly startupRetry: string;
 
   // Language choice
   readonly languageSystem: string;
@@ -115,12 +124,13 @@ export interface AppLocalizations {
   readonly adBlockHelp: string;
   readonly splitTitle: string;
   readonly splitOff: string;
-  splitApps(count: number): string;
   readonly splitEmpty: string;
   readonly splitHelp: string;
   readonly splitScreenTitle: string;
   readonly qsTileTitle: string;
   readonly qsTileHint: string;
+  /** Instead of the hint where the device has no quick-settings shade. */
+  readonly qsTilePhoneOnly: string;
   readonly qsTileHelp: string;
   readonly qsTileRequested: string;
   readonly qsTileManual: string;
@@ -150,6 +160,8 @@ export interface AppLocalizations {
   // Split tunnelling screen
   readonly splitBypassTitle: string;
   readonly splitBypassSubtitle: string;
+  /** Where the device cannot keep apps out of the tunnel. */
+  readonly splitBypassSubtitleNoApps: string;
   readonly splitRussiaTitle: string;
   readonly splitRussiaSubtitle: string;
   readonly splitTabApps: string;
@@ -157,8 +169,11 @@ export interface AppLocalizations {
   splitExceptions(count: number): string;
   readonly splitSearchHint: string;
   readonly splitAppsEmpty: string;
+  readonly splitAppsUnsupported: string;
   readonly splitHostsExplanation: string;
   readonly splitHostHint: string;
+  /** Said at the field when the core would not understand the entry. */
+  splitHostRefused(problem: SplitEntryProblem, entry: string): string;
   readonly splitHostsEmpty: string;
 
   // Logs screen
@@ -183,7 +198,7 @@ export interface AppLocalizations {
   profilePlan(plan: string): string;
   profileTraffic(used: string, limit: string, left: string): string;
   profileTrafficUnlimited(used: string): string;
-  readonly profileDevices: string;
+  profileDevices(count: number): string;
   readonly profilePerDay: string;
   profileLimitGb(limit: string): string;
   readonly profileUnlimited: string;

@@ -8,7 +8,9 @@ import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
+import { GeoCategories } from './geo-codes.ts';
 import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
@@ -126,12 +128,14 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
     VpnLog.clear();
     VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
-    const rules = SplitRules.fromSettings();
+    const chosen = SplitRules.fromSettings();
     const adBlock = AppSettings.adBlock.value;
-    if (rules.ruDirect || adBlock) {
+    const geoEntries = chosen.hosts.some(namesGeoCategory);
+    if (chosen.ruDirect || adBlock || geoEntries) {
       await GeoAssets.installBundled();
       GeoAssets.refreshInBackground();
     }
+    const rules = chosen.withoutRefused(geoEntries ? await GeoCategories.read() : NO_GEO_CODES);
     const geoReady = adBlock && (await GeoAssets.ready());
     if (adBlock && !geoReady) {
       VpnLog.w('bridge', 'Блокировка рекламы включена, но гео-базы недоступны — пропускаем');

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 /**
  * One line for the whole build instead of Vite's list of every file (the fonts alone come in
@@ -39,7 +40,7 @@ function buildSummary(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), buildSummary()],
+  plugins: [react(), buildSummary(), precompressPlugin()],
   logLevel: 'warn',
   build: {
     outDir: 'dist/app',

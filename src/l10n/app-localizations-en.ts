@@ -39,6 +39,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Failed to disconnect: ${error}`;
   }
+  readonly vpnReasonServiceGone = 'the VPN service is unreachable';
+  readonly vpnReasonCoreMissing = 'the Xray core is missing';
+  readonly vpnReasonBadServer = "the server's settings don't fit";
+  readonly vpnReasonPortInUse = 'the proxy port is taken by another program';
+  readonly vpnReasonInternal = 'internal error';
 
   readonly tabHome = 'Home';
   readonly tabProfile = 'Profile';
@@ -68,6 +73,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusDisconnecting = 'Disconnecting…';
   readonly statusNeedsAdmin = 'VPN mode needs administrator rights';
   readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
+  readonly reviveGaveUp = 'The tunnel keeps dropping — no more reconnecting. Try another server.';
   readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
   readonly statusSomethingWrong = 'Something went wrong';
   readonly statusSearchingCancellable = 'Looking for the fastest server… Tap to cancel';
@@ -107,6 +113,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pingSkippedTooltip =
     'Skipped during quick check. Tap the speedometer to check all servers. Fallback protocols may take a few minutes.';
   readonly pingNoResponse = 'No response';
+  readonly pingTimedOut = 'timed out';
+  readonly pingUnsupported = 'protocol not supported';
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';
@@ -260,6 +268,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly guildTitle = 'NELVOR | GUILD';
   readonly guildSubtitle = 'Chat: questions and help';
   readonly telegramFailed = "Couldn't open Telegram — link copied";
+  telegramFailedLink(link: string): string {
+    return `Couldn't open Telegram. Link: ${link}`;
+  }
 
   readonly consentTitle = 'What a VPN does';
   readonly consentSubtitle = 'Before your first connection — short and to the point';
@@ -342,6 +353,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly brightnessTitle = 'Brightness';
   readonly themeSingleNote = 'The Comic theme is available now. More themes will appear here later.';
   readonly themeSaveFailed = 'Could not save the theme. Please try again.';
+  readonly settingNotSaved = "Couldn't save the setting — the previous one stays";
 
   readonly reviewTitle = 'Enjoying NELVOR VPN?';
   readonly reviewText = 'A Play Store rating helps other people choose a VPN that works. It takes a second.';

@@ -39,6 +39,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Ошибка отключения: ${error}`;
   }
+  readonly vpnReasonServiceGone = 'служба VPN недоступна';
+  readonly vpnReasonCoreMissing = 'не найдено ядро Xray';
+  readonly vpnReasonBadServer = 'настройки сервера не подошли';
+  readonly vpnReasonPortInUse = 'порт прокси занят другой программой';
+  readonly vpnReasonInternal = 'внутренняя ошибка';
 
   readonly tabHome = 'Главное';
   readonly tabProfile = 'Профиль';
@@ -68,6 +73,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusDisconnecting = 'Отключаемся…';
   readonly statusNeedsAdmin = 'Для режима VPN нужны права администратора';
   readonly statusCoreDied = 'Туннель оборвался — переподключаемся…';
+  readonly reviveGaveUp =
+    'Туннель раз за разом обрывается — больше не переподключаемся. Попробуйте другой сервер.';
   readonly statusNoWintun = 'Не найден wintun.dll рядом с приложением. Переустановите приложение.';
   readonly statusSomethingWrong = 'Что-то пошло не так';
   readonly statusSearchingCancellable = 'Ищем самый быстрый сервер… Нажми, чтобы отменить';
@@ -107,6 +114,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly pingSkippedTooltip =
     'Пропущен при быстрой проверке. Нажмите на спидометр, чтобы проверить все серверы. Проверка резервных протоколов может занять до нескольких минут.';
   readonly pingNoResponse = 'Нет ответа';
+  readonly pingTimedOut = 'таймаут';
+  readonly pingUnsupported = 'протокол не поддерживается';
 
   readonly yourIp = 'Ваш IP:';
   readonly ipBusy = 'узнаём адрес…';
@@ -261,6 +270,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly guildTitle = 'NELVOR | ГИЛЬДИЯ';
   readonly guildSubtitle = 'Чат: вопросы и помощь';
   readonly telegramFailed = 'Не удалось открыть Telegram — ссылка скопирована';
+  telegramFailedLink(link: string): string {
+    return `Не удалось открыть Telegram. Ссылка: ${link}`;
+  }
 
   readonly consentTitle = 'Что делает VPN';
   readonly consentSubtitle = 'Перед первым подключением — коротко и по делу';
@@ -344,6 +356,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly brightnessTitle = 'Яркость';
   readonly themeSingleNote = 'Пока доступна комиксная тема. Другие темы появятся здесь позже.';
   readonly themeSaveFailed = 'Не удалось сохранить тему. Попробуйте ещё раз.';
+  readonly settingNotSaved = 'Не удалось сохранить настройку — оставлена прежняя';
 
   readonly reviewTitle = 'Нравится NELVOR VPN?';
   readonly reviewText =

@@ -40,6 +40,12 @@ export interface AppLocalizations {
   /** `protocol` arrives upper-cased. */
   vpnUnsupportedProtocol(protocol: string): string;
   vpnDisconnectFailed(error: string): string;
+  /** Short reasons for `vpnStartFailed`; what exactly went wrong is in the log. */
+  readonly vpnReasonServiceGone: string;
+  readonly vpnReasonCoreMissing: string;
+  readonly vpnReasonBadServer: string;
+  readonly vpnReasonPortInUse: string;
+  readonly vpnReasonInternal: string;
 
   // Root scaffold
   readonly tabHome: string;
@@ -68,6 +74,8 @@ export interface AppLocalizations {
   readonly statusDisconnecting: string;
   readonly statusNeedsAdmin: string;
   readonly statusCoreDied: string;
+  /** Snack: the revive budget is spent. */
+  readonly reviveGaveUp: string;
   readonly statusNoWintun: string;
   readonly statusSomethingWrong: string;
   readonly statusSearchingCancellable: string;
@@ -100,6 +108,8 @@ export interface AppLocalizations {
   readonly pingNotChecked: string;
   readonly pingSkippedTooltip: string;
   readonly pingNoResponse: string;
+  readonly pingTimedOut: string;
+  readonly pingUnsupported: string;
 
   // Home: public address and error text
   readonly yourIp: string;
@@ -213,6 +223,8 @@ export interface AppLocalizations {
   readonly guildTitle: string;
   readonly guildSubtitle: string;
   readonly telegramFailed: string;
+  /** The clipboard refused the link too: the snack shows it instead. */
+  telegramFailedLink(link: string): string;
 
   // First run: consent
   readonly consentTitle: string;
@@ -272,6 +284,8 @@ export interface AppLocalizations {
   readonly brightnessTitle: string;
   readonly themeSingleNote: string;
   readonly themeSaveFailed: string;
+  /** A setting the store refused; the control is back on the stored value. */
+  readonly settingNotSaved: string;
 
   // Review prompt
   readonly reviewTitle: string;

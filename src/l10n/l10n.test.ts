@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { PlatformException } from '../platform/platform.ts';
 import { AppLanguage } from './app-language.ts';
 import { AppLocalizations, lookupAppLocalizations, supportedLocales } from './app-localizations.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
@@ -102,8 +103,30 @@ describe('L10nVpnMessages', () => {
     expect(new L10nVpnMessages(en).unsupportedProtocol('hysteria')).toBe(
       "Protocol HYSTERIA isn't supported on this platform",
     );
-    expect(new L10nVpnMessages(ru).startFailed(new Error('нет ядра'))).toBe('Не удалось запустить: нет ядра');
-    expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: boom');
+    expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: internal error');
+  });
+
+  it.each([
+    [
+      new PlatformException('HOST_UNAVAILABLE', 'хост недоступен'),
+      'Failed to start: the VPN service is unreachable',
+    ],
+    [new PlatformException('CORE_NOT_FOUND', 'нет xray'), 'Failed to start: the Xray core is missing'],
+    [
+      new PlatformException('INVALID_CONFIG', 'outbounds пуст'),
+      "Failed to start: the server's settings don't fit",
+    ],
+    [
+      new PlatformException('PORT_IN_USE', 'порт 10809 занят'),
+      'Failed to start: the proxy port is taken by another program',
+    ],
+    [new Error('нет ядра'), 'Failed to start: internal error'],
+  ])('a failed start says why in the interface language, without the exception: %s', (error, text) => {
+    const messages = new L10nVpnMessages(en);
+    expect(messages.startFailed(error)).toBe(text);
+    expect(messages.produced(text)).toBe(true);
+    expect(messages.produced(String(error))).toBe(false);
+    expect(new L10nVpnMessages(ru).startFailed(error)).not.toContain(error.message);
   });
 });
 

@@ -96,6 +96,8 @@ export class MethodChannelVpnEngine implements VpnEngine {
   lastServer: string | undefined;
   /** Whether any status event has arrived since this engine was made. */
   sawStatus = false;
+  /** Bumped by every stop, so a start still preparing (geo databases, document) knows it was called off. */
+  _stops = 0;
 
   constructor() {
     const channels = platform().channels;
@@ -125,6 +127,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
 
   async start(server: VpnServer): Promise<void> {
     const name = server.displayName;
+    const stops = this._stops;
     // Emitted before the first wait, so the screen shows "connecting" while the document is built.
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
     VpnLog.clear();
@@ -147,6 +150,11 @@ export class MethodChannelVpnEngine implements VpnEngine {
     const apps = AppSettings.splitEnabled.value ? [...AppSettings.splitApps.value] : [];
     if (apps.length > 0) VpnLog.i('bridge', `Мимо туннеля (системой): ${apps.length} приложений`);
     if (rules.isNotEmpty) VpnLog.i('bridge', `Мимо туннеля (ядром): ${rules.toString()}`);
+    // A stop that came while this start was preparing wins: no "start" may follow its "stop".
+    if (this._stops !== stops) {
+      VpnLog.i('bridge', `Запуск ${name} отменён: туннель остановили, пока он готовился`);
+      return;
+    }
     await invokeVpn('start', {
       config: document,
       server: name,
@@ -158,6 +166,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
   }
 
   async stop(byUser = false): Promise<void> {
+    this._stops++;
     this._status.add(new VpnStatus(VpnStage.disconnecting));
     await invokeVpn('stop', { byUser });
   }

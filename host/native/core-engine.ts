@@ -210,6 +210,8 @@ interface Run {
   signal: NodeJS.Signals | null;
   spawnError: Error | undefined;
   lastLine: string;
+  /** The tunnel's inbound was open: an exit from here on is the tunnel dying, not a failed start. */
+  ready: boolean;
 }
 
 // Whatever is still running when the host process ends goes with it, and takes its secrets off the disk.
@@ -334,6 +336,11 @@ export class CoreEngine implements VpnEngine {
 
   get target() {
     return this.isRunning() ? this.#target : undefined;
+  }
+
+  /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel. */
+  get proxyPort(): number | undefined {
+    return this.isRunning() ? this.#ports.http : undefined;
   }
 
   /** The tunnel core's process id and document file, while one runs. */
@@ -495,7 +502,13 @@ export class CoreEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string, message?: string): void {
     this.#stage = stage;
-    this.#sink.status({ stage, ...(server ? { server } : {}), ...(message ? { message } : {}) });
+    const up = stage === 'connecting' || stage === 'connected';
+    this.#sink.status({
+      stage,
+      ...(server ? { server } : {}),
+      ...(message ? { message } : {}),
+      ...(up ? { proxyPort: this.#ports.http } : {}),
+    });
   }
 
   async #freePort(): Promise<number> {
@@ -540,6 +553,7 @@ export class CoreEngine implements VpnEngine {
       signal: null,
       spawnError: undefined,
       lastLine: '',
+      ready: false,
     };
     for (const port of ports) this.#portsTaken.add(port);
     this.#runs.add(run);
@@ -601,6 +615,7 @@ export class CoreEngine implements VpnEngine {
     const outcome = await this.#waitForPort(run, port, Date.now() + this.#readyTimeoutMs);
     if (this.#tunnel !== run || run.expected) return;
     if (outcome === 'ready') {
+      run.ready = true;
       this.#set('connected', server);
       return;
     }
@@ -618,7 +633,11 @@ export class CoreEngine implements VpnEngine {
     });
   }
 
-  /** An exit nobody asked for: the core failed on its document or died. */
+  /**
+   * An exit nobody asked for. Before its inbound opened the core failed on its document: the error
+   * says why. Once the tunnel was up it died, and the app's revive path takes "CORE_DIED"; the
+   * cause goes to the log.
+   */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
     const how = run.spawnError
@@ -626,7 +645,13 @@ export class CoreEngine implements VpnEngine {
       : run.signal
         ? `завершилось по сигналу ${run.signal}`
         : `завершилось с кодом ${run.code}`;
-    this.#set('error', undefined, `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    const cause = `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`;
+    if (run.ready) {
+      this.#sink.log(`[Error] host: ${cause}`);
+      this.#set('error', undefined, 'CORE_DIED');
+    } else {
+      this.#set('error', undefined, cause);
+    }
     this.#settleDown(run);
   }
 

@@ -100,13 +100,22 @@ export class NativeHost {
     return await fn(args);
   }
 
-  /** Subscribes to an event channel. A status listener hears the live stage at once, as after an app restart. */
+  /**
+   * Subscribes to an event channel. A status listener hears the live stage at once, stopped
+   * included: an app that comes back (restarted, or after the host was out of reach) learns the
+   * truth whichever way it changed meanwhile.
+   */
   listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
     const off = this.#stream(channel).listen(onEvent);
-    if (channel === NativeChannels.status && this.engine.stage !== 'disconnected') {
-      const target = this.engine.target;
+    if (channel === NativeChannels.status) {
+      const { stage, target, proxyPort } = this.engine;
+      const up = stage === 'connecting' || stage === 'connected';
       queueMicrotask(() =>
-        onEvent(target ? { stage: this.engine.stage, server: target.server } : { stage: this.engine.stage }),
+        onEvent({
+          stage,
+          ...(target ? { server: target.server } : {}),
+          ...(up && proxyPort !== undefined ? { proxyPort } : {}),
+        }),
       );
     }
     return off;

@@ -40,6 +40,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
   readonly stageDisconnected = 'NOT PROTECTED';
+  readonly stageHostUnreachable = 'SERVICE UNREACHABLE';
 
   readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';
   readonly statusProxyNotSet = "Connected, but the system proxy wasn't set (permission needed)";
@@ -59,6 +60,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
   readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
   readonly statusSomethingWrong = 'Something went wrong';
+  readonly statusHostUnreachable = 'The NELVOR VPN service is unreachable — waiting for it to come back';
+  readonly statusHostRejected =
+    'The NELVOR VPN service restarted with a new key — open the address it printed';
+  readonly statusHostReplaced = 'The app is open in another tab — this tab is disconnected';
+  readonly hostUnreachableTap =
+    "The NELVOR VPN service is unreachable, so the tunnel can't be switched now. Start it again — the app reconnects by itself.";
   readonly statusSearchingCancellable = 'Looking for the fastest server… Tap to cancel';
   readonly statusSearching = 'Looking for the fastest server…';
   readonly statusNoServer = 'No server available';

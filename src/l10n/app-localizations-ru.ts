@@ -40,6 +40,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
   readonly stageDisconnected = 'НЕ ЗАЩИЩЕНО';
+  readonly stageHostUnreachable = 'СЛУЖБА НЕДОСТУПНА';
 
   readonly statusProxySet = 'Режим прокси: трафик заворачивается только из браузеров';
   readonly statusProxyNotSet = 'Подключено, но системный прокси не выставлен (нужен доступ)';
@@ -59,6 +60,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusCoreDied = 'Туннель оборвался — переподключаемся…';
   readonly statusNoWintun = 'Не найден wintun.dll рядом с приложением. Переустановите приложение.';
   readonly statusSomethingWrong = 'Что-то пошло не так';
+  readonly statusHostUnreachable = 'Служба NELVOR VPN недоступна — ждём, когда она вернётся';
+  readonly statusHostRejected =
+    'Служба NELVOR VPN перезапущена с новым ключом — откройте адрес, который она напечатала';
+  readonly statusHostReplaced = 'Приложение открыто в другой вкладке — эта вкладка отключена';
+  readonly hostUnreachableTap =
+    'Служба NELVOR VPN недоступна, туннель сейчас не переключить. Запустите её снова — приложение подключится само.';
   readonly statusSearchingCancellable = 'Ищем самый быстрый сервер… Нажми, чтобы отменить';
   readonly statusSearching = 'Ищем самый быстрый сервер…';
   readonly statusNoServer = 'Нет доступного сервера';

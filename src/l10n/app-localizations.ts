@@ -45,6 +45,8 @@ export interface AppLocalizations {
   readonly stageDisconnecting: string;
   readonly stageError: string;
   readonly stageDisconnected: string;
+  /** The service behind the app (the desktop host, the phone's VPN service) cannot be reached. */
+  readonly stageHostUnreachable: string;
 
   // Home: status line
   readonly statusProxySet: string;
@@ -61,6 +63,11 @@ export interface AppLocalizations {
   readonly statusCoreDied: string;
   readonly statusNoWintun: string;
   readonly statusSomethingWrong: string;
+  readonly statusHostUnreachable: string;
+  readonly statusHostRejected: string;
+  readonly statusHostReplaced: string;
+  /** The snack of a tap on power while the service is unreachable. */
+  readonly hostUnreachableTap: string;
   readonly statusSearchingCancellable: string;
   readonly statusSearching: string;
   readonly statusNoServer: string;

@@ -61,6 +61,46 @@ describe('home view', () => {
   });
 
   it.each([
+    ['lost', ru, 'СЛУЖБА НЕДОСТУПНА', 'Служба NELVOR VPN недоступна — ждём, когда она вернётся'],
+    [
+      'lost',
+      en,
+      'SERVICE UNREACHABLE',
+      'The NELVOR VPN service is unreachable — waiting for it to come back',
+    ],
+    [
+      'rejected',
+      ru,
+      'СЛУЖБА НЕДОСТУПНА',
+      'Служба NELVOR VPN перезапущена с новым ключом — откройте адрес, который она напечатала',
+    ],
+    ['replaced', en, 'SERVICE UNREACHABLE', 'The app is open in another tab — this tab is disconnected'],
+  ] as const)('without the service (%s) nothing claims protection', (host, l10n, label, line) => {
+    const input = {
+      status: new VpnStatus('connected'),
+      autoMode: false,
+      pinging: false,
+      cancellable: false,
+      hasSelection: true,
+      host,
+    };
+    expect(stageLabel('connected', l10n, host)).toEqual({ text: label, colour: 'danger' });
+    expect(statusLine(input, l10n)).toBe(line);
+  });
+
+  it('a start that could not reach the service shows the localized text, not a code', () => {
+    const input = {
+      status: new VpnStatus('error', 'HOST_UNAVAILABLE'),
+      autoMode: false,
+      pinging: false,
+      cancellable: false,
+      hasSelection: true,
+    };
+    expect(statusLine(input, ru)).toBe(ru.statusHostUnreachable);
+    expect(statusLine(input, en)).toBe(en.statusHostUnreachable);
+  });
+
+  it.each([
     [199, 'success'],
     [200, 'highlight'],
     [499, 'highlight'],

@@ -251,6 +251,7 @@ describe('CoreEngine tunnel', () => {
     const {
       engine: e,
       statuses,
+      logs,
       leftovers,
       dataDir,
     } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
@@ -262,7 +263,9 @@ describe('CoreEngine tunnel', () => {
     await e.start(start(JSON.stringify(doc)));
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'error', 'disconnected']);
-    expect(statuses[1]!.message).toMatch(/^ядро завершилось с кодом [1-9]\d*: ./);
+    // The code for the app to word; why, in the log.
+    expect(statuses[1]!.message).toBe('CORE_FAILED');
+    expect(logs.some((l) => /^\[Error\] host: ядро завершилось с кодом [1-9]\d*: ./.test(l))).toBe(true);
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
@@ -316,10 +319,11 @@ describe('CoreEngine tunnel', () => {
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses).toEqual([
       { stage: 'connecting', server: 'Тест', proxyPort: port },
-      { stage: 'error', message: `ядро не открыло порт 127.0.0.1:${port} за 0.3 с` },
+      { stage: 'error', message: 'CORE_FAILED' },
       { stage: 'disconnected' },
     ]);
     expect(logs).toContain('stub up');
+    expect(logs).toContain(`[Error] host: ядро не открыло порт 127.0.0.1:${port} за 0.3 с`);
     expect(alive(pid)).toBe(false);
     expect(leftovers()).toEqual([]);
   });

@@ -31,6 +31,10 @@ export interface CoreBinary {
   test(file: string): string[];
 }
 
+/** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
+export const CORE_DIED = 'CORE_DIED';
+export const CORE_FAILED = 'CORE_FAILED';
+
 export const CORE_MISSING =
   'ядро Xray не найдено: установите xray или пакет Debian "v2ray" (apt-get install v2ray), либо укажите путь к ядру в NELVOR_CORE_BIN';
 
@@ -623,20 +627,20 @@ export class CoreEngine implements VpnEngine {
     await this.#serial(async () => {
       if (this.#tunnel !== run || run.expected) return;
       run.expected = true;
-      this.#set(
-        'error',
-        undefined,
-        `ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
+      this.#sink.log(
+        `[Error] host: ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
       );
+      this.#set('error', undefined, CORE_FAILED);
       await this.#terminate(run, this.#stopGraceMs);
       this.#settleDown(run);
     });
   }
 
   /**
-   * An exit nobody asked for. Before its inbound opened the core failed on its document: the error
-   * says why. Once the tunnel was up it died, and the app's revive path takes "CORE_DIED"; the
-   * cause goes to the log.
+   * An exit nobody asked for. Before its inbound opened the core failed to start ("CORE_FAILED");
+   * once the tunnel was up it died, and the app's revive path takes "CORE_DIED". The cause (exit
+   * code or signal, and the core's last line) goes to the log: the status carries only the code,
+   * which the app words in the interface's language.
    */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
@@ -645,13 +649,8 @@ export class CoreEngine implements VpnEngine {
       : run.signal
         ? `завершилось по сигналу ${run.signal}`
         : `завершилось с кодом ${run.code}`;
-    const cause = `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`;
-    if (run.ready) {
-      this.#sink.log(`[Error] host: ${cause}`);
-      this.#set('error', undefined, 'CORE_DIED');
-    } else {
-      this.#set('error', undefined, cause);
-    }
+    this.#sink.log(`[Error] host: ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#set('error', undefined, run.ready ? CORE_DIED : CORE_FAILED);
     this.#settleDown(run);
   }
 

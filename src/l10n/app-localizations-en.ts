@@ -58,6 +58,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusDisconnecting = 'Disconnecting…';
   readonly statusNeedsAdmin = 'VPN mode needs administrator rights';
   readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
+  readonly statusCoreFailed = "The tunnel's core didn't start — details are in the log";
   readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
   readonly statusSomethingWrong = 'Something went wrong';
   readonly statusHostUnreachable = 'The NELVOR VPN service is unreachable — waiting for it to come back';

@@ -58,6 +58,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusDisconnecting = 'Отключаемся…';
   readonly statusNeedsAdmin = 'Для режима VPN нужны права администратора';
   readonly statusCoreDied = 'Туннель оборвался — переподключаемся…';
+  readonly statusCoreFailed = 'Ядро туннеля не запустилось — подробности в журнале';
   readonly statusNoWintun = 'Не найден wintun.dll рядом с приложением. Переустановите приложение.';
   readonly statusSomethingWrong = 'Что-то пошло не так';
   readonly statusHostUnreachable = 'Служба NELVOR VPN недоступна — ждём, когда она вернётся';

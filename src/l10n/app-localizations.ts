@@ -61,6 +61,8 @@ export interface AppLocalizations {
   readonly statusDisconnecting: string;
   readonly statusNeedsAdmin: string;
   readonly statusCoreDied: string;
+  /** The tunnel's core ended while starting; why is in the log. */
+  readonly statusCoreFailed: string;
   readonly statusNoWintun: string;
   readonly statusSomethingWrong: string;
   readonly statusHostUnreachable: string;

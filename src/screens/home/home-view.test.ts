@@ -38,6 +38,7 @@ describe('home view', () => {
     ['connecting', undefined, {}, 'Bringing the tunnel up…'],
     ['connecting', undefined, { cancellable: true }, 'Bringing the tunnel up… Tap to cancel'],
     ['error', 'CORE_DIED', {}, 'The tunnel dropped — reconnecting…'],
+    ['error', 'CORE_FAILED', {}, "The tunnel's core didn't start — details are in the log"],
     ['error', undefined, {}, 'Something went wrong'],
     ['disconnected', undefined, { autoMode: true, pinging: true }, 'Looking for the fastest server…'],
     [

@@ -86,6 +86,8 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusNeedsAdmin;
         case 'CORE_DIED':
           return l10n.statusCoreDied;
+        case 'CORE_FAILED':
+          return l10n.statusCoreFailed;
         case 'NO_WINTUN':
           return l10n.statusNoWintun;
         case HOST_UNAVAILABLE:

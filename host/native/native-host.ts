@@ -106,19 +106,17 @@ export class NativeHost {
    * truth whichever way it changed meanwhile.
    */
   listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
-    const off = this.#stream(channel).listen(onEvent);
     if (channel === NativeChannels.status) {
+      // At once, not later: a stage change handled before a later turn would be overtaken by it.
       const { stage, target, proxyPort } = this.engine;
       const up = stage === 'connecting' || stage === 'connected';
-      queueMicrotask(() =>
-        onEvent({
-          stage,
-          ...(target ? { server: target.server } : {}),
-          ...(up && proxyPort !== undefined ? { proxyPort } : {}),
-        }),
-      );
+      onEvent({
+        stage,
+        ...(target ? { server: target.server } : {}),
+        ...(up && proxyPort !== undefined ? { proxyPort } : {}),
+      });
     }
-    return off;
+    return this.#stream(channel).listen(onEvent);
   }
 
   onStage(listener: (event: StatusEvent) => void): Unsubscribe {

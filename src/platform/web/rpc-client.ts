@@ -29,6 +29,8 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+/** Looks at an unanswered heartbeat before the host may be taken for gone. */
+const MIN_MISSES = 4;
 export const CLOSE_REPLACED = rpcCloseCodes.replaced;
 
 export const HOST_GONE_MESSAGE = 'нет связи с хостом NELVOR VPN';
@@ -120,6 +122,7 @@ export class RpcClient {
   #heartbeat: ReturnType<typeof setInterval> | undefined;
   /** When the unanswered heartbeat was sent; undefined while none is out. */
   #pingSentAt: number | undefined;
+  #pingMisses = 0;
   /** The current socket has brought the host's hello. */
   #greeted = false;
 
@@ -275,9 +278,13 @@ export class RpcClient {
       if (this.#state !== 'open') return;
       const sent = this.#pingSentAt;
       if (sent !== undefined) {
-        if (Date.now() - sent > this.#heartbeatTimeoutMs) this.#lost();
+        // Counted in looks as well as in time: a clock that jumps (a page's fake clock in tests, a
+        // laptop waking up) must not fail a heartbeat whose answer had no turn to arrive yet.
+        this.#pingMisses++;
+        if (this.#pingMisses >= MIN_MISSES && Date.now() - sent > this.#heartbeatTimeoutMs) this.#lost();
         return;
       }
+      this.#pingMisses = 0;
       const at = Date.now();
       this.#pingSentAt = at;
       this.call('host.ping', {}).then(

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,7 +34,7 @@ import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
-import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
 
 const uuid = randomUUID();
 const secret = 'tunnel-health-key-0123456789abcdefghij';
@@ -81,6 +82,24 @@ function until(check: () => boolean, ms = 20_000): Promise<void> {
 
 const engine = () => host.native.engine as CoreEngine;
 
+const bindable = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * The tunnel's HTTP port and the SOCKS one below it, both free, from below the range the system
+ * hands out for port 0: parallel tests asking for "any free port" never get them meanwhile.
+ */
+async function quietPortPair(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await bindable(port)) && (await bindable(port - 1))) return port;
+  }
+}
+
 beforeAll(async () => {
   const core = await requireCore();
   dir = mkdtempSync(join(tmpdir(), 'nelvor-tunnel-health-'));
@@ -92,10 +111,7 @@ beforeAll(async () => {
     { answer: serverSide, name: 'exit-nl.json' },
   );
   server = VpnServer.fromJson(relay.inbounds[0]!.json, 0);
-  for (;;) {
-    proxyPort = await freePort();
-    if (proxyPort > 2 && (await freePort()) !== proxyPort - 1) break;
-  }
+  proxyPort = await quietPortPair();
   mkdirSync(join(dir, 'data'), { recursive: true });
   host = await startHost({
     env: {

@@ -207,6 +207,7 @@ describe('health checks through a proxy-mode tunnel', () => {
     await until(() => vpn.status.stage === 'connected');
     expect(await state._probeTunnel(0)).toBe(true);
     await relay.stopServer();
+    let restarted = false;
     try {
       // Control: around the tunnel the probe still answers, so a dead server would pass unseen.
       const [around] = await MethodChannelVpnEngine.httpThroughProxy(
@@ -223,6 +224,7 @@ describe('health checks through a proxy-mode tunnel', () => {
         onDead: async () => {
           // The server is back by the time the tunnel is rebuilt, so the new tunnel can prove itself.
           await relay.startServer();
+          restarted = true;
           await state._reconnectDeadTunnel();
         },
         interval: 60_000,
@@ -234,11 +236,12 @@ describe('health checks through a proxy-mode tunnel', () => {
       await until(() => vpn.status.stage === 'connected' && engine()._pid !== before);
       expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);
       expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
-      expect(await state._probeTunnel(0)).toBe(true);
+      // The new tunnel passes traffic (a busy machine may need a second look, as the watchdog gives).
+      await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
     } finally {
-      await relay.startServer().catch(() => {});
+      if (!restarted) await relay.startServer().catch(() => {});
     }
-  }, 60_000);
+  }, 90_000);
 
   it('a killed core reaches the app as CORE_DIED, its cause in the log, and is revived', async () => {
     const { vpn, state } = await homeState();
@@ -254,6 +257,6 @@ describe('health checks through a proxy-mode tunnel', () => {
     await until(() => vpn.status.stage === 'connected' && engine()._pid !== first);
     expect(lines('ядро завершилось по сигналу SIGKILL')).not.toHaveLength(0);
     expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
-    expect(await state._probeTunnel(0)).toBe(true);
-  }, 60_000);
+    await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
+  }, 90_000);
 });

@@ -28,6 +28,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Failed to disconnect: ${error}`;
   }
+  readonly vpnCoreNotFound = "the tunnel core (xray or v2ray) wasn't found — install it";
+  readonly vpnProxyPortInUse = 'the local proxy port is taken by another program';
 
   readonly tabHome = 'Home';
   readonly tabProfile = 'Profile';

@@ -28,6 +28,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Ошибка отключения: ${error}`;
   }
+  readonly vpnCoreNotFound = 'не найдено ядро туннеля (xray или v2ray) — установите его';
+  readonly vpnProxyPortInUse = 'порт локального прокси занят другой программой';
 
   readonly tabHome = 'Главное';
   readonly tabProfile = 'Профиль';

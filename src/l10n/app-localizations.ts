@@ -31,6 +31,9 @@ export interface AppLocalizations {
   /** `protocol` arrives upper-cased. */
   vpnUnsupportedProtocol(protocol: string): string;
   vpnDisconnectFailed(error: string): string;
+  /** Why the native host refused a start, by its code (the {error} of `vpnStartFailed`). */
+  readonly vpnCoreNotFound: string;
+  readonly vpnProxyPortInUse: string;
 
   // Root scaffold
   readonly tabHome: string;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { PlatformException } from '../platform/platform.ts';
 import { AppLanguage } from './app-language.ts';
 import { AppLocalizations, lookupAppLocalizations, supportedLocales } from './app-localizations.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
@@ -103,5 +104,14 @@ describe('L10nVpnMessages', () => {
     );
     expect(new L10nVpnMessages(ru).startFailed(new Error('нет ядра'))).toBe('Не удалось запустить: нет ядра');
     expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: boom');
+  });
+
+  it.each([
+    ['CORE_NOT_FOUND', "Failed to start: the tunnel core (xray or v2ray) wasn't found — install it"],
+    ['PORT_IN_USE', 'Failed to start: the local proxy port is taken by another program'],
+  ])('a start the host refused with %s is worded in the interface language', (code, text) => {
+    const refusal = new PlatformException(code, 'порт 127.0.0.1:10809 занят другой программой');
+    expect(new L10nVpnMessages(en).startFailed(refusal)).toBe(text);
+    expect(new L10nVpnMessages(ru).startFailed(refusal)).not.toContain('PlatformException');
   });
 });

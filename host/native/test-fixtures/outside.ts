@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 export interface Outside {
-  /** The server's address, in 198.18.0.0/15: not a private range, so the tunnel document proxies it. */
+  /** The server's address, in 198.19.0.0/16 (benchmarking space): not a private range, so the tunnel document proxies it. */
   address: string;
   /** This machine's address on the link, which the server's trace page reports as the caller's. */
   machine: string;
@@ -49,7 +49,7 @@ export async function startOutside(loc = 'RU'): Promise<Outside> {
   const id = randomBytes(3).toString('hex');
   const ns = `nelvor-${id}`;
   const [here, there] = [`nv${id}a`, `nv${id}b`];
-  const net3 = `198.18.${randomBytes(1)[0]}`;
+  const net3 = `198.19.${randomBytes(1)[0]}`;
   const machine = `${net3}.${4 * (randomBytes(1)[0]! % 60) + 1}`;
   const address = machine.replace(/\.(\d+)$/, (_, n) => `.${Number(n) + 1}`);
   let child: ChildProcess | undefined;

@@ -315,6 +315,7 @@ export class RpcSession {
 
       'connectivity.check': () => ctx.connectivity.check(),
       'url.open': (args) => ctx.openUrl(str(a(args), 'url')),
+      'host.ping': () => null,
       'process.exit': (args) => {
         const code = Number.isInteger(args.code) ? args.code : 0;
         // Answer first, so the app sees its call succeed before the host goes away.

@@ -32,6 +32,10 @@ export interface CoreBinary {
   test(file: string): string[];
 }
 
+/** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
+export const CORE_DIED = 'CORE_DIED';
+export const CORE_FAILED = 'CORE_FAILED';
+
 export const CORE_MISSING =
   'ядро Xray не найдено: установите xray или пакет Debian "v2ray" (apt-get install v2ray), либо укажите путь к ядру в NELVOR_CORE_BIN';
 
@@ -211,6 +215,8 @@ interface Run {
   signal: NodeJS.Signals | null;
   spawnError: Error | undefined;
   lastLine: string;
+  /** The tunnel's inbound was open: an exit from here on is the tunnel dying, not a failed start. */
+  ready: boolean;
 }
 
 // Whatever is still running when the host process ends goes with it, and takes its secrets off the disk.
@@ -343,6 +349,11 @@ export class CoreEngine implements VpnEngine {
 
   get target() {
     return this.isRunning() ? this.#target : undefined;
+  }
+
+  /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel (none in tun mode). */
+  get proxyPort(): number | undefined {
+    return this.isRunning() && !this.#systemWide ? this.#ports.http : undefined;
   }
 
   /** The tunnel core's process id and document file, while one runs. */
@@ -553,7 +564,14 @@ export class CoreEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string, message?: string): void {
     this.#stage = stage;
-    this.#sink.status({ stage, ...(server ? { server } : {}), ...(message ? { message } : {}) });
+    // A system tunnel catches everything: there is no proxy to point probes at.
+    const up = (stage === 'connecting' || stage === 'connected') && !this.#systemWide;
+    this.#sink.status({
+      stage,
+      ...(server ? { server } : {}),
+      ...(message ? { message } : {}),
+      ...(up ? { proxyPort: this.#ports.http } : {}),
+    });
   }
 
   async #freePort(): Promise<number> {
@@ -603,6 +621,7 @@ export class CoreEngine implements VpnEngine {
       signal: null,
       spawnError: undefined,
       lastLine: '',
+      ready: false,
     };
     for (const port of ports) this.#portsTaken.add(port);
     this.#runs.add(run);
@@ -671,11 +690,10 @@ export class CoreEngine implements VpnEngine {
           await this.#serial(async () => {
             if (this.#tunnel !== run || run.expected) return;
             run.expected = true;
-            this.#set(
-              'error',
-              undefined,
-              `не удалось включить системный туннель: ${(error as Error).message}`,
+            this.#sink.log(
+              `[Error] host: не удалось включить системный туннель: ${(error as Error).message}`,
             );
+            this.#set('error', undefined, CORE_FAILED);
             await this.#terminate(run, this.#stopGraceMs);
             await this.#system.down(false);
             this.#settleDown(run);
@@ -684,6 +702,7 @@ export class CoreEngine implements VpnEngine {
         }
         if (this.#tunnel !== run || run.expected) return;
       }
+      run.ready = true;
       this.#set('connected', server);
       return;
     }
@@ -691,18 +710,22 @@ export class CoreEngine implements VpnEngine {
     await this.#serial(async () => {
       if (this.#tunnel !== run || run.expected) return;
       run.expected = true;
-      this.#set(
-        'error',
-        undefined,
-        `ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
+      this.#sink.log(
+        `[Error] host: ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
       );
+      this.#set('error', undefined, CORE_FAILED);
       await this.#terminate(run, this.#stopGraceMs);
       await this.#system.down(false);
       this.#settleDown(run);
     });
   }
 
-  /** An exit nobody asked for: the core failed on its document or died. */
+  /**
+   * An exit nobody asked for. Before its inbound opened the core failed to start ("CORE_FAILED");
+   * once the tunnel was up it died, and the app's revive path takes "CORE_DIED". The cause (exit
+   * code or signal, and the core's last line) goes to the log: the status carries only the code,
+   * which the app words in the interface's language.
+   */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
     // The Kill Switch's block goes up before anyone hears of the drop.
@@ -712,7 +735,8 @@ export class CoreEngine implements VpnEngine {
       : run.signal
         ? `завершилось по сигналу ${run.signal}`
         : `завершилось с кодом ${run.code}`;
-    this.#set('error', undefined, `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#sink.log(`[Error] host: ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#set('error', undefined, run.ready ? CORE_DIED : CORE_FAILED);
     this.#settleDown(run);
   }
 

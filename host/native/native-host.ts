@@ -100,16 +100,23 @@ export class NativeHost {
     return await fn(args);
   }
 
-  /** Subscribes to an event channel. A status listener hears the live stage at once, as after an app restart. */
+  /**
+   * Subscribes to an event channel. A status listener hears the live stage at once, stopped
+   * included: an app that comes back (restarted, or after the host was out of reach) learns the
+   * truth whichever way it changed meanwhile.
+   */
   listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
-    const off = this.#stream(channel).listen(onEvent);
-    if (channel === NativeChannels.status && this.engine.stage !== 'disconnected') {
-      const target = this.engine.target;
-      queueMicrotask(() =>
-        onEvent(target ? { stage: this.engine.stage, server: target.server } : { stage: this.engine.stage }),
-      );
+    if (channel === NativeChannels.status) {
+      // At once, not later: a stage change handled before a later turn would be overtaken by it.
+      const { stage, target, proxyPort } = this.engine;
+      const up = stage === 'connecting' || stage === 'connected';
+      onEvent({
+        stage,
+        ...(target ? { server: target.server } : {}),
+        ...(up && proxyPort !== undefined ? { proxyPort } : {}),
+      });
     }
-    return off;
+    return this.#stream(channel).listen(onEvent);
   }
 
   onStage(listener: (event: StatusEvent) => void): Unsubscribe {

@@ -206,6 +206,12 @@ async function connect(
 }
 
 /** The cores in the client namespace; of one host only when its process is given. */
+const lastConnected = (host: EngineHost) =>
+  host.proc.lines
+    .map((l) => l.status as { stage?: string } | undefined)
+    .filter((s) => s?.stage === 'connected')
+    .at(-1);
+
 function corePids(parent?: NsProcess): number[] {
   const pids = (trySh(undefined, 'ip', 'netns', 'pids', NS.client) ?? '').split('\n').filter(Boolean);
   return pids.map(Number).filter((pid) => {
@@ -295,6 +301,8 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     const host = freshHost();
     await connect(host);
     expect(table()).toContain('redirect to');
+    // Nothing to point the app's probes at: the whole machine is in the tunnel.
+    expect(lastConnected(host)).toEqual({ stage: 'connected', server: serverJson.name });
     const direct = directPackets();
     expect(await seenFrom(A.target)).toBe(A.server);
     const viaTunnel = arrivals('dns').length;
@@ -492,6 +500,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     const rules = new SplitRules([], [A.split, 'direct.example'], false);
     await connect(host, { mode: 'proxy', killSwitch: true, rules });
     expect(table()).toBeUndefined();
+    expect(lastConnected(host)).toMatchObject({ proxyPort: 10809 });
     expect(await seenFrom(A.target)).toBe(A.client);
     // Through the local proxy: the split list direct, the rest through the server.
     expect((await get(A.target, undefined, 10809)).from).toBe(A.server);

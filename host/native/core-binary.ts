@@ -91,7 +91,12 @@ export async function locateCore(env: NodeJS.ProcessEnv): Promise<CoreBinary> {
   let found = located.get(bin);
   if (!found) {
     const file = bin;
-    found = versionLine(file).then((version) => coreCommand(file, version));
+    found = versionLine(file).then((version) => {
+      // A check that failed (no banner: killed at its time-out, could not start) is asked again
+      // next time rather than picking the command line for the rest of the run.
+      if (version === '') located.delete(file);
+      return coreCommand(file, version);
+    });
     located.set(bin, found);
   }
   return found;

@@ -99,6 +99,8 @@ export class RpcSession {
   readonly #listeners = new Map<string, BoundListener>();
   readonly #pending = new Map<string, { resolve: (r: ListenerResponse) => void; timer: NodeJS.Timeout }>();
   readonly #offConnectivity: Unsubscribe;
+  /** Aborts with the connection: native work done for this page (probes) ends when it goes. */
+  readonly #gone = new AbortController();
   #nextId = 0;
   #closed = false;
 
@@ -153,6 +155,7 @@ export class RpcSession {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#gone.abort();
     this.#offConnectivity();
     for (const off of this.#channels.values()) off();
     this.#channels.clear();
@@ -292,8 +295,12 @@ export class RpcSession {
       },
 
       'channel.invoke': async (args) =>
-        ((await ctx.native.invoke(str(a(args), 'channel'), str(a(args), 'method'), args.args)) ??
-          null) as ResultOf<'channel.invoke'>,
+        ((await ctx.native.invoke(
+          str(a(args), 'channel'),
+          str(a(args), 'method'),
+          args.args,
+          this.#gone.signal,
+        )) ?? null) as ResultOf<'channel.invoke'>,
       'channel.listen': (args) => {
         const channel = str(a(args), 'channel');
         if (!this.#channels.has(channel)) {

@@ -1,6 +1,6 @@
 // The engine that runs a real Xray-compatible core. A desktop has no TUN device, so the tunnel
 // document's inbound becomes a local HTTP and SOCKS proxy on 127.0.0.1; outbounds and routing stay
-// as the app built them. Latency probes run a short-lived core of their own on free ports.
+// as the app built them. Latency probes share measuring cores of their own (core-ping.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -137,8 +137,10 @@ export interface CoreEngineOptions {
   readyTimeoutMs?: number;
   /** How long a stopping core has after SIGTERM before it is killed. */
   stopGraceMs?: number;
-  /** Probe cores running at once. */
+  /** Measuring cores running at once. */
   maxPings?: number;
+  /** Servers one measuring core carries at most. */
+  maxPerCore?: number;
 }
 
 export class CoreEngine implements VpnEngine {
@@ -168,15 +170,18 @@ export class CoreEngine implements VpnEngine {
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;
     this.#pinger = new CorePing<Run>(
-      this.#env,
       {
-        launch: (core, doc, ports) => this.#launch(core, doc, 'ping', this.#env, ports),
-        waitForPort: (run, port, deadline) => this.#waitForPort(run, port, deadline),
+        launch: (core, doc, ports, onLine) => this.#launch(core, doc, 'ping', this.#env, ports, onLine),
         terminate: (run, graceMs) => this.#terminate(run, graceMs),
         taken: (port) => this.#portsTaken.has(port),
         adapt: (doc, core) => adaptForCore(doc, core.kind),
       },
-      options.maxPings,
+      {
+        dir: this.#dir,
+        env: this.#env,
+        ...(options.maxPings ? { maxCores: options.maxPings } : {}),
+        ...(options.maxPerCore ? { maxPerCore: options.maxPerCore } : {}),
+      },
     );
   }
 
@@ -270,8 +275,8 @@ export class CoreEngine implements VpnEngine {
     });
   }
 
-  ping(args: PingArgs): Promise<number> {
-    return this.#pinger.ping(args);
+  ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
+    return this.#pinger.ping(args, signal);
   }
 
   dispose(): void {

@@ -1,172 +1,577 @@
-// Latency probes: each probe runs a short-lived core of its own on free loopback ports and times a
-// GET through it. The engine lends its process handling; the slots keep the number of cores bounded.
+// Latency probes. The app asks for one "ping" per server, all at once; the requests that arrive
+// together share one measuring core: each server's outbound sits behind a loopback HTTP inbound of
+// its own, routed by inbound tag, and every probe is timed through its own inbound in parallel. The
+// core stops when the last probe of its batch has ended, or nobody waits for them any more.
 
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
-import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
-import { createNodeHttpClient } from '../services/node-http.ts';
 import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function anyFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** What a probe core needs of the engine's own process handling. */
+export interface PingRun {
+  /** Settles once the process is gone and its file deleted. */
+  ended: Promise<void>;
+  done: boolean;
 }
 
-/** A counting gate whose waiters give up at their deadline; a released slot passes straight to the next waiter. */
-class Slots {
-  #free: number;
-  #closed = false;
-  readonly #waiting: Array<{ grant: () => void; fail: () => void }> = [];
-
-  constructor(count: number) {
-    this.#free = count;
-  }
-
-  acquire(deadline: number): Promise<(() => void) | undefined> {
-    if (this.#closed) return Promise.resolve(undefined);
-    if (this.#free > 0) {
-      this.#free--;
-      return Promise.resolve(this.#releaser());
-    }
-    return new Promise((resolve) => {
-      const waiter = {
-        grant: () => {
-          clearTimeout(timer);
-          resolve(this.#releaser());
-        },
-        fail: () => {
-          clearTimeout(timer);
-          resolve(undefined);
-        },
-      };
-      const timer = setTimeout(
-        () => {
-          this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
-          resolve(undefined);
-        },
-        Math.max(0, deadline - Date.now()),
-      );
-      this.#waiting.push(waiter);
-    });
-  }
-
-  /** Wakes every waiter empty-handed. */
-  close(): void {
-    this.#closed = true;
-    for (const waiter of this.#waiting.splice(0)) waiter.fail();
-  }
-
-  #releaser(): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this.#closed ? undefined : this.#waiting.shift();
-      if (next) next.grant();
-      else this.#free++;
-    };
-  }
-}
-
-/** What a probe needs of the engine's own process handling. */
-export interface PingProcesses<Run> {
-  launch(core: CoreBinary, doc: Json, ports: number[]): Promise<Run>;
-  waitForPort(run: Run, port: number, deadline: number): Promise<'ready' | 'exited' | 'timeout'>;
+export interface PingProcesses<Run extends PingRun> {
+  launch(core: CoreBinary, doc: Json, ports: number[], onLine: (line: string) => void): Promise<Run>;
   terminate(run: Run, graceMs: number): Promise<void>;
   /** Ports a running core of this engine holds. */
   taken(port: number): boolean;
   adapt(doc: Json, core: CoreBinary): Json;
 }
 
-export class CorePing<Run> {
-  readonly #env: NodeJS.ProcessEnv;
-  readonly #processes: PingProcesses<Run>;
-  readonly #slots: Slots;
-  readonly #http = createNodeHttpClient({ env: {} });
-  #disposed = false;
+export interface CorePingOptions {
+  /** Where measuring documents are written (owner only: they carry server secrets). */
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** Servers one measuring core carries at most; a longer batch is spread over several. */
+  maxPerCore?: number;
+  /** Measuring cores running at once; further batches wait, their probes' clocks not yet running. */
+  maxCores?: number;
+  /** How long the gathering of a batch waits for the next request before the batch starts. */
+  gatherMs?: number;
+  /** How long a measuring core may take to open its inbounds. */
+  readyTimeoutMs?: number;
+}
 
-  constructor(env: NodeJS.ProcessEnv, processes: PingProcesses<Run>, maxPings?: number) {
-    this.#env = env;
-    this.#processes = processes;
-    // Each probe is a whole core process: a long server list must not start them all at once.
-    this.#slots = new Slots(maxPings ?? Math.min(16, Math.max(4, os.availableParallelism() * 2)));
+/** One "ping" request: its document, where it is in its life, and how it ends. */
+interface Member {
+  doc: Json;
+  url: string;
+  timeout: number;
+  signal: AbortSignal | undefined;
+  settled: boolean;
+  resolve(ms: number): void;
+  /** Ends the probe under way, if any. */
+  cancel?: () => void;
+}
+
+/** Whether an answer is the one the probe expects: 200 with a trace body from the trace page, else 204. */
+export function expectedAnswer(url: string, status: number, body: string): boolean {
+  let pathname = '';
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return false;
   }
+  if (pathname.endsWith('/cdn-cgi/trace'))
+    return status === 200 && /^ip=\S+/m.test(body) && /^h=/m.test(body);
+  return status === 204;
+}
 
-  async ping(args: PingArgs): Promise<number> {
-    const map = (args ?? {}) as Partial<PingArgs>;
-    const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
-    const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
-    const deadline = Date.now() + timeout;
-    const url = typeof map.url === 'string' ? map.url : '';
-    if (this.#disposed) return -1;
-    let core: CoreBinary;
-    try {
-      core = await locateCore(this.#env);
-    } catch {
-      return -1;
-    }
-    const release = await this.#slots.acquire(deadline);
-    if (!release) return -1;
-    let run: Run | undefined;
-    try {
-      if (this.#disposed) return -1;
-      const doc = JSON.parse(map.config!) as Json;
-      const inbounds = (Array.isArray(doc.inbounds) ? doc.inbounds : []).filter(isMap);
-      const ports: number[] = [];
-      // Moved off the fixed ports, which the running tunnel may hold, and kept on loopback.
-      for (const inbound of inbounds) {
-        inbound.port = await this.#freePort();
-        inbound.listen = '127.0.0.1';
-        ports.push(inbound.port as number);
+/** Outbounds that name other outbounds cannot be shared between documents safely. */
+function mergeable(doc: Json): boolean {
+  const outbounds = doc.outbounds;
+  const routing = isMap(doc.routing) ? doc.routing : {};
+  if (!Array.isArray(outbounds) || !outbounds.every((o) => isMap(o) && typeof o.tag === 'string'))
+    return false;
+  if (routing.balancers !== undefined) return false;
+  const rules = routing.rules ?? [];
+  if (!Array.isArray(rules) || !rules.every((r) => isMap(r) && r.balancerTag === undefined)) return false;
+  if (!Array.isArray(doc.inbounds) || !doc.inbounds.some((i) => isMap(i) && i.protocol === 'http'))
+    return false;
+  return outbounds.every((o) => {
+    const stream = isMap(o.streamSettings) ? o.streamSettings : {};
+    const sockopt = isMap(stream.sockopt) ? stream.sockopt : {};
+    return o.proxySettings === undefined && sockopt.dialerProxy === undefined;
+  });
+}
+
+/** Documents with the same key can share one core: they differ only in inbounds, outbounds and rules. */
+function shareKey(doc: Json): string {
+  const routing = isMap(doc.routing) ? { ...doc.routing, rules: undefined } : doc.routing;
+  return JSON.stringify({ ...doc, log: undefined, inbounds: undefined, outbounds: undefined, routing });
+}
+
+/**
+ * One document for many servers: server i is reached through an HTTP inbound on ports[i] and its
+ * own rules, restricted to that inbound; identical outbounds and rules are kept once.
+ */
+export function mergeDocuments(docs: Json[], ports: number[]): Json {
+  const outbounds: Json[] = [];
+  const byContent = new Map<string, string>();
+  const inbounds: Json[] = [];
+  const perServer: Json[][] = [];
+  docs.forEach((doc, i) => {
+    const tags = new Map<string, string>();
+    for (const outbound of doc.outbounds as Json[]) {
+      const { tag, ...rest } = outbound;
+      const key = JSON.stringify(rest);
+      let shared = byContent.get(key);
+      if (!shared) {
+        shared = `out-${outbounds.length}`;
+        byContent.set(key, shared);
+        outbounds.push({ tag: shared, ...rest });
       }
-      const proxy = inbounds.find((i) => i.protocol === 'http');
-      if (!proxy) return -1;
-      const port = proxy.port as number;
-      run = await this.#processes.launch(core, this.#processes.adapt({ ...doc, inbounds }, core), ports);
-      if ((await this.#processes.waitForPort(run, port, deadline)) !== 'ready') return -1;
-      const remaining = deadline - Date.now();
-      if (remaining <= 0) return -1;
-      const started = performance.now();
-      const response = await this.#http.request({
-        method: 'GET',
-        url,
-        proxy: { host: '127.0.0.1', port },
-        direct: true,
-        timeouts: { connectMs: remaining, headMs: remaining, bodyMs: remaining, totalMs: remaining },
-        maxBodyBytes: 1 << 20,
-      });
-      const elapsed = Math.round(performance.now() - started);
-      // The core's HTTP inbound answers 503 itself when the server cannot be reached.
-      return response.status >= 500 ? -1 : elapsed;
-    } catch {
-      return -1;
-    } finally {
-      if (run) await this.#processes.terminate(run, 0);
-      release();
+      tags.set(tag as string, shared);
     }
+    const inbound = (doc.inbounds as unknown[]).find((x): x is Json => isMap(x) && x.protocol === 'http')!;
+    const inTag = `in-${i}`;
+    inbounds.push({ ...inbound, tag: inTag, listen: '127.0.0.1', port: ports[i] });
+    const rules: Json[] = [];
+    for (const rule of ((doc.routing as Json | undefined)?.rules ?? []) as Json[]) {
+      const { inboundTag, ...rest } = rule;
+      // A rule for another inbound of the document never sees the probe's traffic.
+      if (Array.isArray(inboundTag) && !inboundTag.includes(inbound.tag)) continue;
+      const out =
+        typeof rest.outboundTag === 'string'
+          ? (tags.get(rest.outboundTag) ?? rest.outboundTag)
+          : rest.outboundTag;
+      rules.push({ ...rest, outboundTag: out });
+    }
+    // What no rule takes goes to the document's first outbound, as in the core itself.
+    rules.push({ type: 'field', outboundTag: tags.get((doc.outbounds as Json[])[0]!.tag as string) });
+    perServer.push(rules);
+  });
+  // Position by position, so that each server's rules keep their order.
+  const merged: Json[] = [];
+  const longest = Math.max(0, ...perServer.map((r) => r.length));
+  for (let at = 0; at < longest; at++) {
+    const same = new Map<string, { rule: Json; tags: string[] }>();
+    perServer.forEach((rules, i) => {
+      const rule = rules[at];
+      if (!rule) return;
+      const key = JSON.stringify(rule);
+      let entry = same.get(key);
+      if (!entry) {
+        entry = { rule, tags: [] };
+        same.set(key, entry);
+      }
+      entry.tags.push(`in-${i}`);
+    });
+    for (const { rule, tags } of same.values()) merged.push({ ...rule, inboundTag: tags });
+  }
+  const first = docs[0]!;
+  const routing = isMap(first.routing) ? first.routing : {};
+  return {
+    ...first,
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds,
+    outbounds,
+    routing: { ...routing, rules: merged },
+  };
+}
+
+/** Free loopback ports, all held open together so that none is handed out twice. */
+function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => net.createServer());
+  return Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+        }),
+    ),
+  ).finally(() => {
+    for (const server of servers) server.close();
+  });
+}
+
+/** A plain counting gate. */
+class Gate {
+  #free: number;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(count: number) {
+    this.#free = count;
   }
 
-  dispose(): void {
-    this.#disposed = true;
-    this.#slots.close();
-  }
-
-  async #freePort(): Promise<number> {
-    for (;;) {
-      const port = await anyFreePort();
-      if (!this.#processes.taken(port)) return port;
-    }
+  async enter(): Promise<() => void> {
+    if (this.#free > 0) this.#free--;
+    else await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free++;
+    };
   }
 }
+
+/** GET through the HTTP proxy on `port` (CONNECT for https); resolves with the status and body. */
+function requestThrough(
+  port: number,
+  url: URL,
+  timeoutMs: number,
+  onCancel: (cancel: () => void) => void,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const requests: http.ClientRequest[] = [];
+    let finished = false;
+    const fail = (error: Error) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      for (const r of requests) r.destroy();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(new Error('timeout')), timeoutMs);
+    onCancel(() => fail(new Error('cancelled')));
+    const read = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > 1 << 20) fail(new Error('answer too large'));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        for (const r of requests) r.destroy();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', fail);
+    };
+    if (url.protocol === 'http:') {
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'GET',
+        path: url.href,
+        headers: { Host: url.host, Connection: 'close' },
+        agent: false,
+      });
+      requests.push(req);
+      req.on('response', read);
+      req.on('error', fail);
+      req.end();
+      return;
+    }
+    const target = `${url.hostname.replace(/^\[(.*)\]$/, '$1')}:${url.port || 443}`;
+    const connect = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'CONNECT',
+      path: target.includes(':') && target.split(':').length > 2 ? `[${target}]` : target,
+      headers: { Host: target },
+      agent: false,
+    });
+    requests.push(connect);
+    connect.on('error', fail);
+    connect.on('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        resolve({ status: res.statusCode ?? 0, body: '' });
+        finished = true;
+        clearTimeout(timer);
+        return;
+      }
+      const servername = net.isIP(url.hostname) ? undefined : url.hostname;
+      const req = https.request(url, {
+        method: 'GET',
+        headers: { Connection: 'close' },
+        createConnection: () => tls.connect({ socket, ...(servername ? { servername } : {}) }),
+      });
+      requests.push(req);
+      req.on('response', read);
+      req.on('error', fail);
+      req.end();
+    });
+    connect.end();
+  });
+}
+
+export class CorePing<Run extends PingRun> {
+  readonly #options: Required<Omit<CorePingOptions, 'env'>> & { env: NodeJS.ProcessEnv };
+  readonly #processes: PingProcesses<Run>;
+  readonly #cores: Gate;
+  /** Ports chosen for a measuring core, held from the moment they are chosen until it ends. */
+  readonly #reserved = new Set<number>();
+  readonly #live = new Set<Member>();
+  #gathering: Member[] = [];
+  #gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  #disposed = false;
+
+  constructor(processes: PingProcesses<Run>, options: CorePingOptions) {
+    this.#processes = processes;
+    this.#options = {
+      maxPerCore: 500,
+      maxCores: 8,
+      gatherMs: 8,
+      readyTimeoutMs: 10_000,
+      ...options,
+    };
+    this.#cores = new Gate(this.#options.maxCores);
+  }
+
+  /** Milliseconds until the expected answer, or -1; ends early with -1 when `signal` aborts. */
+  ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
+    const map = (args ?? {}) as Partial<PingArgs>;
+    const check = checkConfig(map.config);
+    if (!check.ok) return Promise.reject(new PlatformException('INVALID_CONFIG', check.reason));
+    if (this.#disposed || signal?.aborted) return Promise.resolve(-1);
+    const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
+    const url = typeof map.url === 'string' ? map.url : '';
+    return new Promise<number>((resolve) => {
+      const member: Member = {
+        doc: JSON.parse(map.config!) as Json,
+        url,
+        timeout,
+        signal,
+        settled: false,
+        resolve: (ms) => {
+          if (member.settled) return;
+          member.settled = true;
+          this.#live.delete(member);
+          signal?.removeEventListener('abort', onAbort);
+          resolve(ms);
+        },
+      };
+      const onAbort = () => {
+        member.cancel?.();
+        member.resolve(-1);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.#live.add(member);
+      this.#gather(member);
+    });
+  }
+
+  /** Ends every probe; the engine kills the cores themselves. */
+  dispose(): void {
+    this.#disposed = true;
+    clearTimeout(this.#gatherTimer);
+    for (const member of [...this.#live]) {
+      member.cancel?.();
+      member.resolve(-1);
+    }
+  }
+
+  #gather(member: Member): void {
+    this.#gathering.push(member);
+    clearTimeout(this.#gatherTimer);
+    if (this.#gathering.length >= this.#options.maxPerCore) this.#flush();
+    else this.#gatherTimer = setTimeout(() => this.#flush(), this.#options.gatherMs);
+  }
+
+  #flush(): void {
+    clearTimeout(this.#gatherTimer);
+    this.#gatherTimer = undefined;
+    const batch = this.#gathering;
+    this.#gathering = [];
+    const groups = new Map<string, Member[]>();
+    for (const member of batch) {
+      const key = mergeable(member.doc) ? shareKey(member.doc) : `alone ${groups.size}`;
+      const group = groups.get(key) ?? [];
+      group.push(member);
+      groups.set(key, group);
+    }
+    for (const [key, members] of groups) {
+      const alone = key.startsWith('alone ');
+      for (let at = 0; at < members.length; at += this.#options.maxPerCore) {
+        void this.#measure(members.slice(at, at + this.#options.maxPerCore), alone).catch(() => {
+          for (const m of members) m.resolve(-1);
+        });
+      }
+    }
+  }
+
+  async #measure(members: Member[], alone: boolean): Promise<void> {
+    let core: CoreBinary;
+    try {
+      core = await locateCore(this.#options.env);
+    } catch {
+      for (const m of members) m.resolve(-1);
+      return;
+    }
+    const leave = await this.#cores.enter();
+    let ports: number[] = [];
+    try {
+      const waiting = members.filter((m) => !m.settled);
+      if (waiting.length === 0 || this.#disposed) return;
+      ports = await this.#choosePorts(alone ? this.#inboundCount(waiting[0]!) : waiting.length);
+      const doc = alone
+        ? this.#aloneDocument(waiting[0]!.doc, ports)
+        : mergeDocuments(
+            waiting.map((m) => m.doc),
+            ports,
+          );
+      const adapted = this.#processes.adapt(doc, core);
+      const verdict = await this.#test(core, adapted);
+      if (!verdict) {
+        // Somebody's document is refused: halve the batch until only that server is left.
+        if (waiting.length === 1) {
+          waiting[0]!.resolve(-1);
+          return;
+        }
+        this.#release(ports);
+        ports = [];
+        leave();
+        const half = Math.ceil(waiting.length / 2);
+        await Promise.all([
+          this.#measure(waiting.slice(0, half), false),
+          this.#measure(waiting.slice(half), false),
+        ]);
+        return;
+      }
+      const probePorts = alone ? [this.#httpPort(adapted)] : ports;
+      await this.#run(core, adapted, ports, waiting, probePorts);
+    } finally {
+      this.#release(ports);
+      leave();
+    }
+  }
+
+  /** Starts the core, times every member's probe through its inbound, and stops the core after the last. */
+  async #run(
+    core: CoreBinary,
+    doc: Json,
+    ports: number[],
+    members: Member[],
+    probePorts: number[],
+  ): Promise<void> {
+    let started = false;
+    let onStarted: () => void = () => {};
+    const startedLine = new Promise<void>((resolve) => {
+      onStarted = resolve;
+    });
+    const run = await this.#processes.launch(core, doc, ports, (line) => {
+      if (!started && /\bstarted\b/i.test(line)) {
+        started = true;
+        onStarted();
+      }
+    });
+    try {
+      const everyoneGone = new Promise<void>((resolve) => {
+        const check = () => {
+          if (members.every((m) => m.settled)) resolve();
+        };
+        for (const m of members) m.signal?.addEventListener('abort', check, { once: true });
+        check();
+      });
+      const ready = await Promise.race([
+        startedLine.then(() => 'ready' as const),
+        this.#portOpens(probePorts.at(-1)!, run).then((open) =>
+          open ? ('ready' as const) : ('exited' as const),
+        ),
+        run.ended.then(() => 'exited' as const),
+        everyoneGone.then(() => 'gone' as const),
+        sleepFor(this.#options.readyTimeoutMs).then(() => 'timeout' as const),
+      ]);
+      if (ready !== 'ready' || run.done) {
+        for (const m of members) m.resolve(-1);
+        return;
+      }
+      await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
+    } finally {
+      await this.#processes.terminate(run, 0);
+    }
+  }
+
+  /** One probe: its clock and its deadline start here, when its request leaves. */
+  async #probe(member: Member, port: number): Promise<void> {
+    if (member.settled) return;
+    let url: URL;
+    try {
+      url = new URL(member.url);
+    } catch {
+      member.resolve(-1);
+      return;
+    }
+    const startedAt = performance.now();
+    try {
+      const answer = await requestThrough(port, url, member.timeout, (cancel) => {
+        member.cancel = cancel;
+      });
+      const elapsed = Math.round(performance.now() - startedAt);
+      // The core's own HTTP inbound answers 5xx when the server cannot be reached: no answer.
+      member.resolve(expectedAnswer(member.url, answer.status, answer.body) ? elapsed : -1);
+    } catch {
+      member.resolve(-1);
+    }
+  }
+
+  async #portOpens(port: number, run: Run): Promise<boolean> {
+    while (!run.done) {
+      const open = await new Promise<boolean>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1' });
+        const done = (value: boolean) => {
+          socket.destroy();
+          resolve(value);
+        };
+        socket.once('connect', () => done(true));
+        socket.once('error', () => done(false));
+      });
+      if (open) return !run.done;
+      await Promise.race([sleepFor(100), run.ended]);
+    }
+    return false;
+  }
+
+  /** The core's own check of a document: does it take it at all? */
+  async #test(core: CoreBinary, doc: Json): Promise<boolean> {
+    await mkdir(this.#options.dir, { recursive: true, mode: 0o700 });
+    const file = path.join(this.#options.dir, `ping-${randomBytes(8).toString('hex')}.json`);
+    await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
+    try {
+      return await new Promise<boolean>((resolve) => {
+        const child = spawn(core.bin, core.test(file), { stdio: 'ignore', env: this.#options.env });
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('error', () => resolve(false));
+        child.once('close', (code) => {
+          clearTimeout(timer);
+          resolve(code === 0);
+        });
+      });
+    } finally {
+      await rm(file, { force: true });
+    }
+  }
+
+  async #choosePorts(count: number): Promise<number[]> {
+    const chosen: number[] = [];
+    while (chosen.length < count) {
+      for (const port of await freePorts(count - chosen.length)) {
+        if (this.#reserved.has(port) || this.#processes.taken(port) || chosen.includes(port)) continue;
+        this.#reserved.add(port);
+        chosen.push(port);
+      }
+    }
+    return chosen;
+  }
+
+  #release(ports: number[]): void {
+    for (const port of ports) this.#reserved.delete(port);
+  }
+
+  #inboundCount(member: Member): number {
+    return Math.max(1, (Array.isArray(member.doc.inbounds) ? member.doc.inbounds : []).filter(isMap).length);
+  }
+
+  /** A document that cannot share a core keeps all of its inbounds, moved to free loopback ports. */
+  #aloneDocument(doc: Json, ports: number[]): Json {
+    const inbounds = (Array.isArray(doc.inbounds) ? doc.inbounds : [])
+      .filter(isMap)
+      .map((inbound, i) => ({ ...inbound, listen: '127.0.0.1', port: ports[i] }));
+    return { ...doc, inbounds };
+  }
+
+  #httpPort(doc: Json): number {
+    const inbound = (doc.inbounds as Json[]).find((i) => i.protocol === 'http');
+    return typeof inbound?.port === 'number' ? inbound.port : 0;
+  }
+}
+
+const sleepFor = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });

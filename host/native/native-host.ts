@@ -32,7 +32,7 @@ export const demoApps: InstalledAppEntry[] = [
   { package: 'com.vkontakte.android', label: 'VK' },
 ];
 
-type Method = (args: unknown) => unknown | Promise<unknown>;
+type Method = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
 
 export class NativeHost {
   readonly engine: VpnEngine;
@@ -60,7 +60,7 @@ export class NativeHost {
       return null;
     });
     vpn('isRunning', () => this.engine.isRunning());
-    vpn('ping', (args) => this.engine.ping(args as PingArgs));
+    vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
     vpn('installedApps', () => demoApps.map((app) => ({ ...app })));
     vpn('geoDir', async () => {
       const dir = path.join(options.dataDir, 'geo');
@@ -89,7 +89,8 @@ export class NativeHost {
     });
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  /** `signal` aborts when the caller no longer waits (its app connection closed). */
+  async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {
       throw new PlatformException(
@@ -97,7 +98,7 @@ export class NativeHost {
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    return await fn(args);
+    return await fn(args, signal);
   }
 
   /** Subscribes to an event channel. A status listener hears the live stage at once, as after an app restart. */

@@ -167,11 +167,17 @@ export interface Relay {
 }
 
 /** Starts the target and a core server with one inbound per plan, each on a free loopback port. */
-export async function startRelay(core: CoreBinary, dir: string, plans: RelayPlan[]): Promise<Relay> {
+export async function startRelay(
+  core: CoreBinary,
+  dir: string,
+  plans: RelayPlan[],
+  /** How the target answers; by default 200 with "through " and the path. */
+  answer: http.RequestListener = (req, res) => res.end(`through ${req.url}`),
+): Promise<Relay> {
   const seen: string[] = [];
   const target = http.createServer((req, res) => {
     seen.push(`${req.headers.host} ${req.url}`);
-    res.end(`through ${req.url}`);
+    answer(req, res);
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   const targetPort = (target.address() as net.AddressInfo).port;
@@ -234,6 +240,7 @@ export async function startRelay(core: CoreBinary, dir: string, plans: RelayPlan
     stopServer,
     close: async () => {
       await stopServer();
+      target.closeAllConnections();
       await new Promise((resolve) => target.close(resolve));
     },
   };

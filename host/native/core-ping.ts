@@ -385,7 +385,12 @@ export class CorePing<Run extends PingRun> {
     }
   }
 
-  async #measure(members: Member[], alone: boolean): Promise<void> {
+  /**
+   * Runs one measuring core for `members`. A core that ends before it opens its inbounds either
+   * refuses somebody's document — the core's own check says so, and the batch is halved until that
+   * server is alone — or lost a port to another program in the meantime, and is started once more.
+   */
+  async #measure(members: Member[], alone: boolean, attempt = 0): Promise<void> {
     let core: CoreBinary;
     try {
       core = await locateCore(this.#options.env);
@@ -395,60 +400,60 @@ export class CorePing<Run extends PingRun> {
     }
     const leave = await this.#cores.enter();
     let ports: number[] = [];
+    let retry: (() => Promise<void>) | undefined;
     try {
       const waiting = members.filter((m) => !m.settled);
       if (waiting.length === 0 || this.#disposed) return;
       ports = await this.#choosePorts(alone ? this.#inboundCount(waiting[0]!) : waiting.length);
-      const doc = alone
-        ? this.#aloneDocument(waiting[0]!.doc, ports)
-        : mergeDocuments(
-            waiting.map((m) => m.doc),
-            ports,
-          );
-      const adapted = this.#processes.adapt(doc, core);
-      const verdict = await this.#test(core, adapted);
-      if (!verdict) {
-        // Somebody's document is refused: halve the batch until only that server is left.
-        if (waiting.length === 1) {
-          waiting[0]!.resolve(-1);
-          return;
-        }
-        this.#release(ports);
-        ports = [];
-        leave();
+      const doc = this.#processes.adapt(
+        alone
+          ? this.#aloneDocument(waiting[0]!.doc, ports)
+          : mergeDocuments(
+              waiting.map((m) => m.doc),
+              ports,
+            ),
+        core,
+      );
+      const probePorts = alone ? [this.#httpPort(doc)] : ports;
+      if ((await this.#run(core, doc, ports, waiting, probePorts)) !== 'exited') return;
+      if (await this.#test(core, doc)) {
+        if (attempt === 0) retry = () => this.#measure(waiting, alone, 1);
+        else for (const m of waiting) m.resolve(-1);
+      } else if (waiting.length === 1) {
+        waiting[0]!.resolve(-1);
+      } else {
         const half = Math.ceil(waiting.length / 2);
-        await Promise.all([
-          this.#measure(waiting.slice(0, half), false),
-          this.#measure(waiting.slice(half), false),
-        ]);
-        return;
+        retry = async () => {
+          await Promise.all([
+            this.#measure(waiting.slice(0, half), false),
+            this.#measure(waiting.slice(half), false),
+          ]);
+        };
       }
-      const probePorts = alone ? [this.#httpPort(adapted)] : ports;
-      await this.#run(core, adapted, ports, waiting, probePorts);
     } finally {
       this.#release(ports);
       leave();
     }
+    await retry?.();
   }
 
-  /** Starts the core, times every member's probe through its inbound, and stops the core after the last. */
+  /**
+   * Starts the core and, once it is up, times every member's probe through its inbound; the core
+   * stops after the last. 'exited' when the core ended before it was up (nobody has been answered).
+   */
   async #run(
     core: CoreBinary,
     doc: Json,
     ports: number[],
     members: Member[],
     probePorts: number[],
-  ): Promise<void> {
-    let started = false;
+  ): Promise<'measured' | 'exited'> {
     let onStarted: () => void = () => {};
     const startedLine = new Promise<void>((resolve) => {
       onStarted = resolve;
     });
     const run = await this.#processes.launch(core, doc, ports, (line) => {
-      if (!started && /\bstarted\b/i.test(line)) {
-        started = true;
-        onStarted();
-      }
+      if (/\bstarted\b/i.test(line)) onStarted();
     });
     try {
       const everyoneGone = new Promise<void>((resolve) => {
@@ -467,11 +472,13 @@ export class CorePing<Run extends PingRun> {
         everyoneGone.then(() => 'gone' as const),
         sleepFor(this.#options.readyTimeoutMs).then(() => 'timeout' as const),
       ]);
-      if (ready !== 'ready' || run.done) {
+      if (ready === 'exited' || run.done) return 'exited';
+      if (ready !== 'ready') {
         for (const m of members) m.resolve(-1);
-        return;
+        return 'measured';
       }
       await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
+      return 'measured';
     } finally {
       await this.#processes.terminate(run, 0);
     }

@@ -1,5 +1,6 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
+import { setMaxListeners } from 'node:events';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -109,6 +110,8 @@ export class RpcSession {
     private readonly send: (frame: HostFrame) => void,
   ) {
     this.handlers = this.#table();
+    // Every call in flight listens to it: a thousand probes at once are ordinary.
+    setMaxListeners(0, this.#gone.signal);
     this.#offConnectivity = ctx.connectivity.listen((kinds) => this.emit('connectivity.report', { kinds }));
   }
 

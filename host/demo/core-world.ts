@@ -116,13 +116,6 @@ function listen(server: http.Server | net.Server): Promise<number> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const holder = net.createServer();
-  const port = await listen(holder);
-  await new Promise((resolve) => holder.close(resolve));
-  return port;
-}
-
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -189,6 +182,7 @@ export async function startCoreWorld(
   const internet: http.Server[] = [];
   const children: ReturnType<typeof spawn>[] = [];
   const files: string[] = [];
+  let output = '';
   const close = async () => {
     await Promise.all(
       children.map(
@@ -206,21 +200,29 @@ export async function startCoreWorld(
   };
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    // The internet's ports first, then the servers' ports, all held together so that none repeats.
+    const holders = specs.map(() => net.createServer());
+    const ports = await Promise.all(holders.map(listen));
     const servers: Json[] = [];
     const live: Array<{ inbound: Json; target: number; port: number }> = [];
-    for (const spec of specs) {
-      const port = await freePort();
-      const { inbound, json } = plan(spec.kind, port, spec.name, spec.asLink ?? false);
+    const sites = specs.map((spec) =>
+      spec.delayMs === 'dead'
+        ? undefined
+        : http.createServer((req, res) => {
+            seen.push(`${spec.name} ${req.url}`);
+            setTimeout(() => internetAnswer(spec, req, res), spec.delayMs as number);
+          }),
+    );
+    const targets = await Promise.all(sites.map((site) => (site ? listen(site) : Promise.resolve(0))));
+    await Promise.all(holders.map((h) => new Promise((resolve) => h.close(resolve))));
+    specs.forEach((spec, i) => {
+      const { inbound, json } = plan(spec.kind, ports[i]!, spec.name, spec.asLink ?? false);
       servers.push(json);
-      if (spec.delayMs === 'dead') continue;
-      const delay = spec.delayMs;
-      const site = http.createServer((req, res) => {
-        seen.push(`${spec.name} ${req.url}`);
-        setTimeout(() => internetAnswer(spec, req, res), delay);
-      });
+      const site = sites[i];
+      if (!site) return;
       internet.push(site);
-      live.push({ inbound, target: await listen(site), port });
-    }
+      live.push({ inbound, target: targets[i]!, port: ports[i]! });
+    });
     const perCore = options.perCore ?? 250;
     for (let at = 0; at < live.length; at += perCore) {
       const part = live.slice(at, at + perCore);
@@ -243,7 +245,10 @@ export async function startCoreWorld(
       const file = path.join(dir, `world-${randomBytes(6).toString('hex')}.json`);
       await writeFile(file, JSON.stringify(doc), { mode: 0o600 });
       files.push(file);
-      const child = spawn(core.bin, core.run(file), { stdio: 'ignore' });
+      const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'ignore', 'pipe'] });
+      child.stderr?.on('data', (d) => {
+        output += d;
+      });
       children.push(child);
     }
     // Up once every server accepts connections.
@@ -251,7 +256,7 @@ export async function startCoreWorld(
     for (const s of live) {
       while (!(await accepts(s.port))) {
         if (Date.now() > until || children.some((c) => c.exitCode !== null)) {
-          throw new Error('the demo servers did not start');
+          throw new Error(`the demo servers did not start: ${output.trim().split('\n').at(-1) ?? ''}`);
         }
         await new Promise((r) => setTimeout(r, 25));
       }

@@ -5,6 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -17,6 +18,9 @@ import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 
 type Json = Record<string, unknown>;
+/** Probes started together, and the pause before the next ones. */
+const PROBE_WAVE = 10;
+const PROBE_WAVE_MS = 2;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a probe core needs of the engine's own process handling. */
@@ -58,6 +62,8 @@ interface Member {
   resolve(ms: number): void;
   /** Ends the probe under way, if any. */
   cancel?: () => void;
+  /** Told once the member has its answer. */
+  onSettled?: () => void;
 }
 
 /** Whether an answer is the one the probe expects: 200 with a trace body from the trace page, else 204. */
@@ -166,20 +172,56 @@ export function mergeDocuments(docs: Json[], ports: number[]): Json {
   };
 }
 
-/** Free loopback ports, all held open together so that none is handed out twice. */
-function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => net.createServer());
-  return Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<number>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-        }),
-    ),
-  ).finally(() => {
-    for (const server of servers) server.close();
+/**
+ * The system hands out source ports of outgoing connections from its ephemeral range; a port
+ * chosen there can be taken by one of the probes' own connections before the core binds it.
+ * Measuring cores listen below that range.
+ */
+function ephemeralStart(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 11_000) return low;
+  } catch {}
+  return 32_768;
+}
+
+const PORTS_FROM = 10_000;
+const PORTS_TO = ephemeralStart() - 1;
+let portCursor = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
+
+/** Binds a loopback port and keeps it until `close`; undefined when something else has it. */
+function hold(port: number): Promise<net.Server | undefined> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
+}
+
+/** Free loopback ports outside the ephemeral range, all held together while they are picked. */
+async function freePorts(count: number, skip: (port: number) => boolean): Promise<number[]> {
+  const held: net.Server[] = [];
+  const ports: number[] = [];
+  try {
+    for (let tried = 0; ports.length < count && tried <= PORTS_TO - PORTS_FROM; ) {
+      const batch: number[] = [];
+      while (batch.length < count - ports.length && tried <= PORTS_TO - PORTS_FROM) {
+        tried++;
+        portCursor = portCursor >= PORTS_TO ? PORTS_FROM : portCursor + 1;
+        if (!skip(portCursor)) batch.push(portCursor);
+      }
+      const servers = await Promise.all(batch.map(hold));
+      servers.forEach((server, i) => {
+        if (!server) return;
+        held.push(server);
+        ports.push(batch[i]!);
+      });
+    }
+    if (ports.length < count) throw new Error('no free loopback ports left');
+    return ports;
+  } finally {
+    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+  }
 }
 
 /** A plain counting gate. */
@@ -211,6 +253,7 @@ function requestThrough(
   url: URL,
   timeoutMs: number,
   onCancel: (cancel: () => void) => void,
+  onConnected: () => void,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const requests: http.ClientRequest[] = [];
@@ -251,6 +294,7 @@ function requestThrough(
         agent: false,
       });
       requests.push(req);
+      req.once('socket', (socket) => socket.once('connect', onConnected));
       req.on('response', read);
       req.on('error', fail);
       req.end();
@@ -266,6 +310,7 @@ function requestThrough(
       agent: false,
     });
     requests.push(connect);
+    connect.once('socket', (socket) => socket.once('connect', onConnected));
     connect.on('error', fail);
     connect.on('connect', (res, socket) => {
       if (res.statusCode !== 200) {
@@ -332,6 +377,7 @@ export class CorePing<Run extends PingRun> {
           if (member.settled) return;
           member.settled = true;
           this.#live.delete(member);
+          member.onSettled?.();
           signal?.removeEventListener('abort', onAbort);
           resolve(ms);
         },
@@ -417,7 +463,7 @@ export class CorePing<Run extends PingRun> {
       const probePorts = alone ? [this.#httpPort(doc)] : ports;
       if ((await this.#run(core, doc, ports, waiting, probePorts)) !== 'exited') return;
       if (await this.#test(core, doc)) {
-        if (attempt === 0) retry = () => this.#measure(waiting, alone, 1);
+        if (attempt < 2) retry = () => this.#measure(waiting, alone, attempt + 1);
         else for (const m of waiting) m.resolve(-1);
       } else if (waiting.length === 1) {
         waiting[0]!.resolve(-1);
@@ -457,11 +503,14 @@ export class CorePing<Run extends PingRun> {
     });
     try {
       const everyoneGone = new Promise<void>((resolve) => {
-        const check = () => {
-          if (members.every((m) => m.settled)) resolve();
-        };
-        for (const m of members) m.signal?.addEventListener('abort', check, { once: true });
-        check();
+        let left = members.filter((m) => !m.settled).length;
+        for (const m of members) {
+          if (m.settled) continue;
+          m.onSettled = () => {
+            if (--left === 0) resolve();
+          };
+        }
+        if (left === 0) resolve();
       });
       const ready = await Promise.race([
         startedLine.then(() => 'ready' as const),
@@ -477,7 +526,16 @@ export class CorePing<Run extends PingRun> {
         for (const m of members) m.resolve(-1);
         return 'measured';
       }
-      await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
+      // Started in small waves: a thousand connections opened in one instant queue up in every
+      // process on the way (this host, the core, the servers) and the queue would count as delay.
+      const probes: Promise<void>[] = [];
+      for (let at = 0; at < members.length; at += PROBE_WAVE) {
+        if (at > 0) await sleepFor(PROBE_WAVE_MS);
+        for (let i = at; i < Math.min(members.length, at + PROBE_WAVE); i++) {
+          probes.push(this.#probe(members[i]!, probePorts[i]!));
+        }
+      }
+      await Promise.all(probes);
       return 'measured';
     } finally {
       await this.#processes.terminate(run, 0);
@@ -494,11 +552,21 @@ export class CorePing<Run extends PingRun> {
       member.resolve(-1);
       return;
     }
-    const startedAt = performance.now();
+    // The clock starts when the probe's connection to its inbound is open: what comes before is
+    // this host's own queue, not the way through the core.
+    let startedAt = performance.now();
     try {
-      const answer = await requestThrough(port, url, member.timeout, (cancel) => {
-        member.cancel = cancel;
-      });
+      const answer = await requestThrough(
+        port,
+        url,
+        member.timeout,
+        (cancel) => {
+          member.cancel = cancel;
+        },
+        () => {
+          startedAt = performance.now();
+        },
+      );
       const elapsed = Math.round(performance.now() - startedAt);
       // The core's own HTTP inbound answers 5xx when the server cannot be reached: no answer.
       member.resolve(expectedAnswer(member.url, answer.status, answer.body) ? elapsed : -1);
@@ -545,15 +613,9 @@ export class CorePing<Run extends PingRun> {
   }
 
   async #choosePorts(count: number): Promise<number[]> {
-    const chosen: number[] = [];
-    while (chosen.length < count) {
-      for (const port of await freePorts(count - chosen.length)) {
-        if (this.#reserved.has(port) || this.#processes.taken(port) || chosen.includes(port)) continue;
-        this.#reserved.add(port);
-        chosen.push(port);
-      }
-    }
-    return chosen;
+    const ports = await freePorts(count, (port) => this.#reserved.has(port) || this.#processes.taken(port));
+    for (const port of ports) this.#reserved.add(port);
+    return ports;
   }
 
   #release(ports: number[]): void {

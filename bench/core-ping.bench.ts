@@ -93,15 +93,17 @@ interface World {
   urls: Record<string, string>;
 }
 
-/** The world in a few processes, so that none of them is the bottleneck of a thousand requests at once. */
+/**
+ * The world in a few processes, so that none of them is the bottleneck of many requests at once;
+ * servers are dealt out in turn, so that the first N of them are spread too.
+ */
 async function startWorld(list: number[], parts = 10): Promise<World> {
-  const size = Math.ceil(list.length / parts);
   // One after the other: each part holds its ports only until its own servers have them.
   const started: Array<Awaited<ReturnType<typeof startWorldPart>>> = [];
-  for (let i = 0; i < parts; i++) started.push(await startWorldPart(list.slice(i * size, (i + 1) * size)));
+  for (let k = 0; k < parts; k++) started.push(await startWorldPart(list.filter((_, i) => i % parts === k)));
   return {
     children: started.map((s) => s.child),
-    servers: started.flatMap((s) => s.servers),
+    servers: list.map((_, i) => started[i % parts]!.servers[Math.floor(i / parts)]),
     urls: started[0]!.urls,
   };
 }

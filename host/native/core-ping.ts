@@ -18,8 +18,8 @@ import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 
 type Json = Record<string, unknown>;
-/** Probes started together, and the pause before the next ones. */
-const PROBE_WAVE = 10;
+/** Probes started together, and the pause before the next ones, over all measuring cores. */
+const PROBE_WAVE = 4;
 const PROBE_WAVE_MS = 2;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -343,6 +343,10 @@ export class CorePing<Run extends PingRun> {
   readonly #reserved = new Set<number>();
   readonly #live = new Set<Member>();
   #gathering: Member[] = [];
+  readonly #waves: Array<() => void> = [];
+  #pacing: ReturnType<typeof setTimeout> | undefined;
+  /** Probes started in the current wave. */
+  #paced = 0;
   #gatherTimer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
@@ -400,6 +404,36 @@ export class CorePing<Run extends PingRun> {
       member.cancel?.();
       member.resolve(-1);
     }
+  }
+
+  /**
+   * Probes start in small waves: a thousand connections opened in one instant queue up in every
+   * process on the way (this host, the core, the servers), and that queue would count as delay.
+   */
+  #pace(): Promise<void> {
+    if (this.#waves.length === 0 && this.#paced < PROBE_WAVE) {
+      this.#paced++;
+      this.#armPacing();
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.#waves.push(resolve);
+      this.#armPacing();
+    });
+  }
+
+  #armPacing(): void {
+    this.#pacing ??= setTimeout(() => this.#tick(), PROBE_WAVE_MS);
+  }
+
+  #tick(): void {
+    this.#pacing = undefined;
+    this.#paced = 0;
+    for (const start of this.#waves.splice(0, PROBE_WAVE)) {
+      this.#paced++;
+      start();
+    }
+    if (this.#paced > 0) this.#armPacing();
   }
 
   #gather(member: Member): void {
@@ -526,16 +560,12 @@ export class CorePing<Run extends PingRun> {
         for (const m of members) m.resolve(-1);
         return 'measured';
       }
-      // Started in small waves: a thousand connections opened in one instant queue up in every
-      // process on the way (this host, the core, the servers) and the queue would count as delay.
-      const probes: Promise<void>[] = [];
-      for (let at = 0; at < members.length; at += PROBE_WAVE) {
-        if (at > 0) await sleepFor(PROBE_WAVE_MS);
-        for (let i = at; i < Math.min(members.length, at + PROBE_WAVE); i++) {
-          probes.push(this.#probe(members[i]!, probePorts[i]!));
-        }
-      }
-      await Promise.all(probes);
+      await Promise.all(
+        members.map(async (m, i) => {
+          await this.#pace();
+          await this.#probe(m, probePorts[i]!);
+        }),
+      );
       return 'measured';
     } finally {
       await this.#processes.terminate(run, 0);

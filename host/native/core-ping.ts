@@ -5,17 +5,15 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
+import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
+import { freePorts, requestThrough } from './probe-net.ts';
 
 type Json = Record<string, unknown>;
 /** Probes started together, and the pause before the next ones, over all measuring cores. */
@@ -66,164 +64,6 @@ interface Member {
   onSettled?: () => void;
 }
 
-/** Whether an answer is the one the probe expects: 200 with a trace body from the trace page, else 204. */
-export function expectedAnswer(url: string, status: number, body: string): boolean {
-  let pathname = '';
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    return false;
-  }
-  if (pathname.endsWith('/cdn-cgi/trace'))
-    return status === 200 && /^ip=\S+/m.test(body) && /^h=/m.test(body);
-  return status === 204;
-}
-
-/** Outbounds that name other outbounds cannot be shared between documents safely. */
-function mergeable(doc: Json): boolean {
-  const outbounds = doc.outbounds;
-  const routing = isMap(doc.routing) ? doc.routing : {};
-  if (!Array.isArray(outbounds) || !outbounds.every((o) => isMap(o) && typeof o.tag === 'string'))
-    return false;
-  if (routing.balancers !== undefined) return false;
-  const rules = routing.rules ?? [];
-  if (!Array.isArray(rules) || !rules.every((r) => isMap(r) && r.balancerTag === undefined)) return false;
-  if (!Array.isArray(doc.inbounds) || !doc.inbounds.some((i) => isMap(i) && i.protocol === 'http'))
-    return false;
-  return outbounds.every((o) => {
-    const stream = isMap(o.streamSettings) ? o.streamSettings : {};
-    const sockopt = isMap(stream.sockopt) ? stream.sockopt : {};
-    return o.proxySettings === undefined && sockopt.dialerProxy === undefined;
-  });
-}
-
-/** Documents with the same key can share one core: they differ only in inbounds, outbounds and rules. */
-function shareKey(doc: Json): string {
-  const routing = isMap(doc.routing) ? { ...doc.routing, rules: undefined } : doc.routing;
-  return JSON.stringify({ ...doc, log: undefined, inbounds: undefined, outbounds: undefined, routing });
-}
-
-/**
- * One document for many servers: server i is reached through an HTTP inbound on ports[i] and its
- * own rules, restricted to that inbound; identical outbounds and rules are kept once.
- */
-export function mergeDocuments(docs: Json[], ports: number[]): Json {
-  const outbounds: Json[] = [];
-  const byContent = new Map<string, string>();
-  const inbounds: Json[] = [];
-  const perServer: Json[][] = [];
-  docs.forEach((doc, i) => {
-    const tags = new Map<string, string>();
-    for (const outbound of doc.outbounds as Json[]) {
-      const { tag, ...rest } = outbound;
-      const key = JSON.stringify(rest);
-      let shared = byContent.get(key);
-      if (!shared) {
-        shared = `out-${outbounds.length}`;
-        byContent.set(key, shared);
-        outbounds.push({ tag: shared, ...rest });
-      }
-      tags.set(tag as string, shared);
-    }
-    const inbound = (doc.inbounds as unknown[]).find((x): x is Json => isMap(x) && x.protocol === 'http')!;
-    const inTag = `in-${i}`;
-    inbounds.push({ ...inbound, tag: inTag, listen: '127.0.0.1', port: ports[i] });
-    const rules: Json[] = [];
-    for (const rule of ((doc.routing as Json | undefined)?.rules ?? []) as Json[]) {
-      const { inboundTag, ...rest } = rule;
-      // A rule for another inbound of the document never sees the probe's traffic.
-      if (Array.isArray(inboundTag) && !inboundTag.includes(inbound.tag)) continue;
-      const out =
-        typeof rest.outboundTag === 'string'
-          ? (tags.get(rest.outboundTag) ?? rest.outboundTag)
-          : rest.outboundTag;
-      rules.push({ ...rest, outboundTag: out });
-    }
-    // What no rule takes goes to the document's first outbound, as in the core itself.
-    rules.push({ type: 'field', outboundTag: tags.get((doc.outbounds as Json[])[0]!.tag as string) });
-    perServer.push(rules);
-  });
-  // Position by position, so that each server's rules keep their order.
-  const merged: Json[] = [];
-  const longest = Math.max(0, ...perServer.map((r) => r.length));
-  for (let at = 0; at < longest; at++) {
-    const same = new Map<string, { rule: Json; tags: string[] }>();
-    perServer.forEach((rules, i) => {
-      const rule = rules[at];
-      if (!rule) return;
-      const key = JSON.stringify(rule);
-      let entry = same.get(key);
-      if (!entry) {
-        entry = { rule, tags: [] };
-        same.set(key, entry);
-      }
-      entry.tags.push(`in-${i}`);
-    });
-    for (const { rule, tags } of same.values()) merged.push({ ...rule, inboundTag: tags });
-  }
-  const first = docs[0]!;
-  const routing = isMap(first.routing) ? first.routing : {};
-  return {
-    ...first,
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds,
-    outbounds,
-    routing: { ...routing, rules: merged },
-  };
-}
-
-/**
- * The system hands out source ports of outgoing connections from its ephemeral range; a port
- * chosen there can be taken by one of the probes' own connections before the core binds it.
- * Measuring cores listen below that range.
- */
-function ephemeralStart(): number {
-  try {
-    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
-    if (Number.isInteger(low) && low > 11_000) return low;
-  } catch {}
-  return 32_768;
-}
-
-const PORTS_FROM = 10_000;
-const PORTS_TO = ephemeralStart() - 1;
-let portCursor = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
-
-/** Binds a loopback port and keeps it until `close`; undefined when something else has it. */
-function hold(port: number): Promise<net.Server | undefined> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(undefined));
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
-/** Free loopback ports outside the ephemeral range, all held together while they are picked. */
-async function freePorts(count: number, skip: (port: number) => boolean): Promise<number[]> {
-  const held: net.Server[] = [];
-  const ports: number[] = [];
-  try {
-    for (let tried = 0; ports.length < count && tried <= PORTS_TO - PORTS_FROM; ) {
-      const batch: number[] = [];
-      while (batch.length < count - ports.length && tried <= PORTS_TO - PORTS_FROM) {
-        tried++;
-        portCursor = portCursor >= PORTS_TO ? PORTS_FROM : portCursor + 1;
-        if (!skip(portCursor)) batch.push(portCursor);
-      }
-      const servers = await Promise.all(batch.map(hold));
-      servers.forEach((server, i) => {
-        if (!server) return;
-        held.push(server);
-        ports.push(batch[i]!);
-      });
-    }
-    if (ports.length < count) throw new Error('no free loopback ports left');
-    return ports;
-  } finally {
-    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
-  }
-}
-
 /** A plain counting gate. */
 class Gate {
   #free: number;
@@ -245,94 +85,6 @@ class Gate {
       else this.#free++;
     };
   }
-}
-
-/** GET through the HTTP proxy on `port` (CONNECT for https); resolves with the status and body. */
-function requestThrough(
-  port: number,
-  url: URL,
-  timeoutMs: number,
-  onCancel: (cancel: () => void) => void,
-  onConnected: () => void,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const requests: http.ClientRequest[] = [];
-    let finished = false;
-    const fail = (error: Error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      for (const r of requests) r.destroy();
-      reject(error);
-    };
-    const timer = setTimeout(() => fail(new Error('timeout')), timeoutMs);
-    onCancel(() => fail(new Error('cancelled')));
-    const read = (res: http.IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > 1 << 20) fail(new Error('answer too large'));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        for (const r of requests) r.destroy();
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-      res.on('error', fail);
-    };
-    if (url.protocol === 'http:') {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'GET',
-        path: url.href,
-        headers: { Host: url.host, Connection: 'close' },
-        agent: false,
-      });
-      requests.push(req);
-      req.once('socket', (socket) => socket.once('connect', onConnected));
-      req.on('response', read);
-      req.on('error', fail);
-      req.end();
-      return;
-    }
-    const target = `${url.hostname.replace(/^\[(.*)\]$/, '$1')}:${url.port || 443}`;
-    const connect = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'CONNECT',
-      path: target.includes(':') && target.split(':').length > 2 ? `[${target}]` : target,
-      headers: { Host: target },
-      agent: false,
-    });
-    requests.push(connect);
-    connect.once('socket', (socket) => socket.once('connect', onConnected));
-    connect.on('error', fail);
-    connect.on('connect', (res, socket) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        resolve({ status: res.statusCode ?? 0, body: '' });
-        finished = true;
-        clearTimeout(timer);
-        return;
-      }
-      const servername = net.isIP(url.hostname) ? undefined : url.hostname;
-      const req = https.request(url, {
-        method: 'GET',
-        headers: { Connection: 'close' },
-        createConnection: () => tls.connect({ socket, ...(servername ? { servername } : {}) }),
-      });
-      requests.push(req);
-      req.on('response', read);
-      req.on('error', fail);
-      req.end();
-    });
-    connect.end();
-  });
 }
 
 export class CorePing<Run extends PingRun> {

@@ -388,13 +388,13 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
         });
         const measured = await host.call('ping', {
           config: XrayConfig.json(VpnServer.fromJson({ ...serverJson, id: 2, address: A.other }, 1)),
-          url: `http://${A.target}/ping`,
+          url: `http://${A.target}/generate_204`,
           timeout: 5000,
         });
         expect(measured.ok).toBeGreaterThanOrEqual(0);
         expect(
           arrivals('http')
-            .filter((l) => l.path === '/ping')
+            .filter((l) => l.path === '/generate_204')
             .map((l) => l.remote),
         ).toEqual([A.server]);
         expect(directPackets()).toBe(direct);

@@ -54,7 +54,9 @@ async function run(cmd: Command): Promise<unknown> {
           remote: req.socket.remoteAddress,
           path: req.url,
         });
-        res.end(`target ${req.socket.localAddress}`);
+        // A connectivity probe's answer, as latency measurements expect it.
+        if (req.url?.endsWith('_204')) res.statusCode = 204;
+        res.end(res.statusCode === 204 ? undefined : `target ${req.socket.localAddress}`);
       });
       await new Promise<void>((resolve) => server.listen(cmd.port as number, cmd.host as string, resolve));
       closers.push(() => server.close());

@@ -12,6 +12,8 @@ import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
+import { networkRights } from './native/tun/rights.ts';
+import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
@@ -149,6 +151,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
   });
   const nativeHost = native;
+  // The core engine clears a firewall table a killed host left behind; without it, the host does.
+  if (engineName !== 'core') void removeLeftoverTable(networkRights(env), print);
   const connectivity = new ConnectivityMonitor({
     extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
   });

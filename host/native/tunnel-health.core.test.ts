@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Api } from '../../src/api/api.ts';
-import { AppSettings } from '../../src/app-settings.ts';
+import { AppSettings, TunnelMode } from '../../src/app-settings.ts';
 import { BuildSettings } from '../../src/build-settings.ts';
 import { delay } from '../../src/core/delay.ts';
 import { AppLocalizationsRu } from '../../src/l10n/app-localizations-ru.ts';
@@ -150,6 +150,8 @@ beforeEach(async () => {
   createMemoryPlatform();
   installPlatform(web);
   await AppSettings.load();
+  // Run as root, the app's default mode would take the whole machine; this is about proxy mode.
+  await AppSettings.setTunnelMode(TunnelMode.proxy);
   AppSettings.vpnConsentAccepted = true;
   written = [];
   VpnLog.stream.listen((line) => written.push(line));

@@ -396,6 +396,7 @@ describe('connect flow', () => {
     await state.onPowerTap();
     await flush();
     expect(engine.stops).toBe(4);
+    expect(engine.stopsByUser).toEqual([true, true, true, true]);
     expect(vpn.status.stage).toBe('disconnected');
   });
 
@@ -475,6 +476,9 @@ describe('tunnel health', () => {
       'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
     );
     expect(engine.started).toHaveLength(3);
+    // Neither the failure tear-downs nor the revives are the user's: a Kill Switch keeps its block.
+    expect(engine.stopsByUser.length).toBeGreaterThan(0);
+    expect(engine.stopsByUser.every((byUser) => !byUser)).toBe(true);
   });
 
   it('the watchdog runs only while connected with the watch on', async () => {

@@ -396,7 +396,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
   async _disconnectByUser(): Promise<void> {
     this._userOffs++;
-    await this.vpn.disconnect();
+    // The user's own: the Kill Switch lets the traffic go.
+    await this.vpn.disconnect(true);
   }
 
   _onVpnChanged(): void {

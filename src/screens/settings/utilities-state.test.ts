@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../app-settings.ts';
+import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
@@ -40,12 +40,33 @@ beforeEach(() => {
 });
 
 describe('switches', () => {
-  it('Kill Switch starts on every time the page opens, whatever it was before', () => {
+  it('Kill Switch is on by default, stored, handed to the host at once, and kept for the next page', async () => {
+    const told: unknown[] = [];
+    memory.native.handle('setKillSwitch', (args) => told.push(args));
     const first = open();
+    expect(first.killSwitch).toBe(true);
     first.setKillSwitch(false);
+    await Promise.resolve();
+    expect(memory.kv.getBool('kill_switch')).toBe(false);
+    expect(told).toEqual([{ on: false }]);
     first.dispose();
-    expect(open().killSwitch).toBe(true);
+    expect(open().killSwitch).toBe(false);
     expect(AppSettings.adBlock.value).toBe(false);
+  });
+
+  it.each([
+    ['a capable host in tun mode', { tun: true, killSwitch: true, reason: '' }, 'tun', true],
+    ['a capable host in proxy mode', { tun: true, killSwitch: true, reason: '' }, 'proxy', false],
+    ['a host without network rights', { tun: false, killSwitch: false, reason: 'нет прав' }, 'tun', false],
+    ['a host that does not know the call', 'missing', 'tun', false],
+  ] as const)('the Kill Switch tile claims protection only on %s', async (_, answer, mode, available) => {
+    if (answer !== 'missing') memory.native.handle('capabilities', () => answer);
+    await AppSettings.setTunnelMode(mode === 'tun' ? TunnelMode.tun : TunnelMode.proxy);
+    const state = open();
+    await state._askCapabilities();
+    expect(state.killSwitchAvailable).toBe(available);
+    expect(state.killSwitchSubtitle(ru)).toBe(available ? ru.killSwitchSubtitle : ru.killSwitchUnavailable);
+    expect(state.killSwitchSubtitle(en)).toBe(available ? en.killSwitchSubtitle : en.killSwitchUnavailable);
   });
 
   it('ad blocking is stored, and a change made elsewhere redraws the page', async () => {

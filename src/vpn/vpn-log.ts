@@ -78,6 +78,11 @@ type FileOp = string | typeof DELETE;
 const SECRET_FIELDS =
   /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
 
+/** The log folder under the platform's temporary folder; the debug tool finds the bridge there too. */
+export function logDirIn(tempDir: string): string {
+  return `${tempDir.replace(/[/\\]+$/, '')}/nelvor_vpn/logs`;
+}
+
 export class VpnLog {
   static _buffer = new LineRing(MAX_LINES);
   static _stream = new Broadcast<string>();
@@ -197,7 +202,7 @@ export class VpnLog {
             .fs.tempDir()
             .replace(/[/\\]+$/, '')
         : '/tmp';
-      const dir = `${tmp}/nelvor_vpn/logs`;
+      const dir = logDirIn(tmp);
       VpnLog._paths = { dir, file: `${dir}/vpn.log` };
     }
     return VpnLog._paths;

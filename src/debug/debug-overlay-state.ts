@@ -20,7 +20,7 @@ export const SHORT_RESULT_CHARS = 160;
 /** How often the state tab reads the snapshot again: the screens change it without any command. */
 export const LIVE_STATE_MS = 1000;
 /** The developer tool's invocation that lists the commands. */
-export const LIST_COMMANDS_HINT = 'nelctl commands';
+export const LIST_COMMANDS_HINT = 'npm run debug -- commands';
 
 export type PanelView = 'commands' | 'state';
 export type EventStatus = 'running' | 'ok' | 'failed' | 'none';
@@ -206,7 +206,7 @@ export class DebugOverlayState extends ChangeNotifier {
   _tapped(): void {
     const tap = DebugBridge.tap.value;
     if (!tap || !this.mounted) return;
-    const rect = DebugAnchors.rectOf(tap.anchor);
+    const rect = DebugAnchors.visibleRectOf(tap.anchor);
     if (!rect) return;
     const id = tap.eventId;
     this.refresh(() => this.phantoms.set(id, { rect, command: tap.command }));

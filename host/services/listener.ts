@@ -2,11 +2,12 @@
 // request over with its remote address and writes whatever answer comes back.
 
 import http from 'node:http';
-import type {
-  BoundListener,
-  ListenerRequest,
-  ListenerResponse,
-  LoopbackListener,
+import {
+  type BoundListener,
+  type ListenerRequest,
+  type ListenerResponse,
+  type LoopbackListener,
+  listenerFailure,
 } from '../../src/platform/platform.ts';
 
 /** Larger bodies are refused: nothing the app serves on loopback takes more. */
@@ -44,10 +45,14 @@ export function createNodeListener(): LoopbackListener {
       return new Promise<BoundListener>((resolve, reject) => {
         const server = http.createServer(async (req, res) => {
           let answer: ListenerResponse;
+          const gone = new AbortController();
+          res.once('close', () => {
+            if (!res.writableFinished) gone.abort();
+          });
           try {
             const body = await readBody(req);
             if (body === undefined) {
-              answer = { status: 413, body: 'request body too large\n' };
+              answer = listenerFailure(413, 'too_large', `тело запроса больше ${MAX_BODY_BYTES} байт`);
             } else {
               const url = new URL(req.url ?? '/', 'http://127.0.0.1');
               const request: ListenerRequest = {
@@ -58,10 +63,10 @@ export function createNodeListener(): LoopbackListener {
                 body,
                 remoteAddress: req.socket.remoteAddress ?? '',
               };
-              answer = await handler(request);
+              answer = await handler(request, gone.signal);
             }
           } catch (error) {
-            answer = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+            answer = listenerFailure(500, `${(error as Error)?.message ?? error}`);
           }
           if (res.headersSent || res.destroyed) return;
           const headers = { ...(answer.headers ?? {}) };
@@ -75,7 +80,15 @@ export function createNodeListener(): LoopbackListener {
           server.off('error', failed);
           // A socket failure after binding must not end the host; the listener simply stops serving.
           server.on('error', (error) => console.error(`listener 127.0.0.1:${port}: ${error.message}`));
-          server.on('clientError', (_error, socket) => socket.destroy());
+          server.on('clientError', (_error, socket) => {
+            // A request that is not HTTP still gets the JSON every other answer is.
+            if (socket.writable) {
+              const body = JSON.stringify({ error: 'bad_request' });
+              socket.end(
+                `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+              );
+            } else socket.destroy();
+          });
           const address = server.address();
           const bound = typeof address === 'object' && address ? address.port : port;
           resolve({

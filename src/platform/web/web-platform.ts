@@ -25,7 +25,7 @@ import type {
   SecureRandom,
   UrlLauncher,
 } from '../platform.ts';
-import { PlatformException } from '../platform.ts';
+import { listenerFailure, PlatformException } from '../platform.ts';
 import type { HostHello } from '../schema.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import type { RpcClient } from './rpc-client.ts';
@@ -105,9 +105,9 @@ export function webListener(client: RpcClient): LoopbackListener {
     const entry = live.get(listenerId);
     let response: ListenerResponse;
     try {
-      response = entry ? await entry.handler(request) : { status: 503, body: 'not listening\n' };
+      response = entry ? await entry.handler(request) : listenerFailure(503, 'not_listening');
     } catch (error) {
-      response = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+      response = listenerFailure(500, `${(error as Error)?.message ?? error}`);
     }
     await client.call('listener.respond', { requestId, response }).catch(() => undefined);
   });

@@ -28,7 +28,6 @@ import { VpnStage } from '../../vpn/vpn-status.ts';
 import { registerHomeDebug } from './home-debug.ts';
 
 const TAG = 'ui';
-const PLATFORM_NAME = 'android';
 
 export const PING_UI_COALESCE_MS = 50;
 export const PING_FRESH_MS = 60_000;
@@ -276,7 +275,7 @@ export class HomeScreenState extends ChangeNotifier {
       if (kept.length < all.length) {
         VpnLog.i(
           TAG,
-          `Скрыто серверов: ${all.length - kept.length} из ${all.length} — их протокол не поддерживается на ${PLATFORM_NAME}`,
+          `Скрыто серверов: ${all.length - kept.length} из ${all.length} — их протокол не поддерживается на ${platform().device.os}`,
         );
       }
     } catch (error) {

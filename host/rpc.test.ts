@@ -244,6 +244,27 @@ describe('the web platform over the host socket', () => {
     off();
   });
 
+  it('a listener whose port is taken while the host restarts is told it lost it', async () => {
+    const failures: [string, boolean][] = [];
+    const bound = await platform.listener.bind(
+      0,
+      async () => ({ status: 200 }),
+      (error, listening) => failures.push([error.message, listening]),
+    );
+    const port = host.server.port;
+    await host.stop();
+    await until(() => client.state === 'reconnecting');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(bound.port, '127.0.0.1', resolve));
+    try {
+      host = await boot(port);
+      await until(() => failures.length > 0);
+      expect(failures).toEqual([[expect.stringContaining('EADDRINUSE'), false]]);
+    } finally {
+      squatter.close();
+    }
+  });
+
   it('the host answers a frame it does not know with an error, not silence', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
       origin: host.server.origin,

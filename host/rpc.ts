@@ -250,18 +250,24 @@ export class RpcSession {
         const port = args.port;
         if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BadArgs('"port" must be 0..65535');
         const listenerId = this.#id('l');
-        const bound = await ctx.listener.bind(port, (request, signal) => {
-          if (this.#closed) return Promise.resolve(APP_GONE);
-          const requestId = this.#id('r');
-          return new Promise<ListenerResponse>((resolve) => {
-            this.#pending.set(requestId, resolve);
-            // A caller that hung up needs no answer; the app's late one is then dropped.
-            signal?.addEventListener('abort', () => {
-              if (this.#pending.delete(requestId)) resolve(listenerFailure(499, 'gone'));
+        const onError = (error: Error, listening: boolean) =>
+          this.emit('listener.error', { listenerId, message: error.message, listening });
+        const bound = await ctx.listener.bind(
+          port,
+          (request, signal) => {
+            if (this.#closed) return Promise.resolve(APP_GONE);
+            const requestId = this.#id('r');
+            return new Promise<ListenerResponse>((resolve) => {
+              this.#pending.set(requestId, resolve);
+              // A caller that hung up needs no answer; the app's late one is then dropped.
+              signal?.addEventListener('abort', () => {
+                if (this.#pending.delete(requestId)) resolve(listenerFailure(499, 'gone'));
+              });
+              this.emit('listener.request', { listenerId, requestId, request });
             });
-            this.emit('listener.request', { listenerId, requestId, request });
-          });
-        });
+          },
+          onError,
+        );
         if (this.#closed) {
           await bound.close();
           throw new Error('connection closed');

@@ -41,7 +41,7 @@ function lowerHeaders(req: http.IncomingMessage): Record<string, string> {
 
 export function createNodeListener(): LoopbackListener {
   return {
-    bind(port, handler) {
+    bind(port, handler, onError) {
       return new Promise<BoundListener>((resolve, reject) => {
         const server = http.createServer(async (req, res) => {
           let answer: ListenerResponse;
@@ -78,8 +78,11 @@ export function createNodeListener(): LoopbackListener {
         server.once('error', failed);
         server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
           server.off('error', failed);
-          // A socket failure after binding must not end the host; the listener simply stops serving.
-          server.on('error', (error) => console.error(`listener 127.0.0.1:${port}: ${error.message}`));
+          // A socket failure after binding must not end the host; the app hears of it.
+          server.on('error', (error) => {
+            if (onError) onError(error, server.listening);
+            else console.error(`listener 127.0.0.1:${port}: ${error.message}`);
+          });
           server.on('clientError', (_error, socket) => {
             // A request that is not HTTP still gets the JSON every other answer is.
             if (socket.writable) {

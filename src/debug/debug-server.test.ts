@@ -6,6 +6,7 @@ import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts'
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import { DebugCommand, DebugParam } from './debug-command.ts';
+import { DebugOverlayState } from './debug-overlay-state.ts';
 import { DebugServer, filterLogLines, sameToken } from './debug-server.ts';
 
 let memory: MemoryPlatform;
@@ -81,6 +82,29 @@ describe('start', () => {
     expect(debugLines()).toEqual([
       'WARN  [debug] Мост не поднялся: все порты 8765..8784 заняты (EADDRINUSE: 127.0.0.1:8784)',
     ]);
+  });
+
+  it('logs a failure of its socket, and moves to a free port when the old one is lost', async () => {
+    const port = await started();
+    const panel = new DebugOverlayState(() => {});
+    memory.listener.fail(port, new Error('EMFILE: too many open files'), true);
+    expect(debugLines().at(-1)).toBe('WARN  [debug] Ошибка сокета моста: EMFILE: too many open files');
+    expect(DebugServer.port).toBe(port);
+
+    // The host came back and another program holds the port meanwhile.
+    memory.listener.taken.add(port);
+    memory.listener.fail(port, new Error('EADDRINUSE: 127.0.0.1:8765'), false);
+    expect(debugLines().at(-1)).toBe('WARN  [debug] Ошибка сокета моста: EADDRINUSE: 127.0.0.1:8765');
+    expect(panel.title).toBe('DEBUG · мост не поднят');
+    await vi.waitFor(() => expect(DebugServer.port).toBe(8766));
+    expect(panel.title).toBe('DEBUG · порт 8766');
+    expect(JSON.parse(await memory.fs.readText(DebugServer.handshakeFile))).toMatchObject({
+      port: 8766,
+      token: TOKEN,
+    });
+    expect(debugLines().at(-1)).toBe(`INFO  [debug] Реквизиты: ${DebugServer.handshakeFile}`);
+    expect((await ask({ path: '/commands' })).status).toBe(200);
+    panel.dispose();
   });
 
   it('keeps serving when the handshake cannot be written', async () => {

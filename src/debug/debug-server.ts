@@ -188,10 +188,19 @@ export class DebugServer {
 
   static async _start(): Promise<void> {
     DebugServer._token = hex(platform().random.bytes(TOKEN_BYTES));
+    await DebugServer._bind();
+  }
+
+  /** Binds the first free port of the range, writes the handshake and says where it listens. */
+  static async _bind(): Promise<void> {
     let lastError: unknown;
     for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
       try {
-        DebugServer._server = await platform().listener.bind(port, (request) => DebugServer._handle(request));
+        DebugServer._server = await platform().listener.bind(
+          port,
+          (request) => DebugServer._handle(request),
+          (error, listening) => DebugServer._socketFailed(error, listening),
+        );
         break;
       } catch (error) {
         lastError = error;
@@ -214,6 +223,23 @@ export class DebugServer {
       platform().console.print(`[nelvor-bridge] ${address}`);
     } catch {
       // the console is a courtesy
+    }
+  }
+
+  /**
+   * The listening socket failed. When it no longer serves (its port could not be bound again after
+   * the host came back), the bridge moves to a free port of the range, so the handshake file and
+   * the panel name the port that really answers; the token stays, the process is the same.
+   */
+  static _socketFailed(error: Error, listening: boolean): void {
+    VpnLog.w(TAG, `Ошибка сокета моста: ${failureText(error)}`);
+    if (listening || !DebugServer._server) return;
+    DebugServer._server = undefined;
+    DebugServer._port.value = undefined;
+    if (!DebugServer._starting) {
+      DebugServer._starting = DebugServer._bind().finally(() => {
+        DebugServer._starting = undefined;
+      });
     }
   }
 

@@ -131,9 +131,15 @@ export interface BoundListener {
 /** Answers a request; `signal` aborts when the caller goes away before the answer. */
 export type ListenerHandler = (request: ListenerRequest, signal?: AbortSignal) => Promise<ListenerResponse>;
 
+/**
+ * A failure of the listening socket after it was bound; `listening` tells whether it still serves.
+ * A listener that lost its port (it could not be bound again after the host came back) does not.
+ */
+export type ListenerErrorHandler = (error: Error, listening: boolean) => void;
+
 export interface LoopbackListener {
   /** Binds 127.0.0.1:port (0 = any free port); rejects when the port cannot be bound. */
-  bind(port: number, handler: ListenerHandler): Promise<BoundListener>;
+  bind(port: number, handler: ListenerHandler, onError?: ListenerErrorHandler): Promise<BoundListener>;
 }
 
 /**

@@ -171,8 +171,8 @@ describe('phantom taps', () => {
 
 describe('panel', () => {
   it.each([
-    ['the default top right corner', undefined, 400, 800, { x: 124, y: 16 }],
-    ['a screen narrower than the panel', undefined, 200, 800, { x: 0, y: 16 }],
+    ['the default place at the right, under the header', undefined, 400, 800, { x: 124, y: 72 }],
+    ['a screen narrower than the panel', undefined, 200, 800, { x: 0, y: 72 }],
     ['a place beyond the right and bottom edges', { x: 900, y: 900 }, 400, 800, { x: 140, y: 740 }],
     ['a place beyond the top left', { x: -5, y: -5 }, 400, 800, { x: 0, y: 0 }],
   ])('sits on screen: %s', (_label, position, width, height, expected) => {

@@ -12,5 +12,3 @@ process.exitCode = await main(process.argv.slice(2), {
   err: (text) => process.stderr.write(`${text}\n`),
   interrupted,
 });
-// Nothing else is pending once the answer is printed; the signal handlers must not keep it alive.
-process.exit();

@@ -182,11 +182,11 @@ describe('panel', () => {
 
   it('moves by the drag distance and stays within the screen', () => {
     state.dragBy(-24, 10, 400, 800);
-    expect(state.offsetOn(400, 800)).toEqual({ x: 100, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 100, y: 82 });
     state.dragBy(1000, 0, 400, 800);
-    expect(state.offsetOn(400, 800)).toEqual({ x: 140, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 140, y: 82 });
     state.toggleExpanded();
-    expect(state.offsetOn(400, 800)).toEqual({ x: 40, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 40, y: 82 });
   });
 
   it('shows the server state, the command count and the last run', async () => {

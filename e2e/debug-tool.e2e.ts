@@ -25,7 +25,7 @@ function spawnTool(dirs: HostDirs, args: string[], bin = false): ChildProcess {
     : ['--import', 'tsx', path.join(repoRoot, 'scripts', 'nelvor-debug', 'main.ts')];
   return spawn(process.execPath, [...entry, ...args], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, HOME: dirs.home, TMPDIR: dirs.tmpDir },
+    env: { PATH: process.env.PATH, HOME: dirs.home, TMPDIR: dirs.tmpDir, NELVOR_DATA_DIR: dirs.dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -164,7 +164,7 @@ describe('the web platform over the host socket', () => {
     ]);
   });
 
-  it('the loopback listener answers a body beyond its limit in JSON', async () => {
+  it('the loopback listener answers a body beyond its limit, and bytes that are not HTTP, in JSON', async () => {
     const bound = await platform.listener.bind(0, async () => ({ status: 200, body: 'never' }));
     const answer = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
       const req = http.request(
@@ -182,7 +182,20 @@ describe('the web platform over the host socket', () => {
       req.on('error', reject);
       req.end('x'.repeat(1024 * 1024 + 1));
     });
+    // Bytes that are not HTTP at all get a JSON answer too.
+    const garbage = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(bound.port, '127.0.0.1', () => socket.end('NOT HTTP\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c) => {
+        text += c;
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
     await bound.close();
+    expect(garbage).toMatch(
+      /^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Content-Type: application\/json\r\n[\s\S]*\r\n\r\n\{"error":"bad_request"\}$/,
+    );
     expect(answer.status).toBe(413);
     expect(answer.type).toBe('application/json');
     expect(JSON.parse(answer.body)).toEqual({ error: 'too_large', hint: 'тело запроса больше 1048576 байт' });

@@ -136,6 +136,8 @@ test('connects, waits for "connected" with a long time-out, taps a server and di
     expect(waited.code).toBe(0);
     expect(waited.out).toMatch(/^stage: connected\n/);
     await expect(powerOn(page)).toBeVisible();
+    // The check: the public address as the client sees it through the tunnel.
+    expect(await ok(dirs, ['run', 'net.ip'])).toMatchObject({ ip: expect.any(String), country: 'NL' });
     const events = (await ok(dirs, ['events'])) as { command: string; args: unknown }[];
     expect(events.find((e) => e.command === 'vpn.wait')?.args).toEqual({ stage: 'connected', timeout: '75' });
 

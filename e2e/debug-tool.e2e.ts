@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { dirsUnder, type HostDirs, repoRoot, type StartedHost, startHost } from './host.ts';
+import { dirsUnder, type HostDirs, logDirOf, repoRoot, type StartedHost, startHost } from './host.ts';
 import { openApp } from './shared.ts';
 
 interface ToolRun {
@@ -16,9 +16,9 @@ interface ToolRun {
   err: string;
 }
 
-const handshakeOf = (dirs: HostDirs) => path.join(dirs.tmpDir, 'nelvor_vpn', 'logs', 'debug-bridge.json');
+const handshakeOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'debug-bridge.json');
 
-/** The tool as a developer runs it, in a shell whose temporary folder is the app's. */
+/** The tool as a developer runs it, in a shell with the host's environment (its data folder). */
 function spawnTool(dirs: HostDirs, args: string[], bin = false): ChildProcess {
   const entry = bin
     ? [path.join(repoRoot, 'scripts', 'nelvor-debug.mjs')]

@@ -32,8 +32,11 @@ export function dirsUnder(root: string): HostDirs {
   return dirs;
 }
 
+/** The app's own log folder for a host started with these folders: private, inside its data. */
+export const logDirOf = (dirs: HostDirs) => path.join(dirs.dataDir, 'tmp', 'nelvor_vpn', 'logs');
+
 /** Where the app's log lands for a host started with these folders. */
-export const logFileOf = (dirs: HostDirs) => path.join(dirs.tmpDir, 'nelvor_vpn', 'logs', 'vpn.log');
+export const logFileOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'vpn.log');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -16,6 +16,9 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
   };
   const first = await startHost(dirs, env);
   await openApp(page, first.address);
+  // Once the page holds the key, the address bar and the history no longer show it.
+  await expect.poll(() => page.url()).toMatch(/[?&]page=[\w-]{43}$/);
+  expect(page.url()).not.toContain(env.NELVOR_SECRET);
   const stored = await page.evaluate(() =>
     window.nelvor!.platform.kv.setString('e2e_marker', 'written in run one'),
   );
@@ -46,6 +49,14 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
         { timeout: 20_000 },
       )
       .toBe('written in run one');
+
+    // A reload of the tab opens the app again without the key in sight.
+    await page.reload();
+    await page.locator('html[data-started="true"]').waitFor();
+    expect(await page.evaluate(() => window.nelvor!.platform.kv.getString('e2e_marker'))).toBe(
+      'written in run one',
+    );
+    expect(page.url()).not.toContain(env.NELVOR_SECRET);
 
     // A fresh page of the new run gets it with the host's hello.
     const fresh = await page.context().newPage();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BridgeAnswer, BridgeClient, BridgeRequest } from './bridge-client.ts';
 import { commandArgs, main, plain } from './cli.ts';
-import { NoBridge, readHandshake } from './handshake.ts';
+import { handshakePath, NoBridge, readHandshake } from './handshake.ts';
 
 /** The tool against a scripted bridge: every request is recorded and answered from `answers`. */
 async function runTool(argv: string[], answers: BridgeAnswer[] = []) {
@@ -162,6 +162,15 @@ describe('the handshake file', () => {
     chmodSync(f, mode);
     return f;
   };
+
+  it('is looked for in the app’s log folder, under the host’s data folder', () => {
+    expect(handshakePath({ NELVOR_DATA_DIR: '/srv/nelvor' })).toBe(
+      '/srv/nelvor/tmp/nelvor_vpn/logs/debug-bridge.json',
+    );
+    expect(handshakePath({ HOME: '/home/dev' })).toBe(
+      '/home/dev/.local/share/nelvor-vpn/tmp/nelvor_vpn/logs/debug-bridge.json',
+    );
+  });
 
   it('is read when it is the user’s own and private', () => {
     expect(readHandshake(file('ok.json', good))).toEqual(good);

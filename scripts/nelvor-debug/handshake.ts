@@ -2,8 +2,7 @@
 // before its token is trusted.
 
 import { lstatSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { createNodeFileSystem } from '../../host/services/node-fs.ts';
+import { appFolders } from '../../host/services/device-info.ts';
 import { HANDSHAKE_NAME } from '../../src/debug/debug-server.ts';
 import { logDirIn } from '../../src/vpn/vpn-log.ts';
 
@@ -23,12 +22,12 @@ export class NoBridge extends Error {
 export const START_HINT = 'Start the app with NELVOR_DEBUG=1 npm start and open the address it prints.';
 
 /**
- * Where the app writes the handshake: the log folder under the temporary folder the host hands to
- * the app, worked out by the same code the host and the app use.
+ * Where the app writes the handshake: its log folder, under the private temporary folder the host
+ * hands to the app, worked out by the same code the host and the app use. The same environment
+ * (`NELVOR_DATA_DIR`, `HOME`) as the host's finds the same file.
  */
-export function handshakePath(): string {
-  const fs = createNodeFileSystem({ tempDir: tmpdir() });
-  return `${logDirIn(fs.tempDir())}/${HANDSHAKE_NAME}`;
+export function handshakePath(env: NodeJS.ProcessEnv = process.env): string {
+  return `${logDirIn(appFolders(env).tempDir)}/${HANDSHAKE_NAME}`;
 }
 
 function processAlive(pid: number): boolean {

@@ -46,7 +46,10 @@ export class PublicIp {
   static _generation = 0;
   static _pause: Pause | undefined;
 
-  static async fetch(options: { urls?: readonly string[] } = {}): Promise<PublicIpResult> {
+  /** `onAttemptFailed` hears every failed attempt of this lookup while it is still the newest. */
+  static async fetch(
+    options: { urls?: readonly string[]; onAttemptFailed?: (result: PublicIpResult) => void } = {},
+  ): Promise<PublicIpResult> {
     const urls = options.urls && options.urls.length > 0 ? options.urls : BuildSettings.traceUrls;
     const g = ++PublicIp._generation;
     const superseded = () => PublicIp._generation !== g;
@@ -64,6 +67,7 @@ export class PublicIp {
           return result;
         }
         VpnLog.d(TAG, `Попытка ${n}/${ATTEMPTS} не удалась: ${result.error}`);
+        options.onAttemptFailed?.(result);
         if (n < ATTEMPTS) {
           await PublicIp._sleep(PAUSE_MS);
           if (superseded()) return result;

@@ -8,7 +8,9 @@ import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
+import { GeoCategories } from './geo-codes.ts';
 import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
@@ -93,6 +95,8 @@ export class MethodChannelVpnEngine implements VpnEngine {
   lastServer: string | undefined;
   /** Whether any status event has arrived since this engine was made. */
   sawStatus = false;
+  /** Bumped by every stop, so a start still preparing (geo databases, document) knows it was called off. */
+  _stops = 0;
 
   constructor() {
     const channels = platform().channels;
@@ -122,16 +126,19 @@ export class MethodChannelVpnEngine implements VpnEngine {
 
   async start(server: VpnServer): Promise<void> {
     const name = server.displayName;
+    const stops = this._stops;
     // Emitted before the first wait, so the screen shows "connecting" while the document is built.
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
     VpnLog.clear();
     VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
-    const rules = SplitRules.fromSettings();
+    const chosen = SplitRules.fromSettings();
     const adBlock = AppSettings.adBlock.value;
-    if (rules.ruDirect || adBlock) {
+    const geoEntries = chosen.hosts.some(namesGeoCategory);
+    if (chosen.ruDirect || adBlock || geoEntries) {
       await GeoAssets.installBundled();
       GeoAssets.refreshInBackground();
     }
+    const rules = chosen.withoutRefused(geoEntries ? await GeoCategories.read() : NO_GEO_CODES);
     const geoReady = adBlock && (await GeoAssets.ready());
     if (adBlock && !geoReady) {
       VpnLog.w('bridge', 'Блокировка рекламы включена, но гео-базы недоступны — пропускаем');
@@ -142,10 +149,16 @@ export class MethodChannelVpnEngine implements VpnEngine {
     const apps = AppSettings.splitEnabled.value ? [...AppSettings.splitApps.value] : [];
     if (apps.length > 0) VpnLog.i('bridge', `Мимо туннеля (системой): ${apps.length} приложений`);
     if (rules.isNotEmpty) VpnLog.i('bridge', `Мимо туннеля (ядром): ${rules.toString()}`);
+    // A stop that came while this start was preparing wins: no "start" may follow its "stop".
+    if (this._stops !== stops) {
+      VpnLog.i('bridge', `Запуск ${name} отменён: туннель остановили, пока он готовился`);
+      return;
+    }
     await invokeVpn('start', { config: document, server: name, splitApps: apps, assetPath: GeoAssets.dir });
   }
 
   async stop(): Promise<void> {
+    this._stops++;
     this._status.add(new VpnStatus(VpnStage.disconnecting));
     await invokeVpn('stop');
   }

@@ -54,6 +54,11 @@ export class MemoryNative {
     this.#handlers.set(`${channel}#${method}`, handler);
   }
 
+  /** Takes a method away again, as a host that does not have it. */
+  unhandle(method: string, channel = 'nelvor/vpn'): void {
+    this.#handlers.delete(`${channel}#${method}`);
+  }
+
   callsOf(method: string, channel = 'nelvor/vpn'): unknown[] {
     return this.calls.filter((c) => c.channel === channel && c.method === method).map((c) => c.args);
   }

@@ -12,9 +12,12 @@ import { type BrowserServices, createWebPlatform } from './web-platform.ts';
 export { HostFsError, HostUnavailableError, RpcClient } from './rpc-client.ts';
 export { createWebPlatform, WebKv } from './web-platform.ts';
 
-/** The address of the host's socket for the page at `location`. */
-export function socketUrl(location: Pick<Location, 'protocol' | 'host' | 'search'>): string | undefined {
-  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam);
+/** The address of the host's socket for the page at `location`, with the key it holds. */
+export function socketUrl(
+  location: Pick<Location, 'protocol' | 'host' | 'search'>,
+  held?: string | null,
+): string | undefined {
+  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam) ?? held;
   if (!key) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.host}${rpcEndpoint.path}?${rpcEndpoint.keyParam}=${encodeURIComponent(key)}`;
@@ -118,12 +121,49 @@ export function markStarted(): void {
   document.documentElement.dataset.started = 'true';
 }
 
+const HELD_KEY = 'nelvor.launchKey';
+
+/** The key as the page token of `rpcEndpoint` (the host derives the same). */
+async function pageToken(key: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`page:${key}`)),
+  );
+  return btoa(String.fromCharCode(...digest))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
+ * Takes the launch key out of the address bar and the history once the page holds it: the tab
+ * keeps it for reloads, the address keeps only a token that reloads the page and opens nothing.
+ */
+async function hideLaunchKey(): Promise<void> {
+  const url = new URL(window.location.href);
+  const key = url.searchParams.get(rpcEndpoint.keyParam);
+  if (!key) return;
+  sessionStorage.setItem(HELD_KEY, key);
+  url.searchParams.delete(rpcEndpoint.keyParam);
+  url.searchParams.set(rpcEndpoint.pageParam, await pageToken(key));
+  history.replaceState(history.state, '', url.href);
+}
+
+function heldKey(): string | null {
+  try {
+    return sessionStorage.getItem(HELD_KEY);
+  } catch {
+    return null;
+  }
+}
+
 /** Connects to the host and installs the platform; rejects when the host cannot be reached. */
 export async function installWebPlatform(): Promise<Platform> {
-  const url = socketUrl(window.location);
+  const url = socketUrl(window.location, heldKey());
   if (!url) throw new Error('the page address carries no launch key');
   const client = new RpcClient(url);
   const hello = await client.connect();
+  // The client keeps the address for reconnecting, so the page no longer needs it in view.
+  await hideLaunchKey().catch(() => undefined);
   const installed = createWebPlatform(client, hello, browserServices());
   installPlatform(installed);
   // Developer mode: the platform is reachable from the browser's console (and the browser tests).

@@ -65,7 +65,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(tiles()).toHaveLength(3));
     expect(tiles()[0]).toContain('Сервер 2');
     expect(tiles()[2]).toContain('Сервер 3');
-    expect(screen.getByRole('img', { name: 'No response. таймаут' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'No response. timed out' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Сервер 1, / }));
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
     expect(AppSettings.selectedServerId).toBe(1);

@@ -163,7 +163,14 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const label = stageLabel(stage, l10n);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
-    { status, autoMode, pinging: state._pinging, cancellable, hasSelection: state._selected !== undefined },
+    {
+      status,
+      autoMode,
+      pinging: state._pinging,
+      cancellable,
+      hasSelection: state._selected !== undefined,
+      ownMessage: (text) => state.isOwnMessage(text),
+    },
     l10n,
   );
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));

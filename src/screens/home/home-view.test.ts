@@ -32,13 +32,22 @@ describe('home view', () => {
 
   it.each([
     ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
-    ['connected', 'своё сообщение', {}, 'своё сообщение'],
+    ['connected', 'своё сообщение', {}, 'Connection is protected'],
     ['connected', undefined, {}, 'Connection is protected'],
     ['connecting', 'AWAITING_VPN_CONSENT', { cancellable: true }, en.statusAwaitingConsentCancellable],
     ['connecting', undefined, {}, 'Bringing the tunnel up…'],
     ['connecting', undefined, { cancellable: true }, 'Bringing the tunnel up… Tap to cancel'],
     ['error', 'CORE_DIED', {}, 'The tunnel dropped — reconnecting…'],
     ['error', undefined, {}, 'Something went wrong'],
+    // A host's own text (Russian, or an exception) never reaches the screen; the app's own does.
+    ['error', 'ядро завершилось с кодом 1', {}, 'Something went wrong'],
+    ['error', 'PlatformException(HOST_UNAVAILABLE, нет связи)', {}, 'Something went wrong'],
+    [
+      'error',
+      'Failed to start: internal error',
+      { ownMessage: () => true },
+      'Failed to start: internal error',
+    ],
     ['disconnected', undefined, { autoMode: true, pinging: true }, 'Looking for the fastest server…'],
     [
       'disconnected',
@@ -90,7 +99,16 @@ describe('home view', () => {
     });
     expect(pingBadge(PingResult.failed('таймаут'), en)).toMatchObject({
       text: 'No response',
-      tooltip: 'таймаут',
+      tooltip: 'timed out',
+    });
+    expect(pingBadge(PingResult.failed('таймаут группы'), ru)).toMatchObject({ tooltip: 'таймаут' });
+    expect(pingBadge(PingResult.failed('протокол не поддерживается'), en)).toMatchObject({
+      tooltip: 'protocol not supported',
+    });
+    expect(
+      pingBadge(PingResult.failed('PlatformException(INVALID_CONFIG, плохой документ)'), en),
+    ).toMatchObject({
+      tooltip: 'No response',
     });
     expect(pingBadge(new PingResult(), en)).toMatchObject({ tooltip: 'No response' });
   });

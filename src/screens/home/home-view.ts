@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import type { AppPalette } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
-import type { PingResult } from '../../vpn/ping-service.ts';
+import { type PingResult, Texts as PingTexts } from '../../vpn/ping-service.ts';
 import type { PublicIpResult } from '../../vpn/public-ip.ts';
 import { VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
 
@@ -33,6 +33,11 @@ export interface StatusLineInput {
   pinging: boolean;
   cancellable: boolean;
   hasSelection: boolean;
+  /**
+   * True for an error text the app made itself in the interface language; anything else in a
+   * status (host texts, exception texts) is for the log only.
+   */
+  ownMessage?: (text: string) => boolean;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
@@ -50,11 +55,8 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusProxyForeign;
         case 'PROXY_DISABLED':
           return l10n.statusProxyDisabled;
-        case undefined:
-        case '':
-          return l10n.statusProtected;
         default:
-          return message;
+          return l10n.statusProtected;
       }
     case VpnStage.connecting:
       if (message === 'AWAITING_VPN_CONSENT') {
@@ -71,11 +73,8 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusCoreDied;
         case 'NO_WINTUN':
           return l10n.statusNoWintun;
-        case undefined:
-        case '':
-          return l10n.statusSomethingWrong;
         default:
-          return message;
+          return message && input.ownMessage?.(message) ? message : l10n.statusSomethingWrong;
       }
     default:
       if (input.autoMode && input.pinging) {
@@ -153,12 +152,20 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   if (result.pending) return { kind: 'pending' };
   if (result.ms !== undefined) return { kind: 'ms', text: l10n.pingMs(result.ms), ms: result.ms };
   if (result.skipped) return { kind: 'failed', text: l10n.pingNotChecked, tooltip: l10n.pingSkippedTooltip };
-  const error = result.error;
-  return {
-    kind: 'failed',
-    text: l10n.pingNoResponse,
-    tooltip: error !== undefined && error !== '' ? error : l10n.pingNoResponse,
-  };
+  return { kind: 'failed', text: l10n.pingNoResponse, tooltip: pingFailureText(result.error, l10n) };
+}
+
+/** The measurement's own reasons in the interface language; any other error text stays in the log. */
+function pingFailureText(error: string | undefined, l10n: AppLocalizations): string {
+  switch (error) {
+    case PingTexts.timeout:
+    case PingTexts.groupTimeout:
+      return l10n.pingTimedOut;
+    case PingTexts.unsupported:
+      return l10n.pingUnsupported;
+    default:
+      return l10n.pingNoResponse;
+  }
 }
 
 /**

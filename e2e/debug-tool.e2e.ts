@@ -238,28 +238,64 @@ test('a page that draws no frames still finishes its commands, and covered contr
   });
 });
 
-test('answers every refusal in JSON, a too large body included', async ({ page }) => {
+interface RawAnswer {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** One request to the bridge as any HTTP client may make it. */
+function raw(port: number, options: http.RequestOptions, body = ''): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, ...options }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => {
+        text += c.toString();
+      });
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('answers in JSON, a too large body and a page gone mid-run included; a forwarded port is served', async ({
+  page,
+}) => {
   await withDebugApp(page, async (dirs) => {
     const { port, token } = JSON.parse(readFileSync(handshakeOf(dirs), 'utf8'));
-    const big = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-      const req = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/exec', headers: { 'x-debug-token': token } },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => {
-            body += c.toString();
-          });
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end('x'.repeat(2 * 1024 * 1024));
-    });
+    const big = await raw(
+      port,
+      { method: 'POST', path: '/exec', headers: { 'x-debug-token': token } },
+      'x'.repeat(2 * 1024 * 1024),
+    );
     expect(big.status).toBe(413);
     expect(big.type).toBe('application/json');
     expect(JSON.parse(big.body)).toMatchObject({ error: 'too_large' });
+
+    // Through `ssh -L 9999:127.0.0.1:PORT` the Host names the forwarded port; a foreign name stays out.
+    const forwarded = await raw(port, {
+      path: '/state',
+      headers: { 'x-debug-token': token, host: 'localhost:9999' },
+    });
+    expect(forwarded.status).toBe(200);
+    const foreign = await raw(port, {
+      path: '/state',
+      headers: { 'x-debug-token': token, host: 'evil.example:9999' },
+    });
+    expect([foreign.status, JSON.parse(foreign.body)]).toEqual([403, { error: 'forbidden' }]);
+
+    // The page reloads while a command runs: the caller hears so at once, in JSON.
+    const running = tool(dirs, ['run', 'debug.sleep', 'ms=60000']);
+    await expect
+      .poll(async () => ((await ok(dirs, ['events'])) as { command: string; running: boolean }[]).at(-1))
+      .toMatchObject({ command: 'debug.sleep', running: true });
+    await page.reload();
+    const gone = await running;
+    expect(gone.code).toBe(1);
+    expect(gone.err).toMatch(/^nelvor-debug: app_gone \(страница приложения закрылась или перезагрузилась/);
   });
 });
 

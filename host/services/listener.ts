@@ -12,6 +12,8 @@ import {
 
 /** Larger bodies are refused: nothing the app serves on loopback takes more. */
 const MAX_BODY_BYTES = 1024 * 1024;
+/** How long a closing listener lets the answers already on their way reach their callers. */
+const CLOSE_GRACE_MS = 500;
 
 function readBody(req: http.IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -99,7 +101,9 @@ export function createNodeListener(): LoopbackListener {
             close: () =>
               new Promise<void>((done) => {
                 server.close(() => done());
-                server.closeAllConnections();
+                // Answers just given (a page that goes away answers its waiting callers) still
+                // reach them; whatever is left open is cut shortly after.
+                setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
               }),
           });
         });

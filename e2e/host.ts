@@ -18,6 +18,10 @@ export interface StartedHost {
   key: string;
   output: () => string;
   stop(): Promise<void>;
+  /** Sends the host process a signal: SIGSTOP hangs it with its sockets open, SIGCONT resumes it. */
+  signal(name: NodeJS.Signals): void;
+  /** Ends the host at once, as a crash would: no goodbye on its sockets. */
+  kill(): Promise<void>;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -58,6 +62,8 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     NELVOR_DATA_DIR: dirs.dataDir,
     NELVOR_NO_OPEN: '1',
     NELVOR_PORT: '0',
+    // The browser tests rely on the simulated engine's fixed answers and delays.
+    NELVOR_ENGINE: 'sim',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
@@ -93,6 +99,14 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     port: Number(url.port),
     key: url.searchParams.get('key') ?? '',
     output: () => output,
+    signal(name) {
+      child.kill(name);
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -93,7 +93,9 @@ test('through its platform the app reaches the demo world and the simulated VPN 
       timeout: 5000,
     });
     await vpn.invoke('stop');
-    for (let i = 0; i < 50 && !stages.includes('disconnected'); i++)
+    // The host may first tell a new subscriber the stage it had (stopped): the stop is the last one.
+    const stopped = () => stages.lastIndexOf('disconnected') > stages.indexOf('disconnecting');
+    for (let i = 0; i < 50 && !(stages.includes('disconnecting') && stopped()); i++)
       await new Promise((r) => setTimeout(r, 100));
     off();
     let refused = '';
@@ -113,7 +115,15 @@ test('through its platform the app reaches the demo world and the simulated VPN 
   });
   expect(result.anonymous).toEqual([401, '{"error":"missing_or_invalid_device_id"}']);
   expect(result.count).toBe(10);
-  expect(result.stages).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+  expect(result.stages.slice(result.stages.indexOf('connecting'))).toEqual([
+    'connecting',
+    'connected',
+    'disconnecting',
+    'disconnected',
+  ]);
+  expect(result.stages.slice(0, result.stages.indexOf('connecting'))).toEqual(
+    result.stages[0] === 'connecting' ? [] : ['disconnected'],
+  );
   expect(result.running).toBe(true);
   expect(result.ping).toBe(38);
   expect(result.refused).toBe('INVALID_CONFIG');

@@ -31,6 +31,7 @@ const env = (port: number) => ({
   NELVOR_SECRET: secret,
   HOME: root,
   NELVOR_DEBUG: '1',
+  NELVOR_ENGINE: 'sim',
   SECRET_TOKEN: 'never handed to the app',
 });
 const boot = (port: number) => startHost({ env: env(port), appDir: root, print: () => {}, exit: () => {} });
@@ -197,12 +198,15 @@ describe('the web platform over the host socket', () => {
     const config = JSON.stringify({
       outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
     });
+    // A new subscriber first hears the live stage, stopped included.
+    await until(() => stages.length === 1);
     await vpn.invoke('start', { config, server: 'A', splitApps: [], assetPath: '' });
-    await until(() => stages.length === 2);
+    await until(() => stages.length === 3);
     await vpn.invoke('stop');
-    await until(() => stages.length === 4);
+    await until(() => stages.length === 5);
     off();
     expect(stages).toEqual([
+      { stage: 'disconnected' },
       { stage: 'connecting', server: 'A' },
       { stage: 'connected', server: 'A' },
       { stage: 'disconnecting' },
@@ -278,6 +282,7 @@ describe('the web platform over the host socket', () => {
     const port = host.server.port;
     const stages: unknown[] = [];
     const off = platform.channels.event('nelvor/vpn/status').listen((e) => stages.push(e));
+    await until(() => stages.length === 1);
     await host.stop();
     await until(() => client.state === 'reconnecting');
     await expect(platform.kv.setString('k', 'v')).rejects.toBeInstanceOf(HostUnavailableError);
@@ -294,12 +299,17 @@ describe('the web platform over the host socket', () => {
     const config = JSON.stringify({
       outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
     });
-    // The status subscription was renewed with the new host.
+    // The status subscription was renewed with the new host, which told the stage it has.
+    await until(() => stages.length >= 2);
     await platform.channels
       .method('nelvor/vpn')
       .invoke('start', { config, server: 'B', splitApps: [], assetPath: '' });
-    await until(() => stages.length >= 1);
-    expect(stages[0]).toEqual({ stage: 'connecting', server: 'B' });
+    await until(() => stages.length >= 3);
+    expect(stages.slice(0, 3)).toEqual([
+      { stage: 'disconnected' },
+      { stage: 'disconnected' },
+      { stage: 'connecting', server: 'B' },
+    ]);
     off();
   });
 

@@ -1,5 +1,5 @@
 // The core engine against a real core and local servers: a tunnel in proxy mode carries a request
-// through a core server, failures become stages, probes measure through short-lived cores.
+// through a core server, failures become stages (probes: core-ping.test.ts).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -161,9 +161,9 @@ describe('CoreEngine tunnel', () => {
       const { engine: e, statuses, logs, leftovers } = engine({ NELVOR_PROXY_PORT: String(port) });
       const server = `Сервер ${tag}`;
       await e.start(start(tunnelDoc(relayServer(tag)), server));
-      expect(statuses).toEqual([{ stage: 'connecting', server }]);
+      expect(statuses).toEqual([{ stage: 'connecting', server, proxyPort: port }]);
       await until(() => statuses.length > 1);
-      expect(statuses[1]).toEqual({ stage: 'connected', server });
+      expect(statuses[1]).toEqual({ stage: 'connected', server, proxyPort: port });
       expect(e.isRunning()).toBe(true);
       expect(e.target).toMatchObject({ address: '127.0.0.1', server });
 
@@ -251,6 +251,7 @@ describe('CoreEngine tunnel', () => {
     const {
       engine: e,
       statuses,
+      logs,
       leftovers,
       dataDir,
     } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
@@ -262,19 +263,29 @@ describe('CoreEngine tunnel', () => {
     await e.start(start(JSON.stringify(doc)));
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'error', 'disconnected']);
-    expect(statuses[1]!.message).toMatch(/^ядро завершилось с кодом [1-9]\d*: ./);
+    // The code for the app to word; why, in the log.
+    expect(statuses[1]!.message).toBe('CORE_FAILED');
+    expect(logs.some((l) => /^\[Error\] host: ядро завершилось с кодом [1-9]\d*: ./.test(l))).toBe(true);
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
 
-  it('a core that dies on its own reports error, then disconnected, and its file goes', async () => {
-    const { engine: e, statuses, leftovers } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+  it('a core that dies on its own reports CORE_DIED, its cause in the log, then disconnected', async () => {
+    const port = await proxyPort();
+    const { engine: e, statuses, logs, leftovers } = engine({ NELVOR_PROXY_PORT: String(port) });
     await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
     await until(() => statuses.at(-1)?.stage === 'connected');
+    // The port of the tunnel's proxy travels with the running stages, for the app's own requests.
+    expect(statuses.map((s) => s.proxyPort)).toEqual([port, port]);
+    expect(e.proxyPort).toBe(port);
     process.kill(e._pid!, 'SIGKILL');
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'connected', 'error', 'disconnected']);
-    expect(statuses[2]!.message).toMatch(/^ядро завершилось по сигналу SIGKILL/);
+    expect(statuses[2]).toEqual({ stage: 'error', message: 'CORE_DIED' });
+    expect(
+      logs.filter((l) => l.startsWith('[Error] host: ядро завершилось по сигналу SIGKILL')),
+    ).toHaveLength(1);
+    expect(e.proxyPort).toBeUndefined();
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
@@ -307,51 +318,14 @@ describe('CoreEngine tunnel', () => {
     const pid = e._pid!;
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses).toEqual([
-      { stage: 'connecting', server: 'Тест' },
-      { stage: 'error', message: `ядро не открыло порт 127.0.0.1:${port} за 0.3 с` },
+      { stage: 'connecting', server: 'Тест', proxyPort: port },
+      { stage: 'error', message: 'CORE_FAILED' },
       { stage: 'disconnected' },
     ]);
     expect(logs).toContain('stub up');
+    expect(logs).toContain(`[Error] host: ядро не открыло порт 127.0.0.1:${port} за 0.3 с`);
     expect(alive(pid)).toBe(false);
     expect(leftovers()).toEqual([]);
-  });
-});
-
-describe('CoreEngine ping', () => {
-  const probe = () => `http://${relay.hidden}/ping/${randomBytes(4).toString('hex')}`;
-  const probeDoc = (json: JsonMap) => XrayConfig.json(VpnServer.fromJson(json, 0));
-
-  it('measures through live servers, gives -1 for a dead one, runs at most maxPings cores at once', async () => {
-    const { engine: e, leftovers } = engine({}, { maxPings: 2 });
-    const dead = { ...relayServer('vless-tcp'), port: await freePort() };
-    let most = 0;
-    const sampler = setInterval(() => {
-      most = Math.max(most, leftovers().length);
-    }, 5);
-    const urls = [probe(), probe(), probe(), probe()];
-    const answers = await Promise.all([
-      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[0]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(relayServer('vmess-tcp')), url: urls[1]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[2]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(dead), url: urls[3]!, timeout: 8000 }),
-    ]).finally(() => clearInterval(sampler));
-    for (const ms of answers.slice(0, 3)) {
-      expect(ms).toBeGreaterThanOrEqual(0);
-      expect(ms).toBeLessThan(8000);
-    }
-    expect(answers[3]).toBe(-1);
-    for (const url of urls.slice(0, 3))
-      expect(relay.seen).toContain(`${relay.hidden} ${new URL(url).pathname}`);
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(2);
-    expect(leftovers()).toEqual([]);
-  });
-
-  it('answers -1 without a core binary', async () => {
-    const { engine: e } = engine({ NELVOR_CORE_BIN: join(dir, 'no-such-core') });
-    expect(await e.ping({ config: probeDoc(relayServer('vless-tcp')), url: probe(), timeout: 2000 })).toBe(
-      -1,
-    );
   });
 });
 

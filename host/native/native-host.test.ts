@@ -68,6 +68,27 @@ describe('NativeHost', () => {
     expect(host.locale).toBe('en');
   });
 
+  it('a status listener hears the stopped stage at once too, and a proxy-mode tunnel’s port', async () => {
+    const heard: unknown[] = [];
+    host.listen('nelvor/vpn/status', (e) => heard.push(e));
+    await Promise.resolve();
+    expect(heard).toEqual([{ stage: 'disconnected' }]);
+    const proxied = new NativeHost({
+      dataDir,
+      createEngine: () =>
+        ({
+          stage: 'connected',
+          target: { server: 'Германия' },
+          proxyPort: 10809,
+          dispose: () => {},
+        }) as unknown as SimEngine,
+    });
+    proxied.listen('nelvor/vpn/status', (e) => heard.push(e));
+    await Promise.resolve();
+    expect(heard[1]).toEqual({ stage: 'connected', server: 'Германия', proxyPort: 10809 });
+    proxied.dispose();
+  });
+
   it('a status listener that arrives during a live tunnel hears its stage at once', async () => {
     vi.useFakeTimers();
     await host.invoke('nelvor/vpn', 'start', { config, server: 'Германия', splitApps: [], assetPath: '' });

@@ -40,7 +40,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Failed to disconnect: ${error}`;
   }
   readonly vpnReasonServiceGone = 'the VPN service is unreachable';
-  readonly vpnReasonCoreMissing = 'the Xray core is missing';
+  readonly vpnReasonCoreMissing = "the tunnel core (xray or v2ray) wasn't found — install it";
   readonly vpnReasonBadServer = "the server's settings don't fit";
   readonly vpnReasonPortInUse = 'the proxy port is taken by another program';
   readonly vpnReasonInternal = 'internal error';
@@ -56,6 +56,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
   readonly stageDisconnected = 'NOT PROTECTED';
+  readonly stageHostUnreachable = 'SERVICE UNREACHABLE';
 
   readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';
   readonly statusProxyNotSet = "Connected, but the system proxy wasn't set (permission needed)";
@@ -74,8 +75,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusNeedsAdmin = 'VPN mode needs administrator rights';
   readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
   readonly reviveGaveUp = 'The tunnel keeps dropping — no more reconnecting. Try another server.';
+  readonly statusCoreFailed = "The tunnel's core didn't start — details are in the log";
   readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
   readonly statusSomethingWrong = 'Something went wrong';
+  readonly statusHostUnreachable = 'The NELVOR VPN service is unreachable — waiting for it to come back';
+  readonly statusHostRejected =
+    'The NELVOR VPN service restarted with a new key — open the address it printed';
+  readonly statusHostReplaced = 'The app is open in another tab — this tab is disconnected';
+  readonly hostUnreachableTap =
+    "The NELVOR VPN service is unreachable, so the tunnel can't be switched now. Start it again — the app reconnects by itself.";
   readonly statusSearchingCancellable = 'Looking for the fastest server… Tap to cancel';
   readonly statusSearching = 'Looking for the fastest server…';
   readonly statusNoServer = 'No server available';

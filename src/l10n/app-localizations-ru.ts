@@ -40,7 +40,7 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Ошибка отключения: ${error}`;
   }
   readonly vpnReasonServiceGone = 'служба VPN недоступна';
-  readonly vpnReasonCoreMissing = 'не найдено ядро Xray';
+  readonly vpnReasonCoreMissing = 'не найдено ядро туннеля (xray или v2ray) — установите его';
   readonly vpnReasonBadServer = 'настройки сервера не подошли';
   readonly vpnReasonPortInUse = 'порт прокси занят другой программой';
   readonly vpnReasonInternal = 'внутренняя ошибка';
@@ -56,6 +56,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
   readonly stageDisconnected = 'НЕ ЗАЩИЩЕНО';
+  readonly stageHostUnreachable = 'СЛУЖБА НЕДОСТУПНА';
 
   readonly statusProxySet = 'Режим прокси: трафик заворачивается только из браузеров';
   readonly statusProxyNotSet = 'Подключено, но системный прокси не выставлен (нужен доступ)';
@@ -75,8 +76,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusCoreDied = 'Туннель оборвался — переподключаемся…';
   readonly reviveGaveUp =
     'Туннель раз за разом обрывается — больше не переподключаемся. Попробуйте другой сервер.';
+  readonly statusCoreFailed = 'Ядро туннеля не запустилось — подробности в журнале';
   readonly statusNoWintun = 'Не найден wintun.dll рядом с приложением. Переустановите приложение.';
   readonly statusSomethingWrong = 'Что-то пошло не так';
+  readonly statusHostUnreachable = 'Служба NELVOR VPN недоступна — ждём, когда она вернётся';
+  readonly statusHostRejected =
+    'Служба NELVOR VPN перезапущена с новым ключом — откройте адрес, который она напечатала';
+  readonly statusHostReplaced = 'Приложение открыто в другой вкладке — эта вкладка отключена';
+  readonly hostUnreachableTap =
+    'Служба NELVOR VPN недоступна, туннель сейчас не переключить. Запустите её снова — приложение подключится само.';
   readonly statusSearchingCancellable = 'Ищем самый быстрый сервер… Нажми, чтобы отменить';
   readonly statusSearching = 'Ищем самый быстрый сервер…';
   readonly statusNoServer = 'Нет доступного сервера';

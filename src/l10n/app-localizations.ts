@@ -60,6 +60,8 @@ export interface AppLocalizations {
   readonly stageDisconnecting: string;
   readonly stageError: string;
   readonly stageDisconnected: string;
+  /** The service behind the app (the desktop host, the phone's VPN service) cannot be reached. */
+  readonly stageHostUnreachable: string;
 
   // Home: status line
   readonly statusProxySet: string;
@@ -76,8 +78,15 @@ export interface AppLocalizations {
   readonly statusCoreDied: string;
   /** Snack: the revive budget is spent. */
   readonly reviveGaveUp: string;
+  /** The tunnel's core ended while starting; why is in the log. */
+  readonly statusCoreFailed: string;
   readonly statusNoWintun: string;
   readonly statusSomethingWrong: string;
+  readonly statusHostUnreachable: string;
+  readonly statusHostRejected: string;
+  readonly statusHostReplaced: string;
+  /** The snack of a tap on power while the service is unreachable. */
+  readonly hostUnreachableTap: string;
   readonly statusSearchingCancellable: string;
   readonly statusSearching: string;
   readonly statusNoServer: string;

@@ -111,7 +111,10 @@ describe('L10nVpnMessages', () => {
       new PlatformException('HOST_UNAVAILABLE', 'хост недоступен'),
       'Failed to start: the VPN service is unreachable',
     ],
-    [new PlatformException('CORE_NOT_FOUND', 'нет xray'), 'Failed to start: the Xray core is missing'],
+    [
+      new PlatformException('CORE_NOT_FOUND', 'нет xray'),
+      "Failed to start: the tunnel core (xray or v2ray) wasn't found — install it",
+    ],
     [
       new PlatformException('INVALID_CONFIG', 'outbounds пуст'),
       "Failed to start: the server's settings don't fit",

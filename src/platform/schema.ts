@@ -98,6 +98,8 @@ export const rpcSchema = {
     'connectivity.check': call<Record<string, never>, ConnectivityKind[]>(),
     'url.open': call<{ url: string }, boolean>(),
     'process.exit': call<{ code: number }, null>(),
+    /** The app's heartbeat: a host that stops answering it is taken for gone. */
+    'host.ping': call<Record<string, never>, null>(),
   },
   events: {
     hello: event<HostHello>(),

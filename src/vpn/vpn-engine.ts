@@ -12,6 +12,7 @@ import { GeoCategories } from './geo-codes.ts';
 import { invokeVpn, NativeChannels } from './native-channel.ts';
 import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
+import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
@@ -87,7 +88,6 @@ const TIMEOUT_TEXT = 'таймаут';
 export class MethodChannelVpnEngine implements VpnEngine {
   readonly engineName: string = 'MethodChannelVpnEngine';
   readonly isSupported = true;
-  readonly localProxyPort: number | undefined = undefined;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   _statusSub: Unsubscribe | undefined;
   _logSub: Unsubscribe | undefined;
@@ -114,6 +114,11 @@ export class MethodChannelVpnEngine implements VpnEngine {
     return this._status;
   }
 
+  /** The running tunnel's local HTTP proxy port, when the host runs one (proxy mode on a desktop). */
+  get localProxyPort(): number | undefined {
+    return TunnelRoute.proxyPort;
+  }
+
   _onStatusEvent(event: unknown): void {
     const map = isMap(event) ? event : {};
     const stage = VpnStatus.stageFromName(asText(map.stage) ?? '');
@@ -121,6 +126,10 @@ export class MethodChannelVpnEngine implements VpnEngine {
     if (server) this.lastServer = server;
     this.sawStatus = true;
     const message = asText(map.message);
+    const port = map.proxyPort;
+    const up = stage === VpnStage.connected || stage === VpnStage.connecting;
+    TunnelRoute.proxyPort =
+      up && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
     this._status.add(new VpnStatus(stage, message, server));
   }
 
@@ -163,12 +172,30 @@ export class MethodChannelVpnEngine implements VpnEngine {
     await invokeVpn('stop');
   }
 
-  /** After a restart of the app the host may still run a tunnel that no event has told us about. */
-  async resync(): Promise<void> {
+  /**
+   * After a restart of the app, or once the host is back after it was out of reach, the host may
+   * run a tunnel no event has told us about, or none where we believe one runs. `current` is the
+   * stage the app shows; a status event since the last `forgetStatus` is authoritative.
+   */
+  async resync(current: VpnStage = VpnStage.disconnected): Promise<void> {
     const running = await MethodChannelVpnEngine.isRunning();
-    if (running && !this.sawStatus) {
-      this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+    if (this.sawStatus) return;
+    if (running) {
+      if (current !== VpnStage.connected && current !== VpnStage.connecting)
+        this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+    } else if (
+      current === VpnStage.connected ||
+      current === VpnStage.connecting ||
+      current === VpnStage.disconnecting
+    ) {
+      TunnelRoute.proxyPort = undefined;
+      this._status.add(new VpnStatus(VpnStage.disconnected));
     }
+  }
+
+  /** The host went out of reach: what its events said may no longer hold. */
+  forgetStatus(): void {
+    this.sawStatus = false;
   }
 
   supportsServer(server: VpnServer): boolean {
@@ -181,6 +208,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._logSub?.();
     this._logSub = undefined;
     this._status.close();
+    TunnelRoute.proxyPort = undefined;
   }
 
   static async isRunning(): Promise<boolean> {

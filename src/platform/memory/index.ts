@@ -7,6 +7,7 @@ import {
   type Channels,
   type ConnectivityKind,
   type EventChannel,
+  type HostLinkState,
   type HttpClient,
   HttpError,
   type HttpRequest,
@@ -222,6 +223,8 @@ export interface MemoryPlatform {
     fail(error: unknown): void;
   };
   lifecycle: { resume(): void };
+  /** The link to the host: set a state to play the host going away, coming back or taking another page. */
+  host: { state: HostLinkState; set(state: HostLinkState): void };
   /** Replace the secure random source (e.g. for fixed bytes). */
   randomBytes: (count: number) => Uint8Array;
   app: {
@@ -248,6 +251,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const resumed = new Broadcast<void>();
   const uncaught = new Broadcast<unknown>();
   const connectivityErrors = new Broadcast<unknown>();
+  const hostStates = new Broadcast<HostLinkState>();
 
   const memory: MemoryPlatform = {
     platform: undefined as unknown as Platform,
@@ -272,6 +276,14 @@ export function createMemoryPlatform(): MemoryPlatform {
       fail: (error) => connectivityErrors.add(error),
     },
     lifecycle: { resume: () => resumed.add() },
+    host: {
+      state: 'open',
+      set(state) {
+        if (memory.host.state === state) return;
+        memory.host.state = state;
+        hostStates.add(state);
+      },
+    },
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     app: {
       portraitLocked: false,
@@ -292,6 +304,12 @@ export function createMemoryPlatform(): MemoryPlatform {
         memory.app.root = root;
         memory.app.onUiError = onUiError;
       },
+    },
+    host: {
+      get state() {
+        return memory.host.state;
+      },
+      listen: (listener) => hostStates.listen(listener),
     },
     kv,
     fs,

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Broadcast } from '../../core/stream.ts';
 import { installPlatform, type Platform } from '../platform.ts';
 import { rpcEndpoint } from '../schema.ts';
-import { RpcClient } from './rpc-client.ts';
+import { type KeyVerdict, RpcClient } from './rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from './web-platform.ts';
 
 export { HostFsError, HostUnavailableError, RpcClient } from './rpc-client.ts';
@@ -116,6 +116,56 @@ export function showHostUnavailable(error: unknown): void {
   console.error(error);
 }
 
+/** Asks whether the host still serves this page's own address (it refuses a stale key with 403). */
+async function checkPageKey(): Promise<KeyVerdict> {
+  try {
+    const answer = await fetch(window.location.href, { method: 'HEAD', cache: 'no-store' });
+    if (answer.status === 403) return 'rejected';
+    return answer.ok ? 'accepted' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const ENDED_TEXTS: Record<'replaced' | 'rejected', string> = {
+  replaced:
+    'NELVOR VPN открыт в другой вкладке — эта вкладка отключена. Закройте её. ' +
+    '/ NELVOR VPN is open in another tab — this tab is disconnected. Close it.',
+  rejected:
+    'Хост NELVOR VPN перезапущен с новым ключом. Откройте адрес, который он напечатал. ' +
+    '/ The NELVOR VPN host was restarted with a new key. Open the address it printed.',
+};
+
+/**
+ * A page the host will never serve again (a newer tab took over, or the host's key changed) says
+ * so over everything and takes no more input.
+ */
+export function showLinkEnded(reason: 'replaced' | 'rejected'): void {
+  document.getElementById('root')?.setAttribute('inert', '');
+  let cover = document.getElementById('nelvor-link-ended');
+  if (!cover) {
+    cover = document.createElement('div');
+    cover.id = 'nelvor-link-ended';
+    cover.setAttribute('role', 'alert');
+    Object.assign(cover.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '24px',
+      textAlign: 'center',
+      font: '16px/1.5 system-ui, sans-serif',
+      background: 'rgba(20, 22, 30, 0.92)',
+      color: '#ffffff',
+    });
+    document.body.append(cover);
+  }
+  cover.dataset.reason = reason;
+  cover.textContent = ENDED_TEXTS[reason];
+}
+
 /** Marks the document once start-up has run, for anyone waiting on it (the browser tests do). */
 export function markStarted(): void {
   document.documentElement.dataset.started = 'true';
@@ -160,10 +210,13 @@ function heldKey(): string | null {
 export async function installWebPlatform(): Promise<Platform> {
   const url = socketUrl(window.location, heldKey());
   if (!url) throw new Error('the page address carries no launch key');
-  const client = new RpcClient(url);
+  const client = new RpcClient(url, { checkKey: checkPageKey });
   const hello = await client.connect();
   // The client keeps the address for reconnecting, so the page no longer needs it in view.
   await hideLaunchKey().catch(() => undefined);
+  client.onState((state) => {
+    if (state === 'replaced' || state === 'rejected') showLinkEnded(state);
+  });
   const installed = createWebPlatform(client, hello, browserServices());
   installPlatform(installed);
   // Developer mode: the platform is reachable from the browser's console (and the browser tests).

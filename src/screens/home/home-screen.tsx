@@ -158,9 +158,10 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const { width, height } = useSize(box, { width: 360, height: 480 });
   const status = state.vpn.status;
   const stage = status.stage;
+  const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const label = stageLabel(stage, l10n);
+  const label = stageLabel(stage, l10n, host);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -170,6 +171,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       cancellable,
       hasSelection: state._selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
+      host,
     },
     l10n,
   );
@@ -212,7 +214,11 @@ function PowerArea({ state }: { state: HomeScreenState }) {
         aria-label={label.text}
         aria-busy={busy || undefined}
         disabled={disabled}
-        onClick={() => void state.onPowerTap()}
+        onClick={() => {
+          // Without the service a tap can change nothing; it is told why instead of failing.
+          if (state.vpn.hostState !== 'open') homeSnack(l10n.hostUnreachableTap, theme);
+          else void state.onPowerTap();
+        }}
         style={{
           ...theme.box(d / 2, 4, fill, [6, 6]),
           width: d,

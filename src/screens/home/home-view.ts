@@ -4,15 +4,22 @@
 
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import type { HostLinkState } from '../../platform/platform.ts';
 import type { AppPalette } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { type PingResult, Texts as PingTexts } from '../../vpn/ping-service.ts';
 import type { PublicIpResult } from '../../vpn/public-ip.ts';
-import { VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
+import { HOST_UNAVAILABLE, VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
 
 export type PaletteColour = 'success' | 'highlight' | 'danger';
 
-export function stageLabel(stage: VpnStage, l10n: AppLocalizations): { text: string; colour: PaletteColour } {
+export function stageLabel(
+  stage: VpnStage,
+  l10n: AppLocalizations,
+  host: HostLinkState = 'open',
+): { text: string; colour: PaletteColour } {
+  // Without the service nothing here is known about the tunnel, so nothing claims protection.
+  if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
       return { text: l10n.stageConnected, colour: 'success' };
@@ -38,12 +45,22 @@ export interface StatusLineInput {
    * status (host texts, exception texts) is for the log only.
    */
   ownMessage?: (text: string) => boolean;
+  /** The link to the service; absent means open. */
+  host?: HostLinkState;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
 export function statusLine(input: StatusLineInput, l10n: AppLocalizations): string {
   const { status, cancellable } = input;
   const message = status.message;
+  switch (input.host ?? 'open') {
+    case 'lost':
+      return l10n.statusHostUnreachable;
+    case 'rejected':
+      return l10n.statusHostRejected;
+    case 'replaced':
+      return l10n.statusHostReplaced;
+  }
   switch (status.stage) {
     case VpnStage.connected:
       switch (message) {
@@ -71,8 +88,12 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusNeedsAdmin;
         case 'CORE_DIED':
           return l10n.statusCoreDied;
+        case 'CORE_FAILED':
+          return l10n.statusCoreFailed;
         case 'NO_WINTUN':
           return l10n.statusNoWintun;
+        case HOST_UNAVAILABLE:
+          return l10n.statusHostUnreachable;
         default:
           return message && input.ownMessage?.(message) ? message : l10n.statusSomethingWrong;
       }

@@ -10,6 +10,7 @@ import {
   type KvValue,
   type ListenerResponse,
   type LoopbackListener,
+  listenerFailure,
   PlatformException,
 } from '../src/platform/platform.ts';
 import {
@@ -43,11 +44,15 @@ export interface HostContext {
 }
 
 /**
- * How long a loopback request waits for the app's answer. The app answers each one itself, and a
- * debug command may rightly wait for minutes (two by default, longer when asked); this only ends
- * requests to an app that stopped answering. A closed app connection ends them at once.
+ * A loopback request waits for the app's answer with no limit of the host's own: the app answers
+ * each one itself, a debug command waits as long as its caller asked (minutes, or more), and the
+ * caller can always hang up. A closed app connection ends the waits at once.
  */
-export const LISTENER_ANSWER_MS = 15 * 60_000;
+const APP_GONE = listenerFailure(
+  503,
+  'app_gone',
+  'страница приложения закрылась или перезагрузилась, не ответив; повтори запрос с новыми реквизитами',
+);
 
 const known = new Set<string>(callNames);
 
@@ -98,7 +103,7 @@ export class RpcSession {
   readonly handlers: HostHandlers;
   readonly #channels = new Map<string, Unsubscribe>();
   readonly #listeners = new Map<string, BoundListener>();
-  readonly #pending = new Map<string, { resolve: (r: ListenerResponse) => void; timer: NodeJS.Timeout }>();
+  readonly #pending = new Map<string, (r: ListenerResponse) => void>();
   readonly #offConnectivity: Unsubscribe;
   /** Aborts with the connection: native work done for this page (probes) ends when it goes. */
   readonly #gone = new AbortController();
@@ -162,10 +167,7 @@ export class RpcSession {
     this.#offConnectivity();
     for (const off of this.#channels.values()) off();
     this.#channels.clear();
-    for (const { resolve, timer } of this.#pending.values()) {
-      clearTimeout(timer);
-      resolve({ status: 503, body: 'the app is gone\n' });
-    }
+    for (const resolve of this.#pending.values()) resolve(APP_GONE);
     this.#pending.clear();
     const listeners = [...this.#listeners.values()];
     this.#listeners.clear();
@@ -256,18 +258,24 @@ export class RpcSession {
         const port = args.port;
         if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BadArgs('"port" must be 0..65535');
         const listenerId = this.#id('l');
-        const bound = await ctx.listener.bind(port, (request) => {
-          if (this.#closed) return Promise.resolve({ status: 503, body: 'the app is gone\n' });
-          const requestId = this.#id('r');
-          return new Promise<ListenerResponse>((resolve) => {
-            const timer = setTimeout(() => {
-              this.#pending.delete(requestId);
-              resolve({ status: 504, body: 'the app did not answer\n' });
-            }, LISTENER_ANSWER_MS);
-            this.#pending.set(requestId, { resolve, timer });
-            this.emit('listener.request', { listenerId, requestId, request });
-          });
-        });
+        const onError = (error: Error, listening: boolean) =>
+          this.emit('listener.error', { listenerId, message: error.message, listening });
+        const bound = await ctx.listener.bind(
+          port,
+          (request, signal) => {
+            if (this.#closed) return Promise.resolve(APP_GONE);
+            const requestId = this.#id('r');
+            return new Promise<ListenerResponse>((resolve) => {
+              this.#pending.set(requestId, resolve);
+              // A caller that hung up needs no answer; the app's late one is then dropped.
+              signal?.addEventListener('abort', () => {
+                if (this.#pending.delete(requestId)) resolve(listenerFailure(499, 'gone'));
+              });
+              this.emit('listener.request', { listenerId, requestId, request });
+            });
+          },
+          onError,
+        );
         if (this.#closed) {
           await bound.close();
           throw new Error('connection closed');
@@ -283,8 +291,7 @@ export class RpcSession {
           ? (args.response as Record<string, unknown>)
           : {};
         this.#pending.delete(requestId);
-        clearTimeout(pending.timer);
-        pending.resolve({
+        pending({
           status: Number.isInteger(response.status) ? (response.status as number) : 500,
           headers: isMap(response.headers) ? (response.headers as Record<string, string>) : {},
           body: typeof response.body === 'string' ? response.body : '',

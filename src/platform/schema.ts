@@ -105,6 +105,7 @@ export const rpcSchema = {
     hello: event<HostHello>(),
     'channel.event': event<{ channel: string; event?: unknown; error?: { code: string; message: string } }>(),
     'listener.request': event<{ listenerId: string; requestId: string; request: ListenerRequest }>(),
+    'listener.error': event<{ listenerId: string; message: string; listening: boolean }>(),
     'connectivity.report': event<{ kinds: ConnectivityKind[] }>(),
   },
 } as const;

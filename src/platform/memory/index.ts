@@ -13,6 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   installPlatform,
+  type ListenerErrorHandler,
   type ListenerRequest,
   type ListenerResponse,
   type MethodChannel,
@@ -150,6 +151,7 @@ export function response(
 
 export class MemoryListener {
   readonly bound = new Map<number, (request: ListenerRequest) => Promise<ListenerResponse>>();
+  readonly #onError = new Map<number, ListenerErrorHandler | undefined>();
   /** Ports that refuse to bind, as if taken by another process. */
   readonly taken = new Set<number>();
   #next = 40000;
@@ -157,16 +159,29 @@ export class MemoryListener {
   async bind(
     port: number,
     handler: (request: ListenerRequest) => Promise<ListenerResponse>,
+    onError?: ListenerErrorHandler,
   ): Promise<BoundListener> {
     const chosen = port === 0 ? this.#next++ : port;
     if (this.taken.has(chosen) || this.bound.has(chosen)) throw new Error(`EADDRINUSE: 127.0.0.1:${chosen}`);
     this.bound.set(chosen, handler);
+    this.#onError.set(chosen, onError);
     return {
       port: chosen,
       close: async () => {
         this.bound.delete(chosen);
+        this.#onError.delete(chosen);
       },
     };
+  }
+
+  /** The listening socket on `port` fails; without `listening` it is gone, as after a lost re-bind. */
+  fail(port: number, error: Error, listening: boolean): void {
+    const onError = this.#onError.get(port);
+    if (!listening) {
+      this.bound.delete(port);
+      this.#onError.delete(port);
+    }
+    onError?.(error, listening);
   }
 
   /** Delivers a request to whatever is bound on `port`. */

@@ -102,7 +102,8 @@ describe('loading the list', () => {
     expect(state._loading).toBe(false);
     expect(ui_()).toEqual(
       expect.arrayContaining([
-        'Скрыто серверов: 1 из 3 — их протокол не поддерживается на android',
+        // The system the app runs on, as the banner and app.info name it: "linux" here.
+        'Скрыто серверов: 1 из 3 — их протокол не поддерживается на linux',
         'Сервер по умолчанию: Сервер 1',
         'Автовыбор: Сервер 1 → Сервер 3 (120 мс, самый быстрый)',
       ]),

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
+import { DebugCommand } from '../../debug/debug-command.ts';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { PlatformException } from '../../platform/platform.ts';
@@ -247,12 +248,26 @@ describe('debug items', () => {
   it('a page that went away meanwhile opens nothing; a stale command says it is not mounted', async () => {
     const state = open();
     const command = DebugBridge.commands().find((c) => c.name === 'ui.logs')!;
+    // "ui.settings", which it runs first, takes its time; the page goes away meanwhile.
+    let settled: () => void = () => {};
+    const settings = DebugBridge._commands.get('ui.settings')!;
+    DebugBridge.register(
+      new DebugCommand({
+        name: 'ui.settings',
+        help: '',
+        run: async (args) => {
+          const shown = await settings.run(args);
+          await new Promise<void>((r) => (settled = r));
+          return shown;
+        },
+      }),
+    );
     const pending = DebugBridge.exec('ui.logs', {}, 'http');
-    // Past the command's own tap pause, into the one of "ui.settings" that it runs first.
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(0);
     expect(DebugBridge.events().at(-1)?.command).toBe('ui.settings');
     state.dispose();
-    await vi.advanceTimersByTimeAsync(1000);
+    settled();
+    await vi.advanceTimersByTimeAsync(0);
     expect((await pending).result).toEqual({ opened: false });
     expect(routeNames()).toEqual([SETTINGS_ROUTE]);
     await expect(Promise.resolve(command.run({} as never))).rejects.toThrow('экран утилит не смонтирован');

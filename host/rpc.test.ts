@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { EXEC_TIMEOUT_S } from '../src/debug/debug-server.ts';
 import { HttpError, type Platform, PlatformException } from '../src/platform/platform.ts';
@@ -213,6 +213,37 @@ describe('the web platform over the host socket', () => {
       { stage: 'disconnecting' },
       { stage: 'disconnected' },
     ]);
+  });
+
+  it('a cancelled call aborts the signal its host call was handed; a call beside it goes on', async () => {
+    const seen: AbortSignal[] = [];
+    let release: (ms: number) => void = () => {};
+    const ping = vi.spyOn(host.native.engine, 'ping').mockImplementation(
+      (_args, signal) =>
+        new Promise<number>((resolve) => {
+          seen.push(signal!);
+          signal!.addEventListener('abort', () => resolve(-1));
+          if (seen.length === 3) release = resolve;
+        }),
+    );
+    try {
+      const vpn = platform.channels.method('nelvor/vpn');
+      const args = { config: '{}', url: 'http://probe.test/generate_204', timeout: 9000 };
+      const giveUp = new AbortController();
+      const outcome = (p: Promise<unknown>) => p.then(String, (e: Error) => e.name);
+      const cancelled = [1, 2].map(() => outcome(vpn.invoke('ping', args, { signal: giveUp.signal })));
+      const kept = outcome(vpn.invoke('ping', args, { signal: new AbortController().signal }));
+      await until(() => seen.length === 3);
+      expect(seen.map((s) => s.aborted)).toEqual([false, false, false]);
+      giveUp.abort();
+      expect(await Promise.all(cancelled)).toEqual(['AbortError', 'AbortError']);
+      await until(() => seen[0]!.aborted && seen[1]!.aborted);
+      expect(seen[2]!.aborted).toBe(false);
+      release(7);
+      expect(await kept).toBe('7');
+    } finally {
+      ping.mockRestore();
+    }
   });
 
   it('a loopback request outwaits the debug server, whose commands wait two minutes by default', () => {

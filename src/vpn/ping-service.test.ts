@@ -194,7 +194,7 @@ describe('measureGroup', () => {
     expect(published).toEqual(['2: 5', '1: таймаут группы', '3: таймаут группы']);
   });
 
-  it('at 27 s the measurements still out are aborted, and not before', async () => {
+  it('at 27 s the measurements still out are aborted, not before and not the answered ones', async () => {
     const signals: AbortSignal[] = [];
     vi.spyOn(PingService, '_pingAndroid').mockImplementation((s, options) => {
       signals.push(options!.signal!);
@@ -209,7 +209,7 @@ describe('measureGroup', () => {
     await vi.advanceTimersByTimeAsync(26_999);
     expect([signals.length, signals.some((s) => s.aborted)]).toEqual([2, false]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(signals[1]!.aborted).toBe(true);
+    expect(signals.map((s) => s.aborted)).toEqual([false, true]);
     expect(published).toEqual(['1: 5', '2: таймаут группы']);
   });
 

@@ -135,7 +135,8 @@ export class PingService {
    */
   static measureGroup(servers: readonly VpnServer[], publish: PublishResult): Promise<void> {
     return new Promise<void>((resolve) => {
-      const outstanding = new AbortController();
+      // One per server: a shared signal would carry a listener for every measurement.
+      const outstanding = servers.map(() => new AbortController());
       const reported = new Uint8Array(servers.length);
       let remaining = servers.length;
       let open = true;
@@ -159,11 +160,13 @@ export class PingService {
           if (!reported[index]) publish(server, PingResult.failed(Texts.groupTimeout));
         });
         close();
-        outstanding.abort();
+        servers.forEach((_server, index) => {
+          if (!reported[index]) outstanding[index]!.abort();
+        });
       }, PingService.groupDeadlineMs);
       if (remaining === 0) close();
       for (let index = 0; index < servers.length && open; index++) {
-        PingService._pingAndroid(servers[index]!, { signal: outstanding.signal }).then(
+        PingService._pingAndroid(servers[index]!, { signal: outstanding[index]!.signal }).then(
           (result) => report(index, result),
           (error) => report(index, PingResult.failed(errorText(error))),
         );

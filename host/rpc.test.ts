@@ -251,6 +251,37 @@ describe('the web platform over the host socket', () => {
     expect(JSON.parse(answer.body)).toEqual({ error: 'too_large', hint: 'тело запроса больше 1048576 байт' });
   });
 
+  it('a cancelled call aborts the signal its host call was handed; a call beside it goes on', async () => {
+    const seen: AbortSignal[] = [];
+    let release: (ms: number) => void = () => {};
+    const ping = vi.spyOn(host.native.engine, 'ping').mockImplementation(
+      (_args, signal) =>
+        new Promise<number>((resolve) => {
+          seen.push(signal!);
+          signal!.addEventListener('abort', () => resolve(-1));
+          if (seen.length === 3) release = resolve;
+        }),
+    );
+    try {
+      const vpn = platform.channels.method('nelvor/vpn');
+      const args = { config: '{}', url: 'http://probe.test/generate_204', timeout: 9000 };
+      const giveUp = new AbortController();
+      const outcome = (p: Promise<unknown>) => p.then(String, (e: Error) => e.name);
+      const cancelled = [1, 2].map(() => outcome(vpn.invoke('ping', args, { signal: giveUp.signal })));
+      const kept = outcome(vpn.invoke('ping', args, { signal: new AbortController().signal }));
+      await until(() => seen.length === 3);
+      expect(seen.map((s) => s.aborted)).toEqual([false, false, false]);
+      giveUp.abort();
+      expect(await Promise.all(cancelled)).toEqual(['AbortError', 'AbortError']);
+      await until(() => seen[0]!.aborted && seen[1]!.aborted);
+      expect(seen[2]!.aborted).toBe(false);
+      release(7);
+      expect(await kept).toBe('7');
+    } finally {
+      ping.mockRestore();
+    }
+  });
+
   it('the loopback listener forwards requests with their remote address and reports a failed bind', async () => {
     const bound = await platform.listener.bind(0, async (request) => ({
       status: 200,

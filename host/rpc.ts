@@ -1,6 +1,5 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
-import { setMaxListeners } from 'node:events';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -105,8 +104,11 @@ export class RpcSession {
   readonly #listeners = new Map<string, BoundListener>();
   readonly #pending = new Map<string, (r: ListenerResponse) => void>();
   readonly #offConnectivity: Unsubscribe;
-  /** Aborts with the connection: native work done for this page (probes) ends when it goes. */
-  readonly #gone = new AbortController();
+  /**
+   * Calls in flight by id. Each handler's signal aborts when the app cancels that call or the
+   * connection goes, so native work done for this page (probes) ends when nobody waits for it.
+   */
+  readonly #inflight = new Map<number, AbortController>();
   #nextId = 0;
   #closed = false;
 
@@ -115,8 +117,6 @@ export class RpcSession {
     private readonly send: (frame: HostFrame) => void,
   ) {
     this.handlers = this.#table();
-    // Every call in flight listens to it: a thousand probes at once are ordinary.
-    setMaxListeners(0, this.#gone.signal);
     this.#offConnectivity = ctx.connectivity.listen((kinds) => this.emit('connectivity.report', { kinds }));
   }
 
@@ -145,11 +145,19 @@ export class RpcSession {
       this.#reply({ id, error: { type: 'other', message: `${name}: arguments must be an object` } });
       return;
     }
+    if (this.#inflight.has(id)) {
+      this.#reply({ id, error: { type: 'other', message: `${name}: call ${id} is already in flight` } });
+      return;
+    }
+    const cancel = new AbortController();
+    this.#inflight.set(id, cancel);
     try {
-      const handler = this.handlers[name as CallName] as (a: unknown) => unknown;
-      const result = await handler(args);
-      this.#reply({ id, ok: result ?? null });
+      const handler = this.handlers[name as CallName] as (a: unknown, signal: AbortSignal) => unknown;
+      const result = await handler(args, cancel.signal);
+      // A cancelled call's answer is not awaited any more.
+      if (!cancel.signal.aborted) this.#reply({ id, ok: result ?? null });
     } catch (error) {
+      if (cancel.signal.aborted) return;
       this.#reply({
         id,
         error:
@@ -157,13 +165,16 @@ export class RpcSession {
             ? { type: 'other', message: `${name}: ${error.message}` }
             : toWireError(error),
       });
+    } finally {
+      this.#inflight.delete(id);
     }
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.#gone.abort();
+    for (const cancel of this.#inflight.values()) cancel.abort();
+    this.#inflight.clear();
     this.#offConnectivity();
     for (const off of this.#channels.values()) off();
     this.#channels.clear();
@@ -306,13 +317,9 @@ export class RpcSession {
         return null;
       },
 
-      'channel.invoke': async (args) =>
-        ((await ctx.native.invoke(
-          str(a(args), 'channel'),
-          str(a(args), 'method'),
-          args.args,
-          this.#gone.signal,
-        )) ?? null) as ResultOf<'channel.invoke'>,
+      'channel.invoke': async (args, signal) =>
+        ((await ctx.native.invoke(str(a(args), 'channel'), str(a(args), 'method'), args.args, signal)) ??
+          null) as ResultOf<'channel.invoke'>,
       'channel.listen': (args) => {
         const channel = str(a(args), 'channel');
         if (!this.#channels.has(channel)) {
@@ -333,6 +340,11 @@ export class RpcSession {
       'connectivity.check': () => ctx.connectivity.check(),
       'url.open': (args) => ctx.openUrl(str(a(args), 'url')),
       'host.ping': () => null,
+      'call.cancel': (args) => {
+        const ids = Array.isArray(args.ids) ? args.ids : [];
+        for (const id of ids) this.#inflight.get(id)?.abort();
+        return null;
+      },
       'process.exit': (args) => {
         const code = Number.isInteger(args.code) ? args.code : 0;
         // Answer first, so the app sees its call succeed before the host goes away.

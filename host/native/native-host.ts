@@ -89,7 +89,7 @@ export class NativeHost {
     });
   }
 
-  /** `signal` aborts when the caller no longer waits (its app connection closed). */
+  /** `signal` aborts when the caller no longer waits (it cancelled the call, or its connection closed). */
   async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {

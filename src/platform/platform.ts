@@ -170,10 +170,18 @@ export class PlatformException extends Error {
   }
 }
 
+export interface InvokeOptions {
+  /**
+   * The caller stops waiting when it aborts: the call rejects with the signal's reason, and the
+   * native side is told so it can end the work (a native side without that notion just finishes).
+   */
+  signal?: AbortSignal;
+}
+
 export interface MethodChannel {
   readonly name: string;
   /** Rejects with `PlatformException` when the native side reports a failure. */
-  invoke<T = unknown>(method: string, args?: unknown): Promise<T | undefined>;
+  invoke<T = unknown>(method: string, args?: unknown, options?: InvokeOptions): Promise<T | undefined>;
 }
 
 export interface EventChannel {

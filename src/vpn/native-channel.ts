@@ -1,6 +1,6 @@
 // The contract with the native host: channel names, methods, arguments, results and events.
 
-import { PlatformException, platform } from '../platform/platform.ts';
+import { type InvokeOptions, PlatformException, platform } from '../platform/platform.ts';
 
 export { PlatformException };
 
@@ -113,9 +113,9 @@ export type LogEvent = string;
  */
 export function invokeVpn<M extends VpnMethodName>(
   method: M,
-  ...args: VpnMethods[M]['args'] extends undefined ? [] : [VpnMethods[M]['args']]
+  ...args: VpnMethods[M]['args'] extends undefined ? [] : [VpnMethods[M]['args'], InvokeOptions?]
 ): Promise<unknown> {
-  return platform().channels.method(NativeChannels.vpn).invoke(method, args[0]);
+  return platform().channels.method(NativeChannels.vpn).invoke(method, args[0], args[1]);
 }
 
 export function invokeLocale<M extends keyof LocaleMethods>(

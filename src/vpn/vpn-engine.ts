@@ -254,9 +254,18 @@ export class MethodChannelVpnEngine implements VpnEngine {
     }
   }
 
-  /** Milliseconds the host took to fetch `url` through a core running `config`; -1 for no answer. */
-  static async measureDelay(config: string, timeoutMs: number, url: string): Promise<number> {
-    const answer = await invokeVpn('ping', { config, url, timeout: Math.trunc(timeoutMs) });
+  /**
+   * Milliseconds the host took to fetch `url` through a core running `config`; -1 for no answer.
+   * Aborting `signal` gives up on the answer (the call rejects) and lets the host end the probe.
+   */
+  static async measureDelay(
+    config: string,
+    timeoutMs: number,
+    url: string,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    const args = { config, url, timeout: Math.trunc(timeoutMs) };
+    const answer = await invokeVpn('ping', args, { signal });
     return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : -1;
   }
 

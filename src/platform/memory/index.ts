@@ -12,6 +12,7 @@ import {
   HttpError,
   type HttpRequest,
   type HttpResponse,
+  type InvokeOptions,
   installPlatform,
   type ListenerErrorHandler,
   type ListenerRequest,
@@ -26,12 +27,14 @@ import { MemoryKv } from './memory-kv.ts';
 export { FsError, MemoryFs } from './memory-fs.ts';
 export { MemoryKv } from './memory-kv.ts';
 
-export type NativeHandler = (args: unknown) => unknown | Promise<unknown>;
+/** `signal` is the caller's, when it gave one: it aborts when the caller stops waiting. */
+export type NativeHandler = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
 
 export interface NativeCall {
   channel: string;
   method: string;
   args: unknown;
+  signal?: AbortSignal;
 }
 
 /** A scripted native host: handlers per method, recorded calls, pushed events. */
@@ -76,8 +79,10 @@ export class MemoryNative {
     return this.#stream(channel).hasListener ? 1 : 0;
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
+  /** As the web platform does: an aborted call rejects with the signal's reason at once. */
+  async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
+    signal?.throwIfAborted();
+    this.calls.push(signal ? { channel, method, args, signal } : { channel, method, args });
     const handler = this.#handlers.get(`${channel}#${method}`);
     if (!handler) {
       throw new PlatformException(
@@ -85,7 +90,15 @@ export class MemoryNative {
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    return await handler(args);
+    if (!signal) return await handler(args);
+    return await new Promise((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve()
+        .then(() => handler(args, signal))
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   #stream(channel: string) {
@@ -101,8 +114,8 @@ export class MemoryNative {
     return {
       method: (name): MethodChannel => ({
         name,
-        invoke: <T>(method: string, args?: unknown) =>
-          this.invoke(name, method, args) as Promise<T | undefined>,
+        invoke: <T>(method: string, args?: unknown, options?: InvokeOptions) =>
+          this.invoke(name, method, args, options?.signal) as Promise<T | undefined>,
       }),
       event: (name): EventChannel => ({
         name,

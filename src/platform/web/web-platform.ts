@@ -17,6 +17,7 @@ import type {
   HostLinkState,
   HttpClient,
   HttpRequest,
+  InvokeOptions,
   KvValue,
   Lifecycle,
   ListenerErrorHandler,
@@ -207,8 +208,8 @@ export function webChannels(client: RpcClient): Channels {
   return {
     method: (name): MethodChannel => ({
       name,
-      invoke: async <T>(method: string, args?: unknown) => {
-        const result = await client.call('channel.invoke', { channel: name, method, args });
+      invoke: async <T>(method: string, args?: unknown, options?: InvokeOptions) => {
+        const result = await client.call('channel.invoke', { channel: name, method, args }, options);
         return (result ?? undefined) as T | undefined;
       },
     }),

@@ -17,6 +17,7 @@ import {
 import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
 import { type HostContext, RpcSession } from './rpc.ts';
+import { until } from './test-fixtures/until.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
 const dataDir = path.join(root, 'data');
@@ -44,18 +45,6 @@ const browser: BrowserServices = {
   console: { print: () => {} },
   language: 'ru-RU',
 };
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });

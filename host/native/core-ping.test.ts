@@ -19,6 +19,7 @@ import { NativeChannels } from '../../src/vpn/native-channel.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';
+import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine, type CoreEngineOptions } from './core-engine.ts';
 import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
 
@@ -87,18 +88,6 @@ function coresUnder(dataDir: string): number {
     } catch {}
   }
   return count;
-}
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 const server = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;

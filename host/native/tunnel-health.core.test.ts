@@ -32,9 +32,13 @@ import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
+import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
 import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+
+// Real cores on a busy machine: a longer default wait.
+const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
 
 const uuid = randomUUID();
 const secret = 'tunnel-health-key-0123456789abcdefghij';
@@ -66,18 +70,6 @@ function serverSide(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end();
   } else if (req.url?.startsWith('/cdn-cgi/trace')) res.end(`ip=${exit.ip}\nloc=${exit.loc}\n`);
   else res.end('server side');
-}
-
-function until(check: () => boolean, ms = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 const engine = () => host.native.engine as CoreEngine;

@@ -9,6 +9,7 @@ import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import path from 'node:path';
 import type { TunnelCapabilities } from '../../../src/vpn/native-channel.ts';
+import { freePorts } from '../probe-net.ts';
 import { ExitGuard } from './guard.ts';
 import {
   applyRuleset,
@@ -48,17 +49,6 @@ export async function removeLeftoverTable(rights: NetworkRights, log: (line: str
   log(LEFTOVER_REMOVED);
 }
 
-function freeTcp(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket('udp4');
@@ -67,11 +57,11 @@ function udpFree(port: number): Promise<boolean> {
   });
 }
 
+/** The transparent and DNS inbounds' ports, outside the range outgoing connections draw from. */
 async function capturePorts(): Promise<CapturePorts> {
-  const tcp = await freeTcp();
   for (;;) {
-    const dns = await freeTcp();
-    if (dns !== tcp && (await udpFree(dns))) return { tcp, dns };
+    const [tcp, dns] = await freePorts(2, () => false);
+    if (await udpFree(dns!)) return { tcp: tcp!, dns: dns! };
   }
 }
 

@@ -2,7 +2,7 @@
 // is replaced by a plain file under it, so every write of the settings file fails (as on a full
 // or read-only disk, which root would not feel). The switch goes back and a snack says so.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -22,7 +22,8 @@ test('a switch the host could not store goes back to the stored value and says s
     await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(adBlock(page)).toHaveAttribute('aria-checked', 'false');
 
-    rmSync(dirs.dataDir, { recursive: true, force: true });
+    // Moved aside in one step: the app's log keeps writing under the data folder meanwhile.
+    renameSync(dirs.dataDir, `${dirs.dataDir}.aside`);
     writeFileSync(dirs.dataDir, 'not a folder');
     await adBlock(page).click();
     await expect(page.getByText(NOT_SAVED)).toBeVisible();
@@ -30,7 +31,7 @@ test('a switch the host could not store goes back to the stored value and says s
 
     // Control: with a folder to write into again, the same tap is stored and nothing is said.
     rmSync(dirs.dataDir, { force: true });
-    mkdirSync(dirs.dataDir);
+    renameSync(`${dirs.dataDir}.aside`, dirs.dataDir);
     await page.reload();
     await page.locator('html[data-started="true"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Настройки' }).click();

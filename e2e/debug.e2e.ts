@@ -291,7 +291,8 @@ test('commands move the interface the way taps do, and what they store survives 
     await page.reload();
     await page.locator('html[data-started="true"]').waitFor();
     const again = await Tool.find(dirs, before);
-    expect((await tool.call('/state')).status).toBe(401);
+    // The new bridge may sit on another port of its range; wherever it is, the old token is refused.
+    expect((await again.call('/state', { token: before })).status).toBe(401);
     const settings = (await again.call('/state')).body.state as { settings: Record<string, unknown> };
     expect(settings.settings.tunnelMode).toBe('proxy');
     expect((await again.exec('split.apps')).body.result).toEqual({

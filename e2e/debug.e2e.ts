@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { power } from './home-page.ts';
 import { dirsUnder, type HostDirs, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 
@@ -90,9 +91,8 @@ async function withDebugApp(
   }
 }
 
-// Names match exactly: "ЗАЩИЩЕНО" is also part of "НЕ ЗАЩИЩЕНО".
-const powerOff = (page: Page) => page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true });
-const powerOn = (page: Page) => page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true });
+const powerOff = (page: Page) => power(page, 'НЕ ЗАЩИЩЕНО');
+const powerOn = (page: Page) => power(page, 'ЗАЩИЩЕНО');
 const panel = (page: Page) => page.getByTestId('debug-panel');
 
 test('the tool finds the bridge by its handshake file; everything but health needs the token', async ({

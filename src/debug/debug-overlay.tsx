@@ -246,7 +246,9 @@ function Panel({ state, size, measured }: PanelProps) {
   };
 
   return (
-    <section aria-label="DEBUG" data-testid="debug-panel" style={panelStyle}>
+    // The panel's own words are Russian in every interface (a developer's tool, like the log), so
+    // it says so rather than inherit the interface language from the page or an open dialog.
+    <section aria-label="DEBUG" lang="ru" data-testid="debug-panel" style={panelStyle}>
       <div
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

@@ -40,6 +40,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
   readonly stageDisconnected = 'NOT PROTECTED';
+  readonly powerConnect = 'Connect';
+  readonly powerDisconnect = 'Disconnect';
 
   readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';
   readonly statusProxyNotSet = "Connected, but the system proxy wasn't set (permission needed)";

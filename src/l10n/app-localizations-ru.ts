@@ -40,6 +40,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
   readonly stageDisconnected = 'НЕ ЗАЩИЩЕНО';
+  readonly powerConnect = 'Подключить';
+  readonly powerDisconnect = 'Отключить';
 
   readonly statusProxySet = 'Режим прокси: трафик заворачивается только из браузеров';
   readonly statusProxyNotSet = 'Подключено, но системный прокси не выставлен (нужен доступ)';

@@ -45,6 +45,9 @@ export interface AppLocalizations {
   readonly stageDisconnecting: string;
   readonly stageError: string;
   readonly stageDisconnected: string;
+  /** The power button's accessible name: what a press does. */
+  readonly powerConnect: string;
+  readonly powerDisconnect: string;
 
   // Home: status line
   readonly statusProxySet: string;

@@ -71,7 +71,7 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
               <Palette size={38} strokeWidth={2.3} color={palette.onColor(palette.accent).css} />
             </div>
             <h1 style={{ ...text.display, margin: 0 }}>{l10n.introTitle}</h1>
-            <p style={{ ...text.body, margin: 0, color: palette.inkSoft(0.8).css }}>{l10n.introText}</p>
+            <p style={{ ...text.body, margin: 0, color: palette.textSoft(0.8).css }}>{l10n.introText}</p>
           </header>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingRight: 4 }}>
             {state.controller.available.map((definition) => (
@@ -85,14 +85,19 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
             ))}
           </div>
           {single ? (
-            <p style={{ ...text.label, margin: '14px 0 0', color: palette.inkSoft().css }}>
+            <p style={{ ...text.label, margin: '14px 0 0', color: palette.textSoft().css }}>
               {l10n.themeSingleNote}
             </p>
           ) : null}
           {state._failed ? (
             <p
               role="alert"
-              style={{ ...text.body, margin: '16px 0 0', color: palette.danger.css, textAlign: 'center' }}
+              style={{
+                ...text.body,
+                margin: '16px 0 0',
+                color: palette.textIn(palette.danger, palette.paper).css,
+                textAlign: 'center',
+              }}
             >
               {l10n.themeSaveFailed}
             </p>

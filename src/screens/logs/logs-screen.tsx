@@ -92,7 +92,7 @@ export function LogsScreen() {
     state._scrollToEnd();
   });
 
-  const visible = state._visible;
+  const visible = state._rows;
   const lineColor = (line: string) => {
     switch (classifyLogLine(line)) {
       case 'error':
@@ -187,7 +187,7 @@ export function LogsScreen() {
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...text.label, color: palette.inkSoft().css }}>{l10n.logsFile}</div>
+        <div style={{ ...text.label, color: palette.textSoft().css }}>{l10n.logsFile}</div>
         <div data-log-path="" style={{ ...LINE_STYLE, color: palette.ink.css }}>
           {VpnLog.file}
         </div>
@@ -216,7 +216,7 @@ export function LogsScreen() {
           margin: 0,
           textAlign: 'center',
           whiteSpace: 'pre-line',
-          color: palette.inkSoft().css,
+          color: palette.textSoft().css,
         }}
       >
         {filterOn ? l10n.logsNoErrors : l10n.logsEmpty}

@@ -116,9 +116,11 @@ export class AppPalette {
    */
   softOn(colour: Color, fills: readonly Color[], alpha: number, min: number = TEXT_CONTRAST): Color {
     const below = fills.map((f) => this.solid(f));
+    // A little to spare: the page blends the colours itself, with its own rounding.
+    const wanted = min + 0.1;
     for (let a = alpha; a < 1; a += 0.01) {
       const c = colour.withOpacity(a);
-      if (below.every((f) => c.over(f).contrastWith(f) >= min)) return c;
+      if (below.every((f) => c.over(f).contrastWith(f) >= wanted)) return c;
     }
     return colour.withOpacity(1);
   }

@@ -121,7 +121,9 @@ describe('palettes', () => {
     const p = modernLightTheme.palette;
     // 0.62 of the ink on the light paper is 4.46:1, just short.
     expect(p.inkSoft().over(p.paper).contrastWith(p.paper)).toBeLessThan(4.5);
-    expect(p.softOn(p.ink, [p.paper], 0.62).opacity).toBeCloseTo(0.63, 2);
+    const raised = p.softOn(p.ink, [p.paper], 0.62);
+    expect(raised.over(p.paper).contrastWith(p.paper)).toBeGreaterThanOrEqual(4.5);
+    expect(raised.opacity).toBeLessThan(0.66);
     expect(p.softOn(p.ink, [p.surface], 0.3, 3).opacity).toBeLessThan(0.62);
     expect(Color.white.over(Color.black).css).toBe('#ffffff');
     expect(Color.white.withOpacity(0.5).over(Color.black).css).toBe('#808080');

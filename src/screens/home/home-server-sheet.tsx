@@ -358,7 +358,7 @@ function ServerTile({
         <span style={{ ...text.title, fontSize: 15, color: on.css, ...WRAP }}>{server.name}</span>
         {server.endpoint ? (
           <span style={{ ...text.label, color: palette.softOn(on, [fill], 0.7).css, ...WRAP }}>
-            {server.endpoint}
+            {breakableAddress(server.endpoint)}
           </span>
         ) : null}
       </div>
@@ -373,6 +373,18 @@ function ServerTile({
 
 // Names and addresses wrap rather than lose their end (a city, a port) at a phone's width.
 const WRAP: CSSProperties = { overflowWrap: 'anywhere' };
+
+/** An address that wraps after a dot or before the port rather than inside a name. */
+function breakableAddress(address: string): ReactNode[] {
+  const parts = address.split(/(?<=\.)|(?=:\d+$)/);
+  // The parts of one address never reorder; their offsets are stable keys.
+  let offset = 0;
+  return parts.flatMap((part, i) => {
+    const key = offset;
+    offset += part.length;
+    return i === 0 ? [part] : [<wbr key={key} />, part];
+  });
+}
 
 function PingBadgeView({ result, plate }: { result: PingResult | undefined; plate: Color }) {
   const theme = useAppTheme();

@@ -10,6 +10,7 @@ import { useListenable, useValue } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { windowHistorySource } from '../platform/web/browser-shell.ts';
+import { GRAPHIC_CONTRAST } from '../theme/app-theme.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { ThemeController } from '../theme/theme-controller.ts';
 import { rootScaffoldRoute } from './root-scaffold.tsx';
@@ -68,7 +69,11 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
                 boxSizing: 'border-box',
               }}
             >
-              <Palette size={38} strokeWidth={2.3} color={palette.onColor(palette.accent).css} />
+              <Palette
+                size={38}
+                strokeWidth={2.3}
+                color={palette.readableOn(palette.accent, GRAPHIC_CONTRAST).css}
+              />
             </div>
             <h1 style={{ ...text.display, margin: 0 }}>{l10n.introTitle}</h1>
             <p style={{ ...text.body, margin: 0, color: palette.textSoft(0.8).css }}>{l10n.introText}</p>

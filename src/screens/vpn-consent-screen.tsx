@@ -81,7 +81,7 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
 
   const ticked = state._accepted;
   const rowFill = ticked ? palette.success : palette.card;
-  const rowInk = ticked ? palette.onColor(palette.success) : palette.ink;
+  const rowInk = ticked ? palette.readableOn(palette.success) : palette.ink;
   const checkboxRow = (
     // biome-ignore lint/a11y/useSemanticElements: the whole card is the checkbox, as the design draws it
     <div

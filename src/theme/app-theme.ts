@@ -131,6 +131,20 @@ export class AppPalette {
     return colour.contrastWith(below) >= TEXT_CONTRAST ? colour : this.ink;
   }
 
+  /**
+   * A fixed colour for text on `fill` (the log's level colours): unchanged where it reaches 4.5:1,
+   * else mixed with the ink, a tenth at a time, until it does.
+   */
+  towardInk(colour: Color, fill: Color): Color {
+    const below = this.solid(fill);
+    if (colour.contrastWith(below) >= TEXT_CONTRAST + 0.1) return colour;
+    for (let share = 0.1; share <= 1; share += 0.1) {
+      const mixed = this.ink.withOpacity(share).over(colour);
+      if (mixed.contrastWith(below) >= TEXT_CONTRAST + 0.1) return mixed;
+    }
+    return this.ink;
+  }
+
   /** Secondary text on the page's own backgrounds (paper and card): `inkSoft` that still reads. */
   textSoft(alpha = 0.62): Color {
     return this.softOn(this.ink, [this.paper, this.card], alpha);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ComicDecoration } from '../components/comic-decoration.ts';
+import { switchColours } from '../components/comic-switch.tsx';
 import { lookupAppLocalizations } from '../l10n/app-localizations.ts';
 import { snapBordersTo } from './app-theme.ts';
 import { Color } from './color.ts';
@@ -116,6 +117,35 @@ describe('palettes', () => {
       expect(soft.over(fill).contrastWith(fill)).toBeGreaterThanOrEqual(4.5);
     }
   });
+
+  it('towardInk keeps a fixed colour that reads and darkens or lightens one that does not', () => {
+    const red = Color.argb(0xffc62828);
+    const light = modernLightTheme.palette;
+    const dark = modernDarkTheme.palette;
+    expect(light.towardInk(red, light.paper)).toBe(red);
+    const onDark = dark.towardInk(red, dark.paper);
+    expect(onDark.equals(red)).toBe(false);
+    expect(onDark.contrastWith(dark.paper)).toBeGreaterThanOrEqual(4.5);
+    // Still a red: more red than green or blue.
+    expect(onDark.red).toBeGreaterThan(onDark.green);
+  });
+
+  it.each(palettes.flatMap(([name]) => [true, false].map((on) => [name, on] as const)))(
+    'a switch in %s (on: %s) parts knob, track and card by 3:1',
+    (name, on) => {
+      const theme = { comic: comicTheme, 'modern light': modernLightTheme, 'modern dark': modernDarkTheme }[
+        name
+      ];
+      const { palette } = theme;
+      const { track, knob, line } = switchColours(theme, on);
+      const card = palette.solid(palette.card);
+      expect(Math.max(track.contrastWith(card), line.contrastWith(card))).toBeGreaterThanOrEqual(3);
+      expect(Math.max(knob.contrastWith(track), line.contrastWith(track))).toBeGreaterThanOrEqual(3);
+      // Where the comic outline parts them, the colours stay as designed.
+      if (name === 'comic')
+        expect([track, knob]).toEqual([on ? palette.success : palette.disabled, palette.surface]);
+    },
+  );
 
   it('softOn raises the opacity only as far as the contrast needs', () => {
     const p = modernLightTheme.palette;

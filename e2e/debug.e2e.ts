@@ -371,7 +371,7 @@ test('a command marks the control it acts on, also inside the server sheet', asy
     // A server far down the list is scrolled into view and marked before it is chosen.
     const selecting = tool.exec('servers.select', { server: 'Турция' });
     await expect(mark).toContainText('servers.select');
-    const row = sheet.getByRole('button', { name: /Турция/ });
+    const row = sheet.getByRole('radio', { name: /Турция/ });
     await expect(row).toBeInViewport();
     const hit = (await mark.boundingBox())!;
     const target = (await row.boundingBox())!;

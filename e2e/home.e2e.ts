@@ -89,7 +89,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     await expect(list.nth(2)).toContainText('Нидерланды');
     // The dead server and the costly one left out of the quick check sit at the end.
     await sheet(page)
-      .getByRole('button', { name: /^Сингапур/ })
+      .getByRole('radio', { name: /^Сингапур/ })
       .hover();
     await page.mouse.wheel(0, 2000);
     await expect(tile(page, 'Турция')).toContainText('Нет ответа');
@@ -183,7 +183,7 @@ test('with the panel down the saved list is used and says how old it is, until a
       },
     );
     await expect(servers.locator('[data-index]')).toHaveCount(4);
-    await expect(servers.getByRole('button', { name: /^Финляндия/ })).toContainText('71 ms');
+    await expect(servers.getByRole('radio', { name: /^Финляндия/ })).toContainText('71 ms');
 
     // The panel is back: a refresh shows its full list.
     panel.up = true;

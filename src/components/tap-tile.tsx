@@ -68,7 +68,8 @@ export function TapTile({ label, onTap, style, children, aside, trailing, ref, b
         {children}
       </button>
       {aside}
-      {trailing}
+      {/* Never squeezed by a long text beside it. */}
+      {trailing ? <span style={{ display: 'flex', flex: 'none' }}>{trailing}</span> : null}
     </div>
   );
 }

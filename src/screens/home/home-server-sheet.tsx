@@ -110,7 +110,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       <ReachableList
         controller={state._sheetScroll}
         label={l10n.serversTitle}
-        inset={{ top: 4, left: 16, right: 4, bottom: 24 }}
+        inset={{ top: 8, left: 16, right: 4, bottom: 24 }}
         itemCount={sorted.length + 1}
         estimateItemSize={() => 84}
         itemKey={(i) => (i === 0 ? 'auto' : sorted[i - 1]!.id)}

@@ -335,3 +335,40 @@ test('with reduced motion the start-up shows its last frame and nothing on the h
     await host.stop();
   }
 });
+
+test('lines are whole pixels and a selected card stays thicker than the others in every look', async ({
+  page,
+}) => {
+  const host = await startedApp(page);
+  const width = (locator: ReturnType<Page['locator']>) =>
+    locator.evaluate((el) => Number.parseFloat(getComputedStyle(el).borderTopWidth));
+  try {
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      await page.getByRole('button', { name: /^Тема приложения:/ }).click();
+      const picker = page.locator('dialog[data-overlay="dialog"]');
+      const selected = picker.getByRole('button', {
+        pressed: true,
+        name: look.theme === 'comic' ? /Комиксная/ : /Современная/,
+      });
+      const other = picker.getByRole('button', {
+        pressed: false,
+        name: look.theme === 'comic' ? /Современная/ : /Комиксная/,
+      });
+      const [on, off] = [await width(selected), await width(other)];
+      expect(on, `${look.theme} ${look.brightness}`).toBeGreaterThan(off);
+      expect(Number.isInteger(on) && Number.isInteger(off)).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect(picker).toHaveCount(0);
+    }
+    // The comic 2.5 px outlines draw as 3 px, not the 2 px a browser floors them to.
+    await setLook(page, LOOKS[0]);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByTestId('server-bar-name').click();
+    await expect(page.getByRole('button', { name: 'Обновить' })).toBeVisible();
+    expect(await width(page.getByRole('button', { name: 'Обновить' }))).toBe(3);
+  } finally {
+    await host.stop();
+  }
+});

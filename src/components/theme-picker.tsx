@@ -30,7 +30,7 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
     height: 24,
     borderRadius: 7,
     backgroundColor: colour.css,
-    border: `${scaled(2, surface.borderScale)}px solid ${own.line.css}`,
+    border: `${theme.line(2)}px solid ${own.line.css}`,
     boxSizing: 'border-box',
   });
   return (
@@ -56,7 +56,7 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
           padding: 10,
           borderRadius: scaled(12, surface.radiusScale),
           backgroundColor: own.paper.css,
-          border: `${scaled(2, surface.borderScale)}px solid ${palette.line.css}`,
+          border: `${theme.line(2)}px solid ${palette.line.css}`,
         }}
       >
         <span style={swatch(own.primary)} />

@@ -16,6 +16,7 @@ import { createPortal } from 'react-dom';
 import { ComicDecoration } from '../components/comic-decoration.ts';
 import { ReachableList } from '../components/reachable-list.tsx';
 import { useListenable } from '../components/use-listenable.ts';
+import { snapLine } from '../theme/app-theme.ts';
 import { Color } from '../theme/color.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { AnchorRect } from './debug-anchors.ts';
@@ -353,7 +354,7 @@ function ExpandedBody({
         style={{
           flex: 1,
           padding: '4px 8px',
-          border: `1.5px solid ${HIGHLIGHT.css}`,
+          border: `${snapLine(1.5)}px solid ${HIGHLIGHT.css}`,
           borderRadius: 8,
           fontWeight: 700,
           fontSize: 11,

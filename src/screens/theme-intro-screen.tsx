@@ -112,7 +112,7 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
       <div
         style={{
           padding: '12px 22px calc(18px + env(safe-area-inset-bottom, 0px)) 20px',
-          borderTop: `${Math.max(1, 2 * theme.surface.borderScale)}px solid ${palette.line.css}`,
+          borderTop: `${theme.line(2)}px solid ${palette.line.css}`,
           backgroundColor: palette.paper.css,
         }}
       >

@@ -2,12 +2,12 @@
 // with the token from the handshake file, runs commands that move the interface the way taps do,
 // and the floating DEBUG panel shows the runs, the state and the phantom taps.
 
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { power } from './home-page.ts';
-import { dirsUnder, type HostDirs, type StartedHost, startHost } from './host.ts';
+import { dirsUnder, type HostDirs, logDirOf, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 
 interface Handshake {
@@ -33,7 +33,7 @@ interface Event {
   error?: string;
 }
 
-const handshakeOf = (dirs: HostDirs) => path.join(dirs.tmpDir, 'nelvor_vpn', 'logs', 'debug-bridge.json');
+const handshakeOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'debug-bridge.json');
 
 /** What the developer's tool does: read the handshake file, then call the bridge with the token. */
 class Tool {
@@ -182,6 +182,65 @@ test('the tool finds the bridge by its handshake file; everything but health nee
     const since = all[0]!.id;
     expect((await tool.events(since)).map((e) => e.id)).toEqual(all.slice(1).map((e) => e.id));
     expect((await tool.call('/events?since=abc')).body.events).toHaveLength(all.length);
+  });
+});
+
+test('web pages cannot drive the bridge even with the token, deep arguments and costly patterns are answered', async ({
+  page,
+  context,
+}) => {
+  await withDebugApp(page, async (tool, _host, dirs) => {
+    const { token } = tool.handshake;
+    // A tool that sends the headers a browser adds for a page is refused; the control sends none.
+    const marks = (text: string, headers: Record<string, string>) =>
+      tool.call('/exec', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ cmd: 'log.mark', args: { text } }),
+      });
+    expect((await marks('ORIGIN', { Origin: 'http://evil.example' })).status).toBe(403);
+    expect((await marks('CROSS', { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect((await marks('CONTROL', {})).status).toBe(200);
+
+    // A file:// page that knows the token: a no-cors GET and a text/plain POST.
+    const other = await context.newPage();
+    const local = path.join(dirs.home, 'elsewhere.html');
+    writeFileSync(local, '<!doctype html><title>elsewhere</title>');
+    await other.goto(`file://${local}`);
+    await other.evaluate(
+      async ({ base, token }) => {
+        const mark = (text: string) => JSON.stringify({ cmd: 'log.mark', args: { text } });
+        await fetch(`${base}/exec?cmd=log.mark&text=PAGE-GET&token=${token}`, { mode: 'no-cors' }).catch(
+          () => {},
+        );
+        await fetch(`${base}/exec?token=${token}`, {
+          method: 'POST',
+          mode: 'no-cors',
+          body: mark('PAGE-POST'),
+        }).catch(() => {});
+      },
+      { base: tool.base, token },
+    );
+    await other.close();
+    const marked = (await tool.events())
+      .filter((e) => e.command === 'log.mark')
+      .map((e) => (e.result as { marked: string }).marked);
+    expect(marked).toEqual(['CONTROL']);
+
+    // Arguments nested 5,000 deep are answered with an error and never reach the interface.
+    const deep = `{"cmd":"log.mark","args":{"text":${'['.repeat(5000)}1${']'.repeat(5000)}}}`;
+    const refused = await tool.call('/exec', { method: 'POST', body: deep });
+    expect([refused.status, refused.body.error]).toEqual([400, 'аргументы вложены глубже 32 уровней']);
+    await expect(powerOff(page)).toBeVisible();
+    await expect(panel(page)).toBeVisible();
+
+    // A pattern that makes a backtracking engine run for ages on a line of "a"s is answered.
+    await tool.exec('log.mark', { text: 'a'.repeat(60) });
+    const logs = await tool.call(`/logs?${new URLSearchParams({ grep: 'a{2}(a+)+b' })}`);
+    expect(logs.status).toBe(200);
+    expect((logs.body.lines as string[]).some((l) => l.includes('a'.repeat(60)))).toBe(false);
+    const control = await tool.call(`/logs?${new URLSearchParams({ grep: 'a{2}(a+)+ =+$' })}`);
+    expect(control.body.lines).toContain(`=============== ${'a'.repeat(60)} ===============`);
   });
 });
 

@@ -18,6 +18,10 @@ export interface StartedHost {
   key: string;
   output: () => string;
   stop(): Promise<void>;
+  /** Sends the host process a signal: SIGSTOP hangs it with its sockets open, SIGCONT resumes it. */
+  signal(name: NodeJS.Signals): void;
+  /** Ends the host at once, as a crash would: no goodbye on its sockets. */
+  kill(): Promise<void>;
 }
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -32,8 +36,11 @@ export function dirsUnder(root: string): HostDirs {
   return dirs;
 }
 
+/** The app's own log folder for a host started with these folders: private, inside its data. */
+export const logDirOf = (dirs: HostDirs) => path.join(dirs.dataDir, 'tmp', 'nelvor_vpn', 'logs');
+
 /** Where the app's log lands for a host started with these folders. */
-export const logFileOf = (dirs: HostDirs) => path.join(dirs.tmpDir, 'nelvor_vpn', 'logs', 'vpn.log');
+export const logFileOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'vpn.log');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,6 +97,14 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     port: Number(url.port),
     key: url.searchParams.get('key') ?? '',
     output: () => output,
+    signal(name) {
+      child.kill(name);
+    },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -1,8 +1,14 @@
 // Only the app the host launched may open its socket: every refusal is checked against a control
 // that differs from it in that one respect and is accepted.
 
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
+import { pageToken } from '../host/server.ts';
+import { dirsUnder, startHost } from './host.ts';
 import { sharedHost } from './shared.ts';
 
 interface Attempt {
@@ -57,6 +63,7 @@ test('the socket refuses a missing key, a foreign or "null" Origin and a foreign
     ['an Origin on another port', { ...good, origin: `http://127.0.0.1:${port + 1}` }, 403],
     ['a foreign Host (DNS rebinding)', { ...good, host: `evil.example:${port}` }, 403],
     ['a Host on another port', { ...good, host: `127.0.0.1:${port + 1}` }, 403],
+    ['the page token in place of the key', { ...good, key: pageToken(key) }, 403],
   ];
   for (const [name, attempt, expected] of cases) {
     expect(await tryRpc(port, attempt), name).toBe(expected);
@@ -116,4 +123,40 @@ test('a page of another origin cannot open the socket even with the key; the app
   expect(await probe(rpc)).toBe('refused');
   await page.goto(`${origin}/?key=${encodeURIComponent(key)}`);
   expect(await probe(rpc)).toBe('open');
+});
+
+test('the built app comes compressed when asked; its source map only from a host with the debug bridge', async () => {
+  const dirs = dirsUnder(mkdtempSync(path.join(process.env.NELVOR_E2E_ROOT!, 'static-')));
+  const plain = await startHost(dirs);
+  try {
+    const page = await (await fetch(plain.address)).text();
+    const script = /src="(\/assets\/index-[\w-]+\.js)"/.exec(page)![1]!;
+    const get = (origin: string, target: string, encoding: string) =>
+      new Promise<{ status: number; encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+        http
+          .get(`${origin}${target}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                encoding: res.headers['content-encoding'],
+                bytes: Buffer.concat(chunks),
+              }),
+            );
+          })
+          .on('error', reject);
+      });
+    const packed = await get(plain.origin, script, 'gzip, deflate, br');
+    const identity = await get(plain.origin, script, 'identity');
+    expect([packed.status, packed.encoding, identity.encoding]).toEqual([200, 'br', undefined]);
+    expect(brotliDecompressSync(packed.bytes).equals(identity.bytes)).toBe(true);
+    expect(packed.bytes.byteLength).toBeLessThan(identity.bytes.byteLength / 2);
+
+    expect((await get(plain.origin, `${script}.map`, 'identity')).status).toBe(404);
+    // Control: the run's host has the bridge on and hands the map out.
+    expect((await get(sharedHost().origin, `${script}.map`, 'identity')).status).toBe(200);
+  } finally {
+    await plain.stop();
+  }
 });

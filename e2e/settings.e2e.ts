@@ -127,7 +127,7 @@ test('the switches are stored through the host and survive a restart; Kill Switc
   });
 });
 
-test('a help button explains its tile without opening it; the quick-settings tile says to add it by hand', async ({
+test('a help button explains its tile without opening it; the legal documents open over the page', async ({
   page,
 }) => {
   await withFreshApp(page, async () => {
@@ -141,14 +141,6 @@ test('a help button explains its tile without opening it; the quick-settings til
     await dialog.getByRole('button').click();
     await expect(dialog).toHaveCount(0);
     await expect(backRow(page)).toHaveText('Настройки');
-
-    // The desktop host never shows the system's add-tile dialog.
-    await page.getByRole('button', { name: /^Плитка быстрых настроек/ }).click();
-    await expect(
-      page.getByText(
-        'Добавьте вручную: смахните шторку вниз, нажмите карандаш (изменить) и перетащите NELVOR VPN',
-      ),
-    ).toBeVisible();
 
     // The legal documents open over the page, titled like their tiles; so does the terms command.
     await page.getByRole('button', { name: /^Политика конфиденциальности:/ }).click();
@@ -186,7 +178,56 @@ test('the language choice re-labels the page at once and is stored', async ({ pa
   });
 });
 
-test('split tunnelling: picked apps and hosts are stored sorted, counted, and kept across a restart', async ({
+test('on the desktop, the update check, the quick-settings tile and the split page say what they cannot do', async ({
+  page,
+}) => {
+  await withFreshApp(page, async () => {
+    await openSettings(page);
+    const qs = page.getByRole('button', { name: /^Плитка быстрых настроек/ });
+    const phoneOnly = 'Плитка бывает только на телефоне: на этом устройстве шторки быстрых настроек нет';
+    await expect(qs).toContainText(phoneOnly);
+    await qs.click();
+    await expect(page.getByText(phoneOnly)).toHaveCount(2);
+    await expect(page.getByText(/смахните шторку/)).toHaveCount(0);
+
+    await page.getByRole('button', { name: /^Обновления/ }).click();
+    await expect(
+      page.getByText('Эта сборка поставлена не из Google Play — Play такие обновления не показывает'),
+    ).toBeVisible();
+    await expect(page.getByText('У вас свежайшая версия')).toHaveCount(0);
+    expect(await page.evaluate(() => window.nelvor!.platform.kv.containsKey('play_update_last_check'))).toBe(
+      false,
+    );
+
+    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    const screen = page.locator('[data-screen="split-tunnel"]');
+    await expect(
+      screen.getByText(
+        'На этом устройстве приложения мимо VPN не пустить — только адреса и домены на вкладке «Адреса»',
+      ),
+    ).toBeVisible();
+    await expect(screen.getByText('Выбранные адреса и домены пойдут мимо VPN')).toBeVisible();
+    await expect(screen.getByText('Telegram')).toHaveCount(0);
+
+    await back(page);
+    await tile(page, 'Язык приложения').getByRole('button', { name: 'English' }).click();
+    const qsEn = page.getByRole('button', { name: /^Quick settings tile/ });
+    await expect(qsEn).toContainText('The tile is a phone feature: this device has no quick-settings shade');
+    await page.getByRole('button', { name: /^Updates/ }).click();
+    await expect(
+      page.getByText("This build wasn't installed from Google Play, so Play won't report updates for it"),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Split Tunneling: Off' }).click();
+    await expect(
+      screen.getByText(
+        'Apps can\'t be kept out of the VPN on this device — only addresses and domains, on the "Hosts" tab',
+      ),
+    ).toBeVisible();
+    await expect(screen.getByText('Selected addresses and domains go around the VPN')).toBeVisible();
+  });
+});
+
+test('split tunnelling: entries the core would refuse are said at the field and not stored; hosts are counted and kept', async ({
   page,
 }) => {
   await withFreshApp(page, async (host) => {
@@ -194,26 +235,29 @@ test('split tunnelling: picked apps and hosts are stored sorted, counted, and ke
     await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(backRow(page)).toHaveText('Раздельное туннелирование');
-    await expect(screen.getByText('org.telegram.messenger')).toBeVisible();
-
-    // The search field is one line, so the list stays in view under it.
-    const search = screen.getByRole('searchbox', { name: 'Поиск по названию' });
-    expect((await search.boundingBox())!.height).toBeLessThan(60);
-    await search.fill('  YANDEX ');
-    await expect(screen.getByText('Яндекс Go')).toBeVisible();
-    await expect(screen.getByText('Telegram')).toHaveCount(0);
-    await screen.getByText('Яндекс Go').click();
-    await search.fill('');
-    await screen.getByText('Telegram', { exact: true }).click();
-    await expect(screen.getByText('2 исключений')).toBeVisible();
-    await expect(screen.getByRole('button', { name: /Telegram/ })).toHaveAttribute('aria-pressed', 'true');
-
     await toggle(page, 'Пускать мимо туннеля').click();
     await toggle(page, 'Россия — напрямую').click();
 
     await screen.getByRole('tab', { name: 'Адреса' }).click();
     await expect(screen.getByText('Исключений пока нет')).toBeVisible();
     const field = screen.getByRole('textbox', { name: 'адрес или домен' });
+    const alert = screen.getByRole('alert');
+    for (const [entry, message] of [
+      [
+        '1.2.3.4/99',
+        'В «1.2.3.4/99» неверная длина префикса: после «/» — от 0 до 32 для IPv4 и до 128 для IPv6',
+      ],
+      ['300.1.1.1', '«300.1.1.1» — не адрес: проверьте числа (например, 1.2.3.4 или 2001:db8::1)'],
+    ] as const) {
+      await field.fill(entry);
+      await field.press('Enter');
+      await expect(alert).toHaveText(message);
+      await expect(field).toHaveValue(entry);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+    }
+    await field.fill('1.2.3.4/9');
+    await expect(alert).toHaveCount(0);
+    await field.fill('');
     for (const entry of ['  b.example  ', 'a.example', '10.0.0.0/8', 'a.example', '   ']) {
       await field.fill(entry);
       await field.press('Enter');
@@ -225,27 +269,31 @@ test('split tunnelling: picked apps and hosts are stored sorted, counted, and ke
     await expect(screen.getByText('gone.example')).toHaveCount(0);
     const rows = screen.locator('[role="tabpanel"] span').filter({ hasText: /example|\/8/ });
     await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
+    await expect(screen.getByText('3 исключения')).toBeVisible();
 
     await expect
       .poll(() => stored(page))
-      .toMatchObject({
-        splitEnabled: true,
-        ruDirect: true,
-        apps: ['org.telegram.messenger', 'ru.yandex.taxi'],
-        hosts: ['10.0.0.0/8', 'a.example', 'b.example'],
-      });
+      .toMatchObject({ splitEnabled: true, ruDirect: true, hosts: ['10.0.0.0/8', 'a.example', 'b.example'] });
 
-    // Back on the settings page the tile counts the apps only.
+    // The settings tile counts the hosts as the badge does.
     await back(page);
-    await expect(page.getByRole('button', { name: 'Split Tunneling: 2 прил.' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Split Tunneling: 3 исключения' })).toBeVisible();
 
     await open(page, host);
     await openSettings(page);
-    await page.getByRole('button', { name: 'Split Tunneling: 2 прил.' }).click();
-    await expect(screen.getByText('2 исключений')).toBeVisible();
-    await expect(toggle(page, 'Россия — напрямую')).toHaveAttribute('aria-checked', 'true');
-    await screen.getByRole('tab', { name: 'Адреса' }).click();
+    await tile(page, 'Язык приложения').getByRole('button', { name: 'English' }).click();
+    await page.getByRole('button', { name: 'Split Tunneling: 3 exceptions' }).click();
+    await expect(screen.getByText('3 exceptions')).toBeVisible();
+    await expect(toggle(page, 'Russia — direct')).toHaveAttribute('aria-checked', 'true');
+    await screen.getByRole('tab', { name: 'Hosts' }).click();
     await expect(rows).toHaveText(['10.0.0.0/8', 'a.example', 'b.example']);
+    const fieldEn = screen.getByRole('textbox', { name: 'address or domain' });
+    await fieldEn.fill('1.2.3.4/99');
+    await fieldEn.press('Enter');
+    await expect(alert).toHaveText(
+      '"1.2.3.4/99" has a wrong prefix length: after "/" use 0–32 for IPv4 and 0–128 for IPv6',
+    );
+    expect((await stored(page)).hosts).toEqual(['10.0.0.0/8', 'a.example', 'b.example']);
   });
 });
 

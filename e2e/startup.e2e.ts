@@ -1,5 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { logFileOf } from './host.ts';
+import { dirsUnder, logFileOf, startHost } from './host.ts';
 import { openApp, readLog, sharedHost } from './shared.ts';
 
 test('the page loads, main() completes and the start-up reaches the log file on disk', async ({ page }) => {
@@ -90,7 +93,9 @@ test('through its platform the app reaches the demo world and the simulated VPN 
       timeout: 5000,
     });
     await vpn.invoke('stop');
-    for (let i = 0; i < 50 && !stages.includes('disconnected'); i++)
+    // The host may first tell a new subscriber the stage it had (stopped): the stop is the last one.
+    const stopped = () => stages.lastIndexOf('disconnected') > stages.indexOf('disconnecting');
+    for (let i = 0; i < 50 && !(stages.includes('disconnecting') && stopped()); i++)
       await new Promise((r) => setTimeout(r, 100));
     off();
     let refused = '';
@@ -110,8 +115,75 @@ test('through its platform the app reaches the demo world and the simulated VPN 
   });
   expect(result.anonymous).toEqual([401, '{"error":"missing_or_invalid_device_id"}']);
   expect(result.count).toBe(10);
-  expect(result.stages).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
+  expect(result.stages.slice(result.stages.indexOf('connecting'))).toEqual([
+    'connecting',
+    'connected',
+    'disconnecting',
+    'disconnected',
+  ]);
+  expect(result.stages.slice(0, result.stages.indexOf('connecting'))).toEqual(
+    result.stages[0] === 'connecting' ? [] : ['disconnected'],
+  );
   expect(result.running).toBe(true);
   expect(result.ping).toBe(38);
   expect(result.refused).toBe('INVALID_CONFIG');
+});
+
+test('a start-up step that fails leaves a page with the reason, the log to copy and another try', async ({
+  browser,
+}) => {
+  const root = process.env.NELVOR_E2E_ROOT ?? os.tmpdir();
+  const host = await startHost(dirsUnder(mkdtempSync(path.join(root, 'startup-'))), { NELVOR_DEBUG: '1' });
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  // The debug bridge's token is the first thing of start-up that needs the random source.
+  await page.addInitScript(() => {
+    const flags = window as unknown as { nelvorBreakRandom?: boolean };
+    flags.nelvorBreakRandom = true;
+    const original = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      if (flags.nelvorBreakRandom) throw new Error('источник случайных чисел недоступен');
+      return original(array as never) as T;
+    };
+  });
+  const failure = page.locator('[data-screen="startup-failure"]');
+  try {
+    for (const texts of [
+      {
+        title: 'Приложение не запустилось',
+        reason: 'Причина: Error: источник случайных чисел недоступен',
+        copy: 'Скопировать журнал',
+        copied: 'Журнал скопирован',
+      },
+      {
+        title: "The app couldn't start",
+        reason: 'Reason: Error: источник случайных чисел недоступен',
+        copy: 'Copy the log',
+        copied: 'Log copied',
+      },
+    ]) {
+      await openApp(page, host.address);
+      await expect(failure.getByRole('heading', { name: texts.title })).toBeVisible();
+      await expect(failure.getByText(texts.reason)).toBeVisible();
+      // The later steps did not run: no interface behind the page.
+      await expect(page.getByRole('tab')).toHaveCount(0);
+      await failure.getByRole('button', { name: texts.copy }).click();
+      await expect(failure.getByRole('status')).toHaveText(texts.copied);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toContain('=============== NELVOR VPN — сессия запущена ===============');
+      expect(copied).toContain('ERROR [zone] Error: источник случайных чисел недоступен');
+      // The settings were read before the failing step: the next start speaks English.
+      await page.evaluate(() => window.nelvor!.platform.kv.setString('ui_language', 'en'));
+    }
+
+    await page.evaluate(() => {
+      (window as unknown as { nelvorBreakRandom?: boolean }).nelvorBreakRandom = false;
+    });
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(failure).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+  } finally {
+    await context.close();
+    await host.stop();
+  }
 });

@@ -2,8 +2,7 @@
 // prints the one address (with this launch's key) at which the app may drive it.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
@@ -93,7 +92,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
   const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'));
-  const fs = createNodeFileSystem({ tempDir: os.tmpdir(), ...(env.HOME ? { home: env.HOME } : {}) });
+  // The app's temporary files and its log live in a folder of its own, not in the shared one.
+  const tempDir = path.join(dataDir, 'tmp');
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  await chmod(tempDir, 0o700);
+  const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
+  // Packaged files of the build (the geo databases under geo/), read by the app through the file system.
+  const assetsDir = { NELVOR_ASSETS_DIR: path.join(appDir, 'assets') };
+  const fs = createNodeFileSystem({
+    tempDir,
+    ...(env.HOME ? { home: env.HOME } : {}),
+    roots: { writable: [dataDir], readable: [path.join(assetsDir.NELVOR_ASSETS_DIR, 'geo')] },
+  });
   const httpClient = createNodeHttpClient({ env });
   const panelConfigured = Boolean(env.NELVOR_PANEL_BASE?.trim());
 
@@ -117,9 +127,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   const offStage = nativeHost.onStage(() => connectivity.poll());
 
-  const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
-  // Packaged files of the build (the geo databases under geo/), read by the app through the file system.
-  const assetsDir = { NELVOR_ASSETS_DIR: path.join(appDir, 'assets') };
   let origin = '';
   const hello = (): HostHello => ({
     env: { ...assetsDir, ...(demo ? demo.overrides(origin) : {}), ...appEnv(env) },
@@ -149,6 +156,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     port,
     secret,
     appDir,
+    sourceMaps: debug,
     ...(demo ? { demo } : {}),
     connect: (send) => {
       const session = new RpcSession(
@@ -186,7 +194,10 @@ async function run(): Promise<void> {
     process.exit(error instanceof StartupError ? 2 : 1);
   }
   const shutdown = () => {
-    void host.stop().finally(() => process.exit(0));
+    void host.stop().finally(() => {
+      console.log('NELVOR VPN host stopped.');
+      process.exit(0);
+    });
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

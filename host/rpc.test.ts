@@ -1,6 +1,6 @@
 // The web platform against a real host over a real socket: both ends of the schema at once.
 
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -108,7 +108,7 @@ describe('the web platform over the host socket', () => {
   });
 
   it('files: bytes survive the trip, failures carry the OS code', async () => {
-    const file = path.join(root, 'files', 'b.bin');
+    const file = path.join(dataDir, 'files', 'b.bin');
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     await platform.fs.mkdirs(path.dirname(file));
     await platform.fs.writeBytes(file, bytes);
@@ -118,9 +118,55 @@ describe('the web platform over the host socket', () => {
       250, 251, 252, 253, 254, 255, 0, 1, 2, 3, 4, 5,
     ]);
     expect(await platform.fs.list(path.dirname(file))).toEqual(['b.bin']);
-    const missing = platform.fs.readText(path.join(root, 'nope.txt'));
+    const missing = platform.fs.readText(path.join(dataDir, 'nope.txt'));
     await expect(missing).rejects.toBeInstanceOf(HostFsError);
     await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('file calls and downloads reach only the app’s own folders', async () => {
+    const outside = path.join(root, 'outside.txt');
+    writeFileSync(outside, 'untouched');
+    mkdirSync(path.join(root, 'assets', 'geo'), { recursive: true });
+    writeFileSync(path.join(root, 'assets', 'geo', 'geoip.dat'), 'packaged');
+    symlinkSync(outside, path.join(dataDir, 'link.txt'));
+    symlinkSync(root, path.join(dataDir, 'up'));
+    const fs = platform.fs;
+    // Controls: the app's own files, its private temporary folder and the packaged geo files.
+    expect(fs.tempDir().startsWith(`${dataDir}/`)).toBe(true);
+    await fs.mkdirs(path.join(dataDir, 'geo'));
+    await fs.writeText(path.join(dataDir, 'geo', 'a.txt'), 'mine');
+    expect(await fs.readText(path.join(dataDir, 'geo', '..', 'geo', 'a.txt'))).toBe('mine');
+    await fs.appendText(path.join(fs.tempDir(), 'vpn.log'), 'line\n');
+    expect(await fs.readText(path.join(root, 'assets', 'geo', 'geoip.dat'))).toBe('packaged');
+
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['environ', () => fs.readBytes('/proc/self/environ')],
+      ['passwd', () => fs.readText('/etc/passwd')],
+      ['exists outside', () => fs.exists('/etc/passwd')],
+      ['write outside', () => fs.writeText(outside, 'owned')],
+      ['dot-dot', () => fs.writeText(path.join(dataDir, '..', 'outside.txt'), 'owned')],
+      ['relative', () => fs.readText('data/settings.json')],
+      ['link read', () => fs.readText(path.join(dataDir, 'link.txt'))],
+      ['link append', () => fs.appendText(path.join(dataDir, 'link.txt'), 'owned')],
+      ['link size', () => fs.size(path.join(dataDir, 'link.txt'))],
+      ['folder link', () => fs.writeText(path.join(dataDir, 'up', 'outside.txt'), 'owned')],
+      ['folder link list', () => fs.list(path.join(dataDir, 'up'))],
+      ['packaged write', () => fs.writeText(path.join(root, 'assets', 'geo', 'geoip.dat'), 'owned')],
+      ['rename out', () => fs.rename(path.join(dataDir, 'geo', 'a.txt'), path.join(root, 'moved.txt'))],
+      [
+        'download outside',
+        () => platform.http.request({ url: `${host.server.origin}/`, saveTo: path.join(root, 'page.html') }),
+      ],
+    ];
+    for (const [name, call] of refused) {
+      const outcome = await call().then(
+        () => 'accepted',
+        (error: HostFsError) => `${error.code}: ${/refused/.test(error.message)}`,
+      );
+      expect([name, outcome]).toEqual([name, expect.stringMatching(/^(EACCES|ELOOP): true$/)]);
+    }
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(existsSync(path.join(root, 'page.html')) || existsSync(path.join(root, 'moved.txt'))).toBe(false);
   });
 
   it('HTTP goes out from the host; its failures arrive as HttpError with their kind', async () => {
@@ -142,7 +188,7 @@ describe('the web platform over the host socket', () => {
   it('channels: methods answer or fail with the native code; status events stream', async () => {
     const vpn = platform.channels.method('nelvor/vpn');
     expect(await vpn.invoke('hwid')).toMatch(/^[0-9a-f]{16}$/);
-    expect(await vpn.invoke('qsTilePresent')).toEqual({ main: false, pause: false });
+    await expect(vpn.invoke('qsTilePresent')).rejects.toMatchObject({ code: 'MissingPluginException' });
     await expect(vpn.invoke('nope')).rejects.toMatchObject({ code: 'MissingPluginException' });
     await expect(
       platform.channels.method('nelvor/locale').invoke('setLocale', { code: 'de' }),
@@ -152,12 +198,15 @@ describe('the web platform over the host socket', () => {
     const config = JSON.stringify({
       outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
     });
+    // A new subscriber first hears the live stage, stopped included.
+    await until(() => stages.length === 1);
     await vpn.invoke('start', { config, server: 'A', splitApps: [], assetPath: '' });
-    await until(() => stages.length === 2);
+    await until(() => stages.length === 3);
     await vpn.invoke('stop');
-    await until(() => stages.length === 4);
+    await until(() => stages.length === 5);
     off();
     expect(stages).toEqual([
+      { stage: 'disconnected' },
       { stage: 'connecting', server: 'A' },
       { stage: 'connected', server: 'A' },
       { stage: 'disconnecting' },
@@ -200,6 +249,7 @@ describe('the web platform over the host socket', () => {
     const port = host.server.port;
     const stages: unknown[] = [];
     const off = platform.channels.event('nelvor/vpn/status').listen((e) => stages.push(e));
+    await until(() => stages.length === 1);
     await host.stop();
     await until(() => client.state === 'reconnecting');
     await expect(platform.kv.setString('k', 'v')).rejects.toBeInstanceOf(HostUnavailableError);
@@ -216,12 +266,17 @@ describe('the web platform over the host socket', () => {
     const config = JSON.stringify({
       outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'a', port: 1 }] } }],
     });
-    // The status subscription was renewed with the new host.
+    // The status subscription was renewed with the new host, which told the stage it has.
+    await until(() => stages.length >= 2);
     await platform.channels
       .method('nelvor/vpn')
       .invoke('start', { config, server: 'B', splitApps: [], assetPath: '' });
-    await until(() => stages.length >= 1);
-    expect(stages[0]).toEqual({ stage: 'connecting', server: 'B' });
+    await until(() => stages.length >= 3);
+    expect(stages.slice(0, 3)).toEqual([
+      { stage: 'disconnected' },
+      { stage: 'disconnected' },
+      { stage: 'connecting', server: 'B' },
+    ]);
     off();
   });
 

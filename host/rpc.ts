@@ -3,7 +3,6 @@
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
-  type FileSystem,
   type HttpClient,
   HttpError,
   type HttpRequest,
@@ -26,12 +25,13 @@ import {
 } from '../src/platform/schema.ts';
 import type { NativeHost } from './native/native-host.ts';
 import type { ConnectivityMonitor } from './services/connectivity.ts';
+import type { NodeFileSystem } from './services/node-fs.ts';
 import type { NodeKvStore } from './services/node-kv.ts';
 
 /** Everything a connection may reach, shared by all connections of one host. */
 export interface HostContext {
   kv: NodeKvStore;
-  fs: FileSystem;
+  fs: NodeFileSystem;
   http: HttpClient;
   listener: LoopbackListener;
   native: NativeHost;
@@ -234,6 +234,8 @@ export class RpcSession {
           headers: isMap(args.headers) ? (args.headers as Record<string, string>) : {},
           body: typeof args.body === 'string' ? fromBase64(args.body) : undefined,
         };
+        // A download lands only where the app's own files may.
+        if (args.saveTo !== undefined) request.saveTo = await ctx.fs.confine(str(a(args), 'saveTo'), 'write');
         const response = await ctx.http.request(request);
         return {
           status: response.status,
@@ -313,6 +315,7 @@ export class RpcSession {
 
       'connectivity.check': () => ctx.connectivity.check(),
       'url.open': (args) => ctx.openUrl(str(a(args), 'url')),
+      'host.ping': () => null,
       'process.exit': (args) => {
         const code = Number.isInteger(args.code) ? args.code : 0;
         // Answer first, so the app sees its call succeed before the host goes away.

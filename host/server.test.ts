@@ -3,9 +3,18 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_REPLACED, keyMatches, type RunningServer, safeJoin, startServer } from './server.ts';
+import { precompress } from '../scripts/precompress.ts';
+import {
+  CLOSE_REPLACED,
+  keyMatches,
+  pageToken,
+  type RunningServer,
+  safeJoin,
+  startServer,
+} from './server.ts';
 
 const secret = 'S'.repeat(43);
 const appDir = mkdtempSync(path.join(os.tmpdir(), 'nelvor-app-'));
@@ -65,7 +74,16 @@ describe('the host server', () => {
     expect(app.headers['content-security-policy']).toContain(
       `connect-src 'self' ws://127.0.0.1:${server.port}`,
     );
-    for (const target of ['/', `/?key=${secret.slice(1)}`, '/index.html', `/?key=${'s'.repeat(43)}`]) {
+    // The token a page keeps in its address once it holds the key reloads the page too.
+    expect((await get(`/?page=${pageToken(secret)}`)).status).toBe(200);
+    for (const target of [
+      '/',
+      `/?key=${secret.slice(1)}`,
+      '/index.html',
+      `/?key=${'s'.repeat(43)}`,
+      `/?page=${pageToken(secret.slice(1))}`,
+      `/?key=${pageToken(secret)}`,
+    ]) {
       const page = await get(target);
       expect([
         page.status,
@@ -146,6 +164,99 @@ describe('the host server', () => {
       await next.close();
       blocker.close();
     }
+  });
+});
+
+describe('static files', () => {
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`.repeat(8);
+  const big = path.join(appDir, 'assets', 'big.bin');
+  let withMaps: RunningServer;
+
+  beforeAll(async () => {
+    writeFileSync(path.join(appDir, 'assets', 'app-1.js'), script);
+    writeFileSync(path.join(appDir, 'assets', 'app-1.js.map'), '{"version":3}');
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024, 7));
+    await precompress(appDir);
+    withMaps = await startServer({
+      port: 0,
+      secret,
+      appDir,
+      sourceMaps: true,
+      maxOpenReads: 2,
+      connect: () => ({ receive() {}, close() {} }),
+    });
+  });
+  afterAll(() => withMaps.close());
+
+  function fetchRaw(target: RunningServer, urlPath: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port: target.port,
+          path: urlPath,
+          headers: { host: `127.0.0.1:${target.port}`, ...headers },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on('error', reject);
+      },
+    );
+  }
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['br;q=0, gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the precompressed copy chosen by Accept-Encoding %j', async (accept, encoding, unpack) => {
+    const r = await fetchRaw(server, '/assets/app-1.js', { 'accept-encoding': accept });
+    expect([r.status, r.headers['content-encoding'], r.headers.vary]).toEqual([
+      200,
+      encoding,
+      'Accept-Encoding',
+    ]);
+    expect(Number(r.headers['content-length'])).toBe(r.body.byteLength);
+    expect(unpack(r.body).toString()).toBe(script);
+    if (encoding) expect(r.body.byteLength).toBeLessThan(script.length / 10);
+  });
+
+  it('serves source maps only with the debug bridge, and never the compressed copies by name', async () => {
+    expect((await fetchRaw(server, '/assets/app-1.js.map')).status).toBe(404);
+    expect((await fetchRaw(server, '/assets/app-1.js.br')).status).toBe(404);
+    const map = await fetchRaw(withMaps, '/assets/app-1.js.map');
+    expect([map.status, map.body.toString()]).toEqual([200, '{"version":3}']);
+  });
+
+  it('streams files and asks readers past the cap to come back', async () => {
+    const stalled: http.ClientRequest[] = [];
+    for (let i = 0; i < 2; i++) {
+      await new Promise<void>((resolve) => {
+        const req = http.get({
+          host: '127.0.0.1',
+          port: withMaps.port,
+          path: '/assets/big.bin',
+          headers: { host: `127.0.0.1:${withMaps.port}` },
+        });
+        // Takes the head and then stops reading, like a slow client.
+        req.on('response', (res) => {
+          res.pause();
+          resolve();
+        });
+        stalled.push(req);
+      });
+    }
+    const busy = await fetchRaw(withMaps, '/assets/app-1.js');
+    expect([busy.status, busy.headers['retry-after']]).toEqual([503, '1']);
+    for (const req of stalled) req.destroy();
+    await expect.poll(async () => (await fetchRaw(withMaps, '/assets/app-1.js')).status).toBe(200);
+    const again = await fetchRaw(withMaps, '/assets/big.bin');
+    expect([again.status, again.body.byteLength]).toEqual([200, 32 * 1024 * 1024]);
   });
 });
 

@@ -2,11 +2,12 @@
 // that reaches it can drive the host, so it admits only the app it launched (see `guard`).
 
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type HostFrame, rpcCloseCodes, rpcEndpoint } from '../src/platform/schema.ts';
 import type { DemoWorld } from './demo/demo-world.ts';
@@ -21,6 +22,10 @@ export interface ServerOptions {
   /** A new app connection; returns the handler of its frames and of its end. */
   connect(send: (frame: HostFrame) => void, socket: WebSocket): SocketSession;
   portAttempts?: number;
+  /** Source maps are served only to developers (the debug bridge is on). */
+  sourceMaps?: boolean;
+  /** Static files read at once; further requests are asked to come back. */
+  maxOpenReads?: number;
 }
 
 export interface SocketSession {
@@ -40,6 +45,26 @@ export interface RunningServer {
 export const RPC_PATH = rpcEndpoint.path;
 export const CLOSE_REPLACED = rpcCloseCodes.replaced;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_OPEN_READS = 64;
+/** A reader that takes nothing for this long gives its file back. */
+const STALLED_READ_MS = 30_000;
+
+/** The precompressed copies the build writes beside text assets, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings the client accepts (a zero quality refuses one). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +94,11 @@ export function keyMatches(presented: string | null | undefined, secret: string)
     .digest();
   const b = createHash('sha256').update(secret).digest();
   return timingSafeEqual(a, b) && typeof presented === 'string' && presented.length === secret.length;
+}
+
+/** What the page keeps in its address in place of the key (see `rpcEndpoint`). */
+export function pageToken(secret: string): string {
+  return createHash('sha256').update(`page:${secret}`).digest('base64url');
 }
 
 /** Host headers that name this very server; anything else is a DNS-rebinding attempt or a stray client. */
@@ -221,7 +251,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      if (!keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret)) {
+      const page = url.searchParams.get(rpcEndpoint.pageParam);
+      if (
+        !keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret) &&
+        !(page !== null && keyMatches(page, pageToken(options.secret)))
+      ) {
         answer(
           res,
           403,
@@ -253,15 +287,65 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     const file = safeJoin(appDir, url.pathname);
-    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    const ext = file ? path.extname(file).toLowerCase() : '';
+    // Compressed copies are served in place of their file, never as files of their own; source
+    // maps give the whole source away and are for developers only.
+    const hidden = ext === '.br' || ext === '.gz' || (ext === '.map' && !options.sourceMaps);
+    const info = file && !hidden ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info?.isFile() || path.basename(file) === 'index.html') {
       text(res, 404, 'Not Found');
       return;
     }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = TYPES[ext] ?? 'application/octet-stream';
     // Built assets carry a content hash in their names; everything else is checked every time.
     const cache = url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    answer(res, 200, await readFile(file), { 'content-type': type, 'cache-control': cache }, head);
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': cache };
+    let source = file;
+    let size = info.size;
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const encoding of ENCODINGS) {
+      const packed = await stat(file + encoding.suffix).catch(() => undefined);
+      if (!packed?.isFile()) continue;
+      headers.vary = 'Accept-Encoding';
+      if (!accepted.has(encoding.name) || headers['content-encoding']) continue;
+      headers['content-encoding'] = encoding.name;
+      source = file + encoding.suffix;
+      size = packed.size;
+    }
+    await sendFile(res, source, size, headers, head);
+  }
+
+  let openReads = 0;
+  const maxOpenReads = options.maxOpenReads ?? MAX_OPEN_READS;
+
+  /** Streams a file, so a slow reader holds a small buffer rather than the whole file. */
+  async function sendFile(
+    res: http.ServerResponse,
+    file: string,
+    size: number,
+    headers: Record<string, string>,
+    head: boolean,
+  ): Promise<void> {
+    if (head) {
+      res.writeHead(200, { ...baseHeaders(), ...headers, 'content-length': String(size) });
+      res.end();
+      return;
+    }
+    if (openReads >= maxOpenReads) {
+      res.setHeader('retry-after', '1');
+      text(res, 503, 'Busy: too many files being read at once, try again');
+      return;
+    }
+    openReads++;
+    try {
+      res.writeHead(200, { ...baseHeaders(), ...headers, 'content-length': String(size) });
+      res.setTimeout(STALLED_READ_MS, () => res.destroy());
+      await pipeline(createReadStream(file), res);
+    } catch {
+      res.destroy();
+    } finally {
+      openReads--;
+    }
   }
 
   const server = http.createServer(async (req, res) => {

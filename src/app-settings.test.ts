@@ -167,17 +167,46 @@ describe('setters', () => {
     expect(memory.consoleLines).toEqual(['nelvor/locale setLocale: PlatformException(UNAVAILABLE, no host)']);
   });
 
-  it('changes the value in memory before a failing write rejects', async () => {
-    memory.kv.failWrites(new Error('ENOSPC'));
-    const write = AppSettings.setAdBlock(true);
-    expect(AppSettings.adBlock.value).toBe(true);
-    await expect(write).rejects.toThrow('ENOSPC');
+  it.each([
+    ['rejects', () => memory.kv.failWrites(new Error('ENOSPC')), 'ENOSPC'],
+    ['reports it did not commit', () => memory.kv.reportUnsuccessful(true), 'tunnel_watch не записан'],
+  ])(
+    'a write the store %s: the value is back to the stored one, and the failure is announced',
+    async (_, fail, reason) => {
+      const failures: string[] = [];
+      AppSettings.writeFailures.listen((f) => failures.push(f.key));
+      const seen: boolean[] = [];
+      AppSettings.tunnelWatch.addListener(() => seen.push(AppSettings.tunnelWatch.value));
+      fail();
+      const write = AppSettings.setTunnelWatch(false);
+      expect(AppSettings.tunnelWatch.value).toBe(false); // at once, before the store answers
+      await expect(write).rejects.toThrow(reason);
+      expect(seen).toEqual([false, true]);
+      expect(failures).toEqual(['tunnel_watch']);
+      expect(memory.kv.getBool('tunnel_watch')).toBeUndefined();
+    },
+  );
+
+  it('a refused manual pick restores automatic mode and the earlier pick together', async () => {
+    await AppSettings.setSelectedServer(3);
+    memory.kv.failWrites(new Error('EROFS'));
+    await expect(AppSettings.setSelectedServer(7)).rejects.toThrow('EROFS');
+    expect([AppSettings.selectedServerId, AppSettings.autoServer.value]).toEqual([3, false]);
+    await expect(AppSettings.setAutoServer(true)).rejects.toThrow('EROFS');
+    expect([AppSettings.selectedServerId, AppSettings.autoServer.value]).toEqual([3, false]);
+    expect(memory.kv.getInt('selected_server')).toBe(3);
   });
 
-  it('ignores a write the store reports as unsuccessful', async () => {
-    memory.kv.reportUnsuccessful(true);
-    await expect(AppSettings.setTunnelWatch(false)).resolves.toBeUndefined();
-    expect(AppSettings.tunnelWatch.value).toBe(false);
+  it('only the newest write of a key may put a value back', async () => {
+    memory.kv.failWrites(new Error('ENOSPC'));
+    const first = AppSettings.setAdBlock(true);
+    await Promise.resolve(); // the store has refused the first write, the refusal is on its way
+    memory.kv.failWrites(undefined);
+    const second = AppSettings.setAdBlock(false);
+    await expect(first).rejects.toThrow('ENOSPC');
+    await second;
+    expect(AppSettings.adBlock.value).toBe(false);
+    expect(memory.kv.storage.get('ad_block')).toBe(false);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // value first, so readers in this process see it at once, then writes the store.
 
 import { ChangeNotifier, ValueNotifier } from './core/notifier.ts';
+import { Broadcast } from './core/stream.ts';
 import { registerTestReset } from './core/test-reset.ts';
 import { localIsoString, parseLocalIso } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
@@ -56,6 +57,38 @@ const K = SettingsKeys;
 const store = (): KeyValueStore => platform().kv;
 const frozen = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
 
+/** A user's choice the store refused (read-only or full disk, host gone, page replaced). */
+export interface SettingWriteFailure {
+  key: string;
+  error: unknown;
+}
+
+/** Bumped per key by every write, so only the newest write of a key may put the old value back. */
+const writeGenerations = new Map<string, number>();
+
+/**
+ * Runs the store writes of one user-facing setter. When one fails (or the store says it did not
+ * commit), `undo` puts the previous value back in memory, so the control shows what is stored,
+ * the failure is announced on `AppSettings.writeFailures`, and the error reaches the caller.
+ */
+async function commit(
+  key: string,
+  undo: () => void,
+  ...writes: Array<() => Promise<boolean>>
+): Promise<void> {
+  const generation = (writeGenerations.get(key) ?? 0) + 1;
+  writeGenerations.set(key, generation);
+  try {
+    for (const write of writes) {
+      if (!(await write())) throw new Error(`${key} не записан`);
+    }
+  } catch (error) {
+    if (writeGenerations.get(key) === generation) undo();
+    AppSettings.writeFailures.add({ key, error });
+    throw error;
+  }
+}
+
 export class AppSettings {
   static readonly tunnelMode = new ValueNotifier<TunnelMode>(TunnelMode.tun);
   static readonly splitEnabled = new ValueNotifier(false);
@@ -76,13 +109,15 @@ export class AppSettings {
   static qsTileAsked = false;
   static qsTilePresent = false;
   static qsTileHint = false;
-  /** Fires when `qsTileHint` is set, so a settings page already open shows the hint at once. */
+  /** Fires when `qsTileHint` changes, so a settings page already open follows at once. */
   static readonly qsTileHintSet = new ChangeNotifier();
   static reviewAsked = false;
   static installedAt: Date = new Date();
   static reviewShownAt: Date | undefined;
   static playUpdateLastCheck: Date | undefined;
   static playUpdateLastSeenBuild = 0;
+  /** Every user choice that could not be stored; the interface says so once per failure. */
+  static readonly writeFailures = new Broadcast<SettingWriteFailure>();
 
   static async load(): Promise<void> {
     const kv = store();
@@ -117,72 +152,118 @@ export class AppSettings {
     AppSettings.playUpdateLastSeenBuild = kv.getInt(K.playUpdateLastSeenBuild) ?? 0;
   }
 
-  static async setTunnelMode(mode: TunnelMode): Promise<void> {
-    AppSettings.tunnelMode.value = mode;
-    await store().setString(K.tunnelMode, TunnelModeInfo.id(mode));
+  static setTunnelMode(mode: TunnelMode): Promise<void> {
+    return AppSettings.#setValue(K.tunnelMode, AppSettings.tunnelMode, mode, () =>
+      store().setString(K.tunnelMode, TunnelModeInfo.id(mode)),
+    );
   }
 
-  static async setSplitEnabled(on: boolean): Promise<void> {
-    AppSettings.splitEnabled.value = on;
-    await store().setBool(K.splitEnabled, on);
+  static setSplitEnabled(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.splitEnabled, AppSettings.splitEnabled, on, () =>
+      store().setBool(K.splitEnabled, on),
+    );
   }
 
-  static async setSplitRuDirect(on: boolean): Promise<void> {
-    AppSettings.splitRuDirect.value = on;
-    await store().setBool(K.splitRuDirect, on);
+  static setSplitRuDirect(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.splitRuDirect, AppSettings.splitRuDirect, on, () =>
+      store().setBool(K.splitRuDirect, on),
+    );
   }
 
-  static async setTunnelWatch(on: boolean): Promise<void> {
-    AppSettings.tunnelWatch.value = on;
-    await store().setBool(K.tunnelWatch, on);
+  static setTunnelWatch(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.tunnelWatch, AppSettings.tunnelWatch, on, () =>
+      store().setBool(K.tunnelWatch, on),
+    );
   }
 
-  static async setDetailedLogging(on: boolean): Promise<void> {
-    AppSettings.detailedLogging.value = on;
-    await store().setBool(K.detailedLogging, on);
+  static setDetailedLogging(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.detailedLogging, AppSettings.detailedLogging, on, () =>
+      store().setBool(K.detailedLogging, on),
+    );
   }
 
-  static async setAdBlock(on: boolean): Promise<void> {
-    AppSettings.adBlock.value = on;
-    await store().setBool(K.adBlock, on);
+  static setAdBlock(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.adBlock, AppSettings.adBlock, on, () => store().setBool(K.adBlock, on));
   }
 
-  static async setSplitApps(apps: readonly string[]): Promise<void> {
-    AppSettings.splitApps.value = frozen(apps);
-    await store().setStringList(K.splitApps, [...apps]);
+  static setSplitApps(apps: readonly string[]): Promise<void> {
+    return AppSettings.#setValue(K.splitApps, AppSettings.splitApps, frozen(apps), () =>
+      store().setStringList(K.splitApps, [...apps]),
+    );
   }
 
-  static async setSplitHosts(hosts: readonly string[]): Promise<void> {
-    AppSettings.splitHosts.value = frozen(hosts);
-    await store().setStringList(K.splitHosts, [...hosts]);
+  static setSplitHosts(hosts: readonly string[]): Promise<void> {
+    return AppSettings.#setValue(K.splitHosts, AppSettings.splitHosts, frozen(hosts), () =>
+      store().setStringList(K.splitHosts, [...hosts]),
+    );
   }
 
-  static async setAutoServer(on: boolean): Promise<void> {
+  static setAutoServer(on: boolean): Promise<void> {
+    const undo = AppSettings.#serverChoiceUndo();
     AppSettings.autoServer.value = on;
     if (on) AppSettings.selectedServerId = undefined;
-    await store().setBool(K.autoServer, on);
-    if (on) await store().remove(K.selectedServer);
+    return commit(
+      K.autoServer,
+      undo,
+      () => store().setBool(K.autoServer, on),
+      ...(on ? [() => store().remove(K.selectedServer)] : []),
+    );
   }
 
-  static async setSelectedServer(id: number): Promise<void> {
+  static setSelectedServer(id: number): Promise<void> {
+    const undo = AppSettings.#serverChoiceUndo();
     AppSettings.selectedServerId = id;
     AppSettings.autoServer.value = false;
-    await store().setInt(K.selectedServer, id);
-    await store().setBool(K.autoServer, false);
+    return commit(
+      K.autoServer,
+      undo,
+      () => store().setInt(K.selectedServer, id),
+      () => store().setBool(K.autoServer, false),
+    );
   }
 
-  static async setApiBase(base: string): Promise<void> {
+  static setApiBase(base: string): Promise<void> {
     const trimmed = base.trim();
-    AppSettings.apiBase.value = trimmed;
-    if (trimmed === '') await store().remove(K.apiBase);
-    else await store().setString(K.apiBase, trimmed);
+    return AppSettings.#setValue(K.apiBase, AppSettings.apiBase, trimmed, () =>
+      trimmed === '' ? store().remove(K.apiBase) : store().setString(K.apiBase, trimmed),
+    );
   }
 
   static async setLanguage(language: AppLanguage): Promise<void> {
-    AppSettings.language.value = language;
-    if (language === AppLanguage.system) await store().remove(K.uiLanguage);
-    else await store().setString(K.uiLanguage, AppLanguage.code(language));
+    await AppSettings.#setValue(K.uiLanguage, AppSettings.language, language, () =>
+      language === AppLanguage.system
+        ? store().remove(K.uiLanguage)
+        : store().setString(K.uiLanguage, AppLanguage.code(language)),
+    );
     await NativeLocale.apply(language);
+  }
+
+  /** Sets an observable at once, then stores it; a refused write puts the previous value back. */
+  static #setValue<T>(
+    key: string,
+    notifier: ValueNotifier<T>,
+    value: T,
+    write: () => Promise<boolean>,
+  ): Promise<void> {
+    const previous = notifier.value;
+    notifier.value = value;
+    return commit(
+      key,
+      () => {
+        notifier.value = previous;
+      },
+      write,
+    );
+  }
+
+  /** Automatic mode and the manual pick change together, and go back together. */
+  static #serverChoiceUndo(): () => void {
+    const auto = AppSettings.autoServer.value;
+    const selected = AppSettings.selectedServerId;
+    return () => {
+      AppSettings.autoServer.value = auto;
+      AppSettings.selectedServerId = selected;
+    };
   }
 
   static async setPendingConnect(on: boolean): Promise<void> {
@@ -218,6 +299,13 @@ export class AppSettings {
     await store().setBool(K.qsTileHint, true);
   }
 
+  /** Once the tiles are there, the hint on adding them goes. */
+  static async clearQsTileHint(): Promise<void> {
+    AppSettings.qsTileHint = false;
+    AppSettings.qsTileHintSet.notifyListeners();
+    await store().setBool(K.qsTileHint, false);
+  }
+
   static async setReviewAsked(): Promise<void> {
     AppSettings.reviewAsked = true;
     await store().setBool(K.reviewAsked, true);
@@ -240,6 +328,7 @@ export class AppSettings {
 }
 
 registerTestReset('AppSettings', () => {
+  writeGenerations.clear();
   AppSettings.tunnelMode.value = TunnelMode.tun;
   AppSettings.splitEnabled.value = false;
   AppSettings.splitApps.value = frozen([]);

@@ -1,9 +1,16 @@
+import type { ReactElement } from 'react';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { Api } from './api/api.ts';
+import { NelvorApp } from './app.tsx';
 import { AppSettings } from './app-settings.ts';
 import { DebugBridge } from './debug/debug-bridge.ts';
 import { main } from './main.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/index.ts';
+import {
+  type StartupFailureProps,
+  StartupFailureScreen,
+  startupFailureReason,
+} from './screens/startup-failure-screen.tsx';
 import { VpnLog } from './vpn/vpn-log.ts';
 
 let memory: MemoryPlatform;
@@ -40,7 +47,39 @@ it('opens the log with the banner even when a later step fails, and stops there'
   const lines = messages();
   expect(lines.some((l) => l.startsWith('ERROR [zone] Error: хранилище сломано'))).toBe(true);
   expect(lines.some((l) => l.includes('Device ID'))).toBe(false);
-  expect(memory.app.root).toBeUndefined();
+  // No later step ran: the settings were not read and no geo folder was asked for.
+  expect(memory.native.calls.map((c) => c.method)).not.toContain('geoDir');
+  const failure = memory.app.root as ReactElement<StartupFailureProps>;
+  expect(failure.type).toBe(StartupFailureScreen);
+  expect(startupFailureReason(failure.props.error)).toBe('Error: хранилище сломано');
+});
+
+it('a failed start-up offers another try, which runs the remaining steps and shows the interface', async () => {
+  const getString = memory.kv.getString.bind(memory.kv);
+  memory.kv.getString = () => {
+    throw new Error('хранилище сломано');
+  };
+  await main();
+  const failure = memory.app.root as ReactElement<StartupFailureProps>;
+  await failure.props.onRetry();
+  expect((memory.app.root as ReactElement).type).toBe(StartupFailureScreen);
+  expect(messages().filter((l) => l.startsWith('ERROR [zone] Error: хранилище сломано'))).toHaveLength(2);
+
+  memory.kv.getString = getString;
+  await failure.props.onRetry();
+  expect((memory.app.root as ReactElement).type).toBe(NelvorApp);
+  expect(memory.native.calls.map((c) => c.method)).toContain('geoDir');
+});
+
+it.each([
+  [new Error('x'.repeat(300)), `Error: ${'x'.repeat(192)}…`],
+  ['first line\nsecond', 'first line'],
+  [
+    new Error('id b831381d-6324-4d53-ad4f-8cda48b30811 lost'),
+    'Error: id b831381d-****-****-****-8cda48b30811 lost',
+  ],
+])('the page gives the reason short and redacted', (error, reason) => {
+  expect(startupFailureReason(error)).toBe(reason);
 });
 
 it('starts on a full disk: the interface is shown, the failed writes only warned about', async () => {

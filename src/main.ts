@@ -8,7 +8,8 @@ import { setListenerErrorSink } from './core/notifier.ts';
 import { registerTestReset } from './core/test-reset.ts';
 import { DebugCommands } from './debug/debug-commands.ts';
 import { DebugServer } from './debug/debug-server.ts';
-import { platform } from './platform/platform.ts';
+import { type Platform, platform } from './platform/platform.ts';
+import { StartupFailureScreen } from './screens/startup-failure-screen.tsx';
 import { PlayUpdates } from './services/play-updates.ts';
 import { ThemeController } from './theme/theme-controller.ts';
 import { GeoAssets } from './vpn/geo-assets.ts';
@@ -57,30 +58,46 @@ export async function main(): Promise<void> {
   }
   // 4 and 5. The UI framework's hook is `reportUiError`, handed to the root when it is created (12).
   host.app?.onUncaughtError(reportUncaught);
+  await attempt(host);
+}
+
+/**
+ * Steps 6 to 13. One that throws ends the attempt there: the later steps do not run, the error
+ * goes to the log, and the window says what happened and offers another attempt.
+ */
+async function attempt(host: Platform): Promise<void> {
   try {
-    // 6.
-    await Api.loadDeviceId();
-    VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
-    // 7.
-    await AppSettings.load();
-    // 8.
-    await ThemeController.instance.load();
-    // 9.
-    await GeoAssets.resolve();
-    await GeoAssets.installBundled();
-    GeoAssets.refreshInBackground();
-    // 10.
-    DebugCommands.registerGlobal();
-    // 11. Returns at once unless the debug bridge is enabled.
-    await DebugServer.start();
-    // 12.
-    host.app?.run(createElement(NelvorApp), reportUiError);
-    // 13. Both run in the background; whatever escapes them is only logged.
-    PlayUpdates.completeDownloaded().catch(reportUncaught);
-    PlayUpdates.checkOnLaunch();
+    await startSteps(host);
   } catch (error) {
     reportUncaught(error);
+    host.app?.run(
+      createElement(StartupFailureScreen, { error, onRetry: () => attempt(host) }),
+      reportUiError,
+    );
   }
+}
+
+async function startSteps(host: Platform): Promise<void> {
+  // 6.
+  await Api.loadDeviceId();
+  VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
+  // 7.
+  await AppSettings.load();
+  // 8.
+  await ThemeController.instance.load();
+  // 9.
+  await GeoAssets.resolve();
+  await GeoAssets.installBundled();
+  GeoAssets.refreshInBackground();
+  // 10.
+  DebugCommands.registerGlobal();
+  // 11. Returns at once unless the debug bridge is enabled.
+  await DebugServer.start();
+  // 12.
+  host.app?.run(createElement(NelvorApp), reportUiError);
+  // 13. Both run in the background; whatever escapes them is only logged.
+  PlayUpdates.completeDownloaded().catch(reportUncaught);
+  PlayUpdates.checkOnLaunch();
 }
 
 registerTestReset('main', () => {

@@ -61,5 +61,10 @@ export function checkConfig(config: unknown): ConfigCheck {
   const outbounds = Array.isArray(doc.outbounds) ? doc.outbounds : [];
   const proxy = outbounds.find((o): o is Record<string, unknown> => isMap(o) && o.tag === 'proxy');
   if (!proxy) return { ok: false, reason: 'в документе нет исходящего соединения с тегом "proxy"' };
-  return { ok: true, target: targetOf(proxy) };
+  const target = targetOf(proxy);
+  // A real core refuses such a port too; the stand-in must not report a tunnel that cannot exist.
+  if (target.port < 0 || target.port > 65535) {
+    return { ok: false, reason: `порт сервера ${target.port} вне диапазона 1–65535` };
+  }
+  return { ok: true, target };
 }

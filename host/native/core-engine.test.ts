@@ -161,9 +161,9 @@ describe('CoreEngine tunnel', () => {
       const { engine: e, statuses, logs, leftovers } = engine({ NELVOR_PROXY_PORT: String(port) });
       const server = `Сервер ${tag}`;
       await e.start(start(tunnelDoc(relayServer(tag)), server));
-      expect(statuses).toEqual([{ stage: 'connecting', server }]);
+      expect(statuses).toEqual([{ stage: 'connecting', server, proxyPort: port }]);
       await until(() => statuses.length > 1);
-      expect(statuses[1]).toEqual({ stage: 'connected', server });
+      expect(statuses[1]).toEqual({ stage: 'connected', server, proxyPort: port });
       expect(e.isRunning()).toBe(true);
       expect(e.target).toMatchObject({ address: '127.0.0.1', server });
 
@@ -251,6 +251,7 @@ describe('CoreEngine tunnel', () => {
     const {
       engine: e,
       statuses,
+      logs,
       leftovers,
       dataDir,
     } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
@@ -262,19 +263,29 @@ describe('CoreEngine tunnel', () => {
     await e.start(start(JSON.stringify(doc)));
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'error', 'disconnected']);
-    expect(statuses[1]!.message).toMatch(/^ядро завершилось с кодом [1-9]\d*: ./);
+    // The code for the app to word; why, in the log.
+    expect(statuses[1]!.message).toBe('CORE_FAILED');
+    expect(logs.some((l) => /^\[Error\] host: ядро завершилось с кодом [1-9]\d*: ./.test(l))).toBe(true);
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
 
-  it('a core that dies on its own reports error, then disconnected, and its file goes', async () => {
-    const { engine: e, statuses, leftovers } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+  it('a core that dies on its own reports CORE_DIED, its cause in the log, then disconnected', async () => {
+    const port = await proxyPort();
+    const { engine: e, statuses, logs, leftovers } = engine({ NELVOR_PROXY_PORT: String(port) });
     await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
     await until(() => statuses.at(-1)?.stage === 'connected');
+    // The port of the tunnel's proxy travels with the running stages, for the app's own requests.
+    expect(statuses.map((s) => s.proxyPort)).toEqual([port, port]);
+    expect(e.proxyPort).toBe(port);
     process.kill(e._pid!, 'SIGKILL');
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'connected', 'error', 'disconnected']);
-    expect(statuses[2]!.message).toMatch(/^ядро завершилось по сигналу SIGKILL/);
+    expect(statuses[2]).toEqual({ stage: 'error', message: 'CORE_DIED' });
+    expect(
+      logs.filter((l) => l.startsWith('[Error] host: ядро завершилось по сигналу SIGKILL')),
+    ).toHaveLength(1);
+    expect(e.proxyPort).toBeUndefined();
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
@@ -307,11 +318,12 @@ describe('CoreEngine tunnel', () => {
     const pid = e._pid!;
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses).toEqual([
-      { stage: 'connecting', server: 'Тест' },
-      { stage: 'error', message: `ядро не открыло порт 127.0.0.1:${port} за 0.3 с` },
+      { stage: 'connecting', server: 'Тест', proxyPort: port },
+      { stage: 'error', message: 'CORE_FAILED' },
       { stage: 'disconnected' },
     ]);
     expect(logs).toContain('stub up');
+    expect(logs).toContain(`[Error] host: ядро не открыло порт 127.0.0.1:${port} за 0.3 с`);
     expect(alive(pid)).toBe(false);
     expect(leftovers()).toEqual([]);
   });

@@ -31,6 +31,10 @@ export interface CoreBinary {
   test(file: string): string[];
 }
 
+/** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
+export const CORE_DIED = 'CORE_DIED';
+export const CORE_FAILED = 'CORE_FAILED';
+
 export const CORE_MISSING =
   'ядро Xray не найдено: установите xray или пакет Debian "v2ray" (apt-get install v2ray), либо укажите путь к ядру в NELVOR_CORE_BIN';
 
@@ -210,6 +214,8 @@ interface Run {
   signal: NodeJS.Signals | null;
   spawnError: Error | undefined;
   lastLine: string;
+  /** The tunnel's inbound was open: an exit from here on is the tunnel dying, not a failed start. */
+  ready: boolean;
 }
 
 // Whatever is still running when the host process ends goes with it, and takes its secrets off the disk.
@@ -334,6 +340,11 @@ export class CoreEngine implements VpnEngine {
 
   get target() {
     return this.isRunning() ? this.#target : undefined;
+  }
+
+  /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel. */
+  get proxyPort(): number | undefined {
+    return this.isRunning() ? this.#ports.http : undefined;
   }
 
   /** The tunnel core's process id and document file, while one runs. */
@@ -495,7 +506,13 @@ export class CoreEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string, message?: string): void {
     this.#stage = stage;
-    this.#sink.status({ stage, ...(server ? { server } : {}), ...(message ? { message } : {}) });
+    const up = stage === 'connecting' || stage === 'connected';
+    this.#sink.status({
+      stage,
+      ...(server ? { server } : {}),
+      ...(message ? { message } : {}),
+      ...(up ? { proxyPort: this.#ports.http } : {}),
+    });
   }
 
   async #freePort(): Promise<number> {
@@ -540,6 +557,7 @@ export class CoreEngine implements VpnEngine {
       signal: null,
       spawnError: undefined,
       lastLine: '',
+      ready: false,
     };
     for (const port of ports) this.#portsTaken.add(port);
     this.#runs.add(run);
@@ -601,6 +619,7 @@ export class CoreEngine implements VpnEngine {
     const outcome = await this.#waitForPort(run, port, Date.now() + this.#readyTimeoutMs);
     if (this.#tunnel !== run || run.expected) return;
     if (outcome === 'ready') {
+      run.ready = true;
       this.#set('connected', server);
       return;
     }
@@ -608,17 +627,21 @@ export class CoreEngine implements VpnEngine {
     await this.#serial(async () => {
       if (this.#tunnel !== run || run.expected) return;
       run.expected = true;
-      this.#set(
-        'error',
-        undefined,
-        `ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
+      this.#sink.log(
+        `[Error] host: ядро не открыло порт 127.0.0.1:${port} за ${this.#readyTimeoutMs / 1000} с`,
       );
+      this.#set('error', undefined, CORE_FAILED);
       await this.#terminate(run, this.#stopGraceMs);
       this.#settleDown(run);
     });
   }
 
-  /** An exit nobody asked for: the core failed on its document or died. */
+  /**
+   * An exit nobody asked for. Before its inbound opened the core failed to start ("CORE_FAILED");
+   * once the tunnel was up it died, and the app's revive path takes "CORE_DIED". The cause (exit
+   * code or signal, and the core's last line) goes to the log: the status carries only the code,
+   * which the app words in the interface's language.
+   */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
     const how = run.spawnError
@@ -626,7 +649,8 @@ export class CoreEngine implements VpnEngine {
       : run.signal
         ? `завершилось по сигналу ${run.signal}`
         : `завершилось с кодом ${run.code}`;
-    this.#set('error', undefined, `ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#sink.log(`[Error] host: ядро ${how}${run.lastLine ? `: ${run.lastLine}` : ''}`);
+    this.#set('error', undefined, run.ready ? CORE_DIED : CORE_FAILED);
     this.#settleDown(run);
   }
 

@@ -18,6 +18,8 @@ export interface VpnEngine {
   /** Milliseconds, or -1 when the probe got no answer in time. */
   ping(args: PingArgs): Promise<number>;
   readonly stage: StageName;
+  /** The live tunnel's local HTTP proxy port, when only what goes through it takes the tunnel. */
+  readonly proxyPort?: number | undefined;
   /** Where the live tunnel leads, while one is up. */
   readonly target: (ProxyTarget & { server: string }) | undefined;
   dispose(): void;

@@ -34,19 +34,22 @@ describe('NativeHost', () => {
   it.each([
     ['isRunning', undefined, false],
     ['hwid', undefined, '0123456789abcdef'],
-    ['requestAddTile', { tile: 0 }, false],
-    ['qsTilePresent', undefined, { main: false, pause: false }],
     ['log', { level: 'warn', message: 'NelvorClient x' }, null],
-  ])('"%s" answers as a desktop without tiles would', async (method, args, result) => {
+  ])('"%s" answers', async (method, args, result) => {
     expect(await host.invoke('nelvor/vpn', method, args)).toEqual(result);
   });
 
-  it('lists demo apps, gives a geo folder inside the data folder and forwards the platform log', async () => {
-    const apps = (await host.invoke('nelvor/vpn', 'installedApps', undefined)) as Array<
-      Record<string, string>
-    >;
-    expect(apps.length).toBeGreaterThan(3);
-    for (const app of apps) expect(Object.keys(app)).toEqual(['package', 'label']);
+  it.each([
+    ['installedApps', undefined],
+    ['requestAddTile', { tile: 0 }],
+    ['qsTilePresent', undefined],
+  ])('"%s" is not there: a desktop neither excludes single apps nor has tiles', async (method, args) => {
+    await expect(host.invoke('nelvor/vpn', method, args)).rejects.toMatchObject({
+      code: 'MissingPluginException',
+    });
+  });
+
+  it('gives a geo folder inside the data folder and forwards the platform log', async () => {
     const dir = await host.invoke('nelvor/vpn', 'geoDir', undefined);
     expect(dir).toBe(path.join(dataDir, 'geo'));
     expect(existsSync(dir as string)).toBe(true);
@@ -63,6 +66,27 @@ describe('NativeHost', () => {
     });
     expect(await host.invoke('nelvor/locale', 'setLocale', { code: 'en' })).toBeNull();
     expect(host.locale).toBe('en');
+  });
+
+  it('a status listener hears the stopped stage at once too, and a proxy-mode tunnel’s port', async () => {
+    const heard: unknown[] = [];
+    host.listen('nelvor/vpn/status', (e) => heard.push(e));
+    await Promise.resolve();
+    expect(heard).toEqual([{ stage: 'disconnected' }]);
+    const proxied = new NativeHost({
+      dataDir,
+      createEngine: () =>
+        ({
+          stage: 'connected',
+          target: { server: 'Германия' },
+          proxyPort: 10809,
+          dispose: () => {},
+        }) as unknown as SimEngine,
+    });
+    proxied.listen('nelvor/vpn/status', (e) => heard.push(e));
+    await Promise.resolve();
+    expect(heard[1]).toEqual({ stage: 'connected', server: 'Германия', proxyPort: 10809 });
+    proxied.dispose();
   });
 
   it('a status listener that arrives during a live tunnel hears its stage at once', async () => {

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
 import {
-  type InstalledAppEntry,
   NativeChannels,
   type PingArgs,
   type StartArgs,
@@ -21,16 +20,6 @@ export interface NativeHostOptions {
   platformLog?: (level: string, message: string) => void;
   hwid?: () => string;
 }
-
-/** A desktop has no app list of its own; these stand in so the split-tunnel screen has something to show. */
-export const demoApps: InstalledAppEntry[] = [
-  { package: 'org.telegram.messenger', label: 'Telegram' },
-  { package: 'com.whatsapp', label: 'WhatsApp' },
-  { package: 'com.google.android.youtube', label: 'YouTube' },
-  { package: 'ru.sberbankmobile', label: 'СберБанк Онлайн' },
-  { package: 'ru.yandex.taxi', label: 'Яндекс Go' },
-  { package: 'com.vkontakte.android', label: 'VK' },
-];
 
 type Method = (args: unknown) => unknown | Promise<unknown>;
 
@@ -61,7 +50,9 @@ export class NativeHost {
     });
     vpn('isRunning', () => this.engine.isRunning());
     vpn('ping', (args) => this.engine.ping(args as PingArgs));
-    vpn('installedApps', () => demoApps.map((app) => ({ ...app })));
+    // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
+    // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as
+    // "not on this device" rather than as an empty list or a missing tile.
     vpn('geoDir', async () => {
       const dir = path.join(options.dataDir, 'geo');
       await mkdir(dir, { recursive: true });
@@ -76,9 +67,6 @@ export class NativeHost {
       options.platformLog?.(String(map.level ?? 'info'), String(map.message ?? ''));
       return null;
     });
-    // A desktop has no quick-settings tiles.
-    vpn('requestAddTile', () => false);
-    vpn('qsTilePresent', () => ({ main: false, pause: false }));
     this.#methods.set(`${NativeChannels.locale}#setLocale`, (args) => {
       const code = (args as { code?: unknown } | null)?.code;
       if (code !== '' && code !== 'ru' && code !== 'en') {
@@ -100,16 +88,23 @@ export class NativeHost {
     return await fn(args);
   }
 
-  /** Subscribes to an event channel. A status listener hears the live stage at once, as after an app restart. */
+  /**
+   * Subscribes to an event channel. A status listener hears the live stage at once, stopped
+   * included: an app that comes back (restarted, or after the host was out of reach) learns the
+   * truth whichever way it changed meanwhile.
+   */
   listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
-    const off = this.#stream(channel).listen(onEvent);
-    if (channel === NativeChannels.status && this.engine.stage !== 'disconnected') {
-      const target = this.engine.target;
-      queueMicrotask(() =>
-        onEvent(target ? { stage: this.engine.stage, server: target.server } : { stage: this.engine.stage }),
-      );
+    if (channel === NativeChannels.status) {
+      // At once, not later: a stage change handled before a later turn would be overtaken by it.
+      const { stage, target, proxyPort } = this.engine;
+      const up = stage === 'connecting' || stage === 'connected';
+      onEvent({
+        stage,
+        ...(target ? { server: target.server } : {}),
+        ...(up && proxyPort !== undefined ? { proxyPort } : {}),
+      });
     }
-    return off;
+    return this.#stream(channel).listen(onEvent);
   }
 
   onStage(listener: (event: StatusEvent) => void): Unsubscribe {

@@ -61,6 +61,14 @@ describe('SimEngine', () => {
     ['[]', 'не JSON-объект'],
     [JSON.stringify({ outbounds: [{ tag: 'direct', protocol: 'freedom' }] }), 'тегом "proxy"'],
     ['', 'пуст'],
+    [
+      JSON.stringify({
+        outbounds: [
+          { tag: 'proxy', protocol: 'trojan', settings: { servers: [{ address: 'a', port: 70000 }] } },
+        ],
+      }),
+      'порт сервера 70000 вне диапазона 1–65535',
+    ],
   ])('start refuses the document %j and reports no stage', async (config, reason) => {
     const { sim, statuses } = engine();
     const failure = sim.start({ config, server: 'x', splitApps: [], assetPath: '' });

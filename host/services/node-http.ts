@@ -2,7 +2,7 @@
 // an optional HTTP proxy, pinned connections (TCP to a chosen address, TLS for the real name) and
 // failures that say what went wrong and where.
 
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -409,7 +409,15 @@ function talk(
         // A redirect that will be followed is not saved.
         const willFollow = request.followRedirects && isRedirect(status) && !!responseHeaders.location;
         if (request.saveTo && !willFollow) {
-          file = createWriteStream(request.saveTo);
+          // A link planted where the download goes is not followed.
+          file = createWriteStream(request.saveTo, {
+            // Numeric flags reach open(2) as they are; the typings only know the text forms.
+            flags: (constants.O_WRONLY |
+              constants.O_CREAT |
+              constants.O_TRUNC |
+              (constants.O_NOFOLLOW ?? 0)) as unknown as string,
+            mode: 0o600,
+          });
           file.once('error', (error) =>
             fail(new HttpError('other', `Cannot write ${request.saveTo}: ${error.message}`)),
           );

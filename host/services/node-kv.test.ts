@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,20 @@ describe('node key-value store', () => {
     expect(await readFile(join(dir, kept!), 'utf8')).toBe(text);
     await kv.setBool('ok', true);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ok: true });
+  });
+
+  it('sets a folder standing where the file belongs aside, and names the path when it cannot', async () => {
+    await mkdir(join(path, 'inner'), { recursive: true });
+    const kv = await createNodeKvStore(path);
+    expect(kv.keys()).toEqual([]);
+    const kept = (await readdir(dir)).find((n) => n.startsWith('settings.json.corrupt-'));
+    expect(await readdir(join(dir, kept!))).toEqual(['inner']);
+    await kv.setBool('ok', true);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ok: true });
+    // A path under a file cannot be read nor moved: the error says which path to fix.
+    await expect(createNodeKvStore(join(path, 'settings.json'))).rejects.toThrow(
+      `the settings file ${join(path, 'settings.json')} is unusable`,
+    );
   });
 
   it('reload re-reads what another process wrote', async () => {

@@ -1,4 +1,4 @@
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, rename, stat } from 'node:fs/promises';
 import { CachedKeyValueStore } from '../../src/platform/cached-kv.ts';
 import type { KvValue } from '../../src/platform/platform.ts';
 import { writeFileAtomic } from './node-fs.ts';
@@ -12,13 +12,34 @@ function isKvValue(value: unknown): value is KvValue {
   );
 }
 
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
+
+/** Moves an unusable settings file out of the way; when even that fails, says which path to fix. */
+async function setAside(path: string, why: string): Promise<void> {
+  try {
+    await rename(path, `${path}.corrupt-${Date.now()}`);
+  } catch (error) {
+    throw new Error(
+      `the settings file ${path} is unusable (${why}) and could not be moved aside (${errorCode(error)}); ` +
+        'move it away or fix its permissions, then start again',
+    );
+  }
+}
+
 async function readStore(path: string): Promise<Array<[string, KvValue]>> {
   let text: string;
   try {
+    // A folder, a pipe or a device where the file belongs is set aside like a corrupt file.
+    if (!(await stat(path)).isFile()) {
+      await setAside(path, 'not a regular file');
+      return [];
+    }
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
+    if (errorCode(error) === 'ENOENT') return [];
+    if (error instanceof Error && !('code' in error)) throw error;
+    await setAside(path, errorCode(error));
+    return [];
   }
   let parsed: unknown;
   try {

@@ -158,16 +158,15 @@ describe('Api.servers against a real panel', () => {
 
   it.each([
     ['a bare array, whatever the content type', 200, JSON.stringify(serverList), 'text/html', 2, serverList],
-    ['an object without "servers"', 200, '{"items":[]}', 'application/json', 0, []],
-    ['"servers" that is not a list', 200, '{"servers":{"a":1}}', 'application/json', 0, []],
     ['a list of non-objects', 200, '[1,"two",null]', 'application/json', 0, [1, 'two', null]],
-    ['an empty body', 204, '', 'application/json', 0, []],
+    ['an explicit empty list', 200, '{"servers":[]}', 'application/json', 0, []],
+    ['an empty bare array', 200, '[]', 'application/json', 0, []],
   ])('%s → %i servers, and the cache replaced', async (_name, status, body, type, count, stored) => {
     memory.kv.seed({ servers_cache: JSON.stringify(serverList), servers_cache_at: 1 });
     await panel((_req, res) => send(res, status, body, type));
     expect(await Api.servers()).toHaveLength(count);
     await settle();
-    // Every successful answer replaces the cache, an empty one included.
+    // Every answer that holds a list replaces the cache, an empty list included.
     expect(JSON.parse(memory.kv.storage.get('servers_cache') as string)).toEqual(stored);
     expect(memory.kv.storage.get('servers_cache_at')).toBeGreaterThan(1);
   });
@@ -220,7 +219,11 @@ describe('Api.servers against a real panel', () => {
     return result;
   }
 
-  it.each([
+  const answered =
+    (status: number, body: string) =>
+    (_req: SeenRequest, res: ServerResponse): void =>
+      send(res, status, body);
+  it.each<[string, (req: SeenRequest, res: ServerResponse) => void, RegExp]>([
     [
       'a captive portal answering 200 with HTML',
       (_req: SeenRequest, res: ServerResponse) =>
@@ -236,6 +239,14 @@ describe('Api.servers against a real panel', () => {
       },
       /HttpError: Connection closed before the body was complete/,
     ],
+    ['an empty body', answered(204, ''), /ответ панели пуст \(HTTP 204\)/],
+    [
+      'an object without a list',
+      answered(200, '{"status":"maintenance"}'),
+      /нет списка серверов \(HTTP 200\)/,
+    ],
+    ['"servers" that is not a list', answered(200, '{"servers":{"a":1}}'), /нет списка серверов/],
+    ['JSON null', answered(200, 'null'), /нет списка серверов/],
   ])(
     '%s is a network failure after three attempts and leaves the cache alone',
     async (_name, handler, reason) => {

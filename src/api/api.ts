@@ -206,10 +206,20 @@ export class Api {
     return Api._withFallback(
       () =>
         Api._guard(async () => {
-          const decoded = Api._decode(await Api._get('/servers'));
-          let raw: unknown[] = [];
+          const answer = await Api._get('/servers');
+          const decoded = Api._decode(answer);
+          let raw: unknown[] | undefined;
           if (Array.isArray(decoded)) raw = decoded;
           else if (isMap(decoded) && Array.isArray(decoded.servers)) raw = decoded.servers;
+          // Only a list replaces the saved one: a panel in maintenance or a proxy that swallowed
+          // the body must not wipe it. Such an answer is a failed attempt like any other.
+          if (raw === undefined) {
+            throw new PanelFormatError(
+              decoded === undefined
+                ? `ответ панели пуст (HTTP ${answer.status})`
+                : `в ответе панели нет списка серверов (HTTP ${answer.status})`,
+            );
+          }
           return Api._finishServers(raw, 'HTTPS');
         }),
       async () => Api._finishServers((await DnsConfigChannel.fetchRawList(Api.deviceId)) ?? [], 'DNS'),

@@ -6,7 +6,7 @@ import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts'
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import { DebugCommand } from './debug-command.ts';
-import { DebugServer, filterLogLines, sameToken } from './debug-server.ts';
+import { DebugServer, filterLogLines, MAX_ARGS_DEPTH, sameToken } from './debug-server.ts';
 
 let memory: MemoryPlatform;
 const TOKEN_BYTES = Uint8Array.from({ length: 16 }, (_, i) => i * 17);
@@ -139,6 +139,28 @@ describe('routes', () => {
     expect((await ask({ path: '/health', ...request })).status).toBe(403);
   });
 
+  it.each([
+    ['a page elsewhere', { origin: 'http://evil.example' }],
+    ['a sandboxed frame or a file:// page', { origin: 'null' }],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('refuses %s with the right token', async (_label, headers) => {
+    for (const path of ['/commands', '/health', '/exec']) {
+      const r = await ask({ path, query: { cmd: 'a.one' }, headers });
+      expect([path, r.status, json(r).error]).toEqual([path, 403, 'forbidden']);
+      expect(r.headers?.['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(DebugBridge.events()).toEqual([]);
+  });
+
+  it.each([
+    ['a tool sending neither', {}],
+    ['a tool like Node’s fetch', { 'sec-fetch-mode': 'cors', 'user-agent': 'node' }],
+    ['the address bar', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
+  ])('accepts %s', async (_label, headers) => {
+    expect((await ask({ path: '/exec', query: { cmd: 'a.one' }, headers })).status).toBe(200);
+  });
+
   it('accepts the loopback names in Host', async () => {
     for (const host of ['127.0.0.1:8765', 'localhost:8765', 'localhost']) {
       expect((await ask({ path: '/commands', headers: { host } })).status).toBe(200);
@@ -190,6 +212,17 @@ describe('routes', () => {
     ]);
     const grep = json(await ask({ path: '/logs', query: { grep: 'WARN\\s+\\[T\\]' } }));
     expect(grep.lines).toHaveLength(2);
+  });
+
+  it('answers a pattern that would make a backtracking engine run for ages at once', async () => {
+    for (let i = 0; i < 800; i++) VpnLog.i('t', `${'a'.repeat(40)} ${i}`);
+    const r = await ask({ path: '/logs', query: { grep: 'a{2}(a+)+b', tail: '0' } });
+    expect([r.status, json(r).lines]).toEqual([200, []]);
+    const many = await ask({ path: '/logs', query: { grep: '(a|a)*(a|a)*(a|a)*(a|a)*\\d0$', tail: '0' } });
+    expect(many.status).toBe(200);
+    expect(json(many).lines).toHaveLength(79);
+    const refused = await ask({ path: '/logs', query: { grep: '(a)\\1' } });
+    expect([refused.status, json(refused).error]).toEqual([400, expect.stringMatching(/^grep: /)]);
   });
 
   it('fails an invalid grep with 500 and logs it', async () => {
@@ -267,6 +300,31 @@ describe('/exec', () => {
       body: JSON.stringify(body),
     });
     expect(r.status).toBe(status);
+  });
+
+  it('refuses arguments nested past the limit before they reach the command or the log', async () => {
+    const nest = (depth: number) => {
+      let value: unknown = 'x';
+      for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { v: value };
+      return value as Record<string, unknown>;
+    };
+    const deep = `{"cmd":"ui.tab","args":{"name":${'['.repeat(5000)}1${']'.repeat(5000)}}}`;
+    const r = await ask({ path: '/exec', method: 'POST', body: deep });
+    expect([r.status, json(r)]).toEqual([
+      400,
+      { error: `аргументы вложены глубже ${MAX_ARGS_DEPTH} уровней` },
+    ]);
+    const over = await ask({
+      path: '/exec',
+      method: 'POST',
+      body: JSON.stringify({ cmd: 'ui.tab', args: nest(33) }),
+    });
+    expect(over.status).toBe(400);
+    expect([seen, DebugBridge.events(), debugLines().filter((l) => l.includes('→'))]).toEqual([[], [], []]);
+    // Control: arguments as deep as the limit run.
+    const body = JSON.stringify({ cmd: 'ui.tab', args: nest(MAX_ARGS_DEPTH) });
+    expect((await ask({ path: '/exec', method: 'POST', body })).status).toBe(200);
+    expect(seen).toHaveLength(1);
   });
 
   it('fails a body that is not JSON with 500', async () => {

@@ -14,6 +14,7 @@ import { VpnLog } from '../vpn/vpn-log.ts';
 import { argsText, type DebugArgsMap } from './debug-args.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import type { DebugEvent } from './debug-event.ts';
+import { GrepError, LinearGrep } from './linear-grep.ts';
 
 export const FIRST_PORT = 8765;
 export const LAST_PORT = 8784;
@@ -55,7 +56,7 @@ export function parseInteger(text: string | undefined): number | undefined {
 }
 
 export interface LogFilter {
-  /** A regular expression matched ignoring case; an invalid one throws. */
+  /** A regular expression matched ignoring case; an invalid or too costly one throws. */
   grep?: string | undefined;
   /** Only warnings, errors and section headings. */
   errors?: boolean;
@@ -67,14 +68,30 @@ export interface LogFilter {
 export function filterLogLines(lines: readonly string[], filter: LogFilter): string[] {
   let out = [...lines];
   if (filter.grep) {
-    const re = new RegExp(filter.grep, 'i');
-    out = out.filter((line) => re.test(line));
+    // Patterns come from outside: matched in linear time, within a budget for the whole log.
+    const grep = new LinearGrep(filter.grep);
+    out = out.filter((line) => grep.test(line));
   }
   if (filter.errors) {
     out = out.filter((l) => l.includes(' ERROR ') || l.includes(' WARN  ') || l.startsWith('===='));
   }
   if (filter.tail > 0 && filter.tail < out.length) out = out.slice(out.length - filter.tail);
   return out;
+}
+
+/** How deep a request body's arguments may nest; commands take flat values, a few levels at most. */
+export const MAX_ARGS_DEPTH = 32;
+
+/** Whether `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
+export function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -107,6 +124,18 @@ function hostAllowed(host: string | undefined, port: number): boolean {
   const name = m[1];
   if (name !== '127.0.0.1' && name !== 'localhost' && name !== '[::1]') return false;
   return m[2] === undefined || Number(m[2]) === port;
+}
+
+/**
+ * A browser says when a page made the request: it adds Origin (also "null" from sandboxed frames
+ * and file:// pages) or a Sec-Fetch-Site other than "none" (typed in the address bar). A page that
+ * learned the token must not drive the app, so such requests are refused whatever they carry;
+ * the developer's tool sends neither.
+ */
+export function fromWebPage(request: ListenerRequest): boolean {
+  if (header(request, 'origin') !== undefined) return true;
+  const site = header(request, 'sec-fetch-site');
+  return site !== undefined && site.trim().toLowerCase() !== 'none';
 }
 
 function header(request: ListenerRequest, name: string): string | undefined {
@@ -248,6 +277,9 @@ export class DebugServer {
       if ((remote !== '' && !isLoopbackAddress(remote)) || !hostAllowed(header(request, 'host'), port)) {
         return answer(403, { error: 'forbidden' });
       }
+      if (fromWebPage(request)) {
+        return answer(403, { error: 'forbidden', hint: 'запросы со страниц браузера мост не принимает' });
+      }
       if (path === '/health' || path === '/') return answer(200, DebugServer._health());
       if (!DebugServer._authorized(request)) {
         return answer(401, {
@@ -297,11 +329,17 @@ export class DebugServer {
 
   static _logs(query: Record<string, string>): Record<string, unknown> {
     const errors = query.errors === '1' || query.errors === 'true';
-    const lines = filterLogLines(VpnLog.recent, {
-      grep: query.grep,
-      errors,
-      tail: parseInteger(query.tail) ?? LOGS_TAIL,
-    });
+    let lines: string[];
+    try {
+      lines = filterLogLines(VpnLog.recent, {
+        grep: query.grep,
+        errors,
+        tail: parseInteger(query.tail) ?? LOGS_TAIL,
+      });
+    } catch (error) {
+      if (error instanceof GrepError) throw new HttpFailure(400, { error: error.message });
+      throw error;
+    }
     return { file: VpnLog.file, lines };
   }
 
@@ -313,6 +351,11 @@ export class DebugServer {
     }
     if (request.method.toUpperCase() === 'POST' && request.body.trim() !== '') {
       const body: unknown = JSON.parse(request.body);
+      // Every view of the arguments (the log, the panel, the event list) walks them; a deep one
+      // would exhaust the stack of each, so it never gets that far.
+      if (nestsDeeper(body, MAX_ARGS_DEPTH + 1)) {
+        throw new HttpFailure(400, { error: `аргументы вложены глубже ${MAX_ARGS_DEPTH} уровней` });
+      }
       if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
         const json = body as Record<string, unknown>;
         const named = json.cmd ?? json.command;

@@ -11,14 +11,37 @@ describe('ApiErrorL10n.apiError', () => {
     ['rate_limited', 'Слишком много попыток, подождите', 'Too many attempts — please wait'],
     ['TOO_MANY_ATTEMPTS', 'Слишком много попыток, подождите', 'Too many attempts — please wait'],
     ['network', 'Нет соединения с сервером', 'No connection to the server'],
-    ['http_502', 'http_502', 'http_502'],
-    ['Unauthorized', 'Unauthorized', 'Unauthorized'],
-    ['toString', 'toString', 'toString'],
   ])('%s', (code, ru, en) => {
     const error = new ApiException(400, code);
     expect(ApiErrorL10n.apiError('ru', error)).toBe(ru);
     expect(ApiErrorL10n.apiError('en', error)).toBe(en);
     expect(ApiErrorL10n.apiError(new AppLocalizationsRu(), error)).toBe(ru);
     expect(ApiErrorL10n.apiError(new AppLocalizationsEn(), error)).toBe(en);
+  });
+});
+
+describe('a code without a text of its own reaches the user as a short text, never as the code', () => {
+  it.each([
+    [
+      502,
+      'http_502',
+      'Сервер панели временно недоступен, попробуйте позже',
+      'The panel is temporarily unavailable — try again later',
+    ],
+    [
+      500,
+      'internal',
+      'Сервер панели временно недоступен, попробуйте позже',
+      'The panel is temporarily unavailable — try again later',
+    ],
+    [400, 'Unauthorized', 'Панель отклонила запрос', 'The panel refused the request'],
+    [404, 'toString', 'Панель отклонила запрос', 'The panel refused the request'],
+    [0, 'timeout', 'Нет соединения с сервером', 'No connection to the server'],
+  ])('%i %s', (status, code, ru, en) => {
+    const error = new ApiException(status, code);
+    expect(ApiErrorL10n.apiError(new AppLocalizationsRu(), error)).toBe(ru);
+    expect(ApiErrorL10n.apiError(new AppLocalizationsEn(), error)).toBe(en);
+    // The log keeps the code.
+    expect(error.message).toBe(code);
   });
 });

@@ -1,4 +1,6 @@
+import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { englishPlural } from './plural.ts';
 
 export class AppLocalizationsEn implements AppLocalizations {
   readonly localeName = 'en';
@@ -11,6 +13,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly add = 'Add';
   readonly remove = 'Remove';
   readonly copy = 'Copy';
+
+  readonly startupFailedTitle = "The app couldn't start";
+  readonly startupFailedText = 'Something went wrong while starting. The log helps support find the cause.';
+  startupFailedReason(reason: string): string {
+    return `Reason: ${reason}`;
+  }
+  readonly startupCopyLog = 'Copy the log';
+  readonly startupCopyFailed = "Couldn't copy the log";
+  readonly startupRetry = 'Try again';
 
   readonly languageSystem = 'System';
   languageSystemResolved(language: string): string {
@@ -28,6 +39,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Failed to disconnect: ${error}`;
   }
+  readonly vpnReasonServiceGone = 'the VPN service is unreachable';
+  readonly vpnReasonCoreMissing = "the tunnel core (xray or v2ray) wasn't found — install it";
+  readonly vpnReasonBadServer = "the server's settings don't fit";
+  readonly vpnReasonPortInUse = 'the proxy port is taken by another program';
+  readonly vpnReasonInternal = 'internal error';
 
   readonly tabHome = 'Home';
   readonly tabProfile = 'Profile';
@@ -42,6 +58,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly stageDisconnected = 'NOT PROTECTED';
   readonly powerConnect = 'Connect';
   readonly powerDisconnect = 'Disconnect';
+  readonly stageHostUnreachable = 'SERVICE UNREACHABLE';
 
   readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';
   readonly statusProxyNotSet = "Connected, but the system proxy wasn't set (permission needed)";
@@ -59,8 +76,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusDisconnecting = 'Disconnecting…';
   readonly statusNeedsAdmin = 'VPN mode needs administrator rights';
   readonly statusCoreDied = 'The tunnel dropped — reconnecting…';
+  readonly reviveGaveUp = 'The tunnel keeps dropping — no more reconnecting. Try another server.';
+  readonly statusCoreFailed = "The tunnel's core didn't start — details are in the log";
   readonly statusNoWintun = "wintun.dll wasn't found next to the app. Please reinstall the app.";
   readonly statusSomethingWrong = 'Something went wrong';
+  readonly statusHostUnreachable = 'The NELVOR VPN service is unreachable — waiting for it to come back';
+  readonly statusHostRejected =
+    'The NELVOR VPN service restarted with a new key — open the address it printed';
+  readonly statusHostReplaced = 'The app is open in another tab — this tab is disconnected';
+  readonly hostUnreachableTap =
+    "The NELVOR VPN service is unreachable, so the tunnel can't be switched now. Start it again — the app reconnects by itself.";
   readonly statusSearchingCancellable = 'Looking for the fastest server… Tap to cancel';
   readonly statusSearching = 'Looking for the fastest server…';
   readonly statusNoServer = 'No server available';
@@ -98,6 +123,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pingSkippedTooltip =
     'Skipped during quick check. Tap the speedometer to check all servers. Fallback protocols may take a few minutes.';
   readonly pingNoResponse = 'No response';
+  readonly pingTimedOut = 'timed out';
+  readonly pingUnsupported = 'protocol not supported';
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';
@@ -127,9 +154,6 @@ export class AppLocalizationsEn implements AppLocalizations {
     'The VPN blocks some addresses used to load ads and track visits. Some ads may still appear. If a site stops working after you enable this, try turning it off and reconnecting the VPN.';
   readonly splitTitle = 'Split Tunneling';
   readonly splitOff = 'Off';
-  splitApps(count: number): string {
-    return `${count} apps`;
-  }
   readonly splitEmpty = 'Empty';
   readonly splitHelp =
     'Choose apps or websites that should connect directly, without the VPN. This can help if a service does not work through the VPN. These exclusions will not use VPN protection.';
@@ -137,6 +161,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly qsTileTitle = 'Quick settings tile';
   readonly qsTileHint =
     'Tile not in the shade: swipe down twice (or tap "Edit" next to the tiles) and drag the NELVOR tiles in';
+  readonly qsTilePhoneOnly = 'The tile is a phone feature: this device has no quick-settings shade';
   readonly qsTileHelp =
     'Adds a VPN button to the panel at the top of your phone, near Wi-Fi and the flashlight. Swipe down from the top to find it. Android may ask you to confirm; sometimes you need to add the button manually in that panel settings.';
   readonly qsTileRequested = 'Next — in the system dialog';
@@ -173,18 +198,39 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly splitBypassTitle = 'Bypass the tunnel';
   readonly splitBypassSubtitle = "Selected apps won't see the VPN";
+  readonly splitBypassSubtitleNoApps = 'Selected addresses and domains go around the VPN';
   readonly splitRussiaTitle = 'Russia — direct';
   readonly splitRussiaSubtitle = 'Russian websites and services go around the VPN';
   readonly splitTabApps = 'Apps';
   readonly splitTabHosts = 'Hosts';
   splitExceptions(count: number): string {
-    return `${count} exceptions`;
+    return `${count} ${englishPlural(count, 'exception', 'exceptions')}`;
   }
   readonly splitSearchHint = 'Search by name';
   readonly splitAppsEmpty = 'The app list is empty';
+  readonly splitAppsUnsupported =
+    'Apps can\'t be kept out of the VPN on this device — only addresses and domains, on the "Hosts" tab';
   readonly splitHostsExplanation =
     'An address, subnet or domain: 1.2.3.4, 10.0.0.0/8, example.com. The core matches domains by name and addresses after resolution, so both work.';
   readonly splitHostHint = 'address or domain';
+  splitHostRefused(problem: SplitEntryProblem, entry: string): string {
+    switch (problem) {
+      case 'address':
+        return `"${entry}" is not an address: check the numbers (e.g. 1.2.3.4 or 2001:db8::1)`;
+      case 'prefix':
+        return `"${entry}" has a wrong prefix length: after "/" use 0–32 for IPv4 and 0–128 for IPv6`;
+      case 'name':
+        return `"${entry}" is not a domain: letters, digits, hyphens and dots, e.g. example.com`;
+      case 'regexp':
+        return `The core can't use the regular expression in "${entry}"`;
+      case 'form':
+        return "The core won't understand this entry. Use an address, a subnet, a domain, or domain:, full:, keyword:, regexp:, geosite:, geoip:";
+      case 'geoMissing':
+        return `The geo databases are unavailable, so "${entry}" can't be checked now — add it later`;
+      case 'geoCategory':
+        return `The geo database has no category "${entry}"`;
+    }
+  }
   readonly splitHostsEmpty = 'No exceptions yet';
 
   readonly logsErrorsOnly = 'Errors only';
@@ -212,7 +258,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   profileTrafficUnlimited(used: string): string {
     return `${used} used, no limit`;
   }
-  readonly profileDevices = 'Devices';
+  profileDevices(count: number): string {
+    return englishPlural(count, 'Device', 'Devices');
+  }
   readonly profilePerDay = 'Per day';
   profileLimitGb(limit: string): string {
     return `${limit} GB`;
@@ -228,6 +276,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly guildTitle = 'NELVOR | GUILD';
   readonly guildSubtitle = 'Chat: questions and help';
   readonly telegramFailed = "Couldn't open Telegram — link copied";
+  telegramFailedLink(link: string): string {
+    return `Couldn't open Telegram. Link: ${link}`;
+  }
 
   readonly consentTitle = 'What a VPN does';
   readonly consentSubtitle = 'Before your first connection — short and to the point';
@@ -310,6 +361,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly brightnessTitle = 'Brightness';
   readonly themeSingleNote = 'The Comic theme is available now. More themes will appear here later.';
   readonly themeSaveFailed = 'Could not save the theme. Please try again.';
+  readonly settingNotSaved = "Couldn't save the setting — the previous one stays";
 
   readonly reviewTitle = 'Enjoying NELVOR VPN?';
   readonly reviewText = 'A Play Store rating helps other people choose a VPN that works. It takes a second.';

@@ -1,4 +1,6 @@
+import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { russianPlural } from './plural.ts';
 
 export class AppLocalizationsRu implements AppLocalizations {
   readonly localeName = 'ru';
@@ -11,6 +13,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly add = 'Добавить';
   readonly remove = 'Удалить';
   readonly copy = 'Скопировать';
+
+  readonly startupFailedTitle = 'Приложение не запустилось';
+  readonly startupFailedText = 'При запуске что-то пошло не так. Журнал поможет поддержке найти причину.';
+  startupFailedReason(reason: string): string {
+    return `Причина: ${reason}`;
+  }
+  readonly startupCopyLog = 'Скопировать журнал';
+  readonly startupCopyFailed = 'Журнал не скопировался';
+  readonly startupRetry = 'Попробовать снова';
 
   readonly languageSystem = 'Как в системе';
   languageSystemResolved(language: string): string {
@@ -28,6 +39,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   vpnDisconnectFailed(error: string): string {
     return `Ошибка отключения: ${error}`;
   }
+  readonly vpnReasonServiceGone = 'служба VPN недоступна';
+  readonly vpnReasonCoreMissing = 'не найдено ядро туннеля (xray или v2ray) — установите его';
+  readonly vpnReasonBadServer = 'настройки сервера не подошли';
+  readonly vpnReasonPortInUse = 'порт прокси занят другой программой';
+  readonly vpnReasonInternal = 'внутренняя ошибка';
 
   readonly tabHome = 'Главное';
   readonly tabProfile = 'Профиль';
@@ -42,6 +58,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly stageDisconnected = 'НЕ ЗАЩИЩЕНО';
   readonly powerConnect = 'Подключить';
   readonly powerDisconnect = 'Отключить';
+  readonly stageHostUnreachable = 'СЛУЖБА НЕДОСТУПНА';
 
   readonly statusProxySet = 'Режим прокси: трафик заворачивается только из браузеров';
   readonly statusProxyNotSet = 'Подключено, но системный прокси не выставлен (нужен доступ)';
@@ -59,8 +76,17 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusDisconnecting = 'Отключаемся…';
   readonly statusNeedsAdmin = 'Для режима VPN нужны права администратора';
   readonly statusCoreDied = 'Туннель оборвался — переподключаемся…';
+  readonly reviveGaveUp =
+    'Туннель раз за разом обрывается — больше не переподключаемся. Попробуйте другой сервер.';
+  readonly statusCoreFailed = 'Ядро туннеля не запустилось — подробности в журнале';
   readonly statusNoWintun = 'Не найден wintun.dll рядом с приложением. Переустановите приложение.';
   readonly statusSomethingWrong = 'Что-то пошло не так';
+  readonly statusHostUnreachable = 'Служба NELVOR VPN недоступна — ждём, когда она вернётся';
+  readonly statusHostRejected =
+    'Служба NELVOR VPN перезапущена с новым ключом — откройте адрес, который она напечатала';
+  readonly statusHostReplaced = 'Приложение открыто в другой вкладке — эта вкладка отключена';
+  readonly hostUnreachableTap =
+    'Служба NELVOR VPN недоступна, туннель сейчас не переключить. Запустите её снова — приложение подключится само.';
   readonly statusSearchingCancellable = 'Ищем самый быстрый сервер… Нажми, чтобы отменить';
   readonly statusSearching = 'Ищем самый быстрый сервер…';
   readonly statusNoServer = 'Нет доступного сервера';
@@ -98,6 +124,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly pingSkippedTooltip =
     'Пропущен при быстрой проверке. Нажмите на спидометр, чтобы проверить все серверы. Проверка резервных протоколов может занять до нескольких минут.';
   readonly pingNoResponse = 'Нет ответа';
+  readonly pingTimedOut = 'таймаут';
+  readonly pingUnsupported = 'протокол не поддерживается';
 
   readonly yourIp = 'Ваш IP:';
   readonly ipBusy = 'узнаём адрес…';
@@ -127,16 +155,15 @@ export class AppLocalizationsRu implements AppLocalizations {
     'VPN будет блокировать обращения к некоторым адресам, с которых загружается реклама и собираются сведения о посещениях. Часть рекламы всё равно может остаться. Если после включения нужный сайт перестал работать, попробуйте выключить эту настройку и подключить VPN заново.';
   readonly splitTitle = 'Split Tunneling';
   readonly splitOff = 'Выкл';
-  splitApps(count: number): string {
-    return `${count} прил.`;
-  }
   readonly splitEmpty = 'Пусто';
   readonly splitHelp =
     'Здесь выбирают приложения или сайты, которые должны работать напрямую, без VPN. Например, если нужный сервис не открывается через VPN. Выбранные исключения не будут пользоваться защитой VPN.';
   readonly splitScreenTitle = 'Раздельное туннелирование';
   readonly qsTileTitle = 'Плитка быстрых настроек';
   readonly qsTileHint =
-    'Плитки нет в шторке: откройте шторку двумя раза подряд (или «Изменить» рядом с плитками) и перетащите туда плитки NELVOR';
+    'Плитки нет в шторке: откройте шторку два раза подряд (или «Изменить» рядом с плитками) и перетащите туда плитки NELVOR';
+  readonly qsTilePhoneOnly =
+    'Плитка бывает только на телефоне: на этом устройстве шторки быстрых настроек нет';
   readonly qsTileHelp =
     'Добавляет кнопку VPN в верхнюю панель телефона, рядом с Wi-Fi и фонариком. Её можно найти, проведя пальцем сверху вниз. Android может попросить подтвердить добавление; иногда кнопку нужно добавить вручную в настройках этой панели.';
   readonly qsTileRequested = 'Дальше — в системном диалоге';
@@ -174,18 +201,39 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly splitBypassTitle = 'Пускать мимо туннеля';
   readonly splitBypassSubtitle = 'Выбранные приложения не увидят VPN';
+  readonly splitBypassSubtitleNoApps = 'Выбранные адреса и домены пойдут мимо VPN';
   readonly splitRussiaTitle = 'Россия — напрямую';
   readonly splitRussiaSubtitle = 'Российские сайты и сервисы пойдут мимо VPN';
   readonly splitTabApps = 'Программы';
   readonly splitTabHosts = 'Адреса';
   splitExceptions(count: number): string {
-    return `${count} исключений`;
+    return `${count} ${russianPlural(count, { one: 'исключение', few: 'исключения', many: 'исключений' })}`;
   }
   readonly splitSearchHint = 'Поиск по названию';
   readonly splitAppsEmpty = 'Список приложений пуст';
+  readonly splitAppsUnsupported =
+    'На этом устройстве приложения мимо VPN не пустить — только адреса и домены на вкладке «Адреса»';
   readonly splitHostsExplanation =
     'Адрес, подсеть или домен: 1.2.3.4, 10.0.0.0/8, example.com. Домен ядро сопоставляет по имени, адрес — после резолва, поэтому работает и то и другое.';
   readonly splitHostHint = 'адрес или домен';
+  splitHostRefused(problem: SplitEntryProblem, entry: string): string {
+    switch (problem) {
+      case 'address':
+        return `«${entry}» — не адрес: проверьте числа (например, 1.2.3.4 или 2001:db8::1)`;
+      case 'prefix':
+        return `В «${entry}» неверная длина префикса: после «/» — от 0 до 32 для IPv4 и до 128 для IPv6`;
+      case 'name':
+        return `«${entry}» — не домен: буквы, цифры, дефисы и точки, например example.com`;
+      case 'regexp':
+        return `Регулярное выражение в «${entry}» ядро не примет`;
+      case 'form':
+        return 'Такую запись ядро не поймёт. Подходят адрес, подсеть, домен, а также domain:, full:, keyword:, regexp:, geosite:, geoip:';
+      case 'geoMissing':
+        return `Гео-базы сейчас недоступны, поэтому «${entry}» не проверить — добавьте позже`;
+      case 'geoCategory':
+        return `В гео-базе нет категории «${entry}»`;
+    }
+  }
   readonly splitHostsEmpty = 'Исключений пока нет';
 
   readonly logsErrorsOnly = 'Только ошибки';
@@ -212,7 +260,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   profileTrafficUnlimited(used: string): string {
     return `${used} израсходовано, без лимита`;
   }
-  readonly profileDevices = 'Устройств';
+  profileDevices(count: number): string {
+    return russianPlural(count, { one: 'Устройство', few: 'Устройства', many: 'Устройств' });
+  }
   readonly profilePerDay = 'В день';
   profileLimitGb(limit: string): string {
     return `${limit} ГБ`;
@@ -228,6 +278,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly guildTitle = 'NELVOR | ГИЛЬДИЯ';
   readonly guildSubtitle = 'Чат: вопросы и помощь';
   readonly telegramFailed = 'Не удалось открыть Telegram — ссылка скопирована';
+  telegramFailedLink(link: string): string {
+    return `Не удалось открыть Telegram. Ссылка: ${link}`;
+  }
 
   readonly consentTitle = 'Что делает VPN';
   readonly consentSubtitle = 'Перед первым подключением — коротко и по делу';
@@ -311,10 +364,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly brightnessTitle = 'Яркость';
   readonly themeSingleNote = 'Пока доступна комиксная тема. Другие темы появятся здесь позже.';
   readonly themeSaveFailed = 'Не удалось сохранить тему. Попробуйте ещё раз.';
+  readonly settingNotSaved = 'Не удалось сохранить настройку — оставлена прежняя';
 
   readonly reviewTitle = 'Нравится NELVOR VPN?';
   readonly reviewText =
-    'Оценка в Play Маркете помогает другим людему выбрать нормальный VPN. Это занимает секунду.';
+    'Оценка в Play Маркете помогает другим людям выбрать нормальный VPN. Это занимает секунду.';
   readonly reviewLater = 'Позже';
   readonly reviewRate = 'Оценить';
 

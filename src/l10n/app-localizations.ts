@@ -1,6 +1,7 @@
 // The interface texts, one typed object per language. Every screen takes its texts from here, so a
 // text missing in one language is a type error rather than a blank on someone's screen.
 
+import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsRu } from './app-localizations-ru.ts';
 import { type LocaleLike, languageCodeOf, localeText } from './locale.ts';
@@ -20,6 +21,14 @@ export interface AppLocalizations {
   readonly remove: string;
   readonly copy: string;
 
+  // Start-up failure page
+  readonly startupFailedTitle: string;
+  readonly startupFailedText: string;
+  startupFailedReason(reason: string): string;
+  readonly startupCopyLog: string;
+  readonly startupCopyFailed: string;
+  readonly startupRetry: string;
+
   // Language choice
   readonly languageSystem: string;
   languageSystemResolved(language: string): string;
@@ -31,6 +40,12 @@ export interface AppLocalizations {
   /** `protocol` arrives upper-cased. */
   vpnUnsupportedProtocol(protocol: string): string;
   vpnDisconnectFailed(error: string): string;
+  /** Short reasons for `vpnStartFailed`; what exactly went wrong is in the log. */
+  readonly vpnReasonServiceGone: string;
+  readonly vpnReasonCoreMissing: string;
+  readonly vpnReasonBadServer: string;
+  readonly vpnReasonPortInUse: string;
+  readonly vpnReasonInternal: string;
 
   // Root scaffold
   readonly tabHome: string;
@@ -48,6 +63,8 @@ export interface AppLocalizations {
   /** The power button's accessible name: what a press does. */
   readonly powerConnect: string;
   readonly powerDisconnect: string;
+  /** The service behind the app (the desktop host, the phone's VPN service) cannot be reached. */
+  readonly stageHostUnreachable: string;
 
   // Home: status line
   readonly statusProxySet: string;
@@ -62,8 +79,17 @@ export interface AppLocalizations {
   readonly statusDisconnecting: string;
   readonly statusNeedsAdmin: string;
   readonly statusCoreDied: string;
+  /** Snack: the revive budget is spent. */
+  readonly reviveGaveUp: string;
+  /** The tunnel's core ended while starting; why is in the log. */
+  readonly statusCoreFailed: string;
   readonly statusNoWintun: string;
   readonly statusSomethingWrong: string;
+  readonly statusHostUnreachable: string;
+  readonly statusHostRejected: string;
+  readonly statusHostReplaced: string;
+  /** The snack of a tap on power while the service is unreachable. */
+  readonly hostUnreachableTap: string;
   readonly statusSearchingCancellable: string;
   readonly statusSearching: string;
   readonly statusNoServer: string;
@@ -94,6 +120,8 @@ export interface AppLocalizations {
   readonly pingNotChecked: string;
   readonly pingSkippedTooltip: string;
   readonly pingNoResponse: string;
+  readonly pingTimedOut: string;
+  readonly pingUnsupported: string;
 
   // Home: public address and error text
   readonly yourIp: string;
@@ -118,12 +146,13 @@ export interface AppLocalizations {
   readonly adBlockHelp: string;
   readonly splitTitle: string;
   readonly splitOff: string;
-  splitApps(count: number): string;
   readonly splitEmpty: string;
   readonly splitHelp: string;
   readonly splitScreenTitle: string;
   readonly qsTileTitle: string;
   readonly qsTileHint: string;
+  /** Instead of the hint where the device has no quick-settings shade. */
+  readonly qsTilePhoneOnly: string;
   readonly qsTileHelp: string;
   readonly qsTileRequested: string;
   readonly qsTileManual: string;
@@ -153,6 +182,8 @@ export interface AppLocalizations {
   // Split tunnelling screen
   readonly splitBypassTitle: string;
   readonly splitBypassSubtitle: string;
+  /** Where the device cannot keep apps out of the tunnel. */
+  readonly splitBypassSubtitleNoApps: string;
   readonly splitRussiaTitle: string;
   readonly splitRussiaSubtitle: string;
   readonly splitTabApps: string;
@@ -160,8 +191,11 @@ export interface AppLocalizations {
   splitExceptions(count: number): string;
   readonly splitSearchHint: string;
   readonly splitAppsEmpty: string;
+  readonly splitAppsUnsupported: string;
   readonly splitHostsExplanation: string;
   readonly splitHostHint: string;
+  /** Said at the field when the core would not understand the entry. */
+  splitHostRefused(problem: SplitEntryProblem, entry: string): string;
   readonly splitHostsEmpty: string;
 
   // Logs screen
@@ -186,7 +220,7 @@ export interface AppLocalizations {
   profilePlan(plan: string): string;
   profileTraffic(used: string, limit: string, left: string): string;
   profileTrafficUnlimited(used: string): string;
-  readonly profileDevices: string;
+  profileDevices(count: number): string;
   readonly profilePerDay: string;
   profileLimitGb(limit: string): string;
   readonly profileUnlimited: string;
@@ -200,6 +234,8 @@ export interface AppLocalizations {
   readonly guildTitle: string;
   readonly guildSubtitle: string;
   readonly telegramFailed: string;
+  /** The clipboard refused the link too: the snack shows it instead. */
+  telegramFailedLink(link: string): string;
 
   // First run: consent
   readonly consentTitle: string;
@@ -259,6 +295,8 @@ export interface AppLocalizations {
   readonly brightnessTitle: string;
   readonly themeSingleNote: string;
   readonly themeSaveFailed: string;
+  /** A setting the store refused; the control is back on the stored value. */
+  readonly settingNotSaved: string;
 
   // Review prompt
   readonly reviewTitle: string;

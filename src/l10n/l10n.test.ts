@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
+import { PlatformException } from '../platform/platform.ts';
 import { AppLanguage } from './app-language.ts';
 import { AppLocalizations, lookupAppLocalizations, supportedLocales } from './app-localizations.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsRu } from './app-localizations-ru.ts';
 import { L10nVpnMessages } from './l10n-vpn-messages.ts';
 import { effectiveLocale, resolveLocale } from './locale.ts';
+import { englishPlural, russianPlural } from './plural.ts';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -101,7 +103,68 @@ describe('L10nVpnMessages', () => {
     expect(new L10nVpnMessages(en).unsupportedProtocol('hysteria')).toBe(
       "Protocol HYSTERIA isn't supported on this platform",
     );
-    expect(new L10nVpnMessages(ru).startFailed(new Error('нет ядра'))).toBe('Не удалось запустить: нет ядра');
-    expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: boom');
+    expect(new L10nVpnMessages(en).disconnectFailed('boom')).toBe('Failed to disconnect: internal error');
   });
+
+  it.each([
+    [
+      new PlatformException('HOST_UNAVAILABLE', 'хост недоступен'),
+      'Failed to start: the VPN service is unreachable',
+    ],
+    [
+      new PlatformException('CORE_NOT_FOUND', 'нет xray'),
+      "Failed to start: the tunnel core (xray or v2ray) wasn't found — install it",
+    ],
+    [
+      new PlatformException('INVALID_CONFIG', 'outbounds пуст'),
+      "Failed to start: the server's settings don't fit",
+    ],
+    [
+      new PlatformException('PORT_IN_USE', 'порт 10809 занят'),
+      'Failed to start: the proxy port is taken by another program',
+    ],
+    [new Error('нет ядра'), 'Failed to start: internal error'],
+  ])('a failed start says why in the interface language, without the exception: %s', (error, text) => {
+    const messages = new L10nVpnMessages(en);
+    expect(messages.startFailed(error)).toBe(text);
+    expect(messages.produced(text)).toBe(true);
+    expect(messages.produced(String(error))).toBe(false);
+    expect(new L10nVpnMessages(ru).startFailed(error)).not.toContain(error.message);
+  });
+});
+
+describe('word forms after a number', () => {
+  const forms = { one: 'исключение', few: 'исключения', many: 'исключений' };
+  it.each([
+    [0, 'исключений', 'exceptions'],
+    [1, 'исключение', 'exception'],
+    [2, 'исключения', 'exceptions'],
+    [5, 'исключений', 'exceptions'],
+    [11, 'исключений', 'exceptions'],
+    [21, 'исключение', 'exceptions'],
+    [22, 'исключения', 'exceptions'],
+    [25, 'исключений', 'exceptions'],
+    [101, 'исключение', 'exceptions'],
+    [112, 'исключений', 'exceptions'],
+  ])('%i takes %s / %s', (n, russian, english) => {
+    expect(russianPlural(n, forms)).toBe(russian);
+    expect(englishPlural(n, 'exception', 'exceptions')).toBe(english);
+    expect(ru.splitExceptions(n)).toBe(`${n} ${russian}`);
+    expect(en.splitExceptions(n)).toBe(`${n} ${english}`);
+  });
+
+  it.each([
+    [1, 'Устройство', 'Device'],
+    [3, 'Устройства', 'Devices'],
+    [5, 'Устройств', 'Devices'],
+  ])('the profile names %i devices in the right form', (n, russian, english) => {
+    expect([ru.profileDevices(n), en.profileDevices(n)]).toEqual([russian, english]);
+  });
+});
+
+it('the review prompt and the tile hint are spelled right', () => {
+  expect(ru.reviewText).toBe(
+    'Оценка в Play Маркете помогает другим людям выбрать нормальный VPN. Это занимает секунду.',
+  );
+  expect(ru.qsTileHint).toContain('откройте шторку два раза подряд');
 });

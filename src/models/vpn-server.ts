@@ -190,6 +190,8 @@ export class VpnServer implements VpnServerFields {
     }
     if (this.address === '') return 'сервер не прислал адрес';
     if (this.port < 1) return 'сервер не прислал порт';
+    // A link with such a port is already unreadable; the panel's own key must not get further.
+    if (this.port > 65535) return `сервер прислал недопустимый порт ${this.port} (допустимы 1–65535)`;
 
     const parts: JsonMap[] = [];
     for (const key of optionKeys) {

@@ -8,6 +8,8 @@ const copy = (value: KvValue): KvValue => (Array.isArray(value) ? [...value] : v
  */
 export abstract class CachedKeyValueStore implements KeyValueStore {
   #cache: Map<string, KvValue>;
+  /** Per key, the number of the newest write. */
+  readonly #writes = new Map<string, number>();
 
   constructor(initial: Iterable<[string, KvValue]> = []) {
     this.#cache = new Map([...initial].map(([k, v]) => [k, copy(v)]));
@@ -67,8 +69,26 @@ export abstract class CachedKeyValueStore implements KeyValueStore {
   }
 
   #write(key: string, value: KvValue | undefined): Promise<boolean> {
+    const before = this.#cache.get(key);
+    const generation = (this.#writes.get(key) ?? 0) + 1;
+    this.#writes.set(key, generation);
     if (value === undefined) this.#cache.delete(key);
     else this.#cache.set(key, copy(value));
-    return this.persist(key, value === undefined ? undefined : copy(value));
+    // A write the storage refused leaves the copy as the storage has it, unless a newer write followed.
+    const restore = () => {
+      if (this.#writes.get(key) !== generation) return;
+      if (before === undefined) this.#cache.delete(key);
+      else this.#cache.set(key, before);
+    };
+    return this.persist(key, value === undefined ? undefined : copy(value)).then(
+      (done) => {
+        if (!done) restore();
+        return done;
+      },
+      (error: unknown) => {
+        restore();
+        throw error;
+      },
+    );
   }
 }

@@ -231,8 +231,24 @@ export interface AppHost {
   run(root: unknown, onUiError?: (error: unknown, componentStack?: string) => void): void;
 }
 
+/**
+ * The link to whatever provides the platform's services (the desktop host, a phone's native side).
+ * `open`: calls can reach it. `lost`: it is gone, calls fail; the link comes back by itself.
+ * `rejected`: it came back with a new launch key and will not let this page in again.
+ * `replaced`: a newer page took the link over; this one gets nothing more.
+ */
+export type HostLinkState = 'open' | 'lost' | 'rejected' | 'replaced';
+
+export interface HostLink {
+  readonly state: HostLinkState;
+  /** Every later change of `state`. */
+  listen(listener: (state: HostLinkState) => void): Unsubscribe;
+}
+
 export interface Platform {
   app?: AppHost;
+  /** Absent where the services live in the same process and cannot go away. */
+  host?: HostLink;
   kv: KeyValueStore;
   fs: FileSystem;
   http: HttpClient;

@@ -98,6 +98,8 @@ export const rpcSchema = {
     'connectivity.check': call<Record<string, never>, ConnectivityKind[]>(),
     'url.open': call<{ url: string }, boolean>(),
     'process.exit': call<{ code: number }, null>(),
+    /** The app's heartbeat: a host that stops answering it is taken for gone. */
+    'host.ping': call<Record<string, never>, null>(),
   },
   events: {
     hello: event<HostHello>(),
@@ -128,8 +130,12 @@ export type HostHandlers = { [K in CallName]: (args: ArgsOf<K>) => Promise<Resul
 
 export const callNames = Object.keys(rpcSchema.calls) as CallName[];
 
-/** Where the app opens its socket on the host, and the query parameter that carries the launch key. */
-export const rpcEndpoint = { path: '/rpc', keyParam: 'key' } as const;
+/**
+ * Where the app opens its socket on the host, and the query parameter that carries the launch key.
+ * Once the page holds the key it puts `pageParam` in its address instead: the SHA-256 of "page:"
+ * and the key, in base64url. That reloads the page but cannot open the socket.
+ */
+export const rpcEndpoint = { path: '/rpc', keyParam: 'key', pageParam: 'page' } as const;
 
 /** Closing codes of the socket: `replaced` tells an older page that a newer one of the app took over. */
 export const rpcCloseCodes = { replaced: 4001 } as const;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AppSettings } from '../app-settings.ts';
 import { InstantRoute, systemBack } from '../components/navigation/index.ts';
 import { DebugAnchors } from '../debug/debug-anchors.ts';
 import { DebugArgs } from '../debug/debug-args.ts';
@@ -7,6 +8,7 @@ import type { AppLocalizations } from '../l10n/app-localizations.ts';
 import { lookupAppLocalizations } from '../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { RootScaffoldState, SETTINGS_ROUTE } from './root-scaffold-state.ts';
+import { UtilitiesState } from './settings/utilities-state.ts';
 
 let memory: MemoryPlatform;
 let l10n: AppLocalizations;
@@ -120,5 +122,33 @@ describe('debug integration', () => {
     expect(DebugAnchors._anchors.size).toBe(0);
     expect(state.controller.disposed).toBe(true);
     expect(state.contentNavigator!.disposed).toBe(true);
+  });
+});
+
+describe('a setting the store refused', () => {
+  it('shows the stored value again and says so once, in the interface language, while the frame is shown', async () => {
+    const snacks: string[] = [];
+    state.dispose();
+    l10n = en;
+    state = new RootScaffoldState({
+      tabBody: () => null,
+      settingsPage: () => null,
+      l10n: () => l10n,
+      snack: (text) => snacks.push(text),
+    });
+    state.mount();
+    const utilities = new UtilitiesState({ navigator: () => undefined, l10n: () => l10n, snack: () => {} });
+    utilities.mount();
+    memory.kv.failWrites(new Error('EROFS: read-only file system'));
+    utilities.setAdBlock(true);
+    expect(utilities.adBlock).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(utilities.adBlock).toBe(false);
+    expect(memory.kv.getBool('ad_block')).toBeUndefined();
+    expect(snacks).toEqual(["Couldn't save the setting — the previous one stays"]);
+    state.dispose();
+    await AppSettings.setTunnelWatch(false).catch(() => undefined);
+    expect(snacks).toHaveLength(1);
+    utilities.dispose();
   });
 });

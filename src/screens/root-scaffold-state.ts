@@ -2,6 +2,7 @@
 // over the tabs, the one connection controller of the process, and the debug items of the frame.
 
 import type { ReactNode } from 'react';
+import { AppSettings } from '../app-settings.ts';
 import {
   InstantRoute,
   NavigatorController,
@@ -37,6 +38,8 @@ export interface RootScaffoldOptions {
   l10n: () => AppLocalizations;
   /** Defaults to one over the engine of this platform. */
   controller?: VpnController;
+  /** A floating snack bar that replaces any shown one. */
+  snack?: (text: string) => void;
 }
 
 export const UI_COMMANDS = Object.freeze(['ui.tab', 'ui.back', 'ui.settings']);
@@ -55,6 +58,7 @@ export class RootScaffoldState extends ChangeNotifier {
   mounted = false;
   readonly #options: RootScaffoldOptions;
   #registered: DebugCommand[] = [];
+  #offWriteFailures: (() => void) | undefined;
   readonly #state = () => ({
     tab: this.tabName,
     tabIndex: this.tabIndex,
@@ -108,6 +112,10 @@ export class RootScaffoldState extends ChangeNotifier {
     DebugBridge.provideState(UI_STATE, this.#state);
     this.#registered = this.#commands();
     DebugBridge.registerAll(this.#registered);
+    // One place for every screen: a choice the store refused is back on its stored value, and says so.
+    this.#offWriteFailures = AppSettings.writeFailures.listen(() => {
+      if (this.mounted) this.#options.snack?.(this.#options.l10n().settingNotSaved);
+    });
   }
 
   _selectTab(i: number): void {
@@ -152,6 +160,8 @@ export class RootScaffoldState extends ChangeNotifier {
       });
       DebugAnchors.unbind('settings', this.settingsKey);
     }
+    this.#offWriteFailures?.();
+    this.#offWriteFailures = undefined;
     this.mounted = false;
     this.contentNavigator?.dispose();
     this.controller.dispose();

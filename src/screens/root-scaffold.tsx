@@ -5,7 +5,13 @@ import { House, User } from 'lucide-react';
 import { type CSSProperties, createContext, type ReactNode, useContext, useRef } from 'react';
 import { AdBannerSlot } from '../components/ad-banner-slot.tsx';
 import { HalftoneBackground } from '../components/halftone-background.tsx';
-import { InstantRoute, Navigator, useHistoryBack } from '../components/navigation/index.ts';
+import {
+  hideCurrentSnackBar,
+  InstantRoute,
+  Navigator,
+  showSnackBar,
+  useHistoryBack,
+} from '../components/navigation/index.ts';
 import { ScreenGlow } from '../components/screen-glow.tsx';
 import { AppHeader } from '../components/shell/app-header.tsx';
 import {
@@ -13,6 +19,7 @@ import {
   TAB_BAR_CLEARANCE,
   TAB_BAR_CLEARANCE_CSS,
   type TabItem,
+  tabSnackStyle,
 } from '../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
@@ -22,6 +29,7 @@ import { windowHistorySource } from '../platform/web/browser-shell.ts';
 import { showReviewDialog } from '../services/review-dialog.tsx';
 import { ReviewPrompt } from '../services/review-prompt.ts';
 import { YandexAdService } from '../services/yandex-ad-service.ts';
+import { useAppTheme } from '../theme/theme-context.tsx';
 import { QsTile } from '../vpn/qs-tile.ts';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { HomeOffers } from './home/home-state.ts';
@@ -113,12 +121,19 @@ function TabBody({ state }: { state: RootScaffoldState }) {
 function useScaffoldState(l10n: AppLocalizations): RootScaffoldState {
   const texts = useRef(l10n);
   texts.current = l10n;
+  const theme = useAppTheme();
+  const themeRef = useRef(theme);
+  themeRef.current = theme;
   const state = useOwnedState(
     () => {
       const created: RootScaffoldState = new RootScaffoldState({
         tabBody: () => <TabBody state={created} />,
         settingsPage,
         l10n: () => texts.current,
+        snack: (text) => {
+          hideCurrentSnackBar();
+          void showSnackBar({ content: text, style: tabSnackStyle(themeRef.current) });
+        },
       });
       return created;
     },

@@ -31,6 +31,7 @@ export function updateInfo(change: Partial<AppUpdateInfo> = {}): AppUpdateInfo {
 }
 
 export class FakePlayStore implements PlayStoreService {
+  readonly present = true;
   info: Answer<AppUpdateInfo> = updateInfo();
   immediate: Answer<AppUpdateResult> = AppUpdateResult.success;
   flexible: Answer<AppUpdateResult> = AppUpdateResult.success;

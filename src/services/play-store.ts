@@ -1,5 +1,5 @@
 // Google Play's in-app update service, as the app sees it. A phone build installs the store's own
-// implementation; a desktop has no store, so it answers that nothing newer is there.
+// implementation; a desktop has no store, and says so rather than that nothing newer is there.
 
 import type { Unsubscribe } from '../core/stream.ts';
 import { registerTestReset } from '../core/test-reset.ts';
@@ -42,6 +42,8 @@ export interface AppUpdateInfo {
 }
 
 export interface PlayStoreService {
+  /** Whether the device has the store at all: its page to rate the app, its updates. */
+  readonly present: boolean;
   checkForUpdate(): Promise<AppUpdateInfo>;
   performImmediateUpdate(): Promise<AppUpdateResult>;
   startFlexibleUpdate(): Promise<AppUpdateResult>;
@@ -63,16 +65,12 @@ export class StoreOperationUnsupported extends Error {
   override readonly name = 'StoreOperationUnsupported';
 }
 
-/** A desktop installs nothing from a store: there is never an update, and no flow to start. */
+/** A desktop has no store service: nothing can be asked of it, so no answer is made up. */
 export class DesktopPlayStore implements PlayStoreService {
+  readonly present = false;
+
   async checkForUpdate(): Promise<AppUpdateInfo> {
-    return {
-      updateAvailability: UpdateAvailability.updateNotAvailable,
-      immediateUpdateAllowed: false,
-      flexibleUpdateAllowed: false,
-      installStatus: InstallStatus.unknown,
-      updatePriority: 0,
-    };
+    throw new StoreServiceMissing('checkForUpdate');
   }
 
   async performImmediateUpdate(): Promise<AppUpdateResult> {

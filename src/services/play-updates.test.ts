@@ -8,6 +8,7 @@ import { FakePlayStore, updateInfo } from './fake-play-store.ts';
 import {
   AppUpdateResult,
   InstallStatus,
+  PlayStore,
   StoreOperationUnsupported,
   StoreServiceMissing,
   UpdateAvailability,
@@ -218,11 +219,18 @@ describe('PlayUpdates check', () => {
     expect(logged('DEBUG', 'Поток установки отвалился: Error: gone')).toBe(true);
   });
 
-  it('the desktop store reports that nothing newer is there', async () => {
+  it('without a store (a desktop) ends in notFromPlay and stores no check time', async () => {
     createMemoryPlatform();
-    expect(await PlayUpdates.checkNow()).toBe(UpdateCheckResult.upToDate);
+    expect(PlayStore.service.present).toBe(false);
+    expect(await PlayUpdates.checkNow()).toBe(UpdateCheckResult.notFromPlay);
     await PlayUpdates.completeDownloaded();
-    expect(logged('INFO', 'Обновлений нет (updateNotAvailable, установлено unknown)')).toBe(true);
+    expect(AppSettings.playUpdateLastCheck).toBeUndefined();
+    expect(logged('DEBUG', 'Плагина обновлений нет на этой платформе')).toBe(true);
+    expect(logged('DEBUG', 'Гибкое обновление: плагина нет на этой платформе')).toBe(true);
+    expect(VpnLog.recent.some((l) => l.includes('Обновлений нет'))).toBe(false);
+    expect(updateCheckResultText(UpdateCheckResult.notFromPlay, lookupAppLocalizations('en'))).toBe(
+      "This build wasn't installed from Google Play, so Play won't report updates for it",
+    );
   });
 });
 

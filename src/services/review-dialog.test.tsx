@@ -27,7 +27,7 @@ describe('showReviewDialog', () => {
     const answer = open();
     const dialog = screen.getByRole('dialog', { name: 'Нравится NELVOR VPN?' });
     expect(dialog.textContent).toContain(
-      'Оценка в Play Маркете помогает другим людему выбрать нормальный VPN. Это занимает секунду.',
+      'Оценка в Play Маркете помогает другим людям выбрать нормальный VPN. Это занимает секунду.',
     );
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Оценить' })));
     expect(await answer).toBe(true);

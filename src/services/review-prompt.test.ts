@@ -3,12 +3,15 @@ import { AppSettings } from '../app-settings.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
+import { FakePlayStore } from './fake-play-store.ts';
+import { DesktopPlayStore, PlayStore } from './play-store.ts';
 import { ReviewPrompt } from './review-prompt.ts';
 
 let memory: MemoryPlatform;
 
 beforeEach(() => {
   memory = createMemoryPlatform();
+  FakePlayStore.install();
 });
 
 const H = 3_600_000;
@@ -51,6 +54,18 @@ describe('ReviewPrompt.maybeAsk', () => {
     expect(memory.kv.getBool('review_asked')).toBe(true);
     await ReviewPrompt.maybeAsk(show);
     expect(shown).toBe(1);
+  });
+
+  it('is never shown where the device has no store', async () => {
+    PlayStore.install(new DesktopPlayStore());
+    AppSettings.installedAt = ago(30 * D);
+    let shown = 0;
+    await ReviewPrompt.maybeAsk(async () => {
+      shown++;
+      return true;
+    });
+    expect(shown).toBe(0);
+    expect(AppSettings.reviewAsked).toBe(false);
   });
 
   it('a prompt that cannot be shown is logged as debug and ignored', async () => {

@@ -5,6 +5,7 @@ import { AppSettings } from '../app-settings.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { platform } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
+import { PlayStore } from './play-store.ts';
 
 const TAG = 'review';
 const DAY_MS = 86_400_000;
@@ -22,9 +23,12 @@ export class ReviewPrompt {
     return !AppSettings.reviewAsked;
   }
 
-  /** `show` presents the prompt and yields true when the user chose to rate. */
+  /**
+   * `show` presents the prompt and yields true when the user chose to rate. Where the device has
+   * no store there is nothing to rate in, so it is never shown.
+   */
   static async maybeAsk(show: () => Promise<boolean>): Promise<void> {
-    if (!ReviewPrompt.isDue()) return;
+    if (!PlayStore.service.present || !ReviewPrompt.isDue()) return;
     try {
       if (await show()) await AppSettings.setReviewAsked();
     } catch (error) {

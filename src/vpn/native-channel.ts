@@ -76,6 +76,11 @@ export interface StatusEvent {
   stage: StageName | string;
   server?: string;
   message?: string;
+  /**
+   * With "connecting" and "connected": the local HTTP proxy port of a tunnel that catches only
+   * what goes through it (a desktop's proxy mode); absent where the tunnel catches everything.
+   */
+  proxyPort?: number;
 }
 
 /** One event of "nelvor/vpn/log": a chunk of the core's output. */

@@ -1,10 +1,12 @@
 // The address under which the device is seen on the internet, from Cloudflare's trace page.
-// Requests take the device's ordinary routing, so with a tunnel up they show the tunnel's exit.
+// Requests take the tunnel's route (the ordinary routing under a TUN, the local proxy in proxy
+// mode), so with a tunnel up they show the tunnel's exit.
 
 import { BuildSettings } from '../build-settings.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { platform } from '../platform/platform.ts';
+import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
 
 const TAG = 'ip';
@@ -46,7 +48,10 @@ export class PublicIp {
   static _generation = 0;
   static _pause: Pause | undefined;
 
-  static async fetch(options: { urls?: readonly string[] } = {}): Promise<PublicIpResult> {
+  /** `onAttemptFailed` hears every failed attempt of this lookup while it is still the newest. */
+  static async fetch(
+    options: { urls?: readonly string[]; onAttemptFailed?: (result: PublicIpResult) => void } = {},
+  ): Promise<PublicIpResult> {
     const urls = options.urls && options.urls.length > 0 ? options.urls : BuildSettings.traceUrls;
     const g = ++PublicIp._generation;
     const superseded = () => PublicIp._generation !== g;
@@ -64,6 +69,7 @@ export class PublicIp {
           return result;
         }
         VpnLog.d(TAG, `Попытка ${n}/${ATTEMPTS} не удалась: ${result.error}`);
+        options.onAttemptFailed?.(result);
         if (n < ATTEMPTS) {
           await PublicIp._sleep(PAUSE_MS);
           if (superseded()) return result;
@@ -105,9 +111,11 @@ export class PublicIp {
 
   static async _once(url: string): Promise<PublicIpResult> {
     try {
+      const proxy = TunnelRoute.proxy();
       const response = await platform().http.request({
         url,
         direct: true,
+        ...(proxy ? { proxy } : {}),
         // The whole body is one step: a body that keeps trickling still ends after 15 s.
         timeouts: { connectMs: CONNECT_MS, headMs: STEP_MS, bodyMs: STEP_MS, bodyTotalMs: STEP_MS },
       });

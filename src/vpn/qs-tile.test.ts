@@ -128,6 +128,26 @@ describe('QsTile.autoOffer', () => {
     expect(memory.native.callsOf('requestAddTile')).toHaveLength(4);
   });
 
+  it('a hint set on an earlier start goes once both tiles are there', async () => {
+    await AppSettings.setQsTileHint();
+    await AppSettings.setQsTileAsked();
+    script([{ main: true, pause: true }], []);
+    await QsTile.autoOffer(() => true);
+    expect(AppSettings.qsTileHint).toBe(false);
+    expect(memory.kv.getBool('qs_tile_hint')).toBe(false);
+  });
+
+  it('on a device without the shade asks nothing and sets no hint', async () => {
+    vi.useFakeTimers();
+    memory.native.handle('requestAddTile', () => false);
+    const offer = QsTile.autoOffer(() => true);
+    await vi.runAllTimersAsync();
+    await offer;
+    expect(await QsTile.probe()).toEqual({ supported: false, main: false, pause: false });
+    expect(memory.native.callsOf('requestAddTile')).toEqual([]);
+    expect([AppSettings.qsTileAsked, AppSettings.qsTileHint, hintLogged()]).toEqual([false, false, false]);
+  });
+
   it('no hint when both tiles appeared after asking', async () => {
     vi.useFakeTimers();
     script(

@@ -16,6 +16,14 @@ export type { QsTilePresence };
 
 export type QsTileId = 0 | 1;
 
+export interface QsTileProbe extends QsTilePresence {
+  /** False where the device has no quick-settings shade. */
+  supported: boolean;
+}
+
+/** The code a host gives for a method it does not have. */
+const NO_SUCH_METHOD = 'MissingPluginException';
+
 export class QsTile {
   static readonly main: QsTileId = 0;
   static readonly pause: QsTileId = 1;
@@ -32,14 +40,23 @@ export class QsTile {
   }
 
   static async isPresent(): Promise<QsTilePresence> {
+    const { main, pause } = await QsTile.probe();
+    return { main, pause };
+  }
+
+  /**
+   * Presence, and whether the device has a quick-settings shade at all: a host without one does
+   * not know the method (a desktop), while a phone answers even when no tile is there.
+   */
+  static async probe(): Promise<QsTileProbe> {
     try {
       const answer = await invokeVpn('qsTilePresent');
       const map = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-      return { main: map.main === true, pause: map.pause === true };
+      return { supported: true, main: map.main === true, pause: map.pause === true };
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       VpnLog.d(TAG, `qsTilePresent: ${error}`);
-      return { main: false, pause: false };
+      return { supported: error.code !== NO_SUCH_METHOD, main: false, pause: false };
     }
   }
 
@@ -55,8 +72,13 @@ export class QsTile {
    * hint for the settings screen if a tile is still missing. `stillShown` ends it after each wait.
    */
   static async autoOffer(stillShown: () => boolean): Promise<void> {
-    const before = await QsTile.isPresent();
-    if ((before.main && before.pause) || AppSettings.qsTileAsked) return;
+    const before = await QsTile.probe();
+    if (!before.supported) return;
+    if (before.main && before.pause) {
+      await QsTile._tilesThere();
+      return;
+    }
+    if (AppSettings.qsTileAsked) return;
     await delay(OFFER_DELAY_MS);
     if (!stillShown()) return;
     if (await QsTile.requestAddBoth()) await AppSettings.setQsTileAsked();
@@ -66,6 +88,13 @@ export class QsTile {
     if (!after.main || !after.pause) {
       VpnLog.i(TAG, 'Плитки в шторке не появились — нужна подсказка');
       await AppSettings.setQsTileHint();
+    } else {
+      await QsTile._tilesThere();
     }
+  }
+
+  /** Both tiles are in the shade: a hint on adding them by hand has nothing left to say. */
+  static async _tilesThere(): Promise<void> {
+    if (AppSettings.qsTileHint) await AppSettings.clearQsTileHint();
   }
 }

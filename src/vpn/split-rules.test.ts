@@ -36,9 +36,12 @@ describe('SplitRules.looksLikeIp', () => {
     ['1.2.3.4', true],
     [' 1.2.3.4 ', true],
     ['2001:db8::/32', true],
+    ['1.2.3.4/32', true],
     ['::1', true],
     ['fd00::/8', true],
-    ['1.2.3.4/99', true],
+    ['1.2.3.4/99', false],
+    ['geoip:ru', true],
+    ['domain:news.example', false],
     ['0.0.0.0', true],
     ['news.example', false],
     ['1.2.3', false],
@@ -57,19 +60,23 @@ describe('SplitRules.looksLikeIp', () => {
 });
 
 describe('SplitRules.toXrayRules', () => {
-  it('splits hosts into a domain rule and an ip rule, in stored order', () => {
+  it('splits hosts into a domain rule and an ip rule, in stored order, without unreadable ones', () => {
     const rules = new SplitRules([], ['news.example', '10.0.0.0/8', 'fd00::/8', 'bad/x'], false);
     expect(rules.toXrayRules()).toEqual([
-      { type: 'field', outboundTag: 'direct', domain: ['news.example', 'bad/x'] },
+      { type: 'field', outboundTag: 'direct', domain: ['news.example'] },
       { type: 'field', outboundTag: 'direct', ip: ['10.0.0.0/8', 'fd00::/8'] },
     ]);
     expect(Object.keys(rules.toXrayRules()[0]!)).toEqual(['type', 'outboundTag', 'domain']);
   });
 
-  it('passes entries on untrimmed', () => {
-    const rules = new SplitRules([], [' 1.2.3.4 ', ' a.example'], false);
-    expect(rules.hostIps).toEqual([' 1.2.3.4 ']);
-    expect(rules.hostDomains).toEqual([' a.example']);
+  it('passes entries on in the form the core reads', () => {
+    const rules = new SplitRules(
+      [],
+      [' 1.2.3.4 ', ' a.example', 'домен.рф', 'geoip:ru', 'full:b.example'],
+      false,
+    );
+    expect(rules.hostIps).toEqual(['1.2.3.4', 'geoip:ru']);
+    expect(rules.hostDomains).toEqual(['a.example', 'xn--d1acufc.xn--p1ai', 'full:b.example']);
   });
 
   it('gives the geosite and geoip rules for the Russia switch alone', () => {

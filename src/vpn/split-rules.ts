@@ -3,6 +3,7 @@
 
 import { AppSettings } from '../app-settings.ts';
 import { registerTestReset } from '../core/test-reset.ts';
+import { ANY_GEO_CODES, checkSplitEntry, type GeoCodes, splitEntryMatcher } from './split-entry.ts';
 import { VpnLog } from './vpn-log.ts';
 
 /** A routing rule of the core that sends its matches to the "direct" outbound. */
@@ -20,7 +21,6 @@ export interface SplitRulesJson {
   ruDirect: boolean;
 }
 
-const DECIMAL = /^[+-]?\d+$/;
 const FILE_EXTENSION = /\.[A-Za-z0-9]{1,5}$/;
 
 export class SplitRules {
@@ -51,33 +51,42 @@ export class SplitRules {
     return !this.isEmpty;
   }
 
-  /** Entries are handed on exactly as stored, even with blanks around them. */
+  /** Entries in the form the core reads; one it cannot read is in neither list. */
   get hostIps(): string[] {
-    return this.hosts.filter((h) => SplitRules.looksLikeIp(h));
+    return this._hostsOf('ip');
   }
 
   get hostDomains(): string[] {
-    return this.hosts.filter((h) => !SplitRules.looksLikeIp(h));
+    return this._hostsOf('domain');
   }
 
-  static looksLikeIp(text: string): boolean {
-    let t = text.trim();
-    if (t === '' || t.includes('\\')) return false;
-    const slash = t.indexOf('/');
-    if (slash >= 0) {
-      if (!DECIMAL.test(t.slice(slash + 1))) return false;
-      t = t.slice(0, slash);
+  _hostsOf(matcher: 'domain' | 'ip'): string[] {
+    const out: string[] = [];
+    for (const host of this.hosts) {
+      const check = checkSplitEntry(host, ANY_GEO_CODES);
+      if (check.ok && check.matcher === matcher) out.push(check.value);
     }
-    if (t.includes(':')) return true;
-    const parts = t.split('.');
-    return (
-      parts.length === 4 &&
-      parts.every((p) => {
-        if (!DECIMAL.test(p)) return false;
-        const n = Number(p);
-        return n >= 0 && n <= 255;
-      })
-    );
+    return out;
+  }
+
+  /** An address or a range with a prefix length its family allows, or a "geoip:" category. */
+  static looksLikeIp(text: string): boolean {
+    return splitEntryMatcher(text) === 'ip';
+  }
+
+  /**
+   * The same choices without the entries the core would refuse (a bad form, a category the geo
+   * databases lack): one such entry would make the core refuse the whole document. Each one left
+   * out is logged.
+   */
+  withoutRefused(geo: GeoCodes): SplitRules {
+    const kept: string[] = [];
+    for (const host of this.hosts) {
+      const check = checkSplitEntry(host, geo);
+      if (check.ok) kept.push(host);
+      else VpnLog.w('split', `Исключение «${host}» ядро не примет (${check.problem}) — пропускаю`);
+    }
+    return kept.length === this.hosts.length ? this : new SplitRules(this.apps, kept, this.ruDirect);
   }
 
   /** A path without a file extension names a folder; the trailing "/" makes the core match all of it. */

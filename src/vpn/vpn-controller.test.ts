@@ -183,3 +183,76 @@ describe('VpnController', () => {
     withDev.dispose();
   });
 });
+
+describe('VpnController when the host goes away', () => {
+  const settle = async () => {
+    await flush();
+    await flush();
+  };
+
+  it.each([
+    ['a tunnel that stopped meanwhile shows down', 'connected', false, 'disconnected', undefined],
+    ['a tunnel that runs shows up, with the last server', 'connected', true, 'connected', 'A'],
+    ['a tunnel started while the page was away shows up', 'disconnected', true, 'connected', 'A'],
+    ['nothing running stays down', 'disconnected', false, 'disconnected', undefined],
+  ])('%s once the host is back', async (_name, before, running, after, shownServer) => {
+    status({ stage: 'connected', server: 'A' });
+    await flush();
+    if (before === 'disconnected') {
+      status({ stage: 'disconnected' });
+      await flush();
+    }
+    memory.host.set('lost');
+    // While the host is gone nothing is claimed about the tunnel.
+    expect(vpn.hostState).toBe('lost');
+    expect(vpn.status).toMatchObject({ stage: 'disconnected', message: 'HOST_UNAVAILABLE' });
+    memory.native.handle('isRunning', () => running);
+    memory.native.calls.length = 0;
+    memory.host.set('open');
+    await settle();
+    expect(vpn.hostState).toBe('open');
+    expect(methods()).toEqual(['isRunning']);
+    expect(vpn.status.stage).toBe(after);
+    expect(vpn.status.message).toBeUndefined();
+    expect(vpn.status.server).toBe(shownServer);
+    expect(ui()).toContain('Связь с платформой вернулась — сверяем состояние туннеля');
+  });
+
+  it('what the host says on its status channel when it is back wins over the check', async () => {
+    memory.host.set('lost');
+    memory.native.handle('isRunning', () => true);
+    memory.host.set('open');
+    // The host tells the stage it is in as soon as the status channel is subscribed again.
+    status({ stage: 'connecting', server: 'B' });
+    await settle();
+    expect(vpn.status).toMatchObject({ stage: 'connecting', server: 'B' });
+  });
+
+  it('a start or stop that cannot reach the host leaves a status code, never the exception text', async () => {
+    const gone = () => {
+      throw new PlatformException('HOST_UNAVAILABLE', 'нет связи с хостом NELVOR VPN');
+    };
+    memory.native.handle('start', gone);
+    memory.native.handle('stop', gone);
+    await vpn.connect(server('vless', 1));
+    await flush();
+    expect(vpn.status).toMatchObject({ stage: 'error', message: 'HOST_UNAVAILABLE' });
+    await vpn.disconnect();
+    expect(vpn.status).toMatchObject({ stage: 'error', message: 'HOST_UNAVAILABLE' });
+    // Back with nothing running: the code goes, the stopped state stays.
+    memory.native.handle('isRunning', () => false);
+    memory.host.set('lost');
+    memory.host.set('open');
+    await settle();
+    expect(vpn.status).toMatchObject({ stage: 'disconnected', message: undefined });
+  });
+
+  it('a replaced page keeps saying so; a controller made while the host is gone starts unknowing', async () => {
+    memory.host.set('replaced');
+    expect(vpn.hostState).toBe('replaced');
+    const late = new VpnController();
+    expect(late.hostState).toBe('replaced');
+    expect(late.status.message).toBe('HOST_UNAVAILABLE');
+    late.dispose();
+  });
+});

@@ -5,9 +5,10 @@
 import { ChangeNotifier } from '../core/notifier.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
+import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
 import { DevVpnEngine, MethodChannelVpnEngine, type VpnEngine, VpnEngineFactory } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
-import { defaultVpnMessages, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
+import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 
 const TAG = 'ui';
 
@@ -17,6 +18,11 @@ function failureText(error: unknown): string {
   return `${String(error)}\n${stack}`;
 }
 
+/** A call that never reached the native host: not the tunnel's failure, and not a text for people. */
+function hostUnreachable(error: unknown): boolean {
+  return error instanceof PlatformException && error.code === HOST_UNAVAILABLE;
+}
+
 export class VpnController extends ChangeNotifier {
   readonly engine: VpnEngine;
   _status: VpnStatus = VpnStatus.initial;
@@ -24,17 +30,29 @@ export class VpnController extends ChangeNotifier {
   _sub: Unsubscribe | undefined;
   /** The failure tear-down is running; a second one waits for nothing and returns. */
   _dropping = false;
+  _hostState: HostLinkState = 'open';
+  _hostSub: Unsubscribe | undefined;
 
   constructor(engine: VpnEngine = VpnEngineFactory.create()) {
     super();
     this.engine = engine;
     VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=${engine.isSupported})`);
     this._sub = engine.status.listen((status) => this._onStatus(status));
+    const link = hasPlatform() ? platform().host : undefined;
+    if (link) {
+      this._hostSub = link.listen((state) => this._onHostState(state));
+      if (link.state !== 'open') this._onHostState(link.state);
+    }
     this.resyncFromNative();
   }
 
   get status(): VpnStatus {
     return this._status;
+  }
+
+  /** Whether the native host can be reached; while it cannot, the status says nothing about the tunnel. */
+  get hostState(): HostLinkState {
+    return this._hostState;
   }
 
   get isSupported(): boolean {
@@ -93,7 +111,7 @@ export class VpnController extends ChangeNotifier {
       await this.engine.stop();
     } catch (error) {
       VpnLog.e(TAG, `disconnect() упал: ${failureText(error)}`);
-      this._publishError(this._messages.disconnectFailed(error));
+      this._publishError(hostUnreachable(error) ? HOST_UNAVAILABLE : this._messages.disconnectFailed(error));
     }
   }
 
@@ -105,6 +123,8 @@ export class VpnController extends ChangeNotifier {
   override dispose(): void {
     this._sub?.();
     this._sub = undefined;
+    this._hostSub?.();
+    this._hostSub = undefined;
     this.engine.dispose();
     super.dispose();
   }
@@ -112,10 +132,42 @@ export class VpnController extends ChangeNotifier {
   async _resync(): Promise<void> {
     if (!(this.engine instanceof MethodChannelVpnEngine)) return;
     try {
-      await this.engine.resync();
+      await this.engine.resync(this._status.stage);
     } catch (error) {
       VpnLog.w(TAG, `Сверка состояния с платформой не удалась: ${String(error)}`);
     }
+  }
+
+  /**
+   * Losing the host loses sight of the tunnel: the status stops claiming anything (so nothing
+   * shows it protected and no health check or revive runs against a host that cannot answer),
+   * and once the host is back both sides are compared again.
+   */
+  _onHostState(state: HostLinkState): void {
+    const was = this._hostState;
+    if (state === was) return;
+    this._hostState = state;
+    if (state !== 'open') {
+      if (was === 'open') {
+        VpnLog.w(TAG, `Нет связи с платформой (${state}): состояние туннеля неизвестно`);
+        if (this.engine instanceof MethodChannelVpnEngine) this.engine.forgetStatus();
+        this._status = new VpnStatus(VpnStage.disconnected, HOST_UNAVAILABLE);
+      }
+      this.notifyListeners();
+      return;
+    }
+    VpnLog.i(TAG, 'Связь с платформой вернулась — сверяем состояние туннеля');
+    this.notifyListeners();
+    // After the current task, so the event channels are subscribed again first and what the host
+    // says on them is seen before the answer of the check.
+    setTimeout(() => void this._resyncAfterHostLoss(), 0);
+  }
+
+  async _resyncAfterHostLoss(): Promise<void> {
+    await this._resync();
+    if (this._hostState !== 'open' || this._status.message !== HOST_UNAVAILABLE) return;
+    // Nothing runs and nothing said otherwise: the placeholder becomes the plain stopped state.
+    this._onStatus(VpnStatus.initial);
   }
 
   _onStatus(status: VpnStatus): void {
@@ -128,7 +180,7 @@ export class VpnController extends ChangeNotifier {
   async _startFailed(error: unknown): Promise<void> {
     VpnLog.e(TAG, `connect() упал: ${failureText(error)}`);
     await this._dropTunnel();
-    this._publishError(this._messages.startFailed(error));
+    this._publishError(hostUnreachable(error) ? HOST_UNAVAILABLE : this._messages.startFailed(error));
   }
 
   /** The error texts of connect and disconnect; this path never starts a tear-down itself. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoGeoIp, demoGeoSite } from '../../host/demo/demo-geo.ts';
 import { AppSettings } from '../app-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../platform/memory/index.ts';
 import { HttpError, PlatformException } from '../platform/platform.ts';
@@ -73,6 +74,28 @@ describe('start', () => {
         'Мимо туннеля (ядром): адреса: news.example',
       ]),
     );
+  });
+
+  it('leaves stored entries the core would refuse out of the document, with a warning each', async () => {
+    await memory.fs.mkdirs(GeoAssets.dir);
+    await memory.fs.writeBytes(GeoAssets.file('geosite.dat'), demoGeoSite());
+    await memory.fs.writeBytes(GeoAssets.file('geoip.dat'), demoGeoIp());
+    await AppSettings.setSplitEnabled(true);
+    await AppSettings.setSplitHosts([
+      '1.2.3.4/99',
+      'geosite:category-ads',
+      'geosite:category-ru',
+      'news.example',
+    ]);
+    const de = server('vless', 2);
+    await engine.start(de);
+    const kept = new SplitRules([], ['geosite:category-ru', 'news.example'], false);
+    expect(startArgs()[0]!.config).toBe(XrayConfig.tunJson(de, false, 'warning', kept));
+    expect(logged('split')).toEqual([
+      'Исключение «1.2.3.4/99» ядро не примет (prefix) — пропускаю',
+      'Исключение «geosite:category-ads» ядро не примет (geoCategory) — пропускаю',
+    ]);
+    expect(logged('bridge')).toContain('Мимо туннеля (ядром): адреса: geosite:category-ru, news.example');
   });
 
   it.each([

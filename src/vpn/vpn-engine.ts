@@ -8,8 +8,11 @@ import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
+import { GeoCategories } from './geo-codes.ts';
 import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
+import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
@@ -85,7 +88,6 @@ const TIMEOUT_TEXT = 'таймаут';
 export class MethodChannelVpnEngine implements VpnEngine {
   readonly engineName: string = 'MethodChannelVpnEngine';
   readonly isSupported = true;
-  readonly localProxyPort: number | undefined = undefined;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   _statusSub: Unsubscribe | undefined;
   _logSub: Unsubscribe | undefined;
@@ -93,6 +95,8 @@ export class MethodChannelVpnEngine implements VpnEngine {
   lastServer: string | undefined;
   /** Whether any status event has arrived since this engine was made. */
   sawStatus = false;
+  /** Bumped by every stop, so a start still preparing (geo databases, document) knows it was called off. */
+  _stops = 0;
 
   constructor() {
     const channels = platform().channels;
@@ -110,6 +114,11 @@ export class MethodChannelVpnEngine implements VpnEngine {
     return this._status;
   }
 
+  /** The running tunnel's local HTTP proxy port, when the host runs one (proxy mode on a desktop). */
+  get localProxyPort(): number | undefined {
+    return TunnelRoute.proxyPort;
+  }
+
   _onStatusEvent(event: unknown): void {
     const map = isMap(event) ? event : {};
     const stage = VpnStatus.stageFromName(asText(map.stage) ?? '');
@@ -117,21 +126,28 @@ export class MethodChannelVpnEngine implements VpnEngine {
     if (server) this.lastServer = server;
     this.sawStatus = true;
     const message = asText(map.message);
+    const port = map.proxyPort;
+    const up = stage === VpnStage.connected || stage === VpnStage.connecting;
+    TunnelRoute.proxyPort =
+      up && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
     this._status.add(new VpnStatus(stage, message, server));
   }
 
   async start(server: VpnServer): Promise<void> {
     const name = server.displayName;
+    const stops = this._stops;
     // Emitted before the first wait, so the screen shows "connecting" while the document is built.
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
     VpnLog.clear();
     VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
-    const rules = SplitRules.fromSettings();
+    const chosen = SplitRules.fromSettings();
     const adBlock = AppSettings.adBlock.value;
-    if (rules.ruDirect || adBlock) {
+    const geoEntries = chosen.hosts.some(namesGeoCategory);
+    if (chosen.ruDirect || adBlock || geoEntries) {
       await GeoAssets.installBundled();
       GeoAssets.refreshInBackground();
     }
+    const rules = chosen.withoutRefused(geoEntries ? await GeoCategories.read() : NO_GEO_CODES);
     const geoReady = adBlock && (await GeoAssets.ready());
     if (adBlock && !geoReady) {
       VpnLog.w('bridge', 'Блокировка рекламы включена, но гео-базы недоступны — пропускаем');
@@ -142,20 +158,44 @@ export class MethodChannelVpnEngine implements VpnEngine {
     const apps = AppSettings.splitEnabled.value ? [...AppSettings.splitApps.value] : [];
     if (apps.length > 0) VpnLog.i('bridge', `Мимо туннеля (системой): ${apps.length} приложений`);
     if (rules.isNotEmpty) VpnLog.i('bridge', `Мимо туннеля (ядром): ${rules.toString()}`);
+    // A stop that came while this start was preparing wins: no "start" may follow its "stop".
+    if (this._stops !== stops) {
+      VpnLog.i('bridge', `Запуск ${name} отменён: туннель остановили, пока он готовился`);
+      return;
+    }
     await invokeVpn('start', { config: document, server: name, splitApps: apps, assetPath: GeoAssets.dir });
   }
 
   async stop(): Promise<void> {
+    this._stops++;
     this._status.add(new VpnStatus(VpnStage.disconnecting));
     await invokeVpn('stop');
   }
 
-  /** After a restart of the app the host may still run a tunnel that no event has told us about. */
-  async resync(): Promise<void> {
+  /**
+   * After a restart of the app, or once the host is back after it was out of reach, the host may
+   * run a tunnel no event has told us about, or none where we believe one runs. `current` is the
+   * stage the app shows; a status event since the last `forgetStatus` is authoritative.
+   */
+  async resync(current: VpnStage = VpnStage.disconnected): Promise<void> {
     const running = await MethodChannelVpnEngine.isRunning();
-    if (running && !this.sawStatus) {
-      this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+    if (this.sawStatus) return;
+    if (running) {
+      if (current !== VpnStage.connected && current !== VpnStage.connecting)
+        this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+    } else if (
+      current === VpnStage.connected ||
+      current === VpnStage.connecting ||
+      current === VpnStage.disconnecting
+    ) {
+      TunnelRoute.proxyPort = undefined;
+      this._status.add(new VpnStatus(VpnStage.disconnected));
     }
+  }
+
+  /** The host went out of reach: what its events said may no longer hold. */
+  forgetStatus(): void {
+    this.sawStatus = false;
   }
 
   supportsServer(server: VpnServer): boolean {
@@ -168,6 +208,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._logSub?.();
     this._logSub = undefined;
     this._status.close();
+    TunnelRoute.proxyPort = undefined;
   }
 
   static async isRunning(): Promise<boolean> {

@@ -1,4 +1,18 @@
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodeFileSystem } from '../../host/services/node-fs.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { MAX_FILE_BYTES, VpnLog } from './vpn-log.ts';
 
@@ -108,6 +122,34 @@ describe('where lines go', () => {
   });
 });
 
+describe('a link where the log belongs', () => {
+  it('is set aside with a warning and never written through; its target stays unchanged', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-log-'));
+    const temp = path.join(root, 'tmp');
+    const target = path.join(root, 'precious.txt');
+    writeFileSync(target, 'do not touch\n');
+    mkdirSync(path.join(temp, 'nelvor_vpn', 'logs'), { recursive: true });
+    const file = path.join(temp, 'nelvor_vpn', 'logs', 'vpn.log');
+    symlinkSync(target, file);
+    memory.platform.fs = createNodeFileSystem({ tempDir: temp });
+    try {
+      VpnLog.i('t', 'строка');
+      await VpnLog.flushed();
+      await VpnLog.flushed();
+      expect(readFileSync(target, 'utf8')).toBe('do not touch\n');
+      expect(lstatSync(file).isSymbolicLink()).toBe(false);
+      expect(readFileSync(file, 'utf8')).toContain('INFO  [t] строка');
+      const aside = readdirSync(path.dirname(file)).find((n) => n.startsWith('vpn.log.link-'));
+      expect(readlinkSync(path.join(path.dirname(file), aside!))).toBe(target);
+      expect(VpnLog.recent.some((l) => l.includes('WARN  [app] Вместо файла журнала лежала ссылка'))).toBe(
+        true,
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('rotation', () => {
   const seedLog = (bytes: number) => {
     memory.fs.dirs.add('/tmp/nelvor_vpn');
@@ -204,6 +246,17 @@ describe('redact', () => {
       '"pass":"***er22","key":"***kkkk","hashes":"***h2h3","seed":"***eedy"',
     ],
     ['"Password":"visible"', '"Password":"visible"'],
+    [
+      '"realitySettings":{"publicKey":"PUBKEY","shortId":"6ba85179e30d4fc2","spiderX":"/"}',
+      '"realitySettings":{"publicKey":"PUBKEY","shortId":"***4fc2","spiderX":"/"}',
+    ],
+    [
+      '"users":[{"id":"my-own-user-id","encryption":"none"}],"id":"b831381d-6324-4d53-ad4f-8cda48b30811"',
+      '"users":[{"id":"***r-id","encryption":"none"}],"id":"b831381d-****-****-****-8cda48b30811"',
+    ],
+    ['"users":[{"user":"alice","pass":"pw"}]', '"users":[{"user":"***lice","pass":"***"}]'],
+    ['"deviceId":"HWID-abcdef12","reserved":[12, 34, 56]', '"deviceId":"HWID-abcd…","reserved":"***"'],
+    ['{"id": 7, "command": "ui.tab"}', '{"id": 7, "command": "ui.tab"}'],
   ])('%s → %s', (input, expected) => {
     expect(VpnLog.redact(input)).toBe(expected);
   });

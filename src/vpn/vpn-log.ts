@@ -77,6 +77,12 @@ type FileOp = string | typeof DELETE;
 
 const SECRET_FIELDS =
   /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
+/** What names the user or the device to a server: user ids of any form, REALITY short ids, logins. */
+const IDENTIFIER_FIELDS = /"(id|uuid|shortId|user|username|email|deviceId)"\s*:\s*"([^"]*)"/g;
+/** WireGuard's reserved bytes carry the client's identifier at some providers. */
+const RESERVED_FIELD = /"reserved"\s*:\s*\[[^\]]*\]/g;
+
+const masked = (name: string, value: string) => `"${name}":"***${value.length > 4 ? value.slice(-4) : ''}"`;
 
 export class VpnLog {
   static _buffer = new LineRing(MAX_LINES);
@@ -178,16 +184,20 @@ export class VpnLog {
   }
 
   static redact(text: string): string {
-    return text
-      .replace(
-        /\b([0-9a-fA-F]{8})-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-([0-9a-fA-F]{12})\b/g,
-        '$1-****-****-****-$2',
-      )
-      .replace(/HWID-([0-9a-fA-F]{4})[0-9a-fA-F-]*/g, 'HWID-$1…')
-      .replace(SECRET_FIELDS, (_m, name: string, value: string) => {
-        const tail = value.length > 4 ? value.slice(-4) : '';
-        return `"${name}":"***${tail}"`;
-      });
+    return (
+      text
+        .replace(
+          /\b([0-9a-fA-F]{8})-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-([0-9a-fA-F]{12})\b/g,
+          '$1-****-****-****-$2',
+        )
+        .replace(/HWID-([0-9a-fA-F]{4})[0-9a-fA-F-]*/g, 'HWID-$1…')
+        .replace(SECRET_FIELDS, (_m, name: string, value: string) => masked(name, value))
+        // A UUID or hardware id masked above keeps its own form.
+        .replace(IDENTIFIER_FIELDS, (m, name: string, value: string) =>
+          value.includes('-****-') || value.includes('…') ? m : masked(name, value),
+        )
+        .replace(RESERVED_FIELD, '"reserved":"***"')
+    );
   }
 
   static _resolvePaths(): { dir: string; file: string } {
@@ -254,6 +264,27 @@ export class VpnLog {
     }
   }
 
+  /**
+   * The file system refuses to follow a link where the log belongs, so it cannot redirect the log
+   * into another file; the link is moved aside (or removed) and a fresh file started.
+   */
+  static async _unlessLink(error: unknown, file: string): Promise<number> {
+    if ((error as { code?: unknown } | undefined)?.code !== 'ELOOP') return -1;
+    const fs = platform().fs;
+    const aside = `${file}.link-${Date.now()}`;
+    const moved = await fs.rename(file, aside).then(
+      () => true,
+      () => fs.delete(file).then(() => false),
+    );
+    VpnLog.w(
+      'app',
+      moved
+        ? `Вместо файла журнала лежала ссылка — она отложена в ${aside}, журнал начат заново`
+        : 'Вместо файла журнала лежала ссылка — она удалена, журнал начат заново',
+    );
+    return -1;
+  }
+
   static async _writeBatch(batch: FileOp[]): Promise<void> {
     const fs = platform().fs;
     const { dir, file } = VpnLog._resolvePaths();
@@ -267,7 +298,7 @@ export class VpnLog {
         if (!(await fs.exists(dir))) await fs.mkdirs(dir);
         dirReady = true;
       }
-      if (size === undefined) size = await fs.size(file).catch(() => -1);
+      if (size === undefined) size = await fs.size(file).catch((error) => VpnLog._unlessLink(error, file));
       if (size > MAX_FILE_BYTES) {
         await fs.rename(file, `${file}.1`).catch(() => fs.delete(file));
         size = -1;

@@ -11,6 +11,12 @@ export const VpnStage = {
 
 export type VpnStage = (typeof VpnStage)[keyof typeof VpnStage];
 
+/**
+ * The message of a status the controller gives while the service behind it (the native host) is
+ * out of reach: nothing is known about the tunnel then, and the screens say so.
+ */
+export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
+
 /** In declaration order; the names are the wire names of the status channel. */
 export const vpnStages: readonly VpnStage[] = Object.freeze(Object.values(VpnStage));
 

@@ -163,15 +163,30 @@ export interface Relay {
   inbounds: Array<{ tag: string; port: number; json: JsonMap }>;
   /** Stops the core server; the target keeps listening. */
   stopServer(): Promise<void>;
+  /** Starts the stopped core server again on the same ports. */
+  startServer(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface RelayOptions {
+  /** How the target answers (after the request is recorded); "through {path}" by default. */
+  answer?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  /** The server's document file name, for several relays in one folder. */
+  name?: string;
+}
+
 /** Starts the target and a core server with one inbound per plan, each on a free loopback port. */
-export async function startRelay(core: CoreBinary, dir: string, plans: RelayPlan[]): Promise<Relay> {
+export async function startRelay(
+  core: CoreBinary,
+  dir: string,
+  plans: RelayPlan[],
+  options: RelayOptions = {},
+): Promise<Relay> {
   const seen: string[] = [];
   const target = http.createServer((req, res) => {
     seen.push(`${req.headers.host} ${req.url}`);
-    res.end(`through ${req.url}`);
+    if (options.answer) options.answer(req, res);
+    else res.end(`through ${req.url}`);
   });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   const targetPort = (target.address() as net.AddressInfo).port;
@@ -209,7 +224,7 @@ export async function startRelay(core: CoreBinary, dir: string, plans: RelayPlan
       },
     });
   }
-  const file = join(dir, 'relay-server.json');
+  const file = join(dir, options.name ?? 'relay-server.json');
   writeFileSync(
     file,
     JSON.stringify({
@@ -218,20 +233,31 @@ export async function startRelay(core: CoreBinary, dir: string, plans: RelayPlan
       outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${targetPort}` } }],
     }),
   );
-  const server = startCore(core, file);
+  let server = startCore(core, file);
   const stopServer = () => stopCore(server.child);
+  const ready = async () => {
+    try {
+      for (const inbound of inbounds) await waitForPort(inbound.port, server.child);
+    } catch (error) {
+      await stopServer();
+      throw new Error(`${(error as Error).message}\n${server.output()}`);
+    }
+  };
   try {
-    for (const inbound of inbounds) await waitForPort(inbound.port, server.child);
+    await ready();
   } catch (error) {
-    await stopServer();
     await new Promise((resolve) => target.close(resolve));
-    throw new Error(`${(error as Error).message}\n${server.output()}`);
+    throw error;
   }
   return {
     hidden: 'only-via-server.test',
     seen,
     inbounds,
     stopServer,
+    startServer: async () => {
+      server = startCore(core, file);
+      await ready();
+    },
     close: async () => {
       await stopServer();
       await new Promise((resolve) => target.close(resolve));

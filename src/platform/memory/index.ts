@@ -7,6 +7,7 @@ import {
   type Channels,
   type ConnectivityKind,
   type EventChannel,
+  type HostLinkState,
   type HttpClient,
   HttpError,
   type HttpRequest,
@@ -51,6 +52,11 @@ export class MemoryNative {
   /** Script one method; `channel` defaults to "nelvor/vpn". A handler may throw a PlatformException. */
   handle(method: string, handler: NativeHandler, channel = 'nelvor/vpn'): void {
     this.#handlers.set(`${channel}#${method}`, handler);
+  }
+
+  /** Takes a method away again, as a host that does not have it. */
+  unhandle(method: string, channel = 'nelvor/vpn'): void {
+    this.#handlers.delete(`${channel}#${method}`);
   }
 
   callsOf(method: string, channel = 'nelvor/vpn'): unknown[] {
@@ -202,6 +208,8 @@ export interface MemoryPlatform {
     fail(error: unknown): void;
   };
   lifecycle: { resume(): void };
+  /** The link to the host: set a state to play the host going away, coming back or taking another page. */
+  host: { state: HostLinkState; set(state: HostLinkState): void };
   /** Replace the secure random source (e.g. for fixed bytes). */
   randomBytes: (count: number) => Uint8Array;
   app: {
@@ -228,6 +236,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const resumed = new Broadcast<void>();
   const uncaught = new Broadcast<unknown>();
   const connectivityErrors = new Broadcast<unknown>();
+  const hostStates = new Broadcast<HostLinkState>();
 
   const memory: MemoryPlatform = {
     platform: undefined as unknown as Platform,
@@ -252,6 +261,14 @@ export function createMemoryPlatform(): MemoryPlatform {
       fail: (error) => connectivityErrors.add(error),
     },
     lifecycle: { resume: () => resumed.add() },
+    host: {
+      state: 'open',
+      set(state) {
+        if (memory.host.state === state) return;
+        memory.host.state = state;
+        hostStates.add(state);
+      },
+    },
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     app: {
       portraitLocked: false,
@@ -272,6 +289,12 @@ export function createMemoryPlatform(): MemoryPlatform {
         memory.app.root = root;
         memory.app.onUiError = onUiError;
       },
+    },
+    host: {
+      get state() {
+        return memory.host.state;
+      },
+      listen: (listener) => hostStates.listen(listener),
     },
     kv,
     fs,

@@ -6,15 +6,18 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Broadcast } from '../../core/stream.ts';
 import { installPlatform, type Platform } from '../platform.ts';
 import { rpcEndpoint } from '../schema.ts';
-import { RpcClient } from './rpc-client.ts';
+import { type KeyVerdict, RpcClient } from './rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from './web-platform.ts';
 
 export { HostFsError, HostUnavailableError, RpcClient } from './rpc-client.ts';
 export { createWebPlatform, WebKv } from './web-platform.ts';
 
-/** The address of the host's socket for the page at `location`. */
-export function socketUrl(location: Pick<Location, 'protocol' | 'host' | 'search'>): string | undefined {
-  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam);
+/** The address of the host's socket for the page at `location`, with the key it holds. */
+export function socketUrl(
+  location: Pick<Location, 'protocol' | 'host' | 'search'>,
+  held?: string | null,
+): string | undefined {
+  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam) ?? held;
   if (!key) return undefined;
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.host}${rpcEndpoint.path}?${rpcEndpoint.keyParam}=${encodeURIComponent(key)}`;
@@ -113,17 +116,107 @@ export function showHostUnavailable(error: unknown): void {
   console.error(error);
 }
 
+/** Asks whether the host still serves this page's own address (it refuses a stale key with 403). */
+async function checkPageKey(): Promise<KeyVerdict> {
+  try {
+    const answer = await fetch(window.location.href, { method: 'HEAD', cache: 'no-store' });
+    if (answer.status === 403) return 'rejected';
+    return answer.ok ? 'accepted' : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const ENDED_TEXTS: Record<'replaced' | 'rejected', string> = {
+  replaced:
+    'NELVOR VPN открыт в другой вкладке — эта вкладка отключена. Закройте её. ' +
+    '/ NELVOR VPN is open in another tab — this tab is disconnected. Close it.',
+  rejected:
+    'Хост NELVOR VPN перезапущен с новым ключом. Откройте адрес, который он напечатал. ' +
+    '/ The NELVOR VPN host was restarted with a new key. Open the address it printed.',
+};
+
+/**
+ * A page the host will never serve again (a newer tab took over, or the host's key changed) says
+ * so over everything and takes no more input.
+ */
+export function showLinkEnded(reason: 'replaced' | 'rejected'): void {
+  document.getElementById('root')?.setAttribute('inert', '');
+  let cover = document.getElementById('nelvor-link-ended');
+  if (!cover) {
+    cover = document.createElement('div');
+    cover.id = 'nelvor-link-ended';
+    cover.setAttribute('role', 'alert');
+    Object.assign(cover.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483647',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: '24px',
+      textAlign: 'center',
+      font: '16px/1.5 system-ui, sans-serif',
+      background: 'rgba(20, 22, 30, 0.92)',
+      color: '#ffffff',
+    });
+    document.body.append(cover);
+  }
+  cover.dataset.reason = reason;
+  cover.textContent = ENDED_TEXTS[reason];
+}
+
 /** Marks the document once start-up has run, for anyone waiting on it (the browser tests do). */
 export function markStarted(): void {
   document.documentElement.dataset.started = 'true';
 }
 
+const HELD_KEY = 'nelvor.launchKey';
+
+/** The key as the page token of `rpcEndpoint` (the host derives the same). */
+async function pageToken(key: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`page:${key}`)),
+  );
+  return btoa(String.fromCharCode(...digest))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+/**
+ * Takes the launch key out of the address bar and the history once the page holds it: the tab
+ * keeps it for reloads, the address keeps only a token that reloads the page and opens nothing.
+ */
+async function hideLaunchKey(): Promise<void> {
+  const url = new URL(window.location.href);
+  const key = url.searchParams.get(rpcEndpoint.keyParam);
+  if (!key) return;
+  sessionStorage.setItem(HELD_KEY, key);
+  url.searchParams.delete(rpcEndpoint.keyParam);
+  url.searchParams.set(rpcEndpoint.pageParam, await pageToken(key));
+  history.replaceState(history.state, '', url.href);
+}
+
+function heldKey(): string | null {
+  try {
+    return sessionStorage.getItem(HELD_KEY);
+  } catch {
+    return null;
+  }
+}
+
 /** Connects to the host and installs the platform; rejects when the host cannot be reached. */
 export async function installWebPlatform(): Promise<Platform> {
-  const url = socketUrl(window.location);
+  const url = socketUrl(window.location, heldKey());
   if (!url) throw new Error('the page address carries no launch key');
-  const client = new RpcClient(url);
+  const client = new RpcClient(url, { checkKey: checkPageKey });
   const hello = await client.connect();
+  // The client keeps the address for reconnecting, so the page no longer needs it in view.
+  await hideLaunchKey().catch(() => undefined);
+  client.onState((state) => {
+    if (state === 'replaced' || state === 'rejected') showLinkEnded(state);
+  });
   const installed = createWebPlatform(client, hello, browserServices());
   installPlatform(installed);
   // Developer mode: the platform is reachable from the browser's console (and the browser tests).

@@ -29,10 +29,16 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
+/** Looks at an unanswered heartbeat before the host may be taken for gone. */
+const MIN_MISSES = 4;
 export const CLOSE_REPLACED = rpcCloseCodes.replaced;
 
 export const HOST_GONE_MESSAGE = 'нет связи с хостом NELVOR VPN';
 export const REPLACED_MESSAGE = 'приложение открыто в другой вкладке — эта вкладка отключена от хоста';
+export const REJECTED_MESSAGE = 'хост перезапущен с новым ключом — откройте адрес, который он напечатал';
+
+/** Whether the host still takes this page's launch key: "unknown" when it could not be asked. */
+export type KeyVerdict = 'accepted' | 'rejected' | 'unknown';
 
 /** A call that could not reach the host (the socket is closed, or it closed while the call was out). */
 export class HostUnavailableError extends Error {
@@ -75,6 +81,15 @@ export interface RpcClientOptions {
   /** First and longest pause between reconnection attempts. */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /** How often the heartbeat looks at the link. */
+  heartbeatMs?: number;
+  /** A heartbeat unanswered this long means the host is gone, even though its socket looks open. */
+  heartbeatTimeoutMs?: number;
+  /**
+   * Asked after a reconnection attempt failed: a browser is not told why an upgrade was refused,
+   * so a host restarted with a new key looks just like one still down.
+   */
+  checkKey?: () => Promise<KeyVerdict>;
 }
 
 interface Pending {
@@ -83,7 +98,7 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'closed';
+export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'rejected' | 'closed';
 
 export class RpcClient {
   readonly #url: string;
@@ -101,6 +116,15 @@ export class RpcClient {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #firstHello: { resolve: (hello: HostHello) => void; reject: (error: Error) => void } | undefined;
   #hadHello = false;
+  readonly #heartbeatMs: number;
+  readonly #heartbeatTimeoutMs: number;
+  readonly #checkKey: (() => Promise<KeyVerdict>) | undefined;
+  #heartbeat: ReturnType<typeof setInterval> | undefined;
+  /** When the unanswered heartbeat was sent; undefined while none is out. */
+  #pingSentAt: number | undefined;
+  #pingMisses = 0;
+  /** The current socket has brought the host's hello. */
+  #greeted = false;
 
   constructor(url: string, options: RpcClientOptions = {}) {
     this.#url = url;
@@ -108,6 +132,9 @@ export class RpcClient {
     this.#retryMin = options.retryMinMs ?? 250;
     this.#retryMax = options.retryMaxMs ?? 5_000;
     this.#retryMs = this.#retryMin;
+    this.#heartbeatMs = options.heartbeatMs ?? 250;
+    this.#heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? 1500;
+    this.#checkKey = options.checkKey;
   }
 
   get state(): ConnectionState {
@@ -143,9 +170,7 @@ export class RpcClient {
   call<K extends CallName>(call: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
     const socket = this.#socket;
     if (this.#state !== 'open' || !socket || socket.readyState !== OPEN) {
-      return Promise.reject(
-        unavailable(call, this.#state === 'replaced' ? REPLACED_MESSAGE : HOST_GONE_MESSAGE),
-      );
+      return Promise.reject(unavailable(call, this.#goneMessage()));
     }
     const id = ++this.#nextId;
     return new Promise<ResultOf<K>>((resolve, reject) => {
@@ -162,10 +187,17 @@ export class RpcClient {
   /** Ends the connection for good. */
   close(): void {
     this.#setState('closed');
+    this.#stopHeartbeat();
     if (this.#retryTimer) clearTimeout(this.#retryTimer);
     this.#socket?.close(1000, 'closed by the app');
     this.#socket = undefined;
     this.#failPending(HOST_GONE_MESSAGE);
+  }
+
+  #goneMessage(): string {
+    if (this.#state === 'replaced') return REPLACED_MESSAGE;
+    if (this.#state === 'rejected') return REJECTED_MESSAGE;
+    return HOST_GONE_MESSAGE;
   }
 
   #setState(state: ConnectionState): void {
@@ -183,27 +215,29 @@ export class RpcClient {
       return;
     }
     this.#socket = socket;
+    this.#greeted = false;
     socket.onmessage = (event) => {
       if (socket === this.#socket && typeof event.data === 'string') this.#frame(event.data);
     };
     socket.onclose = (event) => {
       if (socket !== this.#socket) return;
       this.#socket = undefined;
+      this.#stopHeartbeat();
       if (event.code === CLOSE_REPLACED) {
         this.#setState('replaced');
         this.#failPending(REPLACED_MESSAGE);
         return;
       }
-      this.#dropped(HOST_GONE_MESSAGE);
+      this.#dropped(HOST_GONE_MESSAGE, !this.#greeted);
     };
     socket.onerror = () => {
       // the close event that follows says what happened
     };
   }
 
-  #dropped(message: string): void {
+  #dropped(message: string, refused = false): void {
     this.#failPending(message);
-    if (this.#state === 'closed' || this.#state === 'replaced') return;
+    if (this.#state === 'closed' || this.#state === 'replaced' || this.#state === 'rejected') return;
     if (!this.#hadHello) {
       // The first connection decides whether the page can start at all.
       this.#setState('closed');
@@ -212,12 +246,72 @@ export class RpcClient {
       return;
     }
     this.#setState('reconnecting');
+    if (refused && this.#checkKey) {
+      void this.#checkKey().then(
+        (verdict) => {
+          if (this.#state !== 'reconnecting') return;
+          // A host that no longer knows this page's key will never let it in: stop asking.
+          if (verdict === 'rejected') this.#setState('rejected');
+          else this.#retryLater();
+        },
+        () => this.#retryLater(),
+      );
+      return;
+    }
+    this.#retryLater();
+  }
+
+  #retryLater(): void {
+    if (this.#state !== 'reconnecting' || this.#retryTimer) return;
     const wait = this.#retryMs;
     this.#retryMs = Math.min(this.#retryMax, this.#retryMs * 2);
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = undefined;
       if (this.#state === 'reconnecting') this.#open();
     }, wait);
+  }
+
+  /** A host that hangs, or a link that died without a close, answers no heartbeat. */
+  #startHeartbeat(): void {
+    this.#stopHeartbeat();
+    this.#heartbeat = setInterval(() => {
+      if (this.#state !== 'open') return;
+      const sent = this.#pingSentAt;
+      if (sent !== undefined) {
+        // Counted in looks as well as in time: a clock that jumps (a page's fake clock in tests, a
+        // laptop waking up) must not fail a heartbeat whose answer had no turn to arrive yet.
+        this.#pingMisses++;
+        if (this.#pingMisses >= MIN_MISSES && Date.now() - sent > this.#heartbeatTimeoutMs) this.#lost();
+        return;
+      }
+      this.#pingMisses = 0;
+      const at = Date.now();
+      this.#pingSentAt = at;
+      this.call('host.ping', {}).then(
+        () => {
+          if (this.#pingSentAt === at) this.#pingSentAt = undefined;
+        },
+        () => undefined,
+      );
+    }, this.#heartbeatMs);
+  }
+
+  #stopHeartbeat(): void {
+    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+    this.#pingSentAt = undefined;
+  }
+
+  #lost(): void {
+    const socket = this.#socket;
+    this.#socket = undefined;
+    this.#stopHeartbeat();
+    try {
+      socket?.close(4000, 'the host stopped answering');
+    } catch {
+      // already going
+    }
+    this.#dropped(HOST_GONE_MESSAGE);
   }
 
   #failPending(message: string): void {
@@ -248,7 +342,9 @@ export class RpcClient {
 
   #hello(hello: HostHello): void {
     this.#retryMs = this.#retryMin;
+    this.#greeted = true;
     this.#setState('open');
+    this.#startHeartbeat();
     if (!this.#hadHello) {
       this.#hadHello = true;
       this.#firstHello?.resolve(hello);

@@ -13,6 +13,8 @@ import type {
   DebugConsole,
   EventChannel,
   FileSystem,
+  HostLink,
+  HostLinkState,
   HttpClient,
   HttpRequest,
   KvValue,
@@ -28,7 +30,38 @@ import type {
 import { PlatformException } from '../platform.ts';
 import type { HostHello } from '../schema.ts';
 import { fromBase64, toBase64 } from './base64.ts';
-import type { RpcClient } from './rpc-client.ts';
+import type { ConnectionState, RpcClient } from './rpc-client.ts';
+
+function linkState(state: ConnectionState): HostLinkState {
+  switch (state) {
+    case 'open':
+      return 'open';
+    case 'replaced':
+      return 'replaced';
+    case 'rejected':
+      return 'rejected';
+    default:
+      return 'lost';
+  }
+}
+
+/** The socket's state as the app sees it: the host is there, gone for now, or gone for this page. */
+export function webHostLink(client: RpcClient): HostLink {
+  return {
+    get state() {
+      return linkState(client.state);
+    },
+    listen(listener) {
+      let last = linkState(client.state);
+      return client.onState((state) => {
+        const next = linkState(state);
+        if (next === last) return;
+        last = next;
+        listener(next);
+      });
+    },
+  };
+}
 
 /** The settings store: reads from the copy the host sent at start, writes through to the host's file. */
 export class WebKv extends CachedKeyValueStore {
@@ -252,6 +285,7 @@ export function createWebPlatform(client: RpcClient, hello: HostHello, browser: 
   const locale = hello.localeName || browser.language.replace('-', '_');
   return {
     ...(browser.app ? { app: browser.app } : {}),
+    host: webHostLink(client),
     kv: new WebKv(client, hello.kv),
     fs: webFs(client, hello),
     http: webHttp(client),

@@ -156,7 +156,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
         } else {
           const server = _requireServer(state, named);
           state._selectServer(server, { reconnect: false });
-          await state.vpn.connect(server);
+          await state._connectTo(server);
         }
         if (!state._selected) throw new Error('сервер не выбран');
         if (args.boolean('wait')) {
@@ -172,7 +172,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('wait', 'Ждать стадию disconnected')],
       anchor: power,
       run: async (args) => {
-        await state.vpn.disconnect();
+        await state._disconnectByUser();
         if (args.boolean('wait')) {
           await _waitForStage(
             state,

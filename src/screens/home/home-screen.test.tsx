@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api/api.ts';
 import { AppSettings } from '../../app-settings.ts';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
-import { createMemoryPlatform } from '../../platform/memory/index.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
@@ -14,8 +14,10 @@ import { ScriptedEngine, vless } from './test-fixtures/home-fixtures.ts';
 let engine: ScriptedEngine;
 let vpn: VpnController;
 
+let memory: MemoryPlatform;
+
 beforeEach(() => {
-  createMemoryPlatform();
+  memory = createMemoryPlatform();
   engine = new ScriptedEngine();
   vpn = new VpnController(engine);
   vi.spyOn(Api, 'servers').mockResolvedValue([vless(1), vless(2), vless(3)]);
@@ -65,7 +67,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(tiles()).toHaveLength(3));
     expect(tiles()[0]).toContain('Сервер 2');
     expect(tiles()[2]).toContain('Сервер 3');
-    expect(screen.getByRole('img', { name: 'No response. таймаут' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'No response. timed out' })).toBeTruthy();
     expect(screen.getByRole('radio', { name: /Сервер 2, / }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(screen.getByRole('radio', { name: /Сервер 1, / }));
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
@@ -150,5 +152,27 @@ describe('HomeScreen', () => {
     });
     await waitFor(() => expect(memory.clipboard).toEqual([text.textContent]));
     await screen.findByText('Error copied');
+  });
+
+  it('while the service is gone it says so, and a tap on power explains instead of failing', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'ru' });
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    await act(async () => {
+      engine.emit('connected');
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('stage-label').textContent).toBe('ЗАЩИЩЕНО');
+    act(() => memory.host.set('lost'));
+    expect(screen.getByTestId('stage-label').textContent).toBe('СЛУЖБА НЕДОСТУПНА');
+    expect(screen.getByTestId('status-line').textContent).toBe(
+      'Служба NELVOR VPN недоступна — ждём, когда она вернётся',
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('power-content').closest('button')!);
+    });
+    await screen.findByText(/туннель сейчас не переключить/);
+    expect(engine.started).toEqual([]);
+    expect(engine.stops).toBe(0);
   });
 });

@@ -158,12 +158,21 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const { width, height } = useSize(box, { width: 360, height: 480 });
   const status = state.vpn.status;
   const stage = status.stage;
+  const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const label = stageLabel(stage, l10n);
+  const label = stageLabel(stage, l10n, host);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
-    { status, autoMode, pinging: state._pinging, cancellable, hasSelection: state._selected !== undefined },
+    {
+      status,
+      autoMode,
+      pinging: state._pinging,
+      cancellable,
+      hasSelection: state._selected !== undefined,
+      ownMessage: (text) => state.isOwnMessage(text),
+      host,
+    },
     l10n,
   );
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
@@ -213,7 +222,10 @@ function PowerArea({ state }: { state: HomeScreenState }) {
         data-power=""
         data-stage-label={label.text}
         onClick={() => {
-          if (!disabled) void state.onPowerTap();
+          if (disabled) return;
+          // Without the service a tap can change nothing; it is told why instead of failing.
+          if (state.vpn.hostState !== 'open') homeSnack(l10n.hostUnreachableTap, theme);
+          else void state.onPowerTap();
         }}
         style={{
           ...theme.box(d / 2, 4, fill, [6, 6]),

@@ -329,6 +329,30 @@ describe('connect flow', () => {
     expect(ui.snacks).toEqual(["Couldn't open Telegram — link copied"]);
   });
 
+  it('a tap while the panel is still being retried connects from the saved list', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    let answer!: (servers: VpnServer[]) => void;
+    vi.spyOn(Api, 'servers').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const savedAt = new Date(2026, 0, 2);
+    vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(4)], cachedAt: savedAt });
+    latency = { 4: 90, 5: 20 };
+    state = make();
+    state.start();
+    await flush();
+    expect(state._loading).toBe(true);
+    await state.onPowerTap();
+    await flush();
+    expect(engine.started).toEqual(['Сервер 4']);
+    expect(state._cachedAt).toEqual(savedAt);
+    expect(ui.showNoServer).not.toHaveBeenCalled();
+    // The panel's answer replaces the list; the running server stays the one shown.
+    answer([vless(5), vless(4)]);
+    await flush();
+    expect(state._servers.map((s) => s.id)).toEqual([5, 4]);
+    expect(state._cachedAt).toBeUndefined();
+    expect(state._selected?.id).toBe(4);
+  });
+
   it('a cancel during the measurement lets it finish and connects nothing', async () => {
     AppSettings.vpnConsentAccepted = true;
     latency = { 2: 50 };

@@ -31,13 +31,23 @@ describe('home view', () => {
 
   it.each([
     ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
-    ['connected', 'своё сообщение', {}, 'своё сообщение'],
+    ['connected', 'своё сообщение', {}, 'Connection is protected'],
     ['connected', undefined, {}, 'Connection is protected'],
     ['connecting', 'AWAITING_VPN_CONSENT', { cancellable: true }, en.statusAwaitingConsentCancellable],
     ['connecting', undefined, {}, 'Bringing the tunnel up…'],
     ['connecting', undefined, { cancellable: true }, 'Bringing the tunnel up… Tap to cancel'],
     ['error', 'CORE_DIED', {}, 'The tunnel dropped — reconnecting…'],
+    ['error', 'CORE_FAILED', {}, "The tunnel's core didn't start — details are in the log"],
     ['error', undefined, {}, 'Something went wrong'],
+    // A host's own text (Russian, or an exception) never reaches the screen; the app's own does.
+    ['error', 'ядро завершилось с кодом 1', {}, 'Something went wrong'],
+    ['error', 'PlatformException(HOST_UNAVAILABLE, нет связи)', {}, 'Something went wrong'],
+    [
+      'error',
+      'Failed to start: internal error',
+      { ownMessage: () => true },
+      'Failed to start: internal error',
+    ],
     ['disconnected', undefined, { autoMode: true, pinging: true }, 'Looking for the fastest server…'],
     [
       'disconnected',
@@ -57,6 +67,46 @@ describe('home view', () => {
       ...flags,
     };
     expect(statusLine(input, en)).toBe(expected);
+  });
+
+  it.each([
+    ['lost', ru, 'СЛУЖБА НЕДОСТУПНА', 'Служба NELVOR VPN недоступна — ждём, когда она вернётся'],
+    [
+      'lost',
+      en,
+      'SERVICE UNREACHABLE',
+      'The NELVOR VPN service is unreachable — waiting for it to come back',
+    ],
+    [
+      'rejected',
+      ru,
+      'СЛУЖБА НЕДОСТУПНА',
+      'Служба NELVOR VPN перезапущена с новым ключом — откройте адрес, который она напечатала',
+    ],
+    ['replaced', en, 'SERVICE UNREACHABLE', 'The app is open in another tab — this tab is disconnected'],
+  ] as const)('without the service (%s) nothing claims protection', (host, l10n, label, line) => {
+    const input = {
+      status: new VpnStatus('connected'),
+      autoMode: false,
+      pinging: false,
+      cancellable: false,
+      hasSelection: true,
+      host,
+    };
+    expect(stageLabel('connected', l10n, host)).toEqual({ text: label, colour: 'danger' });
+    expect(statusLine(input, l10n)).toBe(line);
+  });
+
+  it('a start that could not reach the service shows the localized text, not a code', () => {
+    const input = {
+      status: new VpnStatus('error', 'HOST_UNAVAILABLE'),
+      autoMode: false,
+      pinging: false,
+      cancellable: false,
+      hasSelection: true,
+    };
+    expect(statusLine(input, ru)).toBe(ru.statusHostUnreachable);
+    expect(statusLine(input, en)).toBe(en.statusHostUnreachable);
   });
 
   it.each([
@@ -89,7 +139,16 @@ describe('home view', () => {
     });
     expect(pingBadge(PingResult.failed('таймаут'), en)).toMatchObject({
       text: 'No response',
-      tooltip: 'таймаут',
+      tooltip: 'timed out',
+    });
+    expect(pingBadge(PingResult.failed('таймаут группы'), ru)).toMatchObject({ tooltip: 'таймаут' });
+    expect(pingBadge(PingResult.failed('протокол не поддерживается'), en)).toMatchObject({
+      tooltip: 'protocol not supported',
+    });
+    expect(
+      pingBadge(PingResult.failed('PlatformException(INVALID_CONFIG, плохой документ)'), en),
+    ).toMatchObject({
+      tooltip: 'No response',
     });
     expect(pingBadge(new PingResult(), en)).toMatchObject({ tooltip: 'No response' });
   });

@@ -4,15 +4,22 @@
 
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import type { HostLinkState } from '../../platform/platform.ts';
 import type { AppPalette } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
-import type { PingResult } from '../../vpn/ping-service.ts';
+import { type PingResult, Texts as PingTexts } from '../../vpn/ping-service.ts';
 import type { PublicIpResult } from '../../vpn/public-ip.ts';
-import { VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
+import { HOST_UNAVAILABLE, VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
 
 export type PaletteColour = 'success' | 'highlight' | 'danger';
 
-export function stageLabel(stage: VpnStage, l10n: AppLocalizations): { text: string; colour: PaletteColour } {
+export function stageLabel(
+  stage: VpnStage,
+  l10n: AppLocalizations,
+  host: HostLinkState = 'open',
+): { text: string; colour: PaletteColour } {
+  // Without the service nothing here is known about the tunnel, so nothing claims protection.
+  if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
       return { text: l10n.stageConnected, colour: 'success' };
@@ -33,12 +40,27 @@ export interface StatusLineInput {
   pinging: boolean;
   cancellable: boolean;
   hasSelection: boolean;
+  /**
+   * True for an error text the app made itself in the interface language; anything else in a
+   * status (host texts, exception texts) is for the log only.
+   */
+  ownMessage?: (text: string) => boolean;
+  /** The link to the service; absent means open. */
+  host?: HostLinkState;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
 export function statusLine(input: StatusLineInput, l10n: AppLocalizations): string {
   const { status, cancellable } = input;
   const message = status.message;
+  switch (input.host ?? 'open') {
+    case 'lost':
+      return l10n.statusHostUnreachable;
+    case 'rejected':
+      return l10n.statusHostRejected;
+    case 'replaced':
+      return l10n.statusHostReplaced;
+  }
   switch (status.stage) {
     case VpnStage.connected:
       switch (message) {
@@ -50,11 +72,8 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusProxyForeign;
         case 'PROXY_DISABLED':
           return l10n.statusProxyDisabled;
-        case undefined:
-        case '':
-          return l10n.statusProtected;
         default:
-          return message;
+          return l10n.statusProtected;
       }
     case VpnStage.connecting:
       if (message === 'AWAITING_VPN_CONSENT') {
@@ -69,13 +88,14 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusNeedsAdmin;
         case 'CORE_DIED':
           return l10n.statusCoreDied;
+        case 'CORE_FAILED':
+          return l10n.statusCoreFailed;
         case 'NO_WINTUN':
           return l10n.statusNoWintun;
-        case undefined:
-        case '':
-          return l10n.statusSomethingWrong;
+        case HOST_UNAVAILABLE:
+          return l10n.statusHostUnreachable;
         default:
-          return message;
+          return message && input.ownMessage?.(message) ? message : l10n.statusSomethingWrong;
       }
     default:
       if (input.autoMode && input.pinging) {
@@ -139,12 +159,20 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   if (result.pending) return { kind: 'pending' };
   if (result.ms !== undefined) return { kind: 'ms', text: l10n.pingMs(result.ms), ms: result.ms };
   if (result.skipped) return { kind: 'failed', text: l10n.pingNotChecked, tooltip: l10n.pingSkippedTooltip };
-  const error = result.error;
-  return {
-    kind: 'failed',
-    text: l10n.pingNoResponse,
-    tooltip: error !== undefined && error !== '' ? error : l10n.pingNoResponse,
-  };
+  return { kind: 'failed', text: l10n.pingNoResponse, tooltip: pingFailureText(result.error, l10n) };
+}
+
+/** The measurement's own reasons in the interface language; any other error text stays in the log. */
+function pingFailureText(error: string | undefined, l10n: AppLocalizations): string {
+  switch (error) {
+    case PingTexts.timeout:
+    case PingTexts.groupTimeout:
+      return l10n.pingTimedOut;
+    case PingTexts.unsupported:
+      return l10n.pingUnsupported;
+    default:
+      return l10n.pingNoResponse;
+  }
 }
 
 /**

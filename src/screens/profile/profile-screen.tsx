@@ -232,7 +232,7 @@ function AccountBlock({ account }: { account: UserAccount }) {
         <p style={{ ...text.body, color: ink.css, margin: 0, whiteSpace: 'pre-wrap' }}>{trafficLine}</p>
       </section>
       <div style={{ display: 'flex', gap: 12 }}>
-        <StatTile value={String(account.maxDevices)} label={l10n.profileDevices} />
+        <StatTile value={String(account.maxDevices)} label={l10n.profileDevices(account.maxDevices)} />
         <StatTile
           value={limit === undefined ? l10n.profileUnlimited : l10n.profileLimitGb(formatGb(limit))}
           label={l10n.profilePerDay}

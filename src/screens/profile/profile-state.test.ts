@@ -212,6 +212,17 @@ describe('ProfileState device row and contacts', () => {
     expect(snackText()).toBe("Couldn't open Telegram — link copied");
   });
 
+  it('when neither the launcher nor the clipboard works, the snack bar shows the link', async () => {
+    scriptedMe();
+    memory.launchResult = false;
+    vi.spyOn(memory.platform.clipboard, 'setText').mockRejectedValue(new Error('denied'));
+    language = 'en';
+    const state = create();
+    await state._launch('https://t.me/guild_link');
+    expect(memory.clipboard).toEqual([]);
+    expect(snackText()).toBe(lookupAppLocalizations('en').telegramFailedLink('https://t.me/guild_link'));
+  });
+
   it('a launch that fails after the screen was removed copies nothing', async () => {
     scriptedMe();
     memory.launchResult = false;

@@ -101,8 +101,10 @@ export class ProfileState extends ChangeNotifier {
     }
     if (opened || !this.mounted) return;
     const copied = await this.#copy(url);
-    if (!copied || !this.mounted) return;
-    this.#snack(this.#options.l10n().telegramFailed);
+    if (!this.mounted) return;
+    // With the clipboard refused too, the link itself is the only way left to reach support.
+    const l10n = this.#options.l10n();
+    this.#snack(copied ? l10n.telegramFailed : l10n.telegramFailedLink(url));
   }
 
   override dispose(): void {

@@ -86,6 +86,7 @@ describe('UtilitiesScreen', () => {
   });
 
   it('the quick-settings and update tiles answer in a snack bar', async () => {
+    memory.native.handle('qsTilePresent', () => ({ main: false, pause: false }));
     memory.native.handle('requestAddTile', () => false);
     let finish!: (r: UpdateCheckResult) => void;
     vi.spyOn(PlayUpdates, 'checkNow').mockReturnValue(new Promise((r) => (finish = r)));

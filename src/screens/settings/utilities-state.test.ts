@@ -32,6 +32,8 @@ const routeNames = () => scaffold.contentRoutes.map((r) => r.name);
 beforeEach(() => {
   memory = createMemoryPlatform();
   memory.env.NELVOR_DEBUG = '1';
+  // A phone: it has the shade, whether or not the tiles are in it.
+  memory.native.handle('qsTilePresent', () => ({ main: false, pause: false }));
   snacks = [];
   scaffold = new RootScaffoldState({ tabBody: () => null, settingsPage: () => null, l10n: () => ru });
   scaffold.mount();
@@ -62,8 +64,10 @@ describe('switches', () => {
 
   it.each([
     [false, ['app.a'], [], 'Выкл', 'Off'],
-    [true, [], ['example.com'], 'Пусто', 'Empty'],
-    [true, ['app.a', 'app.b'], ['example.com'], '2 прил.', '2 apps'],
+    [true, [], [], 'Пусто', 'Empty'],
+    [true, [], ['example.com'], '1 исключение', '1 exception'],
+    [true, ['app.a', 'app.b'], ['example.com'], '3 исключения', '3 exceptions'],
+    [true, ['a', 'b', 'c', 'd'], ['1.2.3.4'], '5 исключений', '5 exceptions'],
   ])('split on=%s apps=%j hosts=%j reads %s', async (on, apps, hosts, ruText, enText) => {
     await AppSettings.setSplitEnabled(on);
     await AppSettings.setSplitApps(apps);
@@ -82,6 +86,32 @@ describe('switches', () => {
     expect(redraws).toBe(1);
     expect(state.qsTileSubtitle(en)).toBe(en.qsTileHint);
     state.dispose();
+  });
+
+  it('the hint goes once both tiles are in the shade', async () => {
+    await AppSettings.setQsTileHint();
+    memory.native.handle('qsTilePresent', () => ({ main: true, pause: true }));
+    const state = open();
+    await vi.waitFor(() => expect(state.qsTileSubtitle(ru)).toBeUndefined());
+    expect(memory.kv.getBool('qs_tile_hint')).toBe(false);
+  });
+});
+
+describe('a device without a quick-settings shade', () => {
+  it('says the tile is a phone feature and asks the host nothing on a tap', async () => {
+    memory.native.unhandle('qsTilePresent');
+    await AppSettings.setQsTileHint();
+    const state = open();
+    let redraws = 0;
+    state.addListener(() => redraws++);
+    await vi.waitFor(() => expect(state.qsTileSubtitle(ru)).toBe(ru.qsTilePhoneOnly));
+    expect(redraws).toBe(1);
+    expect(state.qsTileSubtitle(en)).toBe(
+      'The tile is a phone feature: this device has no quick-settings shade',
+    );
+    await state._addQsTiles();
+    expect(snacks).toEqual([ru.qsTilePhoneOnly]);
+    expect(memory.native.callsOf('requestAddTile')).toEqual([]);
   });
 });
 

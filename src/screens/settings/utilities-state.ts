@@ -8,7 +8,7 @@ import type { DebugArgs } from '../../debug/debug-args.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { DebugCommand, DebugParam } from '../../debug/debug-command.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
-import { QsTile } from '../../vpn/qs-tile.ts';
+import { QsTile, type QsTileProbe } from '../../vpn/qs-tile.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { logsRoute } from '../logs/logs-screen.tsx';
 import { splitTunnelRoute } from '../split-tunnel/split-tunnel-screen.tsx';
@@ -55,13 +55,22 @@ export class UtilitiesState extends SettingsPageState {
   /** Carried by the connection log tile of the Advanced section. */
   readonly logsKey: TileKey = { current: null };
   _qsBusy = false;
+  /** Undefined until the host was asked. */
+  qsSupported: boolean | undefined;
   readonly #state = () => this._values();
 
   protected followed(): readonly Listenable[] {
-    return [AppSettings.adBlock, AppSettings.splitEnabled, AppSettings.splitApps, AppSettings.qsTileHintSet];
+    return [
+      AppSettings.adBlock,
+      AppSettings.splitEnabled,
+      AppSettings.splitApps,
+      AppSettings.splitHosts,
+      AppSettings.qsTileHintSet,
+    ];
   }
 
   protected attach(): void {
+    void this._probeQsTiles();
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
     DebugBridge.provideState(UTILITIES_STATE, this.#state);
@@ -81,16 +90,32 @@ export class UtilitiesState extends SettingsPageState {
     return AppSettings.splitEnabled.value;
   }
 
-  /** Only the picked apps count; hosts and the Russia switch do not. */
+  /** Picked apps and stored hosts both count, as the split page's badge does; the Russia switch does not. */
   splitSubtitle(l10n: AppLocalizations): string {
     if (!AppSettings.splitEnabled.value) return l10n.splitOff;
-    const apps = AppSettings.splitApps.value.length;
-    return apps > 0 ? l10n.splitApps(apps) : l10n.splitEmpty;
+    const count = AppSettings.splitApps.value.length + AppSettings.splitHosts.value.length;
+    return count > 0 ? l10n.splitExceptions(count) : l10n.splitEmpty;
   }
 
-  /** The manual-add hint, only once the automatic offer left a tile missing. */
+  /** Where the device has no shade, says so; else the manual-add hint while a tile is missing. */
   qsTileSubtitle(l10n: AppLocalizations): string | undefined {
+    if (this.qsSupported === false) return l10n.qsTilePhoneOnly;
     return AppSettings.qsTileHint ? l10n.qsTileHint : undefined;
+  }
+
+  /** Whether the device has a quick-settings shade; clears the hint when both tiles are there. */
+  async _probeQsTiles(): Promise<void> {
+    let probe: QsTileProbe;
+    try {
+      probe = await QsTile.probe();
+    } catch (error) {
+      VpnLog.w(TAG, `Плитки не проверить: ${VpnLog.redact(String(error))}`);
+      return;
+    }
+    if (probe.supported && probe.main && probe.pause) await QsTile._tilesThere();
+    this.qsSupported = probe.supported;
+    // Only a device without the shade changes what the tile says.
+    if (!probe.supported) this.redraw();
   }
 
   setKillSwitch(on: boolean): void {
@@ -120,6 +145,10 @@ export class UtilitiesState extends SettingsPageState {
   /** Asks for the main tile, then the pause tile, and says whether a system dialog follows. */
   async _addQsTiles(): Promise<void> {
     if (this._qsBusy) return;
+    if (this.qsSupported === false) {
+      this.options.snack(this.options.l10n().qsTilePhoneOnly);
+      return;
+    }
     this._qsBusy = true;
     let shown = false;
     try {

@@ -36,7 +36,7 @@ describe('SplitTunnelScreen', () => {
     expect(screen.queryByText(/исключений/)).toBeNull();
     fireEvent.click(maps);
     expect(maps.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('1 исключений')).toBeTruthy();
+    expect(screen.getByText('1 исключение')).toBeTruthy();
     await waitFor(() => expect(memory.kv.storage.get('split_apps')).toEqual(['com.example.maps']));
     fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по названию' }), {
       target: { value: 'BANK' },
@@ -59,6 +59,39 @@ describe('SplitTunnelScreen', () => {
     expect(rows).toEqual(['Remove 10.0.0.0/8', 'Remove a.example', 'Remove b.example']);
     fireEvent.click(screen.getByRole('button', { name: 'Remove a.example' }));
     await waitFor(() => expect(memory.kv.storage.get('split_hosts')).toEqual(['10.0.0.0/8', 'b.example']));
+  });
+
+  it('says a refused entry at the field, stores nothing, and counts stored hosts in the badge', async () => {
+    await AppSettings.setSplitHosts(['a.example']);
+    renderKit(<SplitTunnelScreen />, { locale: 'en' });
+    expect(screen.getByText('1 exception')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Hosts' }));
+    const field = screen.getByRole('textbox', { name: 'address or domain' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '1.2.3.4/99' } });
+    fireEvent.submit(field.form!);
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(
+      '"1.2.3.4/99" has a wrong prefix length: after "/" use 0–32 for IPv4 and 0–128 for IPv6',
+    );
+    expect(field.value).toBe('1.2.3.4/99');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(memory.kv.storage.get('split_hosts')).toEqual(['a.example']);
+    fireEvent.change(field, { target: { value: '1.2.3.4/24' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.submit(field.form!);
+    expect(await screen.findByText('2 exceptions')).toBeTruthy();
+  });
+
+  it('where apps cannot be kept out, says so in place of the list', async () => {
+    memory.native.unhandle('installedApps');
+    renderKit(<SplitTunnelScreen />);
+    expect(
+      await screen.findByText(
+        'На этом устройстве приложения мимо VPN не пустить — только адреса и домены на вкладке «Адреса»',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Выбранные адреса и домены пойдут мимо VPN')).toBeTruthy();
+    expect(screen.queryByText('Список приложений пуст')).toBeNull();
   });
 
   it('the switches follow their settings live and store changes', async () => {

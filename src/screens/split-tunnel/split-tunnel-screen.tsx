@@ -106,7 +106,7 @@ export function SplitTunnelScreen() {
       ) : null}
       <SwitchTile
         title={l10n.splitBypassTitle}
-        subtitle={l10n.splitBypassSubtitle}
+        subtitle={state.appsUnsupported ? l10n.splitBypassSubtitleNoApps : l10n.splitBypassSubtitle}
         value={enabled}
         onChanged={(on) => state._setEnabled(on)}
       />
@@ -243,7 +243,9 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
   if (state.apps.length === 0) {
     return (
       <Centered>
-        <p style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>{l10n.splitAppsEmpty}</p>
+        <p data-split-apps-note="" style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>
+          {state.appsUnsupported ? l10n.splitAppsUnsupported : l10n.splitAppsEmpty}
+        </p>
       </Centered>
     );
   }
@@ -311,7 +313,9 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
   const theme = useAppTheme();
   const { palette, text } = theme;
   const field = useFieldStyle();
+  const errorId = useId();
   const hosts = state.hostList;
+  const error = state.hostError;
   const row = (index: number) => {
     const host = hosts[index]!;
     return (
@@ -359,7 +363,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
         <form
           onSubmit={(event) => {
             event.preventDefault();
-            state._addHost();
+            void state._addHost();
           }}
           style={{ display: 'flex', gap: 8 }}
         >
@@ -371,8 +375,10 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
             autoCapitalize="off"
             autoCorrect="off"
             spellCheck={false}
+            aria-invalid={error ? true : undefined}
+            aria-describedby={error ? errorId : undefined}
             onChange={(event) => state._setHostText(event.target.value)}
-            style={field}
+            style={error ? { ...field, borderColor: palette.danger.css } : field}
           />
           <button
             type="submit"
@@ -393,6 +399,22 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
             <Plus size={22} strokeWidth={2.6} aria-hidden="true" />
           </button>
         </form>
+        {error ? (
+          <p
+            id={errorId}
+            role="alert"
+            data-split-host-error=""
+            style={{
+              ...text.body,
+              fontSize: 13,
+              fontWeight: 700,
+              margin: '8px 0 0',
+              color: palette.danger.css,
+            }}
+          >
+            {l10n.splitHostRefused(error.problem, error.entry)}
+          </p>
+        ) : null}
       </div>
       {hosts.length === 0 ? (
         <Centered>

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoGeoIp, demoGeoSite } from '../../../host/demo/demo-geo.ts';
 import { AppSettings } from '../../app-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { PlatformException } from '../../platform/platform.ts';
+import { GeoAssets } from '../../vpn/geo-assets.ts';
 import { SplitRules, VpnNeighbors } from '../../vpn/split-rules.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { SplitTab, SplitTunnelState } from './split-tunnel-state.ts';
@@ -45,7 +47,8 @@ describe('SplitTunnelState', () => {
     expect(folders).toHaveBeenCalledOnce();
     expect(s.loading).toBe(false);
     expect(s.apps.map((a) => a.package)).toEqual(APPS.map((a) => a.package));
-    expect(s.pickedCount).toBe(2);
+    // Two picked apps and one host.
+    expect(s.pickedCount).toBe(3);
     expect(s.isPicked('gone.app')).toBe(true);
     s._togglePick('com.example.atlas');
     await settle();
@@ -67,6 +70,13 @@ describe('SplitTunnelState', () => {
     const s = await open();
     expect(s.loading).toBe(false);
     expect(s.apps).toEqual([]);
+    expect(s.appsUnsupported).toBe(false);
+  });
+
+  it('knows when the host cannot keep single apps out at all', async () => {
+    memory.native.unhandle('installedApps');
+    const s = await open();
+    expect([s.loading, s.apps, s.appsUnsupported]).toEqual([false, [], true]);
   });
 
   it('ignores an app list that arrives after the page closed', async () => {
@@ -119,7 +129,7 @@ describe('SplitTunnelState', () => {
       'A.example',
     ]) {
       s._setHostText(typed);
-      s._addHost();
+      await s._addHost();
       expect(s.hostText).toBe('');
     }
     expect(s.hostList).toEqual(['10.0.0.0/8', 'A.example', 'a.example', 'b.example', 'news.example']);
@@ -132,6 +142,38 @@ describe('SplitTunnelState', () => {
       'news.example',
     ]);
     expect(AppSettings.splitHosts.value).toEqual(['10.0.0.0/8', 'a.example', 'b.example', 'news.example']);
+  });
+
+  it.each([
+    ['1.2.3.4/99', 'prefix'],
+    ['geosite:category-ads', 'geoCategory'],
+    ['geoip:ru', 'geoMissing'],
+    ['https://news.example/', 'form'],
+  ])('keeps %j out, in the field with the reason (%s), until it is typed anew', async (typed, problem) => {
+    const s = await open();
+    if (problem === 'geoCategory') {
+      await memory.fs.mkdirs(GeoAssets.dir);
+      await memory.fs.writeBytes(GeoAssets.file('geosite.dat'), demoGeoSite());
+    }
+    s._setHostText(typed);
+    await s._addHost();
+    expect([s.hostText, s.hostError]).toEqual([typed, { problem, entry: typed }]);
+    expect(s.hostList).toEqual(['b.example']);
+    await settle();
+    expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example']);
+    s._setHostText('1.2.3.4/24');
+    expect(s.hostError).toBeUndefined();
+    await s._addHost();
+    expect(s.hostList).toEqual(['1.2.3.4/24', 'b.example']);
+  });
+
+  it('takes a geo category the databases hold', async () => {
+    await memory.fs.mkdirs(GeoAssets.dir);
+    await memory.fs.writeBytes(GeoAssets.file('geoip.dat'), demoGeoIp());
+    const s = await open();
+    s._setHostText('geoip:ru');
+    await s._addHost();
+    expect([s.hostError, s.hostList]).toEqual([undefined, ['b.example', 'geoip:ru']]);
   });
 
   it('the switches store at once; with splitting off the choices stay stored but give no rules', async () => {
@@ -152,7 +194,7 @@ describe('SplitTunnelState', () => {
     const s = await open();
     await AppSettings.setSplitHosts(['other.example']);
     s._setHostText('mine.example');
-    s._addHost();
+    await s._addHost();
     await settle();
     expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example', 'mine.example']);
   });

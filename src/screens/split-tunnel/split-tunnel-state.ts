@@ -3,6 +3,14 @@
 
 import { AppSettings } from '../../app-settings.ts';
 import { ChangeNotifier } from '../../core/notifier.ts';
+import { PlatformException } from '../../platform/platform.ts';
+import { GeoCategories } from '../../vpn/geo-codes.ts';
+import {
+  checkSplitEntry,
+  NO_GEO_CODES,
+  namesGeoCategory,
+  type SplitEntryProblem,
+} from '../../vpn/split-entry.ts';
 import { VpnNeighbors } from '../../vpn/split-rules.ts';
 import { type InstalledApp, MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
@@ -22,6 +30,10 @@ function sorted(values: Iterable<string>): string[] {
 export class SplitTunnelState extends ChangeNotifier {
   apps: readonly InstalledApp[] = [];
   loading = true;
+  /** The host cannot keep single apps out of the tunnel (it has no such method). */
+  appsUnsupported = false;
+  /** Why the last entry was not taken, with the entry; cleared by typing. */
+  hostError: { problem: SplitEntryProblem; entry: string } | undefined;
   query = '';
   hostText = '';
   tab: SplitTab = SplitTab.apps;
@@ -47,8 +59,11 @@ export class SplitTunnelState extends ChangeNotifier {
     try {
       // An entry without a package id cannot be excluded by the system: leave it out.
       apps = (await MethodChannelVpnEngine.installedApps()).filter((app) => app.package !== '');
-    } catch {
+    } catch (error) {
       apps = [];
+      if (error instanceof PlatformException && error.code === 'MissingPluginException') {
+        this.appsUnsupported = true;
+      }
     }
     if (!this.mounted) return;
     this.apps = Object.freeze(apps);
@@ -69,9 +84,9 @@ export class SplitTunnelState extends ChangeNotifier {
     return sorted(this._hosts);
   }
 
-  /** What the badge counts: picked apps, installed or not; hosts do not count. */
+  /** What the badge counts: picked apps, installed or not, and hosts. */
   get pickedCount(): number {
-    return this._picked.size;
+    return this._picked.size + this._hosts.size;
   }
 
   isPicked(packageId: string): boolean {
@@ -91,6 +106,7 @@ export class SplitTunnelState extends ChangeNotifier {
 
   _setHostText(text: string): void {
     this.hostText = text;
+    this.hostError = undefined;
     this.notifyListeners();
   }
 
@@ -100,13 +116,33 @@ export class SplitTunnelState extends ChangeNotifier {
     this._save();
   }
 
-  /** Takes the field's text as typed, trimmed; the field is emptied either way. */
-  _addHost(): void {
-    const entry = this.hostText.trim();
+  /**
+   * Takes the field's text, trimmed, when the core understands it; a blank one just empties the
+   * field. One the core would refuse stays in the field with the reason under it, to be mended.
+   */
+  async _addHost(): Promise<void> {
+    const typed = this.hostText;
+    const entry = typed.trim();
+    if (entry === '') {
+      this.hostText = '';
+      this.hostError = undefined;
+      this.notifyListeners();
+      return;
+    }
+    const geo = namesGeoCategory(entry) ? await GeoCategories.read() : NO_GEO_CODES;
+    // Typing meanwhile made a new entry; the screen may have gone.
+    if (this.disposed || this.hostText !== typed) return;
+    const check = checkSplitEntry(entry, geo);
+    if (!check.ok) {
+      this.hostError = { problem: check.problem, entry };
+      this.notifyListeners();
+      return;
+    }
     this.hostText = '';
-    if (entry !== '') this._hosts.add(entry);
+    this.hostError = undefined;
+    this._hosts.add(entry);
     this.notifyListeners();
-    if (entry !== '') this._save();
+    this._save();
   }
 
   _removeHost(entry: string): void {

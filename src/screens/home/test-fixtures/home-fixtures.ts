@@ -1,6 +1,8 @@
-// A scripted engine and server records for the home screen's state tests.
+// A scripted engine, a scripted native host and server records for the home screen's state tests.
 
 import { VpnServer } from '../../../models/vpn-server.ts';
+import type { MemoryPlatform } from '../../../platform/memory/index.ts';
+import { NativeChannels } from '../../../vpn/native-channel.ts';
 import { serverJson } from '../../../vpn/test-fixtures/engine-servers.ts';
 import { AsyncBroadcast, type StatusStream, type VpnEngine } from '../../../vpn/vpn-engine.ts';
 import { type VpnStage, VpnStatus } from '../../../vpn/vpn-status.ts';
@@ -54,4 +56,51 @@ export function vless(id: number, index = id): VpnServer {
 
 export function turn(id: number, index = id): VpnServer {
   return VpnServer.fromJson(serverJson.qwdtt(id), index);
+}
+
+/**
+ * The native side of "nelvor/vpn" scripted on the in-memory platform: "start" reports connecting
+ * and connected, "stop" disconnecting and, after `stopMs`, disconnected. `order` records the calls.
+ */
+export class ScriptedHost {
+  readonly order: string[] = [];
+  running: string | undefined;
+  stopMs = 0;
+  /** When set, a started core dies this long after "connected" with CORE_DIED. */
+  dieAfterMs: number | undefined;
+  #run = 0;
+
+  constructor(readonly memory: MemoryPlatform) {
+    memory.native.handle('start', (args) => {
+      const server = String((args as { server?: unknown }).server);
+      this.order.push(`start ${server}`);
+      this.running = server;
+      const run = ++this.#run;
+      this.emit('connecting', server);
+      this.emit('connected', server);
+      if (this.dieAfterMs !== undefined) {
+        setTimeout(() => {
+          if (run !== this.#run || this.running === undefined) return;
+          this.running = undefined;
+          this.emit('error', undefined, 'CORE_DIED');
+          this.emit('disconnected');
+        }, this.dieAfterMs);
+      }
+      return null;
+    });
+    memory.native.handle('stop', async () => {
+      this.order.push('stop');
+      this.#run++;
+      this.emit('disconnecting');
+      if (this.stopMs > 0) await new Promise((resolve) => setTimeout(resolve, this.stopMs));
+      this.running = undefined;
+      this.emit('disconnected');
+      return null;
+    });
+    memory.native.handle('isRunning', () => this.running !== undefined);
+  }
+
+  emit(stage: VpnStage, server?: string, message?: string): void {
+    this.memory.native.emit(NativeChannels.status, { stage, server, message });
+  }
 }

@@ -1,0 +1,262 @@
+// The app's health checks against a real tunnel in proxy mode: the watchdog's probe and the public
+// address lookup take the running tunnel's local proxy, a killed core comes back through the revive
+// path. The whole way is real: app, socket, host, core engine, core servers. Probes and traces name
+// an address outside the loopback, served in a namespace of this test ("the machine's internet"),
+// which the core servers redirect to their own targets: only a request that took the tunnel gets
+// the server's answer.
+
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Api } from '../../src/api/api.ts';
+import { AppSettings } from '../../src/app-settings.ts';
+import { BuildSettings } from '../../src/build-settings.ts';
+import { delay } from '../../src/core/delay.ts';
+import { AppLocalizationsRu } from '../../src/l10n/app-localizations-ru.ts';
+import { VpnServer } from '../../src/models/vpn-server.ts';
+import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { installPlatform, type Platform } from '../../src/platform/platform.ts';
+import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { type BrowserServices, createWebPlatform } from '../../src/platform/web/web-platform.ts';
+import { HomeScreenState } from '../../src/screens/home/home-state.ts';
+import { publicIpText } from '../../src/screens/home/home-view.ts';
+import { PublicIp } from '../../src/vpn/public-ip.ts';
+import { TunnelRoute } from '../../src/vpn/tunnel-route.ts';
+import { TunnelWatchdog } from '../../src/vpn/tunnel-watchdog.ts';
+import { VpnController } from '../../src/vpn/vpn-controller.ts';
+import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
+import { VpnLog } from '../../src/vpn/vpn-log.ts';
+import { type Host, startHost } from '../main.ts';
+import type { CoreEngine } from './core-engine.ts';
+import { type Outside, startOutside } from './test-fixtures/outside.ts';
+import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+
+const uuid = randomUUID();
+const secret = 'tunnel-health-key-0123456789abcdefghij';
+const ru = new AppLocalizationsRu();
+const browser: BrowserServices = {
+  clipboard: { setText: async () => {} },
+  openInBrowser: () => true,
+  lifecycle: { onResumed: () => () => {} },
+  random: { bytes: (n) => new Uint8Array(n) },
+  console: { print: () => {} },
+  language: 'ru-RU',
+};
+
+let dir: string;
+let outside: Outside;
+let relay: Relay;
+let host: Host;
+let client: RpcClient;
+let web: Platform;
+let proxyPort: number;
+let server: VpnServer;
+const owned: Array<{ dispose(): void }> = [];
+
+/** The core server's target: the probe answers of the internet, and a trace naming the server's exit. */
+const exit = { ip: '203.0.113.10', loc: 'NL' };
+function serverSide(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.url?.endsWith('204')) {
+    res.statusCode = 204;
+    res.end();
+  } else if (req.url?.startsWith('/cdn-cgi/trace')) res.end(`ip=${exit.ip}\nloc=${exit.loc}\n`);
+  else res.end('server side');
+}
+
+function until(check: () => boolean, ms = 20_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+const engine = () => host.native.engine as CoreEngine;
+
+const bindable = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
+/**
+ * The tunnel's HTTP port and the SOCKS one below it, both free, from below the range the system
+ * hands out for port 0: parallel tests asking for "any free port" never get them meanwhile.
+ */
+async function quietPortPair(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    if ((await bindable(port)) && (await bindable(port - 1))) return port;
+  }
+}
+
+beforeAll(async () => {
+  const core = await requireCore();
+  dir = mkdtempSync(join(tmpdir(), 'nelvor-tunnel-health-'));
+  outside = await startOutside('RU');
+  relay = await startRelay(
+    core,
+    dir,
+    [['exit-nl', 'vless', { clients: [{ id: uuid }], decryption: 'none' }, undefined, { id: uuid }]],
+    { answer: serverSide, name: 'exit-nl.json' },
+  );
+  server = VpnServer.fromJson(relay.inbounds[0]!.json, 0);
+  proxyPort = await quietPortPair();
+  mkdirSync(join(dir, 'data'), { recursive: true });
+  host = await startHost({
+    env: {
+      NELVOR_ENGINE: 'core',
+      NELVOR_CORE_BIN: core.bin,
+      NELVOR_PROXY_PORT: String(proxyPort),
+      NELVOR_PORT: '0',
+      NELVOR_SECRET: secret,
+      NELVOR_DATA_DIR: join(dir, 'data'),
+      // A panel of its own keeps the demo world out; the server list is the test's.
+      NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
+      HOME: dir,
+      PATH: process.env.PATH,
+    },
+    appDir: dir,
+    print: () => {},
+    exit: () => {},
+  });
+  const origin = host.server.origin;
+  client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+  });
+  web = createWebPlatform(client, await client.connect(), browser);
+}, 60_000);
+
+afterAll(async () => {
+  client?.close();
+  await host?.stop();
+  await relay?.close();
+  await stopAllCores();
+  outside?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  createMemoryPlatform();
+  installPlatform(web);
+  await AppSettings.load();
+  AppSettings.vpnConsentAccepted = true;
+  written = [];
+  VpnLog.stream.listen((line) => written.push(line));
+  const at = `http://${outside.address}`;
+  BuildSettings.probes = [
+    { url: `${at}/generate_204`, expectStatus: 204, label: 'Cloudflare' },
+    { url: `${at}/gen_204`, expectStatus: 204, label: 'Google' },
+    { url: `${at}/cdn-cgi/trace`, expectStatus: 200, label: 'Cloudflare-IP' },
+  ];
+  BuildSettings.traceUrls = [`${at}/cdn-cgi/trace`];
+});
+
+afterEach(async () => {
+  for (const o of owned.splice(0).reverse()) o.dispose();
+  await host.native.invoke('nelvor/vpn', 'stop', undefined);
+  vi.restoreAllMocks();
+});
+
+async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState }> {
+  vi.spyOn(Api, 'servers').mockResolvedValue([server]);
+  const vpn = new VpnController();
+  const state = new HomeScreenState({
+    vpn,
+    l10n: () => ru,
+    ui: { askConsent: async () => true, snack: () => {}, afterFrame: (fn) => setTimeout(fn, 0) },
+  });
+  owned.push(vpn, state);
+  state.start();
+  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined);
+  return { vpn, state };
+}
+
+// Every line, also those before a connection attempt starts the log afresh.
+let written: string[] = [];
+const lines = (text: string) => written.filter((l) => l.includes(text));
+
+describe('health checks through a proxy-mode tunnel', () => {
+  it('"Ваш IP" is the server’s exit, not the machine’s own address', async () => {
+    const vpn = new VpnController();
+    owned.push(vpn);
+    await vpn.connect(server);
+    await until(() => vpn.status.stage === 'connected');
+    expect(vpn.localProxyPort).toBe(proxyPort);
+    const through = await PublicIp.fetch();
+    expect(publicIpText(through, false, ru)).toBe('🇳🇱  203.0.113.10');
+    // Control: the same lookup around the tunnel reaches the machine's own internet.
+    TunnelRoute.proxyPort = undefined;
+    const around = await PublicIp.fetch();
+    expect(around).toMatchObject({ ip: outside.machine, country: 'RU' });
+  });
+
+  it('a stopped server is noticed by the watchdog and the tunnel is revived', async () => {
+    const { vpn, state } = await homeState();
+    await state.onPowerTap();
+    await until(() => vpn.status.stage === 'connected');
+    expect(await state._probeTunnel(0)).toBe(true);
+    await relay.stopServer();
+    let restarted = false;
+    try {
+      // Control: around the tunnel the probe still answers, so a dead server would pass unseen.
+      const [around] = await MethodChannelVpnEngine.httpThroughProxy(
+        undefined,
+        BuildSettings.probes[1]!.url,
+        3000,
+      );
+      expect(around).toBe(204);
+      expect(await state._probeTunnel(0)).toBe(false);
+      const before = engine()._pid;
+      // The periods of the watchdog shortened; its probe and its revive are the screen's own.
+      state._watchdogInstance = new TunnelWatchdog({
+        probe: (attempt) => state._probeTunnel(attempt),
+        onDead: async () => {
+          // The server is back by the time the tunnel is rebuilt, so the new tunnel can prove itself.
+          await relay.startServer();
+          restarted = true;
+          await state._reconnectDeadTunnel();
+        },
+        interval: 60_000,
+        retryDelay: 20,
+        retries: 5,
+        sleep: (ms) => delay(ms),
+      });
+      expect(await state._watchdog.checkNow()).toBe(false);
+      await until(() => vpn.status.stage === 'connected' && engine()._pid !== before);
+      expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);
+      expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
+      // The new tunnel passes traffic (a busy machine may need a second look, as the watchdog gives).
+      await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
+    } finally {
+      if (!restarted) await relay.startServer().catch(() => {});
+    }
+  }, 90_000);
+
+  it('a killed core reaches the app as CORE_DIED, its cause in the log, and is revived', async () => {
+    const { vpn, state } = await homeState();
+    const stages: string[] = [];
+    vpn.addListener(() =>
+      stages.push(`${vpn.status.stage}${vpn.status.message ? `: ${vpn.status.message}` : ''}`),
+    );
+    await state.onPowerTap();
+    await until(() => vpn.status.stage === 'connected');
+    const first = engine()._pid!;
+    process.kill(first, 'SIGKILL');
+    await until(() => stages.includes('error: CORE_DIED'));
+    await until(() => vpn.status.stage === 'connected' && engine()._pid !== first);
+    expect(lines('ядро завершилось по сигналу SIGKILL')).not.toHaveLength(0);
+    expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
+    await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
+  }, 90_000);
+});

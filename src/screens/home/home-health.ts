@@ -1,0 +1,154 @@
+// The home screen's tunnel health: reviving a dead tunnel within its budget, the watchdog and its
+// probe, the network-change flow, and the administrator-rights path that ends in proxy mode.
+
+import { AppSettings, TunnelMode } from '../../app-settings.ts';
+import { delay } from '../../core/delay.ts';
+import { type NetworkSignature, signatureText } from '../../vpn/network-change.ts';
+import { PingService } from '../../vpn/ping-service.ts';
+import { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
+import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+import { VpnStage } from '../../vpn/vpn-status.ts';
+import {
+  type AdminAnswer,
+  failureText,
+  PROBE_TIMEOUT_MS,
+  TAG,
+  WATCHDOG_INTERVAL_MS,
+  WATCHDOG_RETRIES,
+  WATCHDOG_RETRY_MS,
+} from './home-shared.ts';
+import type { HomeScreenState } from './home-state.ts';
+
+/** Built on first use; its probe and its dead-tunnel action are this screen's. */
+export function newWatchdog(s: HomeScreenState): TunnelWatchdog {
+  return new TunnelWatchdog({
+    probe: (attempt) => s._probeTunnel(attempt),
+    onDead: () => s._reconnectDeadTunnel(),
+    interval: WATCHDOG_INTERVAL_MS,
+    retryDelay: WATCHDOG_RETRY_MS,
+    retries: WATCHDOG_RETRIES,
+    sleep: (ms) => delay(ms),
+  });
+}
+
+export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
+  if (s._reviving) return;
+  if (s._netRemeasuring) {
+    VpnLog.i(TAG, 'Туннель умер во время перезамера после смены сети — ждём его');
+    return;
+  }
+  if (!s._revive.tryConsume(Date.now())) {
+    VpnLog.e(
+      TAG,
+      `Ядро умерло ${s._revive.count} раз за ${Math.round(s._revive.window / 1000)}с — перестаём переподключаться, туннель оставлен отключённым`,
+    );
+    if (s.mounted) s._ui.snack(s._l10n().reviveGaveUp);
+    return;
+  }
+  s._reviving = true;
+  VpnLog.w(TAG, `Туннель не пропускает трафик — переподключаемся (${s._revive.count} из ${s._revive.max})`);
+  try {
+    await s.vpn.disconnect();
+    if (!s.mounted) return;
+    await s._connectBest();
+  } finally {
+    s._reviving = false;
+  }
+  // The watchdog was held off while the revive ran; the stage it left decides now.
+  if (s.mounted) s._syncWatchdog();
+}
+
+export function syncWatchdog(s: HomeScreenState): void {
+  if (AppSettings.tunnelWatch.value && s.stage === VpnStage.connected && !s._reviving && s.mounted) {
+    s._watchdog.start();
+  } else {
+    s._watchdogInstance?.stop();
+  }
+}
+
+export async function probeTunnel(s: HomeScreenState, attempt: number): Promise<boolean> {
+  if (!s.isUp) return true;
+  const probes = PingService.probes;
+  if (probes.length === 0) return true;
+  let g = probes.findIndex((p) => p.name === 'Google');
+  if (g < 0) g = probes.findIndex((p) => p.url.includes('google'));
+  if (g < 0) g = 0;
+  const probe = probes[(attempt + g) % probes.length]!;
+  const [status] = await MethodChannelVpnEngine.httpThroughProxy(
+    s.vpn.localProxyPort,
+    probe.url,
+    PROBE_TIMEOUT_MS,
+  );
+  const passed = status === probe.expect;
+  // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
+  if (passed && s.stage === VpnStage.connected) s._revive.reset();
+  return passed;
+}
+
+export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSignature): Promise<void> {
+  if (s._netRemeasuring) return;
+  if (s._reviving) {
+    VpnLog.i(TAG, 'Сеть сменилась, но туннель уже переподключается');
+    return;
+  }
+  s._netRemeasuring = true;
+  try {
+    if (s._servers.length === 0) return;
+    VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
+    const wasUp = s.isUp;
+    const offs = s._userOffs;
+    await s._checkSpeed();
+    if (!s.mounted) return;
+    const target = (s.autoMode ? s._bestAlive() : undefined) ?? s._selected;
+    if (!target) {
+      VpnLog.w(TAG, 'После смены сети нечего выбирать: серверов нет');
+      return;
+    }
+    if (target.id !== s._selected?.id) {
+      VpnLog.i(TAG, `После смены сети сервер: ${s._selected?.displayName ?? 'нет'} → ${target.displayName}`);
+      s._selected = target;
+      s._redraw();
+      s._touchSheet();
+    }
+    // Decided only now: an "off" during the measurement is the user's latest word.
+    if (wasUp && s._userOffs !== offs) {
+      VpnLog.i(TAG, 'После смены сети не переподключаемся: туннель выключили, пока мерили');
+    } else if (wasUp) {
+      VpnLog.i(TAG, `Переподключаемся после смены сети на ${target.displayName}`);
+      await s._connectTo(target);
+    }
+  } catch (error) {
+    VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);
+  } finally {
+    s._netRemeasuring = false;
+  }
+}
+
+export async function askForAdmin(s: HomeScreenState): Promise<void> {
+  if (!s.mounted) {
+    s._askingAdmin = false;
+    return;
+  }
+  let answer: AdminAnswer | undefined;
+  try {
+    answer = await s._ui.askAdmin();
+  } finally {
+    s._askingAdmin = false;
+  }
+  if (!s.mounted || answer === undefined) return;
+  if (answer === 'admin' && !(await s._restartAsAdmin())) {
+    if (s.mounted) s._ui.snack(s._l10n().elevationCancelled);
+  }
+  await AppSettings.setTunnelMode(TunnelMode.proxy);
+  const selected = s._selected;
+  if (selected && s.mounted) await s._connectTo(selected);
+}
+
+export async function restartAsAdmin(s: HomeScreenState): Promise<boolean> {
+  const selected = s._selected;
+  if (selected && !s.autoMode) await AppSettings.setSelectedServer(selected.id);
+  await AppSettings.setPendingConnect(true);
+  await AppSettings.setPendingConnect(false);
+  return false;
+}

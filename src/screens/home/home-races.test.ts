@@ -1,0 +1,284 @@
+// The home flows under concurrency, on the scripted native host with the real engine bridge.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api, ApiException } from '../../api/api.ts';
+import { AppSettings } from '../../app-settings.ts';
+import { BuildSettings } from '../../build-settings.ts';
+import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
+import type { VpnServer } from '../../models/vpn-server.ts';
+import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
+import { PlatformException } from '../../platform/platform.ts';
+import { GeoAssets } from '../../vpn/geo-assets.ts';
+import { PingResult, PingService } from '../../vpn/ping-service.ts';
+import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { VpnController } from '../../vpn/vpn-controller.ts';
+import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
+import { VpnLog } from '../../vpn/vpn-log.ts';
+import { HomeScreenState, type HomeUi } from './home-state.ts';
+import { statusLine } from './home-view.ts';
+import { ScriptedHost, vless } from './test-fixtures/home-fixtures.ts';
+
+let memory: MemoryPlatform;
+let host: ScriptedHost;
+let vpn: VpnController;
+let state: HomeScreenState;
+let snacks: string[];
+let holdPing: Promise<void> | undefined;
+let offLog: () => void;
+const en = new AppLocalizationsEn();
+
+// Every start clears the log, so the lines are collected as they are written.
+let lines: string[] = [];
+const ui_ = () => lines.filter((l) => l.includes('[ui]')).map((l) => l.replace(/^.*?\[ui\] /, ''));
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function held(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+async function started(servers: VpnServer[] = [vless(1), vless(2), vless(3)]): Promise<void> {
+  vi.spyOn(Api, 'servers').mockResolvedValue(servers);
+  const ui: Partial<HomeUi> = {
+    askConsent: async () => true,
+    showNoServer: async () => true,
+    snack: (text) => snacks.push(text),
+    afterFrame: (fn) => {
+      setTimeout(fn, 0);
+    },
+  };
+  state = new HomeScreenState({ vpn, l10n: () => en, ui });
+  state.start();
+  await flush();
+}
+
+async function connectedTo(id: number): Promise<void> {
+  state._selectServer(state._servers.find((s) => s.id === id)!, { reconnect: false });
+  await vpn.connect(state._selected!);
+  await flush();
+  expect(vpn.status.stage).toBe('connected');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  memory = createMemoryPlatform();
+  host = new ScriptedHost(memory);
+  vpn = new VpnController(new MethodChannelVpnEngine());
+  snacks = [];
+  holdPing = undefined;
+  lines = [];
+  offLog = VpnLog.stream.listen((line) => lines.push(line));
+  AppSettings.vpnConsentAccepted = true;
+  vi.spyOn(PingService, 'pingAll').mockImplementation(async (servers, _costly, onResult) => {
+    if (holdPing) await holdPing;
+    for (const s of servers) onResult?.(s.id, PingResult.ok(10 * s.id));
+    return new Map();
+  });
+  vi.spyOn(PublicIp, 'fetch').mockResolvedValue(new PublicIpResult('203.0.113.5', 'DE'));
+  vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [], cachedAt: undefined });
+});
+
+afterEach(() => {
+  offLog();
+  state?.dispose();
+  vpn.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the home flows under concurrency', () => {
+  it('(a) an "off" during the network-change measurement wins: nothing reconnects', async () => {
+    await started();
+    await connectedTo(1);
+    const ping = held();
+    holdPing = ping.promise;
+    state._lastMeasuredAt = undefined;
+    const flow = state._onNetworkChanged(new Set(['mobile']));
+    await flush();
+    await state.onPowerTap();
+    await flush();
+    ping.release();
+    await flow;
+    await flush();
+    expect(host.order).toEqual(['start Сервер 1', 'stop']);
+    expect(vpn.status.stage).toBe('disconnected');
+    expect(ui_()).toContain('После смены сети не переподключаемся: туннель выключили, пока мерили');
+  });
+
+  it('(b) with ad blocking on, a cancel while the geo databases install leaves the tunnel down', async () => {
+    AppSettings.adBlock.value = true;
+    AppSettings.autoServer.value = false;
+    const install = held();
+    vi.spyOn(GeoAssets, 'installBundled').mockReturnValue(install.promise);
+    vi.spyOn(GeoAssets, 'refreshInBackground').mockImplementation(() => undefined);
+    vi.spyOn(GeoAssets, 'ready').mockResolvedValue(true);
+    await started();
+    const flow = state.onPowerTap();
+    await flush();
+    expect(vpn.status.stage).toBe('connecting');
+    await state.onPowerTap();
+    install.release();
+    await flow;
+    await flush();
+    expect(host.order).toEqual(['stop']);
+    expect(host.running).toBeUndefined();
+    expect(vpn.status.stage).toBe('disconnected');
+  });
+
+  it('(c) a tap while a switch is still disconnecting: shown, stored, remembered and running agree', async () => {
+    await started();
+    await connectedTo(1);
+    host.stopMs = 500;
+    state._selectServer(state._servers[1]!);
+    await flush();
+    expect(vpn.status.stage).toBe('disconnecting');
+    state._selectServer(state._servers[2]!);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.running).toBe('Сервер 3');
+    expect(vpn.status.stage).toBe('connected');
+    expect(state._selected?.id).toBe(3);
+    expect(AppSettings.selectedServerId).toBe(3);
+    expect(AppSettings.lastGoodServerId).toBe(3);
+    expect(memory.kv.storage.get('last_good_server')).toBe(3);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new ApiException(503, 'http_503'))],
+    ['succeeds', () => Promise.resolve([vless(1), vless(2)])],
+  ])('(d) an older list load that %s after a newer one changes nothing', async (_, late) => {
+    await started([]);
+    const older = held();
+    vi.spyOn(Api, 'servers').mockImplementationOnce(async () => {
+      await older.promise;
+      return late();
+    });
+    vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(9)], cachedAt: new Date() });
+    const first = state._loadServers();
+    vi.mocked(Api.servers).mockResolvedValueOnce([vless(5)]);
+    await state._loadServers();
+    older.release();
+    await first;
+    await flush();
+    expect(state._servers.map((s) => s.id)).toEqual([5]);
+    expect(state._cachedAt).toBeUndefined();
+    expect(state._loading).toBe(false);
+  });
+
+  it('(e) a core that dies soon after every connect is revived 3 times, then left down, and the user is told', async () => {
+    host.dieAfterMs = 2000;
+    await started();
+    await connectedTo(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ui_().filter((l) => l.startsWith('Туннель не пропускает трафик'))).toEqual([
+      'Туннель не пропускает трафик — переподключаемся (1 из 3)',
+      'Туннель не пропускает трафик — переподключаемся (2 из 3)',
+      'Туннель не пропускает трафик — переподключаемся (3 из 3)',
+    ]);
+    expect(ui_()).toContain(
+      'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
+    );
+    expect(snacks).toEqual([en.reviveGaveUp]);
+    expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
+    expect(host.running).toBeUndefined();
+  });
+
+  it('(e) a tunnel that passes a health check gets its revives back', async () => {
+    memory.http.handler = async (request) => {
+      const probe = BuildSettings.probes.find((p) => p.url === request.url);
+      return response(probe?.expectStatus ?? 500, '');
+    };
+    host.dieAfterMs = 2000;
+    await started();
+    await connectedTo(1);
+    // It dies once; the revived core stays.
+    await vi.advanceTimersByTimeAsync(1000);
+    host.dieAfterMs = undefined;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(vpn.status.stage).toBe('connected');
+    expect(state._revive.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state._revive.count).toBe(0);
+  });
+
+  it('(f) tapping the server the tunnel runs does not touch the tunnel', async () => {
+    await started();
+    await connectedTo(2);
+    state._selectServer(state._servers[1]!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.order).toEqual(['start Сервер 2']);
+    expect(vpn.status.stage).toBe('connected');
+  });
+
+  it('(g) a link the clipboard refused is shown, not claimed as copied', async () => {
+    memory.launchResult = false;
+    memory.platform.clipboard.setText = async () => {
+      throw new Error('clipboard denied');
+    };
+    await started([]);
+    await state.onPowerTap();
+    await flush();
+    expect(snacks).toEqual([en.telegramFailedLink(BuildSettings.supportChatUrl)]);
+  });
+});
+
+describe('failures the user sees', () => {
+  const line = () =>
+    statusLine(
+      {
+        status: vpn.status,
+        autoMode: false,
+        pinging: false,
+        cancellable: false,
+        hasSelection: true,
+        ownMessage: (text) => state.isOwnMessage(text),
+      },
+      en,
+    );
+
+  it('a failed start reads as a short English reason; the exception stays in the log', async () => {
+    memory.native.handle('start', () => {
+      throw new PlatformException('PORT_IN_USE', 'порт 127.0.0.1:10809 занят другой программой');
+    });
+    await started();
+    state.applyLocalizations(en);
+    await state._connectTo(state._selected!);
+    await flush();
+    expect(line()).toBe('Failed to start: the proxy port is taken by another program');
+    expect(lines.some((l) => l.includes('connect() упал: PlatformException(PORT_IN_USE'))).toBe(true);
+  });
+
+  it("a host's own error text is not shown", async () => {
+    await started();
+    state.applyLocalizations(en);
+    const shown: string[] = [];
+    vpn.addListener(() => {
+      if (vpn.status.stage === 'error') shown.push(line());
+    });
+    host.emit('error', undefined, 'ядро завершилось с кодом 1: failed to read config');
+    await flush();
+    expect(shown).toEqual([en.statusSomethingWrong]);
+  });
+});
+
+describe('a dead server right after connecting', () => {
+  it.each([
+    { trace: 'fails', revivedBy30s: true },
+    { trace: 'answers', revivedBy30s: false },
+  ])('the address lookup $trace: revived within 30 s is $revivedBy30s', async ({ trace, revivedBy30s }) => {
+    vi.mocked(PublicIp.fetch).mockRestore();
+    memory.http.handler = async (request) => {
+      if (trace === 'answers' && request.url.includes('/cdn-cgi/trace')) {
+        return response(200, 'ip=198.51.100.7\nloc=NL\n');
+      }
+      return response(502, '');
+    };
+    await started();
+    await connectedTo(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const revived = ui_().includes('Туннель не пропускает трафик — переподключаемся (1 из 3)');
+    expect(revived).toBe(revivedBy30s);
+  });
+});

@@ -127,12 +127,21 @@ async function visibleTexts(page: Page): Promise<TextItem[]> {
  * behind it; a text counts as readable when 90 % of its background reaches the ratio.
  */
 export async function contrastFailures(page: Page): Promise<ContrastFailure[]> {
-  const items = await visibleTexts(page);
-  const style = await page.addStyleTag({ content: HIDE_TEXT });
-  // One frame so the hidden texts are painted away before the picture.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const shot = (await page.screenshot({ animations: 'disabled' })).toString('base64');
-  await style.evaluate((el) => (el as Element).remove());
+  let items: TextItem[] = [];
+  let shot = '';
+  // The texts are read before and after the picture; when the page changed in between (a latency
+  // redraw, a late re-skin) the two do not belong together and it is taken again.
+  for (let attempt = 0; attempt < 4; attempt++) {
+    items = await visibleTexts(page);
+    const style = await page.addStyleTag({ content: HIDE_TEXT });
+    // Frames so the hidden texts are painted away before the picture.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    shot = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+    await style.evaluate((el) => (el as Element).remove());
+    const after = await visibleTexts(page);
+    if (JSON.stringify(after) === JSON.stringify(items)) break;
+    await page.waitForTimeout(200);
+  }
   return page.evaluate(
     async ({ png, items }) => {
       const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());

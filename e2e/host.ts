@@ -62,6 +62,8 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     NELVOR_DATA_DIR: dirs.dataDir,
     NELVOR_NO_OPEN: '1',
     NELVOR_PORT: '0',
+    // The browser tests rely on the simulated engine's fixed answers and delays.
+    NELVOR_ENGINE: 'sim',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {

@@ -6,7 +6,9 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
-import { DemoWorld } from './demo/demo-world.ts';
+import type { CoreWorld } from './demo/core-world.ts';
+import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
@@ -75,9 +77,21 @@ export interface HostOptions {
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => console.log(line));
-  const engineName = (env.NELVOR_ENGINE ?? 'sim').trim() || 'sim';
-  if (engineName !== 'sim' && engineName !== 'core') {
-    throw new StartupError(`NELVOR_ENGINE must be "sim" or "core", got "${engineName}"`);
+  const chosen = env.NELVOR_ENGINE?.trim() ?? '';
+  if (chosen !== '' && chosen !== 'sim' && chosen !== 'core') {
+    throw new StartupError(`NELVOR_ENGINE must be "sim" or "core", got "${chosen}"`);
+  }
+  // The real core when the machine has one, unless asked otherwise.
+  let core: CoreBinary | undefined;
+  let engineName = chosen;
+  if (chosen === '') {
+    core = await locateCore(env).catch(() => undefined);
+    engineName = core ? 'core' : 'sim';
+    if (!core) {
+      print(
+        'No Xray-compatible core found (Debian package "v2ray", or xray on PATH): the tunnel is simulated, no traffic moves',
+      );
+    }
   }
   if (engineName === 'core') {
     try {
@@ -114,6 +128,19 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         connectedAddress: () =>
           native?.engine.stage === 'connected' ? native.engine.target?.address.toLowerCase() : undefined,
       });
+  // With a real core, the demo's servers are real local core servers too.
+  let demoServers: CoreWorld | undefined;
+  if (demo && engineName === 'core') {
+    try {
+      core ??= await locateCore(env);
+      const world = await startDemoServers(core, path.join(dataDir, 'demo-servers'));
+      demo.serveRealServers(world);
+      demoServers = world;
+    } catch (error) {
+      print(`The demo servers could not start (${(error as Error).message}): the tunnel is simulated`);
+      engineName = 'sim';
+    }
+  }
   const debug = env.NELVOR_DEBUG === '1';
   native = new NativeHost({
     dataDir,
@@ -147,6 +174,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       connectivity.stop();
       nativeHost.dispose();
       await server.close();
+      await demoServers?.close();
       await kv.settled();
     })();
     return stopping;

@@ -32,6 +32,7 @@ const env = (port: number) => ({
   NELVOR_SECRET: secret,
   HOME: root,
   NELVOR_DEBUG: '1',
+  NELVOR_ENGINE: 'sim',
   SECRET_TOKEN: 'never handed to the app',
 });
 const boot = (port: number) => startHost({ env: env(port), appDir: root, print: () => {}, exit: () => {} });

@@ -1,5 +1,6 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
+import { setMaxListeners } from 'node:events';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -99,6 +100,8 @@ export class RpcSession {
   readonly #listeners = new Map<string, BoundListener>();
   readonly #pending = new Map<string, { resolve: (r: ListenerResponse) => void; timer: NodeJS.Timeout }>();
   readonly #offConnectivity: Unsubscribe;
+  /** Aborts with the connection: native work done for this page (probes) ends when it goes. */
+  readonly #gone = new AbortController();
   #nextId = 0;
   #closed = false;
 
@@ -107,6 +110,8 @@ export class RpcSession {
     private readonly send: (frame: HostFrame) => void,
   ) {
     this.handlers = this.#table();
+    // Every call in flight listens to it: a thousand probes at once are ordinary.
+    setMaxListeners(0, this.#gone.signal);
     this.#offConnectivity = ctx.connectivity.listen((kinds) => this.emit('connectivity.report', { kinds }));
   }
 
@@ -153,6 +158,7 @@ export class RpcSession {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#gone.abort();
     this.#offConnectivity();
     for (const off of this.#channels.values()) off();
     this.#channels.clear();
@@ -294,8 +300,12 @@ export class RpcSession {
       },
 
       'channel.invoke': async (args) =>
-        ((await ctx.native.invoke(str(a(args), 'channel'), str(a(args), 'method'), args.args)) ??
-          null) as ResultOf<'channel.invoke'>,
+        ((await ctx.native.invoke(
+          str(a(args), 'channel'),
+          str(a(args), 'method'),
+          args.args,
+          this.#gone.signal,
+        )) ?? null) as ResultOf<'channel.invoke'>,
       'channel.listen': (args) => {
         const channel = str(a(args), 'channel');
         if (!this.#channels.has(channel)) {

@@ -148,9 +148,16 @@ describe('the host server', () => {
   });
 
   it('moves to the next port when the preferred one is taken', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-    const taken = (blocker.address() as net.AddressInfo).port;
+    // A taken port whose next one is free: on a busy machine the next one may be someone else's.
+    let blocker: net.Server;
+    let taken: number;
+    for (;;) {
+      blocker = net.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      taken = (blocker.address() as net.AddressInfo).port;
+      if (await bindable(taken + 1)) break;
+      blocker.close();
+    }
     const next = await startServer({
       port: taken,
       secret,
@@ -166,6 +173,14 @@ describe('the host server', () => {
     }
   });
 });
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 describe('static files', () => {
   const script = `console.log(${JSON.stringify('x'.repeat(4000))});\n`.repeat(8);

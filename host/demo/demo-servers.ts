@@ -1,6 +1,8 @@
 // The demo panel's server list: a realistic mix of what a real panel sends, including the entries
 // a client has to cope with (link-only, dead, unsupported, costly, malformed).
 
+import type { CoreWorldKind } from './core-world.ts';
+
 export interface DemoServer {
   /** The object exactly as the panel sends it. */
   json: Record<string, unknown>;
@@ -186,3 +188,18 @@ export const demoAccount = { plan: 'free', traffic_used_gb: 1.37, traffic_limit_
 
 /** Where the device is seen on the internet while no tunnel is up. */
 export const homeExit = { ip: '198.51.100.7', loc: 'RU' };
+
+/**
+ * With a real core, the first seven entries become real local core servers of these kinds (same
+ * names, ids and delays; the share-link entry stays a link); the rest stay as they are, since no
+ * local server could stand in for them.
+ */
+export const demoCoreKinds: Readonly<Record<number, CoreWorldKind>> = {
+  1: 'vless-tcp',
+  2: 'vmess-ws',
+  3: 'trojan-ws',
+  4: 'shadowsocks-tcp',
+  5: 'vless-ws',
+  6: 'vmess-tcp',
+  7: 'vless-tcp',
+};

@@ -4,9 +4,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { CoreBinary } from '../native/core-binary.ts';
 import type { SimWorld } from '../native/sim-engine.ts';
+import { type CoreWorld, type CoreWorldServerSpec, startCoreWorld } from './core-world.ts';
 import { demoGeoIp, demoGeoSite } from './demo-geo.ts';
-import { type DemoServer, demoAccount, demoServers, homeExit } from './demo-servers.ts';
+import { type DemoServer, demoAccount, demoCoreKinds, demoServers, homeExit } from './demo-servers.ts';
 
 export interface DemoAnswer {
   status: number;
@@ -39,8 +41,27 @@ const plain = (status: number, body: string): DemoAnswer => ({
   body,
 });
 
+/** The demo's servers as real local core servers, with their ids and the names they show. */
+export async function startDemoServers(
+  core: CoreBinary,
+  dir: string,
+): Promise<CoreWorld & { ids: number[] }> {
+  const chosen = demoServers.filter((s) => demoCoreKinds[s.json.id as number] !== undefined);
+  const specs: CoreWorldServerSpec[] = chosen.map((s) => {
+    const id = s.json.id as number;
+    const name =
+      typeof s.json.name === 'string'
+        ? s.json.name
+        : decodeURIComponent(String(s.json.uri).split('#')[1] ?? '');
+    return { name, kind: demoCoreKinds[id]!, delayMs: s.latency, exit: s.exit, asLink: 'uri' in s.json };
+  });
+  const world = await startCoreWorld(core, dir, specs);
+  return { ...world, ids: chosen.map((s) => s.json.id as number) };
+}
+
 export class DemoWorld implements SimWorld {
   readonly #byAddress = new Map<string, DemoServer>();
+  #real: (CoreWorld & { ids: number[] }) | undefined;
 
   constructor(
     private readonly tunnel: TunnelView,
@@ -50,16 +71,25 @@ export class DemoWorld implements SimWorld {
     for (const server of demoServers) if (server.address) this.#byAddress.set(server.address, server);
   }
 
+  /** From now on the panel hands out the real servers, and the probes lead through them. */
+  serveRealServers(world: CoreWorld & { ids: number[] }): void {
+    this.#real = world;
+  }
+
   latency(address: string): number | 'dead' | undefined {
     return this.#byAddress.get(address.toLowerCase())?.latency;
   }
 
   /** The build-setting overrides that point the app at this world; `origin` is "http://127.0.0.1:port". */
   overrides(origin: string): Record<string, string> {
+    const real = this.#real?.urls;
     return {
       NELVOR_PANEL_BASE: `${origin}${PANEL_PATH}`,
-      NELVOR_PROBE_URLS: [`${origin}/generate_204`, `${origin}/gen_204`, `${origin}/cdn-cgi/trace`].join(','),
-      NELVOR_TRACE_URLS: `${origin}/cdn-cgi/trace`,
+      NELVOR_PROBE_URLS: real
+        ? [real.probe204, real.probeGoogle, real.trace].join(',')
+        : [`${origin}/generate_204`, `${origin}/gen_204`, `${origin}/cdn-cgi/trace`].join(','),
+      // Through a tunnel the internet's own page names the server's exit; without one, the host's.
+      NELVOR_TRACE_URLS: real ? `${real.trace},${origin}/cdn-cgi/trace` : `${origin}/cdn-cgi/trace`,
       NELVOR_DOH_URLS: [`${origin}/dns-query`, `${origin}/resolve`].join(','),
       NELVOR_GEOIP_URL: `${origin}/geo/geoip.dat`,
       NELVOR_GEOSITE_URL: `${origin}/geo/geosite.dat`,
@@ -100,7 +130,13 @@ export class DemoWorld implements SimWorld {
       return json(401, { error: 'missing_or_invalid_device_id' });
     }
     if (route === '/me') return json(200, demoAccount);
-    return json(200, { servers: demoServers.map((s) => s.json) });
+    const real = this.#real;
+    if (!real) return json(200, { servers: demoServers.map((s) => s.json) });
+    const servers = demoServers.map((s) => {
+      const at = real.ids.indexOf(s.json.id as number);
+      return at < 0 ? s.json : { id: s.json.id, ...real.servers[at] };
+    });
+    return json(200, { servers });
   }
 
   #trace(url: URL, headers: Record<string, string | string[] | undefined>): DemoAnswer {

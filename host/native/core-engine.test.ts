@@ -1,5 +1,5 @@
 // The core engine against a real core and local servers: a tunnel in proxy mode carries a request
-// through a core server, failures become stages, probes measure through short-lived cores.
+// through a core server, failures become stages (probes: core-ping.test.ts).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -326,44 +326,6 @@ describe('CoreEngine tunnel', () => {
     expect(logs).toContain(`[Error] host: ядро не открыло порт 127.0.0.1:${port} за 0.3 с`);
     expect(alive(pid)).toBe(false);
     expect(leftovers()).toEqual([]);
-  });
-});
-
-describe('CoreEngine ping', () => {
-  const probe = () => `http://${relay.hidden}/ping/${randomBytes(4).toString('hex')}`;
-  const probeDoc = (json: JsonMap) => XrayConfig.json(VpnServer.fromJson(json, 0));
-
-  it('measures through live servers, gives -1 for a dead one, runs at most maxPings cores at once', async () => {
-    const { engine: e, leftovers } = engine({}, { maxPings: 2 });
-    const dead = { ...relayServer('vless-tcp'), port: await freePort() };
-    let most = 0;
-    const sampler = setInterval(() => {
-      most = Math.max(most, leftovers().length);
-    }, 5);
-    const urls = [probe(), probe(), probe(), probe()];
-    const answers = await Promise.all([
-      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[0]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(relayServer('vmess-tcp')), url: urls[1]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(relayServer('vless-tcp')), url: urls[2]!, timeout: 8000 }),
-      e.ping({ config: probeDoc(dead), url: urls[3]!, timeout: 8000 }),
-    ]).finally(() => clearInterval(sampler));
-    for (const ms of answers.slice(0, 3)) {
-      expect(ms).toBeGreaterThanOrEqual(0);
-      expect(ms).toBeLessThan(8000);
-    }
-    expect(answers[3]).toBe(-1);
-    for (const url of urls.slice(0, 3))
-      expect(relay.seen).toContain(`${relay.hidden} ${new URL(url).pathname}`);
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(2);
-    expect(leftovers()).toEqual([]);
-  });
-
-  it('answers -1 without a core binary', async () => {
-    const { engine: e } = engine({ NELVOR_CORE_BIN: join(dir, 'no-such-core') });
-    expect(await e.ping({ config: probeDoc(relayServer('vless-tcp')), url: probe(), timeout: 2000 })).toBe(
-      -1,
-    );
   });
 });
 

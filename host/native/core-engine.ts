@@ -1,17 +1,20 @@
 // The engine that runs a real Xray-compatible core. A desktop has no TUN device, so the tunnel
 // document's inbound becomes a local HTTP and SOCKS proxy on 127.0.0.1; outbounds and routing stay
-// as the app built them. Latency probes run a short-lived core of their own on free ports.
+// as the app built them. Latency probes share measuring cores of their own (core-ping.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs, StageName, StartArgs } from '../../src/vpn/native-channel.ts';
-import { createNodeHttpClient } from '../services/node-http.ts';
+import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
+import { CorePing } from './core-ping.ts';
+
+export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
+
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 
@@ -20,23 +23,9 @@ const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 
 export const DEFAULT_PROXY_PORT = 10809;
 
-export type CoreKind = 'xray' | 'v2ray5' | 'v2ray4';
-
-export interface CoreBinary {
-  bin: string;
-  /** The first line of the core's own version banner. */
-  version: string;
-  kind: CoreKind;
-  run(file: string): string[];
-  test(file: string): string[];
-}
-
 /** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
 export const CORE_DIED = 'CORE_DIED';
 export const CORE_FAILED = 'CORE_FAILED';
-
-export const CORE_MISSING =
-  'ядро Xray не найдено: установите xray или пакет Debian "v2ray" (apt-get install v2ray), либо укажите путь к ядру в NELVOR_CORE_BIN';
 
 /** The HTTP inbound's port and the SOCKS one just below it; throws a RangeError on a bad value. */
 export function proxyPorts(value: string | undefined): { http: number; socks: number } {
@@ -49,91 +38,13 @@ export function proxyPorts(value: string | undefined): { http: number; socks: nu
   return { http, socks: http - 1 };
 }
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  const dirs = (env.PATH ?? process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  return dirs.map((dir) => path.join(dir, name)).find(executable);
-}
-
-/** The banner's first line; the stdin is closed so that v2ray 4, which reads "version" as a file name, ends at once. */
-function versionLine(bin: string): Promise<string> {
-  return new Promise((resolve) => {
-    let out = '';
-    const child = spawn(bin, ['version'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    const done = () => {
-      clearTimeout(timer);
-      resolve(out.split('\n')[0]!.trim());
-    };
-    child.once('error', done);
-    child.once('close', done);
-  });
-}
-
-/** Xray and v2ray 5 and 4 each take the configuration file on a command line of their own. */
-export function coreCommand(bin: string, version: string): CoreBinary {
-  const major = Number(/^V2Ray (\d+)/i.exec(version)?.[1] ?? Number.NaN);
-  if (major >= 5) {
-    return {
-      bin,
-      version,
-      kind: 'v2ray5',
-      run: (f) => ['run', '-format', 'json', '-c', f],
-      test: (f) => ['test', '-format', 'json', '-c', f],
-    };
-  }
-  if (major === 4) {
-    return { bin, version, kind: 'v2ray4', run: (f) => ['-config', f], test: (f) => ['-test', '-config', f] };
-  }
-  // Xray, and whatever else answers like it.
-  return { bin, version, kind: 'xray', run: (f) => ['run', '-c', f], test: (f) => ['run', '-test', '-c', f] };
-}
-
-const located = new Map<string, Promise<CoreBinary>>();
-
-/** `NELVOR_CORE_BIN`, else xray on PATH, else v2ray; throws a PlatformException when none is there. */
-export async function locateCore(env: NodeJS.ProcessEnv): Promise<CoreBinary> {
-  const chosen = env.NELVOR_CORE_BIN?.trim();
-  let bin: string | undefined;
-  if (chosen) {
-    bin = chosen.includes(path.sep) ? path.resolve(chosen) : onPath(chosen, env);
-    if (!bin || !executable(bin)) {
-      throw new PlatformException(
-        'CORE_NOT_FOUND',
-        `${CORE_MISSING} (NELVOR_CORE_BIN=${chosen} не запускается)`,
-      );
-    }
-  } else {
-    bin = onPath('xray', env) ?? onPath('v2ray', env);
-    if (!bin) throw new PlatformException('CORE_NOT_FOUND', CORE_MISSING);
-  }
-  let found = located.get(bin);
-  if (!found) {
-    const file = bin;
-    found = versionLine(file).then((version) => coreCommand(file, version));
-    located.set(bin, found);
-  }
-  return found;
-}
-
 function sniffingWithoutQuic(sniffing: unknown): unknown {
   if (!isMap(sniffing) || !Array.isArray(sniffing.destOverride)) return sniffing;
   return { ...sniffing, destOverride: sniffing.destOverride.filter((d) => d !== 'quic') };
 }
 
 /** Only what the chosen core cannot read changes; the rest of the document is the app's. */
-function adaptForCore(doc: Json, kind: CoreKind): Json {
+export function adaptForCore(doc: Json, kind: CoreKind): Json {
   if (kind === 'xray' || !Array.isArray(doc.inbounds)) return doc;
   // v2ray predates QUIC sniffing and refuses the whole document over it.
   const inbounds = doc.inbounds.map((i) =>
@@ -172,17 +83,6 @@ function portFree(port: number): Promise<boolean> {
     const server = net.createServer();
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-function anyFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
   });
 }
 
@@ -235,62 +135,6 @@ function track(run: Run): void {
   });
 }
 
-/** A counting gate whose waiters give up at their deadline; a released slot passes straight to the next waiter. */
-class Slots {
-  #free: number;
-  #closed = false;
-  readonly #waiting: Array<{ grant: () => void; fail: () => void }> = [];
-
-  constructor(count: number) {
-    this.#free = count;
-  }
-
-  acquire(deadline: number): Promise<(() => void) | undefined> {
-    if (this.#closed) return Promise.resolve(undefined);
-    if (this.#free > 0) {
-      this.#free--;
-      return Promise.resolve(this.#releaser());
-    }
-    return new Promise((resolve) => {
-      const waiter = {
-        grant: () => {
-          clearTimeout(timer);
-          resolve(this.#releaser());
-        },
-        fail: () => {
-          clearTimeout(timer);
-          resolve(undefined);
-        },
-      };
-      const timer = setTimeout(
-        () => {
-          this.#waiting.splice(this.#waiting.indexOf(waiter), 1);
-          resolve(undefined);
-        },
-        Math.max(0, deadline - Date.now()),
-      );
-      this.#waiting.push(waiter);
-    });
-  }
-
-  /** Wakes every waiter empty-handed. */
-  close(): void {
-    this.#closed = true;
-    for (const waiter of this.#waiting.splice(0)) waiter.fail();
-  }
-
-  #releaser(): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const next = this.#closed ? undefined : this.#waiting.shift();
-      if (next) next.grant();
-      else this.#free++;
-    };
-  }
-}
-
 export interface CoreEngineOptions {
   dataDir: string;
   /** Where `NELVOR_CORE_BIN`, `NELVOR_PROXY_PORT` and `PATH` are read; the core runs with it too. */
@@ -299,8 +143,10 @@ export interface CoreEngineOptions {
   readyTimeoutMs?: number;
   /** How long a stopping core has after SIGTERM before it is killed. */
   stopGraceMs?: number;
-  /** Probe cores running at once. */
+  /** Measuring cores running at once. */
   maxPings?: number;
+  /** Servers one measuring core carries at most. */
+  maxPerCore?: number;
 }
 
 export class CoreEngine implements VpnEngine {
@@ -311,8 +157,7 @@ export class CoreEngine implements VpnEngine {
   readonly #ports: { http: number; socks: number };
   readonly #readyTimeoutMs: number;
   readonly #stopGraceMs: number;
-  readonly #slots: Slots;
-  readonly #http = createNodeHttpClient({ env: {} });
+  readonly #pinger: CorePing<Run>;
   readonly #runs = new Set<Run>();
   readonly #portsTaken = new Set<number>();
   #stage: StageName = 'disconnected';
@@ -330,8 +175,20 @@ export class CoreEngine implements VpnEngine {
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;
-    // Each probe is a whole core process: a long server list must not start them all at once.
-    this.#slots = new Slots(options.maxPings ?? Math.min(16, Math.max(4, os.availableParallelism() * 2)));
+    this.#pinger = new CorePing<Run>(
+      {
+        launch: (core, doc, ports, onLine) => this.#launch(core, doc, 'ping', this.#env, ports, onLine),
+        terminate: (run, graceMs) => this.#terminate(run, graceMs),
+        taken: (port) => this.#portsTaken.has(port),
+        adapt: (doc, core) => adaptForCore(doc, core.kind),
+      },
+      {
+        dir: this.#dir,
+        env: this.#env,
+        ...(options.maxPings ? { maxCores: options.maxPings } : {}),
+        ...(options.maxPerCore ? { maxPerCore: options.maxPerCore } : {}),
+      },
+    );
   }
 
   get stage(): StageName {
@@ -429,65 +286,14 @@ export class CoreEngine implements VpnEngine {
     });
   }
 
-  async ping(args: PingArgs): Promise<number> {
-    const map = (args ?? {}) as Partial<PingArgs>;
-    const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
-    const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
-    const deadline = Date.now() + timeout;
-    const url = typeof map.url === 'string' ? map.url : '';
-    if (this.#disposed) return -1;
-    let core: CoreBinary;
-    try {
-      core = await locateCore(this.#env);
-    } catch {
-      return -1;
-    }
-    const release = await this.#slots.acquire(deadline);
-    if (!release) return -1;
-    let run: Run | undefined;
-    try {
-      if (this.#disposed) return -1;
-      const doc = JSON.parse(map.config!) as Json;
-      const inbounds = (Array.isArray(doc.inbounds) ? doc.inbounds : []).filter(isMap);
-      const ports: number[] = [];
-      // Moved off the fixed ports, which the running tunnel may hold, and kept on loopback.
-      for (const inbound of inbounds) {
-        inbound.port = await this.#freePort();
-        inbound.listen = '127.0.0.1';
-        ports.push(inbound.port as number);
-      }
-      const proxy = inbounds.find((i) => i.protocol === 'http');
-      if (!proxy) return -1;
-      const port = proxy.port as number;
-      run = await this.#launch(core, adaptForCore({ ...doc, inbounds }, core.kind), 'ping', this.#env, ports);
-      if ((await this.#waitForPort(run, port, deadline)) !== 'ready') return -1;
-      const remaining = deadline - Date.now();
-      if (remaining <= 0) return -1;
-      const started = performance.now();
-      const response = await this.#http.request({
-        method: 'GET',
-        url,
-        proxy: { host: '127.0.0.1', port },
-        direct: true,
-        timeouts: { connectMs: remaining, headMs: remaining, bodyMs: remaining, totalMs: remaining },
-        maxBodyBytes: 1 << 20,
-      });
-      const elapsed = Math.round(performance.now() - started);
-      // The core's HTTP inbound answers 503 itself when the server cannot be reached.
-      return response.status >= 500 ? -1 : elapsed;
-    } catch {
-      return -1;
-    } finally {
-      if (run) await this.#terminate(run, 0);
-      release();
-    }
+  ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
+    return this.#pinger.ping(args, signal);
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#slots.close();
+    this.#pinger.dispose();
     for (const run of this.#runs) {
       run.expected = true;
       run.child.kill('SIGTERM');
@@ -513,13 +319,6 @@ export class CoreEngine implements VpnEngine {
       ...(message ? { message } : {}),
       ...(up ? { proxyPort: this.#ports.http } : {}),
     });
-  }
-
-  async #freePort(): Promise<number> {
-    for (;;) {
-      const port = await anyFreePort();
-      if (!this.#portsTaken.has(port)) return port;
-    }
   }
 
   /** Writes the document (it carries the server's secrets: owner only) and starts the core on it. */

@@ -15,8 +15,8 @@ export interface VpnEngine {
   start(args: StartArgs): Promise<void>;
   stop(): Promise<void>;
   isRunning(): boolean;
-  /** Milliseconds, or -1 when the probe got no answer in time. */
-  ping(args: PingArgs): Promise<number>;
+  /** Milliseconds, or -1 when the probe got no answer in time; -1 at once when `signal` aborts. */
+  ping(args: PingArgs, signal?: AbortSignal): Promise<number>;
   readonly stage: StageName;
   /** The live tunnel's local HTTP proxy port, when only what goes through it takes the tunnel. */
   readonly proxyPort?: number | undefined;

@@ -21,7 +21,7 @@ export interface NativeHostOptions {
   hwid?: () => string;
 }
 
-type Method = (args: unknown) => unknown | Promise<unknown>;
+type Method = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
 
 export class NativeHost {
   readonly engine: VpnEngine;
@@ -49,7 +49,7 @@ export class NativeHost {
       return null;
     });
     vpn('isRunning', () => this.engine.isRunning());
-    vpn('ping', (args) => this.engine.ping(args as PingArgs));
+    vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
     // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
     // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as
     // "not on this device" rather than as an empty list or a missing tile.
@@ -77,7 +77,8 @@ export class NativeHost {
     });
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  /** `signal` aborts when the caller no longer waits (its app connection closed). */
+  async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {
       throw new PlatformException(
@@ -85,7 +86,7 @@ export class NativeHost {
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    return await fn(args);
+    return await fn(args, signal);
   }
 
   /**

@@ -47,7 +47,17 @@ function coreTime(date = new Date()): string {
   );
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Ends early when the caller stops waiting. */
+const wait = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
 
 export class SimEngine implements VpnEngine {
   readonly name = 'sim';
@@ -107,18 +117,18 @@ export class SimEngine implements VpnEngine {
     }, this.timings.stopMs);
   }
 
-  async ping(args: PingArgs): Promise<number> {
+  async ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
     const check = checkConfig(map.config);
     if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const latency = simLatency(check.target.address, this.world);
     if (latency === 'dead' || latency > timeout) {
-      await wait(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout));
+      await wait(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
       return -1;
     }
-    await wait(latency);
-    return latency;
+    await wait(latency, signal);
+    return signal?.aborted ? -1 : latency;
   }
 
   dispose(): void {

@@ -260,6 +260,7 @@ export async function startRelay(
     },
     close: async () => {
       await stopServer();
+      target.closeAllConnections();
       await new Promise((resolve) => target.close(resolve));
     },
   };

@@ -1,0 +1,258 @@
+// Latency probes through shared measuring cores, against a real core and a local core server whose
+// freedom outbound redirects a name only it can reach to a local target.
+
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { JsonMap } from '../../src/core/json.ts';
+import { VpnServer } from '../../src/models/vpn-server.ts';
+import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { NativeChannels } from '../../src/vpn/native-channel.ts';
+import { XrayConfig } from '../../src/vpn/xray-config.ts';
+import { startHost } from '../main.ts';
+import { type CoreBinary, CoreEngine, type CoreEngineOptions } from './core-engine.ts';
+import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+
+let core: CoreBinary;
+let dir: string;
+let relay: Relay;
+const uuid = randomUUID();
+const engines: CoreEngine[] = [];
+
+/** /generate_204 → 204, /cdn-cgi/trace → a trace page, /status/N → N, /slow/MS/… → 204 after MS. */
+const answer: http.RequestListener = (req, res) => {
+  const url = req.url ?? '';
+  const slow = /^\/slow\/(\d+)(\/.*)?$/.exec(url);
+  const rest = slow ? (slow[2] ?? '/generate_204') : url;
+  const reply = () => {
+    if (rest.endsWith('/generate_204')) res.writeHead(204).end();
+    else if (rest === '/cdn-cgi/trace') res.end('fl=1\nh=probe\nip=203.0.113.9\nts=1\n');
+    else if (rest.startsWith('/status/')) res.writeHead(Number(rest.slice(8))).end('x');
+    else res.end('a page, but not a trace');
+  };
+  if (slow) setTimeout(reply, Number(slow[1]));
+  else reply();
+};
+
+beforeAll(async () => {
+  core = await requireCore();
+  dir = mkdtempSync(join(tmpdir(), 'nelvor-core-ping-'));
+  relay = await startRelay(
+    core,
+    dir,
+    [
+      ['vless-tcp', 'vless', { clients: [{ id: uuid }], decryption: 'none' }, undefined, { id: uuid }],
+      ['vmess-tcp', 'vmess', { clients: [{ id: uuid, alterId: 0 }] }, undefined, { id: uuid }],
+    ],
+    { answer },
+  );
+}, 30_000);
+
+afterAll(async () => {
+  for (const e of engines) e.dispose();
+  await stopAllCores();
+  await relay?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  createMemoryPlatform();
+});
+
+function engine(options: Partial<CoreEngineOptions> = {}) {
+  const dataDir = mkdtempSync(join(dir, 'data-'));
+  const created = new CoreEngine(
+    { status: () => {}, log: () => {} },
+    { dataDir, env: { PATH: process.env.PATH, NELVOR_CORE_BIN: core.bin }, ...options },
+  );
+  engines.push(created);
+  return { engine: created, dataDir };
+}
+
+/** Core processes started on documents under `dataDir`, alive now. */
+function coresUnder(dataDir: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir)) count++;
+    } catch {}
+  }
+  return count;
+}
+
+function until(check: () => boolean, ms = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+const server = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;
+const doc = (json: JsonMap) => XrayConfig.json(VpnServer.fromJson(json, 0));
+const at = (path: string) => `http://${relay.hidden}${path}`;
+
+describe('CoreEngine ping', () => {
+  it('one batch: a refused document and a stopped server fail alone, all others are measured', async () => {
+    const { engine: e, dataDir } = engine();
+    const refused = JSON.parse(doc(server('vless-tcp'))) as JsonMap;
+    (refused.outbounds as JsonMap[])[0]!.protocol = 'no-such-protocol';
+    const stopped = { ...server('vmess-tcp'), port: await freePort() };
+    const configs = [
+      doc(server('vless-tcp')),
+      JSON.stringify(refused),
+      doc(server('vmess-tcp')),
+      doc(stopped),
+      doc(server('vless-tcp')),
+      doc(server('vmess-tcp')),
+    ];
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, coresUnder(dataDir));
+    }, 5);
+    const answers = await Promise.all(
+      configs.map((config, i) => e.ping({ config, url: at(`/slow/${50 * i}/generate_204`), timeout: 5000 })),
+    ).finally(() => clearInterval(sampler));
+    expect(answers.map((ms) => ms >= 0)).toEqual([true, false, true, false, true, true]);
+    // Each probe is timed through the core: at least the delay its target was told to wait.
+    for (const i of [0, 2, 4, 5]) expect(answers[i]).toBeGreaterThanOrEqual(50 * i);
+    // The halving runs the core's own check; measuring itself never needed more than a few cores at once.
+    expect(most).toBeGreaterThan(0);
+    const leftovers = () => (existsSync(join(dataDir, 'core')) ? readdirSync(join(dataDir, 'core')) : []);
+    await until(() => coresUnder(dataDir) === 0 && leftovers().length === 0, 3000);
+  });
+
+  it.each([
+    ['204 from a 204 probe', '/generate_204', true],
+    ['200 and a trace body from the trace page', '/cdn-cgi/trace', true],
+    ['503 from the target', '/status/503', false],
+    ['200 where 204 was expected', '/status/200', false],
+    ['a 200 page that is not a trace', '/other/cdn-cgi/trace', false],
+  ])('%s (%s): an answer is %s', async (_name, path, ok) => {
+    const { engine: e } = engine();
+    const ms = await e.ping({ config: doc(server('vless-tcp')), url: at(path), timeout: 5000 });
+    expect(ms >= 0).toBe(ok);
+  });
+
+  it('a probe that waited in a queue still gets its whole deadline, counted from its start', async () => {
+    // One measuring core at a time: the second batch waits until the first one's core has stopped.
+    const { engine: e } = engine({ maxPings: 1 });
+    const first = e.ping({
+      config: doc(server('vless-tcp')),
+      url: at('/slow/900/generate_204'),
+      timeout: 3000,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const asked = Date.now();
+    const queued = await e.ping({
+      config: doc(server('vmess-tcp')),
+      url: at('/slow/600/generate_204'),
+      timeout: 1000,
+    });
+    const waited = Date.now() - asked;
+    expect(await first).toBeGreaterThanOrEqual(900);
+    expect(queued).toBeGreaterThanOrEqual(600);
+    // Measured from its arrival, it would have run out of time.
+    expect(waited).toBeGreaterThan(1000);
+  });
+
+  it('a caller that stops waiting ends its probes and their core', async () => {
+    const { engine: e, dataDir } = engine();
+    const gone = new AbortController();
+    const pings = [0, 1, 2].map(() =>
+      e.ping(
+        { config: doc(server('vless-tcp')), url: at('/slow/8000/generate_204'), timeout: 9000 },
+        gone.signal,
+      ),
+    );
+    await until(() => coresUnder(dataDir) > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    const aborted = Date.now();
+    gone.abort();
+    expect(await Promise.all(pings)).toEqual([-1, -1, -1]);
+    expect(Date.now() - aborted).toBeLessThan(1000);
+    await until(() => coresUnder(dataDir) === 0, 3000);
+  });
+
+  it('answers -1 without a core binary', async () => {
+    const e = new CoreEngine(
+      { status: () => {}, log: () => {} },
+      { dataDir: mkdtempSync(join(dir, 'data-')), env: { NELVOR_CORE_BIN: join(dir, 'no-such-core') } },
+    );
+    engines.push(e);
+    expect(await e.ping({ config: doc(server('vless-tcp')), url: at('/generate_204'), timeout: 2000 })).toBe(
+      -1,
+    );
+  });
+});
+
+describe('a page reload during a pass', () => {
+  it('stops the old page’s probes and cores; the new page measures in full', async () => {
+    const root = mkdtempSync(join(dir, 'host-'));
+    const secret = 'core-ping-test-key-0123456789abcdefghij';
+    const host = await startHost({
+      env: {
+        NELVOR_PORT: '0',
+        NELVOR_DATA_DIR: join(root, 'data'),
+        NELVOR_SECRET: secret,
+        NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
+        NELVOR_ENGINE: 'core',
+        NELVOR_CORE_BIN: core.bin,
+        HOME: root,
+        PATH: process.env.PATH,
+      },
+      appDir: root,
+      print: () => {},
+      exit: () => {},
+    });
+    const page = () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+        origin: host.server.origin,
+      });
+      const answers = new Map<number, unknown>();
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { id?: number; ok?: unknown };
+        if (frame.id !== undefined) answers.set(frame.id, frame.ok);
+      });
+      const opened = new Promise((resolve) => ws.once('open', resolve));
+      const ping = (id: number, path: string) =>
+        ws.send(
+          JSON.stringify({
+            id,
+            call: 'channel.invoke',
+            args: {
+              channel: NativeChannels.vpn,
+              method: 'ping',
+              args: { config: doc(server('vless-tcp')), url: at(path), timeout: 9000 },
+            },
+          }),
+        );
+      return { ws, answers, opened, ping };
+    };
+    try {
+      const old = page();
+      await old.opened;
+      for (let id = 1; id <= 4; id++) old.ping(id, '/slow/8000/generate_204');
+      const dataDir = join(root, 'data');
+      await until(() => coresUnder(dataDir) > 0);
+      const fresh = page();
+      await fresh.opened;
+      await until(() => coresUnder(dataDir) === 0, 3000);
+      for (let id = 1; id <= 4; id++) fresh.ping(id, `/slow/${100 * id}/generate_204`);
+      await until(() => fresh.answers.size === 4);
+      for (let id = 1; id <= 4; id++) expect(fresh.answers.get(id)).toBeGreaterThanOrEqual(100 * id);
+      expect(old.answers.size).toBe(0);
+      fresh.ws.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});

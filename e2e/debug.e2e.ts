@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { power } from './home-page.ts';
 import { dirsUnder, type HostDirs, logDirOf, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
@@ -347,7 +347,7 @@ test('the DEBUG panel shows the bridge, its runs and the state, and stays on scr
     await expect(box.getByText(`${count} команд`)).toBeVisible();
     await expect(box).toHaveCSS('width', '260px');
     const viewport = page.viewportSize()!;
-    expect(await box.boundingBox()).toMatchObject({ x: viewport.width - 260 - 16, y: 16 });
+    expect(await box.boundingBox()).toMatchObject({ x: viewport.width - 260 - 16, y: 72 });
 
     await tool.exec('servers.list');
     await expect(box.getByTestId('debug-event')).toContainText('servers.list');
@@ -387,6 +387,28 @@ test('the DEBUG panel shows the bridge, its runs and the state, and stays on scr
     const moved = (await box.boundingBox())!;
     expect(moved.x).toBe(viewport.width - 360);
     expect(moved.y).toBe(viewport.height - 60);
+  });
+});
+
+test('the collapsed panel leaves the header buttons free on phone-wide screens', async ({ page }) => {
+  await withDebugApp(page, async (tool) => {
+    // With a run shown in it, the collapsed panel is at its tallest.
+    await tool.exec('servers.list');
+    await expect(panel(page).getByTestId('debug-event')).toBeVisible();
+    const apart = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    const clear = async (button: Locator) => {
+      for (const width of [360, 390, 412]) {
+        await page.setViewportSize({ width, height: 800 });
+        await expect(button).toBeVisible();
+        await expect
+          .poll(async () => apart((await panel(page).boundingBox())!, (await button.boundingBox())!))
+          .toBe(true);
+      }
+    };
+    await clear(page.getByRole('button', { name: 'Настройки', exact: true }));
+    await tool.exec('ui.settings');
+    await clear(page.getByRole('button', { name: 'Назад', exact: true }));
   });
 });
 
@@ -461,8 +483,8 @@ test('vpn.toggle presses the power button: the run waits on the consent page unt
     expect((await tool.exec('vpn.wait', { _: 'connected' })).body.result).toMatchObject({
       stage: 'connected',
     });
-    // A wait that cannot end in time says what the stage is instead. In the query, `timeout` is the
-    // tool's own wait, so the command's one travels in the body.
+    // A wait that cannot end in time says what the stage is instead. The command's own `timeout`
+    // may come in the body as well as in the query.
     const stuck = await tool.call('/exec', {
       method: 'POST',
       body: JSON.stringify({ cmd: 'vpn.wait', args: { stage: 'error', timeout: 1 } }),

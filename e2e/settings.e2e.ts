@@ -79,7 +79,7 @@ const utilsState = (page: Page) =>
       ).app.debug.snapshot().utils,
   );
 
-test('the switches are stored through the host and survive a restart; Kill Switch is on at every opening', async ({
+test('the switches are stored through the host and survive a restart; the Kill Switch says it cannot protect here', async ({
   page,
 }) => {
   await withFreshApp(page, async (host) => {
@@ -87,6 +87,11 @@ test('the switches are stored through the host and survive a restart; Kill Switc
     await expect(backRow(page)).toHaveText('Настройки');
     const kill = toggle(page, 'Kill Switch');
     await expect(kill).toHaveAttribute('aria-checked', 'true');
+    // The simulated engine cannot block the machine's traffic, and the tile does not pretend it can.
+    await expect(tile(page, 'Kill Switch')).toContainText(
+      'Здесь недоступно: нужен режим «VPN (весь трафик)» и права на управление сетью',
+    );
+    await expect(tile(page, 'Kill Switch')).not.toContainText('Рубить интернет при обрыве VPN');
     await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'false');
     await expect(tile(page, 'Следить за туннелем')).toContainText(
       'Раз в минуту проверяем, что трафик выходит наружу. Если нет — ещё пять попыток по пять секунд и переподключение, в авторежиме уже к другому серверу.',
@@ -112,15 +117,15 @@ test('the switches are stored through the host and survive a restart; Kill Switc
       .poll(() => stored(page))
       .toMatchObject({ adBlock: true, tunnelWatch: false, detailedLogging: true });
 
-    // Held by the page only: closing and opening it again turns it back on.
+    // Stored like the others: opening the page again keeps it off.
     await back(page);
     await openSettings(page);
-    await expect(kill).toHaveAttribute('aria-checked', 'true');
+    await expect(kill).toHaveAttribute('aria-checked', 'false');
 
     // A new start of the app reads what the host stored.
     await open(page, host);
     await openSettings(page);
-    await expect(kill).toHaveAttribute('aria-checked', 'true');
+    await expect(kill).toHaveAttribute('aria-checked', 'false');
     await expect(toggle(page, 'Блокировка рекламы')).toHaveAttribute('aria-checked', 'true');
     await expect(toggle(page, 'Следить за туннелем')).toHaveAttribute('aria-checked', 'false');
     await expect(toggle(page, 'Подробное логирование')).toHaveAttribute('aria-checked', 'true');

@@ -12,10 +12,12 @@ import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
+import { networkRights } from './native/tun/rights.ts';
+import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
-import { defaultDataDir, localeName, osName, osVersion } from './services/device-info.ts';
+import { appFolders, localeName, osName, osVersion } from './services/device-info.ts';
 import { createNodeListener } from './services/listener.ts';
 import { createNodeFileSystem } from './services/node-fs.ts';
 import { createNodeHttpClient } from './services/node-http.ts';
@@ -102,12 +104,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
   const port = parsePort(env.NELVOR_PORT);
   const secret = launchSecret(env);
-  const dataDir = path.resolve(env.NELVOR_DATA_DIR?.trim() || defaultDataDir(env));
+  const { dataDir, tempDir } = appFolders(env);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
 
   const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'));
   // The app's temporary files and its log live in a folder of its own, not in the shared one.
-  const tempDir = path.join(dataDir, 'tmp');
   await mkdir(tempDir, { recursive: true, mode: 0o700 });
   await chmod(tempDir, 0o700);
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
@@ -149,6 +150,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
   });
   const nativeHost = native;
+  // The core engine clears a firewall table a killed host left behind; without it, the host does.
+  if (engineName !== 'core') void removeLeftoverTable(networkRights(env), print);
   const connectivity = new ConnectivityMonitor({
     extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
   });

@@ -5,9 +5,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { EXEC_TIMEOUT_S } from '../src/debug/debug-server.ts';
 import { HttpError, type Platform, PlatformException } from '../src/platform/platform.ts';
 import {
   HostFsError,
@@ -17,7 +16,8 @@ import {
 } from '../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
-import { LISTENER_ANSWER_MS } from './rpc.ts';
+import { type HostContext, RpcSession } from './rpc.ts';
+import { until } from './test-fixtures/until.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
 const dataDir = path.join(root, 'data');
@@ -45,18 +45,6 @@ const browser: BrowserServices = {
   console: { print: () => {} },
   language: 'ru-RU',
 };
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
@@ -215,8 +203,72 @@ describe('the web platform over the host socket', () => {
     ]);
   });
 
-  it('a loopback request outwaits the debug server, whose commands wait two minutes by default', () => {
-    expect(LISTENER_ANSWER_MS).toBeGreaterThan(EXEC_TIMEOUT_S * 1000);
+  it('the loopback listener answers a body beyond its limit, and bytes that are not HTTP, in JSON', async () => {
+    const bound = await platform.listener.bind(0, async () => ({ status: 200, body: 'never' }));
+    const answer = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: bound.port, path: '/exec', method: 'POST' },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: text }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end('x'.repeat(1024 * 1024 + 1));
+    });
+    // Bytes that are not HTTP at all get a JSON answer too.
+    const garbage = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(bound.port, '127.0.0.1', () => socket.end('NOT HTTP\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c) => {
+        text += c;
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    await bound.close();
+    expect(garbage).toMatch(
+      /^HTTP\/1\.1 400 Bad Request\r\n[\s\S]*Content-Type: application\/json\r\n[\s\S]*\r\n\r\n\{"error":"bad_request"\}$/,
+    );
+    expect(answer.status).toBe(413);
+    expect(answer.type).toBe('application/json');
+    expect(JSON.parse(answer.body)).toEqual({ error: 'too_large', hint: 'тело запроса больше 1048576 байт' });
+  });
+
+  it('a cancelled call aborts the signal its host call was handed; a call beside it goes on', async () => {
+    const seen: AbortSignal[] = [];
+    let release: (ms: number) => void = () => {};
+    const ping = vi.spyOn(host.native.engine, 'ping').mockImplementation(
+      (_args, signal) =>
+        new Promise<number>((resolve) => {
+          seen.push(signal!);
+          signal!.addEventListener('abort', () => resolve(-1));
+          if (seen.length === 3) release = resolve;
+        }),
+    );
+    try {
+      const vpn = platform.channels.method('nelvor/vpn');
+      const args = { config: '{}', url: 'http://probe.test/generate_204', timeout: 9000 };
+      const giveUp = new AbortController();
+      const outcome = (p: Promise<unknown>) => p.then(String, (e: Error) => e.name);
+      const cancelled = [1, 2].map(() => outcome(vpn.invoke('ping', args, { signal: giveUp.signal })));
+      const kept = outcome(vpn.invoke('ping', args, { signal: new AbortController().signal }));
+      await until(() => seen.length === 3);
+      expect(seen.map((s) => s.aborted)).toEqual([false, false, false]);
+      giveUp.abort();
+      expect(await Promise.all(cancelled)).toEqual(['AbortError', 'AbortError']);
+      await until(() => seen[0]!.aborted && seen[1]!.aborted);
+      expect(seen[2]!.aborted).toBe(false);
+      release(7);
+      expect(await kept).toBe('7');
+    } finally {
+      ping.mockRestore();
+    }
   });
 
   it('the loopback listener forwards requests with their remote address and reports a failed bind', async () => {
@@ -281,6 +333,27 @@ describe('the web platform over the host socket', () => {
     off();
   });
 
+  it('a listener whose port is taken while the host restarts is told it lost it', async () => {
+    const failures: [string, boolean][] = [];
+    const bound = await platform.listener.bind(
+      0,
+      async () => ({ status: 200 }),
+      (error, listening) => failures.push([error.message, listening]),
+    );
+    const port = host.server.port;
+    await host.stop();
+    await until(() => client.state === 'reconnecting');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(bound.port, '127.0.0.1', resolve));
+    try {
+      host = await boot(port);
+      await until(() => failures.length > 0);
+      expect(failures).toEqual([[expect.stringContaining('EADDRINUSE'), false]]);
+    } finally {
+      squatter.close();
+    }
+  });
+
   it('the host answers a frame it does not know with an error, not silence', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
       origin: host.server.origin,
@@ -306,5 +379,85 @@ describe('the web platform over the host socket', () => {
       createSocket: (url) => new WebSocket(url, { origin: 'http://127.0.0.1:1' }) as unknown as SocketLike,
     });
     await expect(lone.connect()).rejects.toEqual(new HostUnavailableError('нет связи с хостом NELVOR VPN'));
+  });
+});
+
+describe('a loopback request in one session', () => {
+  type Handler = Parameters<HostContext['listener']['bind']>[1];
+  function session() {
+    let handler: Handler | undefined;
+    const frames: unknown[] = [];
+    const ctx = {
+      connectivity: { listen: () => () => {} },
+      listener: {
+        bind: async (_port: number, h: Handler) => {
+          handler = h;
+          return { port: 8765, close: async () => {} };
+        },
+      },
+    } as unknown as HostContext;
+    const s = new RpcSession(ctx, (frame) => frames.push(frame));
+    const requestIds = () =>
+      frames.flatMap((f) => {
+        const frame = f as { event?: string; payload?: { requestId: string } };
+        return frame.event === 'listener.request' ? [frame.payload!.requestId] : [];
+      });
+    return { s, frames, requestIds, handler: () => handler! };
+  }
+  const request = {
+    method: 'GET',
+    path: '/exec',
+    query: {},
+    headers: {},
+    body: '',
+    remoteAddress: '127.0.0.1',
+  };
+
+  it('waits for the app as long as it takes, and answers in JSON when the app goes away', async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, requestIds, handler } = session();
+      await s.receive(JSON.stringify({ id: 1, call: 'listener.bind', args: { port: 8765 } }));
+      const answered = handler()(request);
+      const gone = handler()(request);
+      // Longer than any cap the host once had: the caller's own wait is what bounds a command.
+      await vi.advanceTimersByTimeAsync(20 * 60_000);
+      const [first] = requestIds();
+      await s.receive(
+        JSON.stringify({
+          id: 2,
+          call: 'listener.respond',
+          args: { requestId: first, response: { status: 200, body: '{}' } },
+        }),
+      );
+      expect(await answered).toMatchObject({ status: 200, body: '{}' });
+      await s.close();
+      const closed = await gone;
+      expect(closed.status).toBe(503);
+      expect(closed.headers).toEqual({ 'content-type': 'application/json' });
+      expect(JSON.parse(closed.body!)).toMatchObject({ error: 'app_gone' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('forgets a request whose caller hung up', async () => {
+    const { s, frames, requestIds, handler } = session();
+    await s.receive(JSON.stringify({ id: 1, call: 'listener.bind', args: { port: 8765 } }));
+    const caller = new AbortController();
+    const pending = handler()(request, caller.signal);
+    caller.abort();
+    expect((await pending).status).toBe(499);
+    await s.receive(
+      JSON.stringify({
+        id: 2,
+        call: 'listener.respond',
+        args: { requestId: requestIds()[0], response: { status: 200 } },
+      }),
+    );
+    expect(frames.at(-1)).toMatchObject({
+      id: 2,
+      error: { message: expect.stringContaining('no pending request') },
+    });
   });
 });

@@ -1,6 +1,5 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
-import { setMaxListeners } from 'node:events';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -10,6 +9,7 @@ import {
   type KvValue,
   type ListenerResponse,
   type LoopbackListener,
+  listenerFailure,
   PlatformException,
 } from '../src/platform/platform.ts';
 import {
@@ -43,11 +43,15 @@ export interface HostContext {
 }
 
 /**
- * How long a loopback request waits for the app's answer. The app answers each one itself, and a
- * debug command may rightly wait for minutes (two by default, longer when asked); this only ends
- * requests to an app that stopped answering. A closed app connection ends them at once.
+ * A loopback request waits for the app's answer with no limit of the host's own: the app answers
+ * each one itself, a debug command waits as long as its caller asked (minutes, or more), and the
+ * caller can always hang up. A closed app connection ends the waits at once.
  */
-export const LISTENER_ANSWER_MS = 15 * 60_000;
+const APP_GONE = listenerFailure(
+  503,
+  'app_gone',
+  'страница приложения закрылась или перезагрузилась, не ответив; повтори запрос с новыми реквизитами',
+);
 
 const known = new Set<string>(callNames);
 
@@ -98,10 +102,13 @@ export class RpcSession {
   readonly handlers: HostHandlers;
   readonly #channels = new Map<string, Unsubscribe>();
   readonly #listeners = new Map<string, BoundListener>();
-  readonly #pending = new Map<string, { resolve: (r: ListenerResponse) => void; timer: NodeJS.Timeout }>();
+  readonly #pending = new Map<string, (r: ListenerResponse) => void>();
   readonly #offConnectivity: Unsubscribe;
-  /** Aborts with the connection: native work done for this page (probes) ends when it goes. */
-  readonly #gone = new AbortController();
+  /**
+   * Calls in flight by id. Each handler's signal aborts when the app cancels that call or the
+   * connection goes, so native work done for this page (probes) ends when nobody waits for it.
+   */
+  readonly #inflight = new Map<number, AbortController>();
   #nextId = 0;
   #closed = false;
 
@@ -110,8 +117,6 @@ export class RpcSession {
     private readonly send: (frame: HostFrame) => void,
   ) {
     this.handlers = this.#table();
-    // Every call in flight listens to it: a thousand probes at once are ordinary.
-    setMaxListeners(0, this.#gone.signal);
     this.#offConnectivity = ctx.connectivity.listen((kinds) => this.emit('connectivity.report', { kinds }));
   }
 
@@ -140,11 +145,19 @@ export class RpcSession {
       this.#reply({ id, error: { type: 'other', message: `${name}: arguments must be an object` } });
       return;
     }
+    if (this.#inflight.has(id)) {
+      this.#reply({ id, error: { type: 'other', message: `${name}: call ${id} is already in flight` } });
+      return;
+    }
+    const cancel = new AbortController();
+    this.#inflight.set(id, cancel);
     try {
-      const handler = this.handlers[name as CallName] as (a: unknown) => unknown;
-      const result = await handler(args);
-      this.#reply({ id, ok: result ?? null });
+      const handler = this.handlers[name as CallName] as (a: unknown, signal: AbortSignal) => unknown;
+      const result = await handler(args, cancel.signal);
+      // A cancelled call's answer is not awaited any more.
+      if (!cancel.signal.aborted) this.#reply({ id, ok: result ?? null });
     } catch (error) {
+      if (cancel.signal.aborted) return;
       this.#reply({
         id,
         error:
@@ -152,20 +165,20 @@ export class RpcSession {
             ? { type: 'other', message: `${name}: ${error.message}` }
             : toWireError(error),
       });
+    } finally {
+      this.#inflight.delete(id);
     }
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.#gone.abort();
+    for (const cancel of this.#inflight.values()) cancel.abort();
+    this.#inflight.clear();
     this.#offConnectivity();
     for (const off of this.#channels.values()) off();
     this.#channels.clear();
-    for (const { resolve, timer } of this.#pending.values()) {
-      clearTimeout(timer);
-      resolve({ status: 503, body: 'the app is gone\n' });
-    }
+    for (const resolve of this.#pending.values()) resolve(APP_GONE);
     this.#pending.clear();
     const listeners = [...this.#listeners.values()];
     this.#listeners.clear();
@@ -256,18 +269,24 @@ export class RpcSession {
         const port = args.port;
         if (!Number.isInteger(port) || port < 0 || port > 65535) throw new BadArgs('"port" must be 0..65535');
         const listenerId = this.#id('l');
-        const bound = await ctx.listener.bind(port, (request) => {
-          if (this.#closed) return Promise.resolve({ status: 503, body: 'the app is gone\n' });
-          const requestId = this.#id('r');
-          return new Promise<ListenerResponse>((resolve) => {
-            const timer = setTimeout(() => {
-              this.#pending.delete(requestId);
-              resolve({ status: 504, body: 'the app did not answer\n' });
-            }, LISTENER_ANSWER_MS);
-            this.#pending.set(requestId, { resolve, timer });
-            this.emit('listener.request', { listenerId, requestId, request });
-          });
-        });
+        const onError = (error: Error, listening: boolean) =>
+          this.emit('listener.error', { listenerId, message: error.message, listening });
+        const bound = await ctx.listener.bind(
+          port,
+          (request, signal) => {
+            if (this.#closed) return Promise.resolve(APP_GONE);
+            const requestId = this.#id('r');
+            return new Promise<ListenerResponse>((resolve) => {
+              this.#pending.set(requestId, resolve);
+              // A caller that hung up needs no answer; the app's late one is then dropped.
+              signal?.addEventListener('abort', () => {
+                if (this.#pending.delete(requestId)) resolve(listenerFailure(499, 'gone'));
+              });
+              this.emit('listener.request', { listenerId, requestId, request });
+            });
+          },
+          onError,
+        );
         if (this.#closed) {
           await bound.close();
           throw new Error('connection closed');
@@ -283,8 +302,7 @@ export class RpcSession {
           ? (args.response as Record<string, unknown>)
           : {};
         this.#pending.delete(requestId);
-        clearTimeout(pending.timer);
-        pending.resolve({
+        pending({
           status: Number.isInteger(response.status) ? (response.status as number) : 500,
           headers: isMap(response.headers) ? (response.headers as Record<string, string>) : {},
           body: typeof response.body === 'string' ? response.body : '',
@@ -299,13 +317,9 @@ export class RpcSession {
         return null;
       },
 
-      'channel.invoke': async (args) =>
-        ((await ctx.native.invoke(
-          str(a(args), 'channel'),
-          str(a(args), 'method'),
-          args.args,
-          this.#gone.signal,
-        )) ?? null) as ResultOf<'channel.invoke'>,
+      'channel.invoke': async (args, signal) =>
+        ((await ctx.native.invoke(str(a(args), 'channel'), str(a(args), 'method'), args.args, signal)) ??
+          null) as ResultOf<'channel.invoke'>,
       'channel.listen': (args) => {
         const channel = str(a(args), 'channel');
         if (!this.#channels.has(channel)) {
@@ -326,6 +340,11 @@ export class RpcSession {
       'connectivity.check': () => ctx.connectivity.check(),
       'url.open': (args) => ctx.openUrl(str(a(args), 'url')),
       'host.ping': () => null,
+      'call.cancel': (args) => {
+        const ids = Array.isArray(args.ids) ? args.ids : [];
+        for (const id of ids) this.#inflight.get(id)?.abort();
+        return null;
+      },
       'process.exit': (args) => {
         const code = Number.isInteger(args.code) ? args.code : 0;
         // Answer first, so the app sees its call succeed before the host goes away.

@@ -41,6 +41,7 @@ export const SettingsKeys = {
   adBlock: 'ad_block',
   tunnelWatch: 'tunnel_watch',
   detailedLogging: 'detailed_logging',
+  killSwitch: 'kill_switch',
   vpnConsentAccepted: 'vpn_consent_accepted',
   qsTileAsked: 'qs_tile_asked',
   qsTilePresent: 'qs_tile_present',
@@ -100,6 +101,8 @@ export class AppSettings {
   static readonly adBlock = new ValueNotifier(false);
   static readonly tunnelWatch = new ValueNotifier(true);
   static readonly detailedLogging = new ValueNotifier(false);
+  /** Block the device's traffic when the tunnel drops, where the host can enforce it. */
+  static readonly killSwitch = new ValueNotifier(true);
   static readonly language = new ValueNotifier<AppLanguage>(AppLanguage.system);
 
   static selectedServerId: number | undefined;
@@ -134,6 +137,7 @@ export class AppSettings {
     AppSettings.adBlock.value = kv.getBool(K.adBlock) ?? false;
     AppSettings.tunnelWatch.value = kv.getBool(K.tunnelWatch) ?? true;
     AppSettings.detailedLogging.value = kv.getBool(K.detailedLogging) ?? false;
+    AppSettings.killSwitch.value = kv.getBool(K.killSwitch) ?? true;
     AppSettings.vpnConsentAccepted = kv.getBool(K.vpnConsentAccepted) ?? false;
     AppSettings.qsTileAsked = kv.getBool(K.qsTileAsked) ?? false;
     AppSettings.qsTilePresent = kv.getBool(K.qsTilePresent) ?? false;
@@ -167,6 +171,12 @@ export class AppSettings {
   static setSplitRuDirect(on: boolean): Promise<void> {
     return AppSettings.#setValue(K.splitRuDirect, AppSettings.splitRuDirect, on, () =>
       store().setBool(K.splitRuDirect, on),
+    );
+  }
+
+  static setKillSwitch(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.killSwitch, AppSettings.killSwitch, on, () =>
+      store().setBool(K.killSwitch, on),
     );
   }
 
@@ -339,6 +349,7 @@ registerTestReset('AppSettings', () => {
   AppSettings.adBlock.value = false;
   AppSettings.tunnelWatch.value = true;
   AppSettings.detailedLogging.value = false;
+  AppSettings.killSwitch.value = true;
   AppSettings.language.value = AppLanguage.system;
   AppSettings.selectedServerId = undefined;
   AppSettings.pendingConnect = false;

@@ -14,6 +14,7 @@ import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { type Host, startHost } from '../main.ts';
 import { requireCore, viaProxy } from '../native/test-fixtures/real-core.ts';
+import { until } from '../test-fixtures/until.ts';
 import { WORLD_DOMAIN } from './core-world.ts';
 import { demoServers } from './demo-servers.ts';
 
@@ -37,18 +38,6 @@ async function freeProxyPort(): Promise<number> {
     });
     if (below) return port;
   }
-}
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 beforeAll(async () => {

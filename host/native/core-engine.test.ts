@@ -25,6 +25,7 @@ import { NativeChannels, type StatusEvent } from '../../src/vpn/native-channel.t
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';
+import { until as pollUntil } from '../test-fixtures/until.ts';
 import {
   type CoreBinary,
   CoreEngine,
@@ -40,6 +41,9 @@ import {
   stopAllCores,
   viaProxy,
 } from './test-fixtures/real-core.ts';
+
+// Real cores on a busy machine: a longer default wait.
+const until = (check: () => boolean, ms = 15_000) => pollUntil(check, ms);
 
 let core: CoreBinary;
 let dir: string;
@@ -78,18 +82,6 @@ function engine(env: Record<string, string> = {}, options: Partial<CoreEngineOpt
   engines.push(created);
   const leftovers = () => (existsSync(join(dataDir, 'core')) ? readdirSync(join(dataDir, 'core')) : []);
   return { engine: created, statuses, logs, leftovers, dataDir };
-}
-
-function until(check: () => boolean, ms = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 function alive(pid: number): boolean {

@@ -1,6 +1,6 @@
-// The engine that runs a real Xray-compatible core. A desktop has no TUN device, so the tunnel
-// document's inbound becomes a local HTTP and SOCKS proxy on 127.0.0.1; outbounds and routing stay
-// as the app built them. Latency probes share measuring cores of their own (core-ping.ts).
+// The engine that runs a real Xray-compatible core. In tun mode on a Linux host with network rights
+// the whole machine goes through it (tun/); otherwise the tunnel document's inbound becomes a local
+// HTTP and SOCKS proxy on 127.0.0.1. Outbounds and routing stay as the app built them. Latency probes share measuring cores of their own (core-ping.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,7 +9,7 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs } from '../../src/vpn/native-channel.ts';
+import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { CorePing } from './core-ping.ts';
 
@@ -17,6 +17,7 @@ export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore }
 
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
+import { SystemTunnel } from './tun/system-tunnel.ts';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -147,6 +148,8 @@ export interface CoreEngineOptions {
   maxPings?: number;
   /** Servers one measuring core carries at most. */
   maxPerCore?: number;
+  /** Tests hand in the tun mode's firewall side. */
+  systemTunnel?: (sink: EngineSink) => SystemTunnel;
 }
 
 export class CoreEngine implements VpnEngine {
@@ -167,17 +170,27 @@ export class CoreEngine implements VpnEngine {
   #disposed = false;
   #swept: Promise<void> | undefined;
   readonly #createdAt = Date.now();
+  readonly #system: SystemTunnel;
+  /** The running tunnel carries the whole machine (tun mode) rather than a local proxy. */
+  #systemWide = false;
 
   constructor(sink: EngineSink, options: CoreEngineOptions) {
     this.#sink = sink;
     this.#env = options.env ?? process.env;
+    this.#system =
+      options.systemTunnel?.(sink) ??
+      new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
     this.#dir = path.join(options.dataDir, 'core');
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;
     this.#pinger = new CorePing<Run>(
       {
-        launch: (core, doc, ports, onLine) => this.#launch(core, doc, 'ping', this.#env, ports, onLine),
+        launch: (core, doc, ports, onLine) => {
+          // Exempt from the system tunnel's rules like its own core: servers are measured themselves.
+          const probe = this.#system.probe(doc);
+          return this.#launch(core, probe.doc, 'ping', this.#env, ports, onLine, probe.gid);
+        },
         terminate: (run, graceMs) => this.#terminate(run, graceMs),
         taken: (port) => this.#portsTaken.has(port),
         adapt: (doc, core) => adaptForCore(doc, core.kind),
@@ -199,9 +212,9 @@ export class CoreEngine implements VpnEngine {
     return this.isRunning() ? this.#target : undefined;
   }
 
-  /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel. */
+  /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel (none in tun mode). */
   get proxyPort(): number | undefined {
-    return this.isRunning() ? this.#ports.http : undefined;
+    return this.isRunning() && !this.#systemWide ? this.#ports.http : undefined;
   }
 
   /** The tunnel core's process id and document file, while one runs. */
@@ -230,6 +243,11 @@ export class CoreEngine implements VpnEngine {
       const check = checkConfig(map.config);
       if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
+      if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
+        // The app asks the user: run with the rights, or stay on the local proxy.
+        this.#set('error', undefined, 'NEEDS_ADMIN');
+        return;
+      }
       const core = await locateCore(this.#env);
       // A new tunnel replaces the running one.
       if (this.#tunnel) {
@@ -238,7 +256,13 @@ export class CoreEngine implements VpnEngine {
         this.#target = undefined;
       }
       const ports = this.#ports;
-      for (const port of [ports.socks, ports.http]) {
+      const systemWide = this.#system.accepts(map.tunnelMode);
+      if (map.tunnelMode === 'tun' && !systemWide) {
+        this.#sink.log(
+          `[Warning] host: режим VPN для всей машины недоступен (${this.#system.rights.reason}) — работаем как локальный прокси`,
+        );
+      }
+      for (const port of systemWide ? [] : [ports.socks, ports.http]) {
         if (!(await portFree(port))) {
           throw new PlatformException(
             'PORT_IN_USE',
@@ -246,38 +270,66 @@ export class CoreEngine implements VpnEngine {
           );
         }
       }
-      const doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+      let doc: Json;
+      let readyPort = ports.http;
+      let held = [ports.socks, ports.http];
+      if (systemWide) {
+        const prepared = await this.#system.prepare(
+          JSON.parse(map.config!) as Json,
+          core.kind === 'xray',
+          check.target.address,
+          map.killSwitch === true,
+        );
+        doc = prepared.doc;
+        readyPort = prepared.readyPort;
+        held = prepared.ports;
+      } else {
+        await this.#system.clear();
+        doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+      }
       const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
       const env = {
         ...this.#env,
         ...(assetPath ? { XRAY_LOCATION_ASSET: assetPath, V2RAY_LOCATION_ASSET: assetPath } : {}),
       };
-      const run = await this.#launch(core, doc, 'tunnel', env, [ports.socks, ports.http], (line) =>
-        this.#sink.log(line),
+      const run = await this.#launch(
+        core,
+        doc,
+        'tunnel',
+        env,
+        held,
+        (line) => this.#sink.log(line),
+        systemWide ? this.#system.coreGid : undefined,
       );
       this.#tunnel = run;
+      this.#systemWide = systemWide;
       this.#target = { ...check.target, server };
       this.#set('connecting', server);
       this.#sink.log(`[Info] host: ядро ${core.version || path.basename(core.bin)} (${core.bin})`);
-      this.#sink.log(
-        `[Info] host: локальный прокси: HTTP 127.0.0.1:${ports.http}, SOCKS 127.0.0.1:${ports.socks}`,
-      );
+      if (!systemWide) {
+        this.#sink.log(
+          `[Info] host: локальный прокси: HTTP 127.0.0.1:${ports.http}, SOCKS 127.0.0.1:${ports.socks}`,
+        );
+      }
       const apps = Array.isArray(map.splitApps) ? map.splitApps.length : 0;
       if (apps > 0) {
         this.#sink.log(
-          `[Info] host: приложений мимо туннеля: ${apps} — в режиме прокси ядро видит только то, что идёт через прокси`,
+          systemWide
+            ? `[Warning] host: приложений мимо туннеля: ${apps} — на этой машине приложения не исключаются, их трафик тоже идёт через туннель`
+            : `[Info] host: приложений мимо туннеля: ${apps} — в режиме прокси ядро видит только то, что идёт через прокси`,
         );
       }
       void run.ended.then(() => this.#onExit(run));
-      void this.#awaitReady(run, server, ports.http);
+      void this.#awaitReady(run, server, readyPort);
     });
   }
 
-  stop(): Promise<void> {
+  stop(args?: StopArgs): Promise<void> {
     return this.#serial(async () => {
       this.#set('disconnecting');
       const run = this.#tunnel;
       if (run) await this.#terminate(run, this.#stopGraceMs);
+      await this.#system.down((args as Partial<StopArgs> | null | undefined)?.byUser === true);
       if (this.#tunnel === run) {
         this.#tunnel = undefined;
         this.#target = undefined;
@@ -290,10 +342,19 @@ export class CoreEngine implements VpnEngine {
     return this.#pinger.ping(args, signal);
   }
 
+  get capabilities() {
+    return this.#system.capabilities;
+  }
+
+  setKillSwitch(on: boolean): Promise<void> {
+    return this.#system.setKillSwitch(on);
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#pinger.dispose();
+    void this.#system.dispose();
     for (const run of this.#runs) {
       run.expected = true;
       run.child.kill('SIGTERM');
@@ -312,7 +373,8 @@ export class CoreEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string, message?: string): void {
     this.#stage = stage;
-    const up = stage === 'connecting' || stage === 'connected';
+    // A system tunnel catches everything: there is no proxy to point probes at.
+    const up = (stage === 'connecting' || stage === 'connected') && !this.#systemWide;
     this.#sink.status({
       stage,
       ...(server ? { server } : {}),
@@ -329,13 +391,18 @@ export class CoreEngine implements VpnEngine {
     env: NodeJS.ProcessEnv,
     ports: number[],
     onLine?: (line: string) => void,
+    gid?: number,
   ): Promise<Run> {
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
     this.#swept ??= sweepLeftovers(this.#dir, this.#createdAt);
     await this.#swept;
     const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
     await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
-    const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const child = spawn(core.bin, core.run(file), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+      ...(gid !== undefined ? { gid } : {}),
+    });
     let finish!: () => void;
     const exited = new Promise<void>((resolve) => {
       finish = resolve;
@@ -418,6 +485,25 @@ export class CoreEngine implements VpnEngine {
     const outcome = await this.#waitForPort(run, port, Date.now() + this.#readyTimeoutMs);
     if (this.#tunnel !== run || run.expected) return;
     if (outcome === 'ready') {
+      if (this.#systemWide) {
+        try {
+          await this.#system.up(run.child.pid);
+        } catch (error) {
+          await this.#serial(async () => {
+            if (this.#tunnel !== run || run.expected) return;
+            run.expected = true;
+            this.#sink.log(
+              `[Error] host: не удалось включить системный туннель: ${(error as Error).message}`,
+            );
+            this.#set('error', undefined, CORE_FAILED);
+            await this.#terminate(run, this.#stopGraceMs);
+            await this.#system.down(false);
+            this.#settleDown(run);
+          });
+          return;
+        }
+        if (this.#tunnel !== run || run.expected) return;
+      }
       run.ready = true;
       this.#set('connected', server);
       return;
@@ -431,6 +517,7 @@ export class CoreEngine implements VpnEngine {
       );
       this.#set('error', undefined, CORE_FAILED);
       await this.#terminate(run, this.#stopGraceMs);
+      await this.#system.down(false);
       this.#settleDown(run);
     });
   }
@@ -443,6 +530,8 @@ export class CoreEngine implements VpnEngine {
    */
   #onExit(run: Run): void {
     if (this.#tunnel !== run || run.expected) return;
+    // The Kill Switch's block goes up before anyone hears of the drop.
+    void this.#system.down(false);
     const how = run.spawnError
       ? `не запустилось: ${run.spawnError.message}`
       : run.signal

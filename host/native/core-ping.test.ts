@@ -8,12 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { BuildSettings } from '../../src/build-settings.ts';
 import type { JsonMap } from '../../src/core/json.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { installPlatform } from '../../src/platform/platform.ts';
+import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { NativeChannels } from '../../src/vpn/native-channel.ts';
+import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';
+import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine, type CoreEngineOptions } from './core-engine.ts';
 import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
 
@@ -82,18 +88,6 @@ function coresUnder(dataDir: string): number {
     } catch {}
   }
   return count;
-}
-
-function until(check: () => boolean, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 const server = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;
@@ -194,25 +188,75 @@ describe('CoreEngine ping', () => {
   });
 });
 
+const secret = 'core-ping-test-key-0123456789abcdefghij';
+
+/** A host with the core engine, as `npm start` runs it against a configured panel. */
+async function coreHost() {
+  const root = mkdtempSync(join(dir, 'host-'));
+  const host = await startHost({
+    env: {
+      NELVOR_PORT: '0',
+      NELVOR_DATA_DIR: join(root, 'data'),
+      NELVOR_SECRET: secret,
+      NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
+      NELVOR_ENGINE: 'core',
+      NELVOR_CORE_BIN: core.bin,
+      HOME: root,
+      PATH: process.env.PATH,
+    },
+    appDir: root,
+    print: () => {},
+    exit: () => {},
+  });
+  return { root, host };
+}
+
+describe('the app’s group deadline', () => {
+  it('passing ends the host’s probes still out, and their cores', async () => {
+    const { root, host } = await coreHost();
+    const client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+      createSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as SocketLike,
+    });
+    const deadline = PingService.groupDeadlineMs;
+    try {
+      installPlatform(
+        createWebPlatform(client, await client.connect(), {
+          clipboard: { setText: async () => {} },
+          openInBrowser: () => true,
+          lifecycle: { onResumed: () => () => {} },
+          random: { bytes: (n) => new Uint8Array(n) },
+          console: { print: () => {} },
+          language: 'ru-RU',
+        }),
+      );
+      // Targets slower than the probes' own 12 s: only the app's deadline can end them early.
+      BuildSettings.probes = BuildSettings.probes.map((p) => ({ ...p, url: at('/slow/20000/generate_204') }));
+      Object.defineProperty(PingService, 'groupDeadlineMs', { value: 1500 });
+      const servers = ['vless-tcp', 'vmess-tcp', 'vless-tcp'].map((tag, id) =>
+        VpnServer.fromJson({ ...server(tag), id }, id),
+      );
+      const dataDir = join(root, 'data');
+      const started = Date.now();
+      const run = PingService.pingAll(servers);
+      await until(() => coresUnder(dataDir) > 0);
+      await until(() => Date.now() - started >= 1300);
+      // The control: shortly before the deadline the cores are measuring, 10 s from their own end.
+      const beforeDeadline = coresUnder(dataDir);
+      const results = await run;
+      expect([...results.values()].map((r) => r.error)).toEqual(Array(3).fill('таймаут группы'));
+      await until(() => coresUnder(dataDir) === 0, 2000);
+      expect(beforeDeadline).toBeGreaterThan(0);
+    } finally {
+      Object.defineProperty(PingService, 'groupDeadlineMs', { value: deadline });
+      client.close();
+      await host.stop();
+    }
+  });
+});
+
 describe('a page reload during a pass', () => {
   it('stops the old page’s probes and cores; the new page measures in full', async () => {
-    const root = mkdtempSync(join(dir, 'host-'));
-    const secret = 'core-ping-test-key-0123456789abcdefghij';
-    const host = await startHost({
-      env: {
-        NELVOR_PORT: '0',
-        NELVOR_DATA_DIR: join(root, 'data'),
-        NELVOR_SECRET: secret,
-        NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
-        NELVOR_ENGINE: 'core',
-        NELVOR_CORE_BIN: core.bin,
-        HOME: root,
-        PATH: process.env.PATH,
-      },
-      appDir: root,
-      print: () => {},
-      exit: () => {},
-    });
+    const { root, host } = await coreHost();
     const page = () => {
       const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
         origin: host.server.origin,

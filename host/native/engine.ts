@@ -1,7 +1,14 @@
 // What the native VPN host needs from an engine. The simulated engine is the default; an engine that
 // runs a real core fits the same shape.
 
-import type { PingArgs, StageName, StartArgs, StatusEvent } from '../../src/vpn/native-channel.ts';
+import type {
+  PingArgs,
+  StageName,
+  StartArgs,
+  StatusEvent,
+  StopArgs,
+  TunnelCapabilities,
+} from '../../src/vpn/native-channel.ts';
 import type { ProxyTarget } from './config-doc.ts';
 
 export interface EngineSink {
@@ -13,7 +20,7 @@ export interface VpnEngine {
   readonly name: string;
   /** Resolves once the request is accepted; stages follow through the sink. */
   start(args: StartArgs): Promise<void>;
-  stop(): Promise<void>;
+  stop(args?: StopArgs): Promise<void>;
   isRunning(): boolean;
   /** Milliseconds, or -1 when the probe got no answer in time; -1 at once when `signal` aborts. */
   ping(args: PingArgs, signal?: AbortSignal): Promise<number>;
@@ -22,5 +29,9 @@ export interface VpnEngine {
   readonly proxyPort?: number | undefined;
   /** Where the live tunnel leads, while one is up. */
   readonly target: (ProxyTarget & { server: string }) | undefined;
+  /** What this engine can do for tunnel mode "tun" and the Kill Switch; none means neither. */
+  readonly capabilities?: TunnelCapabilities;
+  /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
+  setKillSwitch?(on: boolean): Promise<void>;
   dispose(): void;
 }

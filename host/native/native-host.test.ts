@@ -35,6 +35,13 @@ describe('NativeHost', () => {
     ['isRunning', undefined, false],
     ['hwid', undefined, '0123456789abcdef'],
     ['log', { level: 'warn', message: 'NelvorClient x' }, null],
+    // The simulated engine touches no network: neither tun mode nor a Kill Switch it could enforce.
+    [
+      'capabilities',
+      undefined,
+      { tun: false, killSwitch: false, reason: 'движок sim не управляет сетью машины' },
+    ],
+    ['setKillSwitch', { on: true }, null],
   ])('"%s" answers', async (method, args, result) => {
     expect(await host.invoke('nelvor/vpn', method, args)).toEqual(result);
   });

@@ -44,8 +44,20 @@ export class NativeHost {
       await this.engine.start(args as StartArgs);
       return null;
     });
-    vpn('stop', async () => {
-      await this.engine.stop();
+    vpn('stop', async (args) => {
+      const byUser = (args as { byUser?: unknown } | null | undefined)?.byUser === true;
+      await this.engine.stop({ byUser });
+      return null;
+    });
+    vpn('capabilities', () => ({
+      ...(this.engine.capabilities ?? {
+        tun: false,
+        killSwitch: false,
+        reason: `движок ${this.engine.name} не управляет сетью машины`,
+      }),
+    }));
+    vpn('setKillSwitch', async (args) => {
+      await this.engine.setKillSwitch?.((args as { on?: unknown } | null | undefined)?.on === true);
       return null;
     });
     vpn('isRunning', () => this.engine.isRunning());
@@ -77,7 +89,7 @@ export class NativeHost {
     });
   }
 
-  /** `signal` aborts when the caller no longer waits (its app connection closed). */
+  /** `signal` aborts when the caller no longer waits (it cancelled the call, or its connection closed). */
   async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {

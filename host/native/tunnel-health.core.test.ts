@@ -1,9 +1,9 @@
 // The app's health checks against a real tunnel in proxy mode: the watchdog's probe and the public
 // address lookup take the running tunnel's local proxy, a killed core comes back through the revive
-// path. The whole way is real: app, socket, host, core engine, core servers. Probes and traces name
-// an address outside the loopback, served in a namespace of this test ("the machine's internet"),
-// which the core servers redirect to their own targets: only a request that took the tunnel gets
-// the server's answer.
+// path, a server dead from the start is revived within 30 s of connecting. The whole way is real:
+// app, socket, host, core engine, core servers. Probes and traces name an address outside the
+// loopback, served in a namespace of this test ("the machine's internet"), which the core servers
+// redirect to their own targets: only a request that took the tunnel gets the server's answer.
 
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Api } from '../../src/api/api.ts';
-import { AppSettings } from '../../src/app-settings.ts';
+import { AppSettings, TunnelMode } from '../../src/app-settings.ts';
 import { BuildSettings } from '../../src/build-settings.ts';
 import { delay } from '../../src/core/delay.ts';
 import { AppLocalizationsRu } from '../../src/l10n/app-localizations-ru.ts';
@@ -32,9 +32,13 @@ import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
+import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
 import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+
+// Real cores on a busy machine: a longer default wait.
+const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
 
 const uuid = randomUUID();
 const secret = 'tunnel-health-key-0123456789abcdefghij';
@@ -66,18 +70,6 @@ function serverSide(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.end();
   } else if (req.url?.startsWith('/cdn-cgi/trace')) res.end(`ip=${exit.ip}\nloc=${exit.loc}\n`);
   else res.end('server side');
-}
-
-function until(check: () => boolean, ms = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
 }
 
 const engine = () => host.native.engine as CoreEngine;
@@ -150,6 +142,8 @@ beforeEach(async () => {
   createMemoryPlatform();
   installPlatform(web);
   await AppSettings.load();
+  // Run as root, the app's default mode would take the whole machine; this is about proxy mode.
+  await AppSettings.setTunnelMode(TunnelMode.proxy);
   AppSettings.vpnConsentAccepted = true;
   written = [];
   VpnLog.stream.listen((line) => written.push(line));
@@ -242,6 +236,61 @@ describe('health checks through a proxy-mode tunnel', () => {
       if (!restarted) await relay.startServer().catch(() => {});
     }
   }, 90_000);
+
+  /** The home screen connected through the power button; when "connected" came, and when each line. */
+  async function connectedHome() {
+    const { vpn, state } = await homeState();
+    const seen = new Map<string, number>();
+    const off = VpnLog.stream.listen((line) => {
+      const text = line.replace(/^.*?\] /, '');
+      if (!seen.has(text)) seen.set(text, Date.now());
+    });
+    owned.push({ dispose: off });
+    let connectedAt = 0;
+    vpn.addListener(() => {
+      if (vpn.status.stage === 'connected' && connectedAt === 0) connectedAt = Date.now();
+    });
+    await state.onPowerTap();
+    await until(() => connectedAt > 0);
+    return { vpn, state, connectedAt, seen };
+  }
+
+  const revive = 'Туннель не пропускает трафик — переподключаемся (1 из 3)';
+
+  it('a server that answers nothing from the start is revived within 30 s of "connected"', async () => {
+    await relay.stopServer();
+    let restarted = false;
+    try {
+      // The watchdog is the screen's own, with its ordinary periods: only the failed address
+      // lookup right after connecting can make it check before its first 60 s.
+      const { vpn, state, connectedAt, seen } = await connectedHome();
+      const first = engine()._pid;
+      await until(() => seen.has(revive), 50_000);
+      const after = seen.get(revive)! - connectedAt;
+      expect(after).toBeLessThan(30_000);
+      expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);
+      // The server is back while the tunnel is rebuilt, so the revive ends with a working tunnel.
+      await relay.startServer();
+      restarted = true;
+      await until(() => !state._reviving && vpn.status.stage === 'connected', 30_000);
+      expect(engine()._pid).not.toBe(first);
+    } finally {
+      if (!restarted) await relay.startServer().catch(() => {});
+    }
+  }, 90_000);
+
+  it('control: with the server up, the same connect starts no check before the period', async () => {
+    const { state, connectedAt, seen } = await connectedHome();
+    const probe = vi.spyOn(state, '_probeTunnel');
+    await until(() => seen.has(`Внешний адрес: ${exit.ip} (${exit.loc})`));
+    // Past the moment the dead server's first check had failed. No check started means none can
+    // fail, declare the tunnel dead or revive it before the 60 s tick.
+    await until(() => Date.now() - connectedAt > 8_000, 10_000);
+    expect(probe).not.toHaveBeenCalled();
+    expect(lines('Проверка 1')).toHaveLength(0);
+    expect(lines('Туннель не отвечает')).toHaveLength(0);
+    expect(lines('Туннель не пропускает трафик')).toHaveLength(0);
+  }, 60_000);
 
   it('a killed core reaches the app as CORE_DIED, its cause in the log, and is revived', async () => {
     const { vpn, state } = await homeState();

@@ -44,3 +44,12 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'nelvor-vpn');
   return path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'nelvor-vpn');
 }
+
+/**
+ * The host's folders for an environment: the data folder, and in it the app's private temporary
+ * folder (the app keeps its log there). The debug tool finds the bridge by the same rule.
+ */
+export function appFolders(env: NodeJS.ProcessEnv = process.env): { dataDir: string; tempDir: string } {
+  const dataDir = path.resolve(env.NELVOR_DATA_DIR?.trim() || defaultDataDir(env));
+  return { dataDir, tempDir: path.join(dataDir, 'tmp') };
+}

@@ -2,15 +2,18 @@
 // request over with its remote address and writes whatever answer comes back.
 
 import http from 'node:http';
-import type {
-  BoundListener,
-  ListenerRequest,
-  ListenerResponse,
-  LoopbackListener,
+import {
+  type BoundListener,
+  type ListenerRequest,
+  type ListenerResponse,
+  type LoopbackListener,
+  listenerFailure,
 } from '../../src/platform/platform.ts';
 
 /** Larger bodies are refused: nothing the app serves on loopback takes more. */
 const MAX_BODY_BYTES = 1024 * 1024;
+/** How long a closing listener lets the answers already on their way reach their callers. */
+const CLOSE_GRACE_MS = 500;
 
 function readBody(req: http.IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -40,14 +43,18 @@ function lowerHeaders(req: http.IncomingMessage): Record<string, string> {
 
 export function createNodeListener(): LoopbackListener {
   return {
-    bind(port, handler) {
+    bind(port, handler, onError) {
       return new Promise<BoundListener>((resolve, reject) => {
         const server = http.createServer(async (req, res) => {
           let answer: ListenerResponse;
+          const gone = new AbortController();
+          res.once('close', () => {
+            if (!res.writableFinished) gone.abort();
+          });
           try {
             const body = await readBody(req);
             if (body === undefined) {
-              answer = { status: 413, body: 'request body too large\n' };
+              answer = listenerFailure(413, 'too_large', `тело запроса больше ${MAX_BODY_BYTES} байт`);
             } else {
               const url = new URL(req.url ?? '/', 'http://127.0.0.1');
               const request: ListenerRequest = {
@@ -58,10 +65,10 @@ export function createNodeListener(): LoopbackListener {
                 body,
                 remoteAddress: req.socket.remoteAddress ?? '',
               };
-              answer = await handler(request);
+              answer = await handler(request, gone.signal);
             }
           } catch (error) {
-            answer = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+            answer = listenerFailure(500, `${(error as Error)?.message ?? error}`);
           }
           if (res.headersSent || res.destroyed) return;
           const headers = { ...(answer.headers ?? {}) };
@@ -73,9 +80,20 @@ export function createNodeListener(): LoopbackListener {
         server.once('error', failed);
         server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
           server.off('error', failed);
-          // A socket failure after binding must not end the host; the listener simply stops serving.
-          server.on('error', (error) => console.error(`listener 127.0.0.1:${port}: ${error.message}`));
-          server.on('clientError', (_error, socket) => socket.destroy());
+          // A socket failure after binding must not end the host; the app hears of it.
+          server.on('error', (error) => {
+            if (onError) onError(error, server.listening);
+            else console.error(`listener 127.0.0.1:${port}: ${error.message}`);
+          });
+          server.on('clientError', (_error, socket) => {
+            // A request that is not HTTP still gets the JSON every other answer is.
+            if (socket.writable) {
+              const body = JSON.stringify({ error: 'bad_request' });
+              socket.end(
+                `HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+              );
+            } else socket.destroy();
+          });
           const address = server.address();
           const bound = typeof address === 'object' && address ? address.port : port;
           resolve({
@@ -83,7 +101,9 @@ export function createNodeListener(): LoopbackListener {
             close: () =>
               new Promise<void>((done) => {
                 server.close(() => done());
-                server.closeAllConnections();
+                // Answers just given (a page that goes away answers its waiting callers) still
+                // reach them; whatever is left open is cut shortly after.
+                setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
               }),
           });
         });

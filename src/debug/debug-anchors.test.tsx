@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { type AnchorScroller, DebugAnchors } from './debug-anchors.ts';
+import { DebugBridge } from './debug-bridge.ts';
+import { DebugCommand } from './debug-command.ts';
 import { useDebugAnchor } from './use-debug-anchor.ts';
 
 let memory: MemoryPlatform;
@@ -130,5 +132,78 @@ describe('DebugAnchors', () => {
     await vi.advanceTimersByTimeAsync(150);
     await done;
     expect(area.scrollTop).toBe(520);
+  });
+
+  /** The logs row of the centring case: a row 600 px down an area that scrolls. */
+  function scrollingRow(): HTMLElement {
+    const area = attachedElement();
+    area.style.overflowY = 'auto';
+    Object.defineProperties(area, { scrollHeight: { value: 1000 }, clientHeight: { value: 200 } });
+    area.getBoundingClientRect = () => rect(100, 200);
+    const row = document.createElement('div');
+    area.append(row);
+    row.getBoundingClientRect = () => rect(700 - area.scrollTop, 40);
+    DebugAnchors.bind('logs', { current: row });
+    return area;
+  }
+
+  it('finishes in a page that draws no frames, walking on the fallback timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'Date'] });
+    // A frame that never comes, as in a tab the browser stopped drawing.
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    const area = scrollingRow();
+    const key: { current: Element | null } = { current: null };
+    const { scroller, jumps } = fakeList(key, 600);
+    DebugAnchors.bindScroller(scroller);
+    DebugAnchors.bind('server:7', key);
+    let done = false;
+    void Promise.all([DebugAnchors.ensureVisible('logs'), DebugAnchors.ensureVisible('server:7')]).then(
+      () => {
+        done = true;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(true);
+    expect(area.scrollTop).toBe(520);
+    expect(jumps).toEqual([0, 300, 600]);
+  });
+
+  it('leaves a hidden page alone and answers at once', async () => {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const area = scrollingRow();
+    const { scroller, jumps } = fakeList({ current: null }, 600);
+    DebugAnchors.bindScroller(scroller);
+    await DebugAnchors.ensureVisible('logs');
+    await DebugAnchors.ensureVisible('server:7');
+    expect(area.scrollTop).toBe(0);
+    expect(jumps).toEqual([]);
+  });
+
+  it('does not scroll a page the user does not see', async () => {
+    const area = scrollingRow();
+    area.setAttribute('inert', '');
+    await DebugAnchors.ensureVisible('logs');
+    expect(area.scrollTop).toBe(0);
+  });
+});
+
+describe('a command with an anchor', () => {
+  it.each([
+    ['on screen', false, true],
+    ['on a covered page', true, false],
+  ])('%s: tap mark and 140 ms pause only when it is seen', async (_label, covered, marked) => {
+    vi.useFakeTimers();
+    const el = attachedElement();
+    if (covered) el.setAttribute('inert', '');
+    el.getBoundingClientRect = () => rect(30, 48, 48);
+    DebugAnchors.bind('settings', { current: el });
+    const run = vi.fn(() => 'ran');
+    DebugBridge.register(new DebugCommand({ name: 'ui.settings', help: '', run, anchor: () => 'settings' }));
+    const pending = DebugBridge.exec('ui.settings', {}, 'http');
+    await vi.advanceTimersByTimeAsync(139);
+    expect(run).toHaveBeenCalledTimes(marked ? 0 : 1);
+    expect(DebugBridge.tap.value?.anchor).toBe(marked ? 'settings' : undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ ok: true, result: 'ran' });
   });
 });

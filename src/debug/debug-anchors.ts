@@ -51,13 +51,90 @@ export function elementScroller(key: AnchorKey): AnchorScroller {
   };
 }
 
-/** Resolves once the next frame has been drawn and the work it scheduled has run. */
+/**
+ * A page that is not shown draws no frames at all; a wait for one would last until the user looks
+ * again. After this long without a frame the walk goes on regardless.
+ */
+export const FRAME_FALLBACK_MS = 100;
+
+/** Resolves once the next frame has been drawn and the work it scheduled has run, or after the fallback. */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    const after = () => setTimeout(resolve, 0);
+    let done = false;
+    const after = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(after, FRAME_FALLBACK_MS);
     if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(after);
     else setTimeout(after, 16);
   });
+}
+
+/** A hidden page (a background tab) draws nothing: nothing is scrolled or marked there. */
+function pageHidden(): boolean {
+  return globalThis.document?.visibilityState === 'hidden';
+}
+
+/** The open modal dialog on top, which makes everything outside it inert. */
+function topModal(doc: Document): Element | undefined {
+  try {
+    const open = doc.querySelectorAll('dialog:modal');
+    return open[open.length - 1];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the element is on a page the user sees: not hidden by style, not on a covered page or an
+ * unselected tab (those are hidden and inert), and not under a modal dialog.
+ */
+function shownOnItsPage(el: Element): boolean {
+  if (typeof el.checkVisibility === 'function') {
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+  } else {
+    const view = el.ownerDocument.defaultView;
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const style = view?.getComputedStyle(node);
+      if (style?.display === 'none' || style?.visibility === 'hidden') return false;
+    }
+  }
+  if (el.closest('[inert]')) return false;
+  const modal = topModal(el.ownerDocument);
+  return modal === undefined || modal.contains(el);
+}
+
+const CLIPS = new Set(['hidden', 'auto', 'scroll', 'clip', 'overlay']);
+
+/** The part of the element inside the window and every clipping area around it, or absent. */
+function visiblePart(el: Element): AnchorRect | undefined {
+  const r = el.getBoundingClientRect();
+  let left = r.left;
+  let top = r.top;
+  let right = r.right;
+  let bottom = r.bottom;
+  const view = el.ownerDocument.defaultView;
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const style = view?.getComputedStyle(node);
+    if (!style || !(CLIPS.has(style.overflowX) || CLIPS.has(style.overflowY))) continue;
+    const c = node.getBoundingClientRect();
+    if (c.width === 0 && c.height === 0) continue;
+    left = Math.max(left, c.left);
+    top = Math.max(top, c.top);
+    right = Math.min(right, c.right);
+    bottom = Math.min(bottom, c.bottom);
+  }
+  if (view) {
+    left = Math.max(left, 0);
+    top = Math.max(top, 0);
+    right = Math.min(right, view.innerWidth);
+    bottom = Math.min(bottom, view.innerHeight);
+  }
+  if (right - left < 1 || bottom - top < 1) return undefined;
+  return { x: r.left, y: r.top, width: r.width, height: r.height };
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
@@ -117,12 +194,40 @@ export class DebugAnchors {
     return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
   }
 
-  /** Brings the anchor on screen, centred in its scrolling area; never fails. */
+  /**
+   * The anchor's rectangle only while the user can see it: a shown page, no dialog over it, some of
+   * it inside its scrolling area and the window. A mark anywhere else would point at nothing.
+   */
+  static visibleRectOf(name: string): AnchorRect | undefined {
+    if (pageHidden()) return undefined;
+    const el = mountedElement(DebugAnchors._anchors.get(name));
+    if (!el || !DebugAnchors.rectOf(name) || !shownOnItsPage(el)) return undefined;
+    return visiblePart(el);
+  }
+
+  /** The bound names in binding order, each with whether it is on screen now. */
+  static list(): { name: string; onScreen: boolean }[] {
+    return [...DebugAnchors._anchors.keys()].map((name) => ({
+      name,
+      onScreen: DebugAnchors.visibleRectOf(name) !== undefined,
+    }));
+  }
+
+  /** The mounted element of an anchor, if any. */
+  static elementOf(name: string): Element | undefined {
+    return mountedElement(DebugAnchors._anchors.get(name));
+  }
+
+  /**
+   * Brings the anchor on screen, centred in its scrolling area; never fails. A hidden page is left
+   * alone (it would not draw the scroll), and so is a control on a page the user does not see.
+   */
   static async ensureVisible(name: string): Promise<void> {
     try {
+      if (pageHidden()) return;
       if (!mountedElement(DebugAnchors._anchors.get(name))) await DebugAnchors._scrollUntilBuilt(name);
       const el = mountedElement(DebugAnchors._anchors.get(name));
-      if (!el) return;
+      if (!el || !shownOnItsPage(el)) return;
       const area = scrollableParent(el);
       if (area) await DebugAnchors._centre(area, el);
     } catch (error) {
@@ -152,6 +257,7 @@ export class DebugAnchors {
         VpnLog.d(TAG, `Якорь "${name}" не нашёлся даже после прокрутки списка`);
         return;
       }
+      if (pageHidden()) return;
       scroller.jumpTo(Math.min(Math.max(offset, 0), max));
       await nextFrame();
       if (mountedElement(DebugAnchors._anchors.get(name))) return;
@@ -173,6 +279,10 @@ export class DebugAnchors {
       const t = Math.min(1, (Date.now() - start) / ENSURE_VISIBLE_MS);
       area.scrollTop = from + (to - from) * easeOut(t);
       if (t >= 1 || !area.isConnected) return;
+      if (pageHidden()) {
+        area.scrollTop = to;
+        return;
+      }
       await nextFrame();
     }
   }

@@ -205,19 +205,14 @@ describe('DebugBridge', () => {
     expect(events.at(-1)!.id).toBe(301);
   });
 
-  it('publishes the tap and waits 140 ms before the run', async () => {
+  it('runs at once, with no tap and no pause, when the anchor is not on screen', async () => {
     vi.useFakeTimers();
     const run = vi.fn(() => 'ran');
     DebugBridge.register(command('ui.settings', run, { anchor: () => 'settings' }));
-    const pending = DebugBridge.exec('ui.settings', {}, 'http');
-    await vi.advanceTimersByTimeAsync(139);
-    expect(DebugBridge.tap.value).toMatchObject({ anchor: 'settings', command: 'ui.settings', eventId: 1 });
-    expect(run).not.toHaveBeenCalled();
-    expect(DebugBridge.events()[0]!.running).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    const event = await pending;
+    const event = await DebugBridge.exec('ui.settings', {}, 'http');
     expect(run).toHaveBeenCalledOnce();
-    expect(event).toMatchObject({ ok: true, result: 'ran', ms: 0 });
+    expect(event).toMatchObject({ ok: true, result: 'ran' });
+    expect(DebugBridge.tap.value).toBeUndefined();
   });
 
   it('runs at once when the anchor callback names nothing', async () => {

@@ -128,8 +128,11 @@ export class DebugBridge {
       const anchor = command.anchor?.(view);
       if (anchor) {
         await DebugAnchors.ensureVisible(anchor);
-        DebugBridge.tap.value = new DebugTap(anchor, name, event.id);
-        await new Promise<void>((resolve) => setTimeout(resolve, TAP_PAUSE_MS));
+        // A control that is not on screen gets no mark, and the command no pause for one.
+        if (DebugAnchors.visibleRectOf(anchor)) {
+          DebugBridge.tap.value = new DebugTap(anchor, name, event.id);
+          await new Promise<void>((resolve) => setTimeout(resolve, TAP_PAUSE_MS));
+        }
       }
       started = Date.now();
       const result = await command.run(view);

@@ -42,8 +42,10 @@ describe('registration', () => {
       'app.info',
       'app.quit',
       'app.state',
+      'debug.anchors',
       'debug.commands',
       'debug.sleep',
+      'debug.tap',
       'geo.update',
       'log.clear',
       'log.mark',
@@ -111,7 +113,7 @@ describe('app', () => {
 
   it('lists the commands with their help', async () => {
     const list = (await result('debug.commands')) as unknown as Array<{ name: string; help: string }>;
-    expect(list).toHaveLength(19);
+    expect(list).toHaveLength(21);
     expect(list[0]).toEqual({ name: 'api.base', help: expect.stringMatching(/^Адрес панели/) });
   });
 

@@ -12,6 +12,7 @@ import { PublicIp } from '../vpn/public-ip.ts';
 import { QsTile } from '../vpn/qs-tile.ts';
 import { SplitRules } from '../vpn/split-rules.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
+import { DebugAnchors } from './debug-anchors.ts';
 import type { DebugArgs } from './debug-args.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import { DebugCommand, DebugParam } from './debug-command.ts';
@@ -58,6 +59,19 @@ function loggingState(): Record<string, unknown> {
 function apiBaseState(): Record<string, unknown> {
   const base = Api.base;
   return { base, override: AppSettings.apiBase.value, default: base === BuildSettings.panelBase };
+}
+
+/** Taps a control on screen the way a finger does: its own click handler runs. */
+function tapAnchor(name: string | undefined): Record<string, unknown> {
+  if (name === undefined) throw new Error('нужен аргумент anchor');
+  const el = DebugAnchors.elementOf(name);
+  if (!el) {
+    const known = DebugAnchors.list().map((a) => a.name);
+    throw new Error(`якорь "${name}" не найден. Есть: ${known.length ? known.join(', ') : 'ни одного'}`);
+  }
+  if (!DebugAnchors.visibleRectOf(name)) throw new Error(`якорь "${name}" сейчас не на экране`);
+  (el as HTMLElement).click();
+  return { tapped: name };
 }
 
 export class DebugCommands {
@@ -270,6 +284,18 @@ export class DebugCommands {
         name: 'debug.commands',
         help: 'Список доступных команд с описанием',
         run: () => DebugBridge.commands().map((c) => ({ name: c.name, help: c.help })),
+      }),
+      new DebugCommand({
+        name: 'debug.anchors',
+        help: 'Якоря — элементы, на которые указывают команды, и видны ли они сейчас',
+        run: () => DebugAnchors.list(),
+      }),
+      new DebugCommand({
+        name: 'debug.tap',
+        help: 'Нажать элемент по имени якоря — как пальцем',
+        params: [new DebugParam('anchor', 'Имя якоря, например power или server:2')],
+        anchor: (args) => args.firstOf(['anchor', '_']),
+        run: (args) => tapAnchor(args.firstOf(['anchor', '_'])),
       }),
     ]);
 

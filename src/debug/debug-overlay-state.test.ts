@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { DebugAnchors } from './debug-anchors.ts';
@@ -110,8 +111,23 @@ describe('redraws', () => {
 });
 
 describe('phantom taps', () => {
-  const rectKey = (rect: Partial<DOMRect>) => ({
-    current: { isConnected: true, getBoundingClientRect: () => rect } as unknown as Element,
+  const rectKey = (rect: Partial<DOMRect>, parent: HTMLElement = document.body) => {
+    const el = document.createElement('button');
+    parent.append(el);
+    const { left = 0, top = 0, width = 0, height = 0 } = rect;
+    el.getBoundingClientRect = () =>
+      ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect;
+    return { current: el as Element };
+  };
+  const page = (attributes: Record<string, string>) => {
+    const el = document.createElement('div');
+    for (const [k, v] of Object.entries(attributes)) el.setAttribute(k, v);
+    document.body.append(el);
+    return el;
+  };
+
+  afterEach(() => {
+    document.body.innerHTML = '';
   });
 
   it('marks a laid-out anchor for 900 ms', () => {
@@ -127,20 +143,36 @@ describe('phantom taps', () => {
     expect(state.phantoms.size).toBe(0);
   });
 
+  const box = { left: 10, top: 20, width: 100, height: 40 };
   it.each([
-    ['unknown', undefined],
-    ['not laid out', rectKey({ left: 0, top: 0, width: 0, height: 0 })],
+    ['unknown', () => undefined],
+    ['not laid out', () => rectKey({ left: 0, top: 0, width: 0, height: 0 })],
+    // Covered pages and unselected tabs stay laid out, hidden and inert.
+    ['on a covered page', () => rectKey(box, page({ inert: '', style: 'visibility: hidden' }))],
+    ['on an inert page', () => rectKey(box, page({ inert: '' }))],
+    ['outside the window', () => rectKey({ ...box, top: 5000 })],
   ])('draws no mark for an anchor that is %s', (_label, key) => {
-    if (key) DebugAnchors.bind('power', key);
+    const bound = key();
+    if (bound) DebugAnchors.bind('power', bound);
     DebugBridge.tap.value = new DebugTap('power', 'vpn.connect', 1);
     expect(state.phantoms.size).toBe(0);
+  });
+
+  it('draws no mark while the page is hidden', () => {
+    DebugAnchors.bind('power', rectKey(box));
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    DebugBridge.tap.value = new DebugTap('power', 'vpn.connect', 1);
+    expect(state.phantoms.size).toBe(0);
+    visibility.mockReturnValue('visible');
+    DebugBridge.tap.value = new DebugTap('power', 'vpn.connect', 2);
+    expect(state.phantoms.size).toBe(1);
   });
 });
 
 describe('panel', () => {
   it.each([
-    ['the default top right corner', undefined, 400, 800, { x: 124, y: 16 }],
-    ['a screen narrower than the panel', undefined, 200, 800, { x: 0, y: 16 }],
+    ['the default place at the right, under the header', undefined, 400, 800, { x: 124, y: 72 }],
+    ['a screen narrower than the panel', undefined, 200, 800, { x: 0, y: 72 }],
     ['a place beyond the right and bottom edges', { x: 900, y: 900 }, 400, 800, { x: 140, y: 740 }],
     ['a place beyond the top left', { x: -5, y: -5 }, 400, 800, { x: 0, y: 0 }],
   ])('sits on screen: %s', (_label, position, width, height, expected) => {
@@ -150,11 +182,11 @@ describe('panel', () => {
 
   it('moves by the drag distance and stays within the screen', () => {
     state.dragBy(-24, 10, 400, 800);
-    expect(state.offsetOn(400, 800)).toEqual({ x: 100, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 100, y: 82 });
     state.dragBy(1000, 0, 400, 800);
-    expect(state.offsetOn(400, 800)).toEqual({ x: 140, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 140, y: 82 });
     state.toggleExpanded();
-    expect(state.offsetOn(400, 800)).toEqual({ x: 40, y: 26 });
+    expect(state.offsetOn(400, 800)).toEqual({ x: 40, y: 82 });
   });
 
   it('shows the server state, the command count and the last run', async () => {

@@ -13,6 +13,12 @@ export const PANEL_COMMAND = 'debug.panel';
 export const PANEL_WIDTH_EXPANDED = 360;
 export const PANEL_WIDTH_COLLAPSED = 260;
 export const PANEL_MARGIN = 16;
+/**
+ * The panel's default top edge: just under the frame's header (64–66 high), whose buttons sit at
+ * its left and right ends. On a phone-wide screen (360–430) a panel in the very corner, 16 from
+ * the top, covers the settings button and the marks drawn over it.
+ */
+export const PANEL_TOP = 72;
 /** The panel may slide down until only this much of it is left on screen. */
 export const PANEL_KEEP_VISIBLE = 60;
 export const PHANTOM_MS = 900;
@@ -20,7 +26,7 @@ export const SHORT_RESULT_CHARS = 160;
 /** How often the state tab reads the snapshot again: the screens change it without any command. */
 export const LIVE_STATE_MS = 1000;
 /** The developer tool's invocation that lists the commands. */
-export const LIST_COMMANDS_HINT = 'nelctl commands';
+export const LIST_COMMANDS_HINT = 'npm run debug -- commands';
 
 export type PanelView = 'commands' | 'state';
 export type EventStatus = 'running' | 'ok' | 'failed' | 'none';
@@ -145,7 +151,7 @@ export class DebugOverlayState extends ChangeNotifier {
 
   /** Where the panel sits on a screen of this size: its place, or the top right corner, kept on screen. */
   offsetOn(width: number, height: number): PanelOffset {
-    const at = this.position ?? { x: width - this.panelWidth - PANEL_MARGIN, y: PANEL_MARGIN };
+    const at = this.position ?? { x: width - this.panelWidth - PANEL_MARGIN, y: PANEL_TOP };
     return {
       x: Math.min(Math.max(at.x, 0), Math.max(0, width - this.panelWidth)),
       y: Math.min(Math.max(at.y, 0), Math.max(0, height - PANEL_KEEP_VISIBLE)),
@@ -206,7 +212,7 @@ export class DebugOverlayState extends ChangeNotifier {
   _tapped(): void {
     const tap = DebugBridge.tap.value;
     if (!tap || !this.mounted) return;
-    const rect = DebugAnchors.rectOf(tap.anchor);
+    const rect = DebugAnchors.visibleRectOf(tap.anchor);
     if (!rect) return;
     const id = tap.eventId;
     this.refresh(() => this.phantoms.set(id, { rect, command: tap.command }));

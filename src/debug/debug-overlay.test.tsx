@@ -97,7 +97,7 @@ describe('DebugOverlay', () => {
     const header = screen.getByText('DEBUG · мост не поднят');
     fireEvent.pointerDown(header, { clientX: 200, clientY: 30, pointerId: 1 });
     fireEvent.pointerMove(header, { clientX: 900, clientY: 60, pointerId: 1 });
-    await waitFor(() => expect([panel.style.left, panel.style.top]).toEqual(['140px', '46px']));
+    await waitFor(() => expect([panel.style.left, panel.style.top]).toEqual(['140px', '102px']));
   });
 
   it('marks the anchor a command is about to act on', async () => {

@@ -5,7 +5,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { DebugBridge } from './debug-bridge.ts';
-import { DebugCommand } from './debug-command.ts';
+import { DebugCommand, DebugParam } from './debug-command.ts';
+import { DebugOverlayState } from './debug-overlay-state.ts';
 import { DebugServer, filterLogLines, MAX_ARGS_DEPTH, sameToken } from './debug-server.ts';
 
 let memory: MemoryPlatform;
@@ -83,6 +84,29 @@ describe('start', () => {
     ]);
   });
 
+  it('logs a failure of its socket, and moves to a free port when the old one is lost', async () => {
+    const port = await started();
+    const panel = new DebugOverlayState(() => {});
+    memory.listener.fail(port, new Error('EMFILE: too many open files'), true);
+    expect(debugLines().at(-1)).toBe('WARN  [debug] Ошибка сокета моста: EMFILE: too many open files');
+    expect(DebugServer.port).toBe(port);
+
+    // The host came back and another program holds the port meanwhile.
+    memory.listener.taken.add(port);
+    memory.listener.fail(port, new Error('EADDRINUSE: 127.0.0.1:8765'), false);
+    expect(debugLines().at(-1)).toBe('WARN  [debug] Ошибка сокета моста: EADDRINUSE: 127.0.0.1:8765');
+    expect(panel.title).toBe('DEBUG · мост не поднят');
+    await vi.waitFor(() => expect(DebugServer.port).toBe(8766));
+    expect(panel.title).toBe('DEBUG · порт 8766');
+    expect(JSON.parse(await memory.fs.readText(DebugServer.handshakeFile))).toMatchObject({
+      port: 8766,
+      token: TOKEN,
+    });
+    expect(debugLines().at(-1)).toBe(`INFO  [debug] Реквизиты: ${DebugServer.handshakeFile}`);
+    expect((await ask({ path: '/commands' })).status).toBe(200);
+    panel.dispose();
+  });
+
   it('keeps serving when the handshake cannot be written', async () => {
     memory.fs.fail('EACCES', ['write'], DebugServer.handshakeFile);
     await started();
@@ -133,7 +157,8 @@ describe('routes', () => {
   it.each([
     ['a remote peer', { remoteAddress: '192.168.1.5' }],
     ['a rebound host name', { headers: { host: 'evil.example:8765' } }],
-    ['another port in Host', { headers: { host: '127.0.0.1:9999' } }],
+    ['a rebound name on a forwarded port', { headers: { host: 'evil.example:9999' } }],
+    ['a loopback name inside a longer one', { headers: { host: '127.0.0.1.evil.example:8765' } }],
   ])('refuses %s even with the token', async (_label, request) => {
     expect((await ask({ path: '/commands', ...request })).status).toBe(403);
     expect((await ask({ path: '/health', ...request })).status).toBe(403);
@@ -162,7 +187,15 @@ describe('routes', () => {
   });
 
   it('accepts the loopback names in Host', async () => {
-    for (const host of ['127.0.0.1:8765', 'localhost:8765', 'localhost']) {
+    // Any port: a forwarded one (ssh -L 9999:127.0.0.1:8765) arrives under its own number.
+    for (const host of [
+      '127.0.0.1:8765',
+      'localhost:8765',
+      'localhost',
+      '127.0.0.1:9999',
+      'LOCALHOST:1',
+      '[::1]:40000',
+    ]) {
       expect((await ask({ path: '/commands', headers: { host } })).status).toBe(200);
     }
   });
@@ -370,6 +403,58 @@ describe('/exec', () => {
     const pending = ask({ path: '/exec', query: { cmd: 'nap', timeout: '9999999' } });
     await vi.advanceTimersByTimeAsync(50);
     expect((await pending).status).toBe(200);
+  });
+
+  describe('a command with a timeout of its own', () => {
+    let asked: number[];
+    beforeEach(() => {
+      asked = [];
+      DebugBridge.register(
+        new DebugCommand({
+          name: 'stage.wait',
+          help: 'wait',
+          params: [new DebugParam('timeout', 'Секунды ожидания, по умолчанию 60')],
+          run: (args) => {
+            const ms = args.duration(60_000);
+            asked.push(ms);
+            return new Promise((_, reject) => setTimeout(() => reject(new Error(`за ${ms / 1000} с`)), ms));
+          },
+        }),
+      );
+    });
+
+    it.each([
+      // 75 s from the query: past the command's default 60 and short of the server's 120.
+      ['the query', { timeout: '75' }, undefined, 75_000],
+      // 150 s from the body: beyond the server's default wait, which follows it.
+      ['the body', {}, { timeout: 150 }, 150_000],
+      ['the query, in a decimal text', { timeout: '1,5' }, undefined, 1500],
+    ])('takes it from %s and answers its own failure, not 408', async (_label, query, args, ms) => {
+      vi.useFakeTimers();
+      const pending = ask({
+        path: '/exec',
+        method: args ? 'POST' : 'GET',
+        query: { cmd: 'stage.wait', ...query },
+        body: args ? JSON.stringify({ args }) : '',
+      });
+      let answered = false;
+      void pending.then(() => {
+        answered = true;
+      });
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(answered).toBe(false);
+      expect(asked).toEqual([ms]);
+      await vi.advanceTimersByTimeAsync(1);
+      const r = await pending;
+      expect(r.status).toBe(400);
+      expect(json(r).error).toBe(`за ${ms / 1000} с`);
+    });
+
+    it('keeps the query timeout the server wait for a command without the parameter', async () => {
+      const r = await ask({ path: '/exec', query: { cmd: 'ui.tab', name: 'x', timeout: '75' } });
+      expect(r.status).toBe(200);
+      expect(seen).toEqual([{ name: 'x' }]);
+    });
   });
 
   it('answers a result without a JSON form as its text', async () => {

@@ -11,7 +11,7 @@ import {
   platform,
 } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
-import { argsText, type DebugArgsMap } from './debug-args.ts';
+import { argsText, DebugArgs, type DebugArgsMap } from './debug-args.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import type { DebugEvent } from './debug-event.ts';
 import { GrepError, LinearGrep } from './linear-grep.ts';
@@ -22,6 +22,10 @@ export const HANDSHAKE_NAME = 'debug-bridge.json';
 export const LOOPBACK = '127.0.0.1';
 export const EXEC_TIMEOUT_S = 120;
 export const LOGS_TAIL = 200;
+/** The argument that a command may declare for its own wait. */
+export const TIMEOUT_PARAM = 'timeout';
+/** How much longer than a command's own wait the server waits, so the command's answer comes first. */
+export const COMMAND_WAIT_GRACE_MS = 5000;
 export const ROUTES = ['/health', '/commands', '/state', '/exec', '/logs', '/events'] as const;
 
 const TAG = 'debug';
@@ -115,15 +119,15 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * A page elsewhere may rebind its own name to 127.0.0.1; its requests then still carry that name.
- * Only the loopback names with our own port are ours. A client that sends no Host is not a browser.
+ * Only the loopback names are ours. Their port may differ from ours: a forwarded port (`ssh -L`)
+ * reaches us under the port the developer forwarded. A client that sends no Host is not a browser.
  */
-function hostAllowed(host: string | undefined, port: number): boolean {
+export function hostAllowed(host: string | undefined): boolean {
   if (host === undefined) return true;
-  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(host.trim().toLowerCase());
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
   if (!m) return false;
   const name = m[1];
-  if (name !== '127.0.0.1' && name !== 'localhost' && name !== '[::1]') return false;
-  return m[2] === undefined || Number(m[2]) === port;
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 /**
@@ -213,10 +217,19 @@ export class DebugServer {
 
   static async _start(): Promise<void> {
     DebugServer._token = hex(platform().random.bytes(TOKEN_BYTES));
+    await DebugServer._bind();
+  }
+
+  /** Binds the first free port of the range, writes the handshake and says where it listens. */
+  static async _bind(): Promise<void> {
     let lastError: unknown;
     for (let port = FIRST_PORT; port <= LAST_PORT; port++) {
       try {
-        DebugServer._server = await platform().listener.bind(port, (request) => DebugServer._handle(request));
+        DebugServer._server = await platform().listener.bind(
+          port,
+          (request) => DebugServer._handle(request),
+          (error, listening) => DebugServer._socketFailed(error, listening),
+        );
         break;
       } catch (error) {
         lastError = error;
@@ -239,6 +252,23 @@ export class DebugServer {
       platform().console.print(`[nelvor-bridge] ${address}`);
     } catch {
       // the console is a courtesy
+    }
+  }
+
+  /**
+   * The listening socket failed. When it no longer serves (its port could not be bound again after
+   * the host came back), the bridge moves to a free port of the range, so the handshake file and
+   * the panel name the port that really answers; the token stays, the process is the same.
+   */
+  static _socketFailed(error: Error, listening: boolean): void {
+    VpnLog.w(TAG, `Ошибка сокета моста: ${failureText(error)}`);
+    if (listening || !DebugServer._server) return;
+    DebugServer._server = undefined;
+    DebugServer._port.value = undefined;
+    if (!DebugServer._starting) {
+      DebugServer._starting = DebugServer._bind().finally(() => {
+        DebugServer._starting = undefined;
+      });
     }
   }
 
@@ -273,8 +303,7 @@ export class DebugServer {
     const path = request.path;
     try {
       const remote = request.remoteAddress ?? '';
-      const port = DebugServer.port ?? 0;
-      if ((remote !== '' && !isLoopbackAddress(remote)) || !hostAllowed(header(request, 'host'), port)) {
+      if ((remote !== '' && !isLoopbackAddress(remote)) || !hostAllowed(header(request, 'host'))) {
         return answer(403, { error: 'forbidden' });
       }
       if (fromWebPage(request)) {
@@ -349,6 +378,7 @@ export class DebugServer {
     for (const [key, value] of Object.entries(request.query)) {
       if (key !== 'cmd' && key !== 'token' && key !== 'timeout') args[key] = value;
     }
+    const queryTimeout = request.query.timeout;
     if (request.method.toUpperCase() === 'POST' && request.body.trim() !== '') {
       const body: unknown = JSON.parse(request.body);
       // Every view of the arguments (the log, the panel, the event list) walks them; a deep one
@@ -367,12 +397,7 @@ export class DebugServer {
     name = name?.trim();
     if (!name) throw new HttpFailure(400, { error: 'не указана команда: /exec?cmd=<имя>' });
 
-    const timeoutS = parseInteger(request.query.timeout);
-    // Timers fire at once beyond their 32-bit range; such a wait is as good as endless anyway.
-    const waitMs = Math.min(
-      (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000,
-      MAX_TIMER_MS,
-    );
+    const waitMs = DebugServer._execWaitMs(name, queryTimeout, args);
     const run = DebugBridge.exec(name, args as DebugArgsMap, 'http');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<undefined>((resolve) => {
@@ -394,6 +419,27 @@ export class DebugServer {
       });
     }
     return answer(event.ok ? 200 : 400, event.toJson());
+  }
+
+  /**
+   * How long /exec waits for the run. The query's `timeout` is the caller's wait, in seconds
+   * (default 120). A command that declares a `timeout` parameter of its own takes the query's one
+   * too when the arguments have none (the developer means the same wait), and the server then
+   * waits at least that long and a little more, so the command's own time-out answers rather than
+   * the server's 408. `args` gains the query's value in that case.
+   */
+  static _execWaitMs(name: string, queryTimeout: string | undefined, args: Record<string, unknown>): number {
+    const timeoutS = parseInteger(queryTimeout);
+    let waitMs = (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000;
+    const declares = DebugBridge._commands.get(name)?.params.some((p) => p.name === TIMEOUT_PARAM) ?? false;
+    if (declares) {
+      if (queryTimeout !== undefined && !new DebugArgs(args).has(TIMEOUT_PARAM))
+        args[TIMEOUT_PARAM] = queryTimeout;
+      const own = new DebugArgs(args).duration(-1);
+      if (own >= 0) waitMs = Math.max(waitMs, own + COMMAND_WAIT_GRACE_MS);
+    }
+    // Timers fire at once beyond their 32-bit range; such a wait is as good as endless anyway.
+    return Math.min(waitMs, MAX_TIMER_MS);
   }
 }
 

@@ -146,8 +146,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly killSwitchTitle = 'Kill Switch';
   readonly killSwitchSubtitle = 'Cut the internet when the VPN drops';
+  readonly killSwitchUnavailable =
+    'Not available here: needs the "VPN (all traffic)" mode and the right to manage the network';
   readonly killSwitchHelp =
-    'This means stopping internet access if the VPN disconnects, so apps cannot keep connecting without it. In this version, this switch does not control that protection yet. Do not rely on it to stop internet access if the VPN drops.';
+    'If the VPN drops unexpectedly, internet access stays blocked until the tunnel is back or you disconnect, so apps cannot keep connecting without it. Only the VPN server stays reachable. It works in the "VPN (all traffic)" mode on a device where the app may manage the network; elsewhere the tile says it is not available and nothing is blocked.';
   readonly adBlockTitle = 'Ad blocking';
   readonly adBlockSubtitle = "Ad and tracker domains don't answer";
   readonly adBlockHelp =

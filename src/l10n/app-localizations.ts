@@ -140,6 +140,7 @@ export interface AppLocalizations {
   // Settings: utilities
   readonly killSwitchTitle: string;
   readonly killSwitchSubtitle: string;
+  readonly killSwitchUnavailable: string;
   readonly killSwitchHelp: string;
   readonly adBlockTitle: string;
   readonly adBlockSubtitle: string;

@@ -128,12 +128,30 @@ export interface BoundListener {
   close(): Promise<void>;
 }
 
+/** Answers a request; `signal` aborts when the caller goes away before the answer. */
+export type ListenerHandler = (request: ListenerRequest, signal?: AbortSignal) => Promise<ListenerResponse>;
+
+/**
+ * A failure of the listening socket after it was bound; `listening` tells whether it still serves.
+ * A listener that lost its port (it could not be bound again after the host came back) does not.
+ */
+export type ListenerErrorHandler = (error: Error, listening: boolean) => void;
+
 export interface LoopbackListener {
   /** Binds 127.0.0.1:port (0 = any free port); rejects when the port cannot be bound. */
-  bind(
-    port: number,
-    handler: (request: ListenerRequest) => Promise<ListenerResponse>,
-  ): Promise<BoundListener>;
+  bind(port: number, handler: ListenerHandler, onError?: ListenerErrorHandler): Promise<BoundListener>;
+}
+
+/**
+ * An answer of the listener itself, not of the app's handler: JSON like every answer the app
+ * serves on loopback, an object with "error" (a short code) and a "hint" for the human.
+ */
+export function listenerFailure(status: number, error: string, hint?: string): ListenerResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(hint === undefined ? { error } : { error, hint }, null, 2),
+  };
 }
 
 /** A failure reported by the native side, with its code. */
@@ -152,10 +170,18 @@ export class PlatformException extends Error {
   }
 }
 
+export interface InvokeOptions {
+  /**
+   * The caller stops waiting when it aborts: the call rejects with the signal's reason, and the
+   * native side is told so it can end the work (a native side without that notion just finishes).
+   */
+  signal?: AbortSignal;
+}
+
 export interface MethodChannel {
   readonly name: string;
   /** Rejects with `PlatformException` when the native side reports a failure. */
-  invoke<T = unknown>(method: string, args?: unknown): Promise<T | undefined>;
+  invoke<T = unknown>(method: string, args?: unknown, options?: InvokeOptions): Promise<T | undefined>;
 }
 
 export interface EventChannel {

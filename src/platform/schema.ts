@@ -100,11 +100,17 @@ export const rpcSchema = {
     'process.exit': call<{ code: number }, null>(),
     /** The app's heartbeat: a host that stops answering it is taken for gone. */
     'host.ping': call<Record<string, never>, null>(),
+    /**
+     * The app no longer waits for these calls (their `AbortSignal` fired): the host aborts the
+     * signal it handed their handlers; their answers, if any, are dropped. Unknown ids are ignored.
+     */
+    'call.cancel': call<{ ids: number[] }, null>(),
   },
   events: {
     hello: event<HostHello>(),
     'channel.event': event<{ channel: string; event?: unknown; error?: { code: string; message: string } }>(),
     'listener.request': event<{ listenerId: string; requestId: string; request: ListenerRequest }>(),
+    'listener.error': event<{ listenerId: string; message: string; listening: boolean }>(),
     'connectivity.report': event<{ kinds: ConnectivityKind[] }>(),
   },
 } as const;
@@ -125,8 +131,10 @@ export type HostFrame =
   | { id: number; error: WireError }
   | { [K in EventName]: { event: K; payload: PayloadOf<K> } }[EventName];
 
-/** The host's side: one handler per call. */
-export type HostHandlers = { [K in CallName]: (args: ArgsOf<K>) => Promise<ResultOf<K>> | ResultOf<K> };
+/** The host's side: one handler per call; `signal` aborts when the app cancels the call or goes. */
+export type HostHandlers = {
+  [K in CallName]: (args: ArgsOf<K>, signal: AbortSignal) => Promise<ResultOf<K>> | ResultOf<K>;
+};
 
 export const callNames = Object.keys(rpcSchema.calls) as CallName[];
 

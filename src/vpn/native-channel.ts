@@ -1,6 +1,6 @@
 // The contract with the native host: channel names, methods, arguments, results and events.
 
-import { PlatformException, platform } from '../platform/platform.ts';
+import { type InvokeOptions, PlatformException, platform } from '../platform/platform.ts';
 
 export { PlatformException };
 
@@ -20,6 +20,25 @@ export interface StartArgs {
   splitApps: string[];
   /** Geo database directory. */
   assetPath: string;
+  /** "tun" asks for the whole device, "proxy" for a local proxy only; an older app sends none (proxy). */
+  tunnelMode?: 'tun' | 'proxy';
+  /** Block the device's traffic when the tunnel drops unexpectedly, until it is back or the user disconnects. */
+  killSwitch?: boolean;
+}
+
+export interface StopArgs {
+  /** The user ended the tunnel: the Kill Switch lets the traffic go. Any other stop keeps its block. */
+  byUser: boolean;
+}
+
+/** What the host can do for the tunnel mode and the Kill Switch. */
+export interface TunnelCapabilities {
+  /** The whole device's traffic can go through the tunnel (tunnel mode "tun"). */
+  tun: boolean;
+  /** The Kill Switch really blocks traffic after a drop (in tunnel mode "tun"). */
+  killSwitch: boolean;
+  /** Why not, when not. */
+  reason: string;
 }
 
 export interface PingArgs {
@@ -52,7 +71,7 @@ export interface QsTilePresence {
 /** Methods of "nelvor/vpn": arguments and the result the host sends (callers read results forgivingly). */
 export interface VpnMethods {
   start: { args: StartArgs; result: unknown };
-  stop: { args: undefined; result: unknown };
+  stop: { args: StopArgs; result: unknown };
   isRunning: { args: undefined; result: boolean };
   ping: { args: PingArgs; result: number };
   installedApps: { args: undefined; result: InstalledAppEntry[] };
@@ -61,6 +80,8 @@ export interface VpnMethods {
   log: { args: LogArgs; result: unknown };
   requestAddTile: { args: RequestAddTileArgs; result: boolean };
   qsTilePresent: { args: undefined; result: QsTilePresence };
+  capabilities: { args: undefined; result: TunnelCapabilities };
+  setKillSwitch: { args: { on: boolean }; result: unknown };
 }
 
 export type VpnMethodName = keyof VpnMethods;
@@ -92,9 +113,9 @@ export type LogEvent = string;
  */
 export function invokeVpn<M extends VpnMethodName>(
   method: M,
-  ...args: VpnMethods[M]['args'] extends undefined ? [] : [VpnMethods[M]['args']]
+  ...args: VpnMethods[M]['args'] extends undefined ? [] : [VpnMethods[M]['args'], InvokeOptions?]
 ): Promise<unknown> {
-  return platform().channels.method(NativeChannels.vpn).invoke(method, args[0]);
+  return platform().channels.method(NativeChannels.vpn).invoke(method, args[0], args[1]);
 }
 
 export function invokeLocale<M extends keyof LocaleMethods>(

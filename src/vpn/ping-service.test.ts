@@ -133,6 +133,35 @@ describe('pingAll', () => {
     expect(results.get(2)?.ms).toBe(300);
   });
 
+  it('each host call carries a signal that aborts once its answer is no longer awaited', async () => {
+    memory.native.handle('ping', (args) => {
+      if ((args as PingCall).config.includes('de1.example.net'))
+        return new Promise((r) => setTimeout(() => r(30), 30));
+      return new Promise(() => {});
+    });
+    const signals = () =>
+      memory.native.calls
+        .filter((c) => c.method === 'ping')
+        .map((c) => [(c.args as PingCall).url, c.signal?.aborted]);
+    const done = PingService.pingAll([server('vless', 1), server('vless', 2)]);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(signals()).toEqual([
+      [CLOUDFLARE, false],
+      [CLOUDFLARE, false],
+    ]);
+    // The silent server's first probe is given up at its 12 s budget, the second at 24 s.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals()).toEqual([
+      [CLOUDFLARE, false],
+      [CLOUDFLARE, true],
+      [GOOGLE, false],
+    ]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    const results = await done;
+    expect(signals().map(([, aborted]) => aborted)).toEqual([false, true, true]);
+    expect([results.get(1)?.ms, results.get(2)?.error]).toEqual([30, 'таймаут']);
+  });
+
   it('a listener that throws does not stall the run', async () => {
     host({ 'de1.example.net': [[0, 1]], 'de2.example.net': [[0, 2]] });
     const done = PingService.pingAll([server('vless', 1), server('vless', 2)], false, () => {
@@ -165,6 +194,25 @@ describe('measureGroup', () => {
     expect(published).toEqual(['2: 5', '1: таймаут группы', '3: таймаут группы']);
   });
 
+  it('at 27 s the measurements still out are aborted, not before and not the answered ones', async () => {
+    const signals: AbortSignal[] = [];
+    vi.spyOn(PingService, '_pingAndroid').mockImplementation((s, options) => {
+      signals.push(options!.signal!);
+      return new Promise((resolve) => {
+        if (s.id === 1) setTimeout(() => resolve(PingResult.ok(5)), 1_000);
+      });
+    });
+    const published: string[] = [];
+    void PingService.measureGroup([server('vless', 1), server('vless', 2)], (s, r) =>
+      published.push(`${s.id}: ${r.ms ?? r.error}`),
+    );
+    await vi.advanceTimersByTimeAsync(26_999);
+    expect([signals.length, signals.some((s) => s.aborted)]).toEqual([2, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals.map((s) => s.aborted)).toEqual([false, true]);
+    expect(published).toEqual(['1: 5', '2: таймаут группы']);
+  });
+
   it('a measurement that fails outright becomes that server’s failure', async () => {
     vi.spyOn(PingService, '_pingAndroid').mockRejectedValue(new Error('broken'));
     const published: string[] = [];
@@ -189,6 +237,31 @@ describe('measureWithFallback', () => {
     expect(
       VpnLog.recent.filter((l) => l.includes('DEBUG [ping]')).map((l) => l.replace(/^.*?\] /, '')),
     ).toEqual(['Cloudflare — таймаут']);
+  });
+
+  it('an aborted run ends the probe under way and tries no other', async () => {
+    const run = new AbortController();
+    const asked: AbortSignal[] = [];
+    let settled = false;
+    const result = PingService.measureWithFallback(
+      false,
+      (_url, _budget, signal) => {
+        asked.push(signal);
+        return new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(signal.reason)),
+        );
+      },
+      run.signal,
+    ).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([asked.length, asked[0]!.aborted, settled]).toEqual([1, false, false]);
+    run.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([asked.length, asked[0]!.aborted, settled]).toEqual([1, true, true]);
+    expect((await result).hasDelay).toBe(false);
+    expect(VpnLog.recent.filter((l) => l.includes('DEBUG [ping]'))).toEqual([]);
   });
 
   it('a costly server gives the first probe 90 % and the second what remains', async () => {

@@ -64,8 +64,11 @@ export interface Probe {
 
 export type PublishResult = (server: VpnServer, result: PingResult) => void;
 export type OnPingResult = (id: number, result: PingResult) => void;
-/** (probe URL, budget in ms) → delay in ms, negative for no answer. */
-export type MeasureProbe = (url: string, budgetMs: number) => Promise<number>;
+/**
+ * (probe URL, budget in ms) → delay in ms, negative for no answer. `signal` aborts once the answer
+ * is no longer awaited (the budget or the group deadline passed), so the host can end the probe.
+ */
+export type MeasureProbe = (url: string, budgetMs: number, signal: AbortSignal) => Promise<number>;
 
 export const Texts = {
   unsupported: 'протокол не поддерживается',
@@ -126,9 +129,14 @@ export class PingService {
     return results;
   }
 
-  /** Measures all at once; whatever has not reported when the group deadline passes is a group time-out. */
+  /**
+   * Measures all at once; whatever has not reported when the group deadline passes is a group
+   * time-out, and its measurement is aborted so that the host stops probing for nobody.
+   */
   static measureGroup(servers: readonly VpnServer[], publish: PublishResult): Promise<void> {
     return new Promise<void>((resolve) => {
+      // One per server: a shared signal would carry a listener for every measurement.
+      const outstanding = servers.map(() => new AbortController());
       const reported = new Uint8Array(servers.length);
       let remaining = servers.length;
       let open = true;
@@ -152,10 +160,13 @@ export class PingService {
           if (!reported[index]) publish(server, PingResult.failed(Texts.groupTimeout));
         });
         close();
+        servers.forEach((_server, index) => {
+          if (!reported[index]) outstanding[index]!.abort();
+        });
       }, PingService.groupDeadlineMs);
       if (remaining === 0) close();
       for (let index = 0; index < servers.length && open; index++) {
-        PingService._pingAndroid(servers[index]!).then(
+        PingService._pingAndroid(servers[index]!, { signal: outstanding[index]!.signal }).then(
           (result) => report(index, result),
           (error) => report(index, PingResult.failed(errorText(error))),
         );
@@ -203,24 +214,34 @@ export class PingService {
     return true;
   }
 
-  /** One server; never fails. */
+  /** One server; never fails. Aborting `signal` ends the measurement under way. */
   static async _pingAndroid(
     server: VpnServer,
-    { costly = false }: { costly?: boolean } = {},
+    { costly = false, signal }: { costly?: boolean; signal?: AbortSignal } = {},
   ): Promise<PingResult> {
     try {
       if (!XrayConfig.supports(server)) return PingResult.failed(Texts.unsupported);
       const config = XrayConfig.json(server);
-      return await PingService.measureWithFallback(costly, (url, budget) =>
-        MethodChannelVpnEngine.measureDelay(config, budget, url),
+      return await PingService.measureWithFallback(
+        costly,
+        (url, budget, probeSignal) => MethodChannelVpnEngine.measureDelay(config, budget, url, probeSignal),
+        signal,
       );
     } catch (error) {
       return PingResult.failed(errorText(error));
     }
   }
 
-  /** Two probes within one budget: the first gets half of it (90 % for costly servers), the second the rest. */
-  static async measureWithFallback(costly: boolean, measure: MeasureProbe): Promise<PingResult> {
+  /**
+   * Two probes within one budget: the first gets half of it (90 % for costly servers), the second
+   * the rest. A probe is aborted when its budget passes; `signal` aborts the one under way and ends
+   * the measurement (nobody reads its result any more).
+   */
+  static async measureWithFallback(
+    costly: boolean,
+    measure: MeasureProbe,
+    signal?: AbortSignal,
+  ): Promise<PingResult> {
     const total = costly ? PingService.costlyBudgetMs : PingService.cheapBudgetMs;
     const started = Date.now();
     let reason: string = Texts.noAnswer;
@@ -229,16 +250,26 @@ export class PingService {
     for (let i = 0; i < 2 && i < probes.length; i++) {
       const probe = probes[i]!;
       const remaining = total - (Date.now() - started);
-      if (remaining <= 0) break;
+      if (remaining <= 0 || signal?.aborted) break;
       const budget = i === 0 ? Math.floor(costly ? total * 0.9 : total / 2) : Math.floor(remaining);
+      // The host's probe clock may start later than ours (it can wait for a core): once we stop
+      // waiting, it is told to stop too.
+      const given = new AbortController();
+      const giveUp = () => given.abort(signal?.reason);
+      signal?.addEventListener('abort', giveUp, { once: true });
       try {
-        const ms = await boundBy(measure(probe.url, budget), budget);
-        if (ms === TIMED_OUT) reason = Texts.timeout;
-        else if (ms >= 0) return PingResult.ok(ms);
+        const ms = await boundBy(measure(probe.url, budget, given.signal), budget);
+        if (ms === TIMED_OUT) {
+          given.abort();
+          reason = Texts.timeout;
+        } else if (ms >= 0) return PingResult.ok(ms);
         else reason = Texts.noAnswer;
       } catch (error) {
         reason = errorText(error);
+      } finally {
+        signal?.removeEventListener('abort', giveUp);
       }
+      if (signal?.aborted) break;
       VpnLog.d(TAG, `${probe.label} — ${reason}`);
     }
     return PingResult.failed(reason);

@@ -61,8 +61,9 @@ export class TunnelWatchdog {
     VpnLog.i(TAG, 'Проверка туннеля остановлена');
   }
 
-  /** True when the tunnel is (or is assumed) healthy. */
-  async checkNow(): Promise<boolean> {
+  /** True when the tunnel is (or is assumed) healthy. `retryDelay` overrides the pause for this sequence. */
+  async checkNow(options: { retryDelay?: number } = {}): Promise<boolean> {
+    const retryDelay = options.retryDelay ?? this.retryDelay;
     if (this.busy) return true;
     this.busy = true;
     try {
@@ -72,7 +73,7 @@ export class TunnelWatchdog {
       const stopped = () => wasRunning && this._generation !== generation;
       if (await this._try(0)) return true;
       for (let n = 1; n <= this.retries; n++) {
-        await this.sleep(this.retryDelay);
+        await this.sleep(retryDelay);
         if (stopped()) return false;
         if (await this._try(n)) {
           VpnLog.i(TAG, `Связь вернулась с попытки ${n} — переподключение не нужно`);

@@ -106,9 +106,10 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /** `byUser`: the user's own disconnect, which lets the Kill Switch release the traffic. */
+  async disconnect(byUser = false): Promise<void> {
     try {
-      await this.engine.stop();
+      await this.engine.stop(byUser);
     } catch (error) {
       VpnLog.e(TAG, `disconnect() упал: ${failureText(error)}`);
       this._publishError(hostUnreachable(error) ? HOST_UNAVAILABLE : this._messages.disconnectFailed(error));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoGeoIp, demoGeoSite } from '../../host/demo/demo-geo.ts';
-import { AppSettings } from '../app-settings.ts';
+import { AppSettings, TunnelMode } from '../app-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../platform/memory/index.ts';
 import { HttpError, PlatformException } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
@@ -48,9 +48,18 @@ describe('start', () => {
         server: 'Германия 1 · Франкфурт',
         splitApps: [],
         assetPath: GeoAssets.dir,
+        tunnelMode: 'tun',
+        killSwitch: true,
       },
     ]);
-    expect(Object.keys(startArgs()[0]!)).toEqual(['config', 'server', 'splitApps', 'assetPath']);
+    expect(Object.keys(startArgs()[0]!)).toEqual([
+      'config',
+      'server',
+      'splitApps',
+      'assetPath',
+      'tunnelMode',
+      'killSwitch',
+    ]);
     expect(VpnLog.recent.join('\n')).not.toContain('строка прошлой попытки');
     expect(VpnLog.recent).toContain('=============== ПОДКЛЮЧЕНИЕ: Германия 1 · Франкфурт ===============');
     const config = logged('bridge').find((l) => l.startsWith('TUN-конфиг: '))!;
@@ -197,11 +206,19 @@ describe('status and log events', () => {
 });
 
 describe('stop and resync', () => {
-  it('stop announces disconnecting and asks the host', async () => {
+  it('stop announces disconnecting and asks the host, saying whether the user ended the tunnel', async () => {
     await engine.stop();
     await flush();
     expect(seen.map((s) => s.stage)).toEqual(['disconnecting']);
-    expect(memory.native.callsOf('stop')).toHaveLength(1);
+    await engine.stop(true);
+    expect(memory.native.callsOf('stop')).toEqual([{ byUser: false }, { byUser: true }]);
+  });
+
+  it('the host hears the proxy mode and a Kill Switch that is off', async () => {
+    await AppSettings.setTunnelMode(TunnelMode.proxy);
+    await AppSettings.setKillSwitch(false);
+    await engine.start(server('vless', 1));
+    expect(startArgs()[0]).toMatchObject({ tunnelMode: 'proxy', killSwitch: false });
   });
 
   it('a tunnel left running from before is reported connected, once no event has arrived', async () => {

@@ -1,7 +1,7 @@
 // The app's half of the tunnel: prepares what the native host needs to run the core, sends start
 // and stop, turns the host's stage events into statuses and routes the core's output to the log.
 
-import { AppSettings } from '../app-settings.ts';
+import { AppSettings, TunnelModeInfo } from '../app-settings.ts';
 import { withTimeout } from '../core/delay.ts';
 import { asList, asText, isMap } from '../core/json.ts';
 import type { Unsubscribe } from '../core/stream.ts';
@@ -9,7 +9,7 @@ import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
 import { GeoCategories } from './geo-codes.ts';
-import { invokeVpn, NativeChannels } from './native-channel.ts';
+import { invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
 import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { TunnelRoute } from './tunnel-route.ts';
@@ -70,7 +70,8 @@ export interface VpnEngine {
   readonly status: StatusStream;
   readonly localProxyPort: number | undefined;
   start(server: VpnServer): Promise<void>;
-  stop(): Promise<void>;
+  /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
+  stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
   dispose(): void;
 }
@@ -163,13 +164,46 @@ export class MethodChannelVpnEngine implements VpnEngine {
       VpnLog.i('bridge', `Запуск ${name} отменён: туннель остановили, пока он готовился`);
       return;
     }
-    await invokeVpn('start', { config: document, server: name, splitApps: apps, assetPath: GeoAssets.dir });
+    await invokeVpn('start', {
+      config: document,
+      server: name,
+      splitApps: apps,
+      assetPath: GeoAssets.dir,
+      tunnelMode: TunnelModeInfo.id(AppSettings.tunnelMode.value) === 'proxy' ? 'proxy' : 'tun',
+      killSwitch: AppSettings.killSwitch.value,
+    });
   }
 
-  async stop(): Promise<void> {
+  async stop(byUser = false): Promise<void> {
     this._stops++;
     this._status.add(new VpnStatus(VpnStage.disconnecting));
-    await invokeVpn('stop');
+    await invokeVpn('stop', { byUser });
+  }
+
+  /** What the host can do for the tunnel mode and the Kill Switch; a host that cannot tell can do neither. */
+  static async capabilities(): Promise<TunnelCapabilities> {
+    try {
+      const answer = await invokeVpn('capabilities');
+      const map = isMap(answer) ? answer : {};
+      return {
+        tun: map.tun === true,
+        killSwitch: map.killSwitch === true,
+        reason: asText(map.reason) ?? '',
+      };
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      return { tun: false, killSwitch: false, reason: error.message };
+    }
+  }
+
+  /** Tells the host at once: turning the switch off lifts a block that holds the traffic now. */
+  static async setKillSwitch(on: boolean): Promise<void> {
+    try {
+      await invokeVpn('setKillSwitch', { on });
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      VpnLog.w('bridge', `Kill Switch не передан платформе: ${error.message}`);
+    }
   }
 
   /**
@@ -220,9 +254,18 @@ export class MethodChannelVpnEngine implements VpnEngine {
     }
   }
 
-  /** Milliseconds the host took to fetch `url` through a core running `config`; -1 for no answer. */
-  static async measureDelay(config: string, timeoutMs: number, url: string): Promise<number> {
-    const answer = await invokeVpn('ping', { config, url, timeout: Math.trunc(timeoutMs) });
+  /**
+   * Milliseconds the host took to fetch `url` through a core running `config`; -1 for no answer.
+   * Aborting `signal` gives up on the answer (the call rejects) and lets the host end the probe.
+   */
+  static async measureDelay(
+    config: string,
+    timeoutMs: number,
+    url: string,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    const args = { config, url, timeout: Math.trunc(timeoutMs) };
+    const answer = await invokeVpn('ping', args, { signal });
     return typeof answer === 'number' && Number.isFinite(answer) ? Math.trunc(answer) : -1;
   }
 

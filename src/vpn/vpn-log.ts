@@ -84,6 +84,11 @@ const RESERVED_FIELD = /"reserved"\s*:\s*\[[^\]]*\]/g;
 
 const masked = (name: string, value: string) => `"${name}":"***${value.length > 4 ? value.slice(-4) : ''}"`;
 
+/** The log folder under the platform's temporary folder; the debug tool finds the bridge there too. */
+export function logDirIn(tempDir: string): string {
+  return `${tempDir.replace(/[/\\]+$/, '')}/nelvor_vpn/logs`;
+}
+
 export class VpnLog {
   static _buffer = new LineRing(MAX_LINES);
   static _stream = new Broadcast<string>();
@@ -207,7 +212,7 @@ export class VpnLog {
             .fs.tempDir()
             .replace(/[/\\]+$/, '')
         : '/tmp';
-      const dir = `${tmp}/nelvor_vpn/logs`;
+      const dir = logDirIn(tmp);
       VpnLog._paths = { dir, file: `${dir}/vpn.log` };
     }
     return VpnLog._paths;

@@ -12,7 +12,9 @@ import {
   HttpError,
   type HttpRequest,
   type HttpResponse,
+  type InvokeOptions,
   installPlatform,
+  type ListenerErrorHandler,
   type ListenerRequest,
   type ListenerResponse,
   type MethodChannel,
@@ -25,12 +27,14 @@ import { MemoryKv } from './memory-kv.ts';
 export { FsError, MemoryFs } from './memory-fs.ts';
 export { MemoryKv } from './memory-kv.ts';
 
-export type NativeHandler = (args: unknown) => unknown | Promise<unknown>;
+/** `signal` is the caller's, when it gave one: it aborts when the caller stops waiting. */
+export type NativeHandler = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
 
 export interface NativeCall {
   channel: string;
   method: string;
   args: unknown;
+  signal?: AbortSignal;
 }
 
 /** A scripted native host: handlers per method, recorded calls, pushed events. */
@@ -75,8 +79,10 @@ export class MemoryNative {
     return this.#stream(channel).hasListener ? 1 : 0;
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
+  /** As the web platform does: an aborted call rejects with the signal's reason at once. */
+  async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
+    signal?.throwIfAborted();
+    this.calls.push(signal ? { channel, method, args, signal } : { channel, method, args });
     const handler = this.#handlers.get(`${channel}#${method}`);
     if (!handler) {
       throw new PlatformException(
@@ -84,7 +90,15 @@ export class MemoryNative {
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    return await handler(args);
+    if (!signal) return await handler(args);
+    return await new Promise((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      signal.addEventListener('abort', onAbort, { once: true });
+      Promise.resolve()
+        .then(() => handler(args, signal))
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', onAbort));
+    });
   }
 
   #stream(channel: string) {
@@ -100,8 +114,8 @@ export class MemoryNative {
     return {
       method: (name): MethodChannel => ({
         name,
-        invoke: <T>(method: string, args?: unknown) =>
-          this.invoke(name, method, args) as Promise<T | undefined>,
+        invoke: <T>(method: string, args?: unknown, options?: InvokeOptions) =>
+          this.invoke(name, method, args, options?.signal) as Promise<T | undefined>,
       }),
       event: (name): EventChannel => ({
         name,
@@ -150,6 +164,7 @@ export function response(
 
 export class MemoryListener {
   readonly bound = new Map<number, (request: ListenerRequest) => Promise<ListenerResponse>>();
+  readonly #onError = new Map<number, ListenerErrorHandler | undefined>();
   /** Ports that refuse to bind, as if taken by another process. */
   readonly taken = new Set<number>();
   #next = 40000;
@@ -157,16 +172,29 @@ export class MemoryListener {
   async bind(
     port: number,
     handler: (request: ListenerRequest) => Promise<ListenerResponse>,
+    onError?: ListenerErrorHandler,
   ): Promise<BoundListener> {
     const chosen = port === 0 ? this.#next++ : port;
     if (this.taken.has(chosen) || this.bound.has(chosen)) throw new Error(`EADDRINUSE: 127.0.0.1:${chosen}`);
     this.bound.set(chosen, handler);
+    this.#onError.set(chosen, onError);
     return {
       port: chosen,
       close: async () => {
         this.bound.delete(chosen);
+        this.#onError.delete(chosen);
       },
     };
+  }
+
+  /** The listening socket on `port` fails; without `listening` it is gone, as after a lost re-bind. */
+  fail(port: number, error: Error, listening: boolean): void {
+    const onError = this.#onError.get(port);
+    if (!listening) {
+      this.bound.delete(port);
+      this.#onError.delete(port);
+    }
+    onError?.(error, listening);
   }
 
   /** Delivers a request to whatever is bound on `port`. */

@@ -163,3 +163,31 @@ describe('RpcClient and a host that goes away', () => {
     await expect(c.call('kv.load', {})).rejects.toThrow(/другой вкладке/);
   });
 });
+
+describe('RpcClient and calls the app gives up on', () => {
+  it('calls aborted in one turn reject at once and are cancelled in one frame; their late answers are dropped', async () => {
+    const c = await connected();
+    const socket = sockets[0]!;
+    const giveUp = new AbortController();
+    const args = { channel: 'nelvor/vpn', method: 'ping' };
+    const outcome = (p: Promise<unknown>) => p.then(String, (e: Error) => e.name);
+    const [a, b, kept] = [
+      outcome(c.call('channel.invoke', args, { signal: giveUp.signal })),
+      outcome(c.call('channel.invoke', args, { signal: giveUp.signal })),
+      outcome(c.call('channel.invoke', args)),
+    ];
+    const ids = socket.sent.filter((f) => f.call === 'channel.invoke').map((f) => f.id);
+    giveUp.abort();
+    // Already aborted: it never leaves.
+    const never = outcome(c.call('channel.invoke', args, { signal: giveUp.signal }));
+    expect([await a, await b, await never]).toEqual(['AbortError', 'AbortError', 'AbortError']);
+    await vi.advanceTimersByTimeAsync(0);
+    const cancels = socket.sent.filter((f) => f.call === 'call.cancel') as Array<{ args?: unknown }>;
+    expect(cancels.map((f) => f.args)).toEqual([{ ids: ids.slice(0, 2) }]);
+    expect(socket.sent.filter((f) => f.call === 'channel.invoke')).toHaveLength(3);
+    socket.onmessage?.({ data: JSON.stringify({ id: ids[0], ok: 1 }) });
+    socket.onmessage?.({ data: JSON.stringify({ id: ids[2], ok: 7 }) });
+    expect(await kept).toBe('7');
+    c.close();
+  });
+});

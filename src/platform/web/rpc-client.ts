@@ -98,6 +98,11 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+export interface CallOptions {
+  /** Aborting it rejects the call with the signal's reason and tells the host to abort its side. */
+  signal?: AbortSignal;
+}
+
 export type ConnectionState = 'connecting' | 'open' | 'reconnecting' | 'replaced' | 'rejected' | 'closed';
 
 export class RpcClient {
@@ -125,6 +130,8 @@ export class RpcClient {
   #pingMisses = 0;
   /** The current socket has brought the host's hello. */
   #greeted = false;
+  /** Calls given up on in this turn, told to the host in one frame. */
+  #cancelled: number[] = [];
 
   constructor(url: string, options: RpcClientOptions = {}) {
     this.#url = url;
@@ -167,20 +174,56 @@ export class RpcClient {
     return stream.listen(listener as (payload: unknown) => void);
   }
 
-  call<K extends CallName>(call: K, args: ArgsOf<K>): Promise<ResultOf<K>> {
+  call<K extends CallName>(call: K, args: ArgsOf<K>, options: CallOptions = {}): Promise<ResultOf<K>> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
     const socket = this.#socket;
     if (this.#state !== 'open' || !socket || socket.readyState !== OPEN) {
       return Promise.reject(unavailable(call, this.#goneMessage()));
     }
     const id = ++this.#nextId;
     return new Promise<ResultOf<K>>((resolve, reject) => {
-      this.#pending.set(id, { call, resolve: resolve as (value: unknown) => void, reject });
+      let pending: Pending = { call, resolve: resolve as (value: unknown) => void, reject };
+      if (signal) {
+        const onAbort = () => {
+          if (this.#pending.get(id) !== pending) return;
+          this.#pending.delete(id);
+          this.#cancel(id);
+          reject(signal.reason);
+        };
+        const off = () => signal.removeEventListener('abort', onAbort);
+        pending = {
+          call,
+          resolve: (value) => {
+            off();
+            resolve(value as ResultOf<K>);
+          },
+          reject: (error) => {
+            off();
+            reject(error);
+          },
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      this.#pending.set(id, pending);
       try {
         socket.send(JSON.stringify({ id, call, args } as ClientFrame));
       } catch (error) {
         this.#pending.delete(id);
-        reject(unavailable(call, `${HOST_GONE_MESSAGE}: ${(error as Error)?.message ?? error}`));
+        pending.reject(unavailable(call, `${HOST_GONE_MESSAGE}: ${(error as Error)?.message ?? error}`));
       }
+    });
+  }
+
+  /** A group deadline gives up on many calls at once: they leave in one frame, after this turn. */
+  #cancel(id: number): void {
+    this.#cancelled.push(id);
+    if (this.#cancelled.length > 1) return;
+    queueMicrotask(() => {
+      const ids = this.#cancelled;
+      this.#cancelled = [];
+      // A host that is gone has ended its side already.
+      this.call('call.cancel', { ids }).catch(() => undefined);
     });
   }
 

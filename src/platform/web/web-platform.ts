@@ -17,8 +17,10 @@ import type {
   HostLinkState,
   HttpClient,
   HttpRequest,
+  InvokeOptions,
   KvValue,
   Lifecycle,
+  ListenerErrorHandler,
   ListenerRequest,
   ListenerResponse,
   LoopbackListener,
@@ -27,7 +29,7 @@ import type {
   SecureRandom,
   UrlLauncher,
 } from '../platform.ts';
-import { PlatformException } from '../platform.ts';
+import { listenerFailure, PlatformException } from '../platform.ts';
 import type { HostHello } from '../schema.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import type { ConnectionState, RpcClient } from './rpc-client.ts';
@@ -130,17 +132,31 @@ export function webHttp(client: RpcClient): HttpClient {
 }
 
 type Handler = (request: ListenerRequest) => Promise<ListenerResponse>;
+interface LiveListener {
+  port: number;
+  handler: Handler;
+  onError: ListenerErrorHandler | undefined;
+}
 
-/** Loopback listeners live in the host; after the host comes back they are bound again on their ports. */
+/**
+ * Loopback listeners live in the host; after the host comes back they are bound again on their
+ * ports. A port that cannot be bound again is reported to its owner, which may bind elsewhere.
+ */
 export function webListener(client: RpcClient): LoopbackListener {
-  const live = new Map<string, { port: number; handler: Handler }>();
+  const live = new Map<string, LiveListener>();
+  client.on('listener.error', ({ listenerId, message, listening }) => {
+    const entry = live.get(listenerId);
+    if (!entry) return;
+    if (!listening) live.delete(listenerId);
+    entry.onError?.(new Error(message), listening);
+  });
   client.on('listener.request', async ({ listenerId, requestId, request }) => {
     const entry = live.get(listenerId);
     let response: ListenerResponse;
     try {
-      response = entry ? await entry.handler(request) : { status: 503, body: 'not listening\n' };
+      response = entry ? await entry.handler(request) : listenerFailure(503, 'not_listening');
     } catch (error) {
-      response = { status: 500, body: `${(error as Error)?.message ?? error}\n` };
+      response = listenerFailure(500, `${(error as Error)?.message ?? error}`);
     }
     await client.call('listener.respond', { requestId, response }).catch(() => undefined);
   });
@@ -151,13 +167,17 @@ export function webListener(client: RpcClient): LoopbackListener {
       client
         .call('listener.bind', { port: entry.port })
         .then(({ listenerId }) => live.set(listenerId, entry))
-        .catch((error) => console.error(`listener on port ${entry.port} was not bound again: ${error}`));
+        .catch((error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          if (entry.onError) entry.onError(failure, false);
+          else console.error(`listener on port ${entry.port} was not bound again: ${failure.message}`);
+        });
     }
   });
   return {
-    async bind(port, handler): Promise<BoundListener> {
+    async bind(port, handler, onError): Promise<BoundListener> {
       const { listenerId, port: bound } = await client.call('listener.bind', { port });
-      const entry = { port: bound, handler };
+      const entry: LiveListener = { port: bound, handler, onError };
       live.set(listenerId, entry);
       return {
         port: bound,
@@ -188,8 +208,8 @@ export function webChannels(client: RpcClient): Channels {
   return {
     method: (name): MethodChannel => ({
       name,
-      invoke: async <T>(method: string, args?: unknown) => {
-        const result = await client.call('channel.invoke', { channel: name, method, args });
+      invoke: async <T>(method: string, args?: unknown, options?: InvokeOptions) => {
+        const result = await client.call('channel.invoke', { channel: name, method, args }, options);
         return (result ?? undefined) as T | undefined;
       },
     }),

@@ -6,12 +6,11 @@ import { AppSettings } from '../../app-settings.ts';
 import { DebugAnchors, SERVER_PREFIX } from '../../debug/debug-anchors.ts';
 import { ApiErrorL10n } from '../../l10n/api-error-l10n.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import { platform } from '../../platform/platform.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { dateTimeText, PING_UI_COALESCE_MS, TAG } from './home-shared.ts';
 import type { HomeScreenState } from './home-state.ts';
-
-const PLATFORM_NAME = 'android';
 
 export async function loadServers(s: HomeScreenState): Promise<void> {
   const generation = ++s._loadGeneration;
@@ -27,7 +26,7 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
     if (kept.length < all.length) {
       VpnLog.i(
         TAG,
-        `Скрыто серверов: ${all.length - kept.length} из ${all.length} — их протокол не поддерживается на ${PLATFORM_NAME}`,
+        `Скрыто серверов: ${all.length - kept.length} из ${all.length} — их протокол не поддерживается на ${platform().device.os}`,
       );
     }
   } catch (error) {

@@ -273,6 +273,8 @@ describe('a dead server right after connecting', () => {
       if (trace === 'answers' && request.url.includes('/cdn-cgi/trace')) {
         return response(200, 'ip=198.51.100.7\nloc=NL\n');
       }
+      // A core gives up on a server that refuses connections after about 2 s of dial retries.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
       return response(502, '');
     };
     await started();

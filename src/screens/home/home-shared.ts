@@ -10,6 +10,12 @@ export const NETWORK_DEBOUNCE_MS = 3_000;
 export const WATCHDOG_INTERVAL_MS = 60_000;
 export const WATCHDOG_RETRY_MS = 5_000;
 export const WATCHDOG_RETRIES = 5;
+/**
+ * Re-check pause of the check a failed first address lookup starts. Through a dead server each
+ * probe costs about 2 s of the core's dial retries, so six checks 5 s apart would end some 40 s
+ * after connecting; 2 s apart they end within about 25 s.
+ */
+export const WATCHDOG_EARLY_RETRY_MS = 2_000;
 export const PROBE_TIMEOUT_MS = 10_000;
 
 export type AdminAnswer = 'proxy' | 'admin';

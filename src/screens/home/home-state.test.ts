@@ -102,7 +102,8 @@ describe('loading the list', () => {
     expect(state._loading).toBe(false);
     expect(ui_()).toEqual(
       expect.arrayContaining([
-        'Скрыто серверов: 1 из 3 — их протокол не поддерживается на android',
+        // The system the app runs on, as the banner and app.info name it: "linux" here.
+        'Скрыто серверов: 1 из 3 — их протокол не поддерживается на linux',
         'Сервер по умолчанию: Сервер 1',
         'Автовыбор: Сервер 1 → Сервер 3 (120 мс, самый быстрый)',
       ]),
@@ -396,6 +397,7 @@ describe('connect flow', () => {
     await state.onPowerTap();
     await flush();
     expect(engine.stops).toBe(4);
+    expect(engine.stopsByUser).toEqual([true, true, true, true]);
     expect(vpn.status.stage).toBe('disconnected');
   });
 
@@ -475,6 +477,9 @@ describe('tunnel health', () => {
       'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
     );
     expect(engine.started).toHaveLength(3);
+    // Neither the failure tear-downs nor the revives are the user's: a Kill Switch keeps its block.
+    expect(engine.stopsByUser.length).toBeGreaterThan(0);
+    expect(engine.stopsByUser.every((byUser) => !byUser)).toBe(true);
   });
 
   it('the watchdog runs only while connected with the watch on', async () => {

@@ -32,6 +32,7 @@ import {
   IP_REFRESH_MS,
   NETWORK_DEBOUNCE_MS,
   TAG,
+  WATCHDOG_EARLY_RETRY_MS,
 } from './home-shared.ts';
 
 export {
@@ -396,7 +397,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
   async _disconnectByUser(): Promise<void> {
     this._userOffs++;
-    await this.vpn.disconnect();
+    // The user's own: the Kill Switch lets the traffic go.
+    await this.vpn.disconnect(true);
   }
 
   _onVpnChanged(): void {
@@ -448,7 +450,7 @@ export class HomeScreenState extends ChangeNotifier {
         if (checked || !this.mounted || this.stage !== VpnStage.connected) return;
         if (!this._watchdogInstance?.running) return;
         checked = true;
-        this._fire(this._watchdog.checkNow(), 'checkNow');
+        this._fire(this._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }), 'checkNow');
       },
     });
     this._redraw();

@@ -75,7 +75,7 @@ export function UtilitiesScreen() {
             icon={<ShieldOff size={ICON} />}
             fill={palette.danger}
             title={l10n.killSwitchTitle}
-            subtitle={l10n.killSwitchSubtitle}
+            subtitle={state.killSwitchSubtitle(l10n)}
             help={{ title: l10n.killSwitchTitle, body: l10n.killSwitchHelp }}
             value={state.killSwitch}
             onChanged={(on) => state.setKillSwitch(on)}

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../../app-settings.ts';
+import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
+import { DebugCommand } from '../../debug/debug-command.ts';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { PlatformException } from '../../platform/platform.ts';
@@ -40,12 +41,33 @@ beforeEach(() => {
 });
 
 describe('switches', () => {
-  it('Kill Switch starts on every time the page opens, whatever it was before', () => {
+  it('Kill Switch is on by default, stored, handed to the host at once, and kept for the next page', async () => {
+    const told: unknown[] = [];
+    memory.native.handle('setKillSwitch', (args) => told.push(args));
     const first = open();
+    expect(first.killSwitch).toBe(true);
     first.setKillSwitch(false);
+    await Promise.resolve();
+    expect(memory.kv.getBool('kill_switch')).toBe(false);
+    expect(told).toEqual([{ on: false }]);
     first.dispose();
-    expect(open().killSwitch).toBe(true);
+    expect(open().killSwitch).toBe(false);
     expect(AppSettings.adBlock.value).toBe(false);
+  });
+
+  it.each([
+    ['a capable host in tun mode', { tun: true, killSwitch: true, reason: '' }, 'tun', true],
+    ['a capable host in proxy mode', { tun: true, killSwitch: true, reason: '' }, 'proxy', false],
+    ['a host without network rights', { tun: false, killSwitch: false, reason: 'нет прав' }, 'tun', false],
+    ['a host that does not know the call', 'missing', 'tun', false],
+  ] as const)('the Kill Switch tile claims protection only on %s', async (_, answer, mode, available) => {
+    if (answer !== 'missing') memory.native.handle('capabilities', () => answer);
+    await AppSettings.setTunnelMode(mode === 'tun' ? TunnelMode.tun : TunnelMode.proxy);
+    const state = open();
+    await state._askCapabilities();
+    expect(state.killSwitchAvailable).toBe(available);
+    expect(state.killSwitchSubtitle(ru)).toBe(available ? ru.killSwitchSubtitle : ru.killSwitchUnavailable);
+    expect(state.killSwitchSubtitle(en)).toBe(available ? en.killSwitchSubtitle : en.killSwitchUnavailable);
   });
 
   it('ad blocking is stored, and a change made elsewhere redraws the page', async () => {
@@ -226,12 +248,26 @@ describe('debug items', () => {
   it('a page that went away meanwhile opens nothing; a stale command says it is not mounted', async () => {
     const state = open();
     const command = DebugBridge.commands().find((c) => c.name === 'ui.logs')!;
+    // "ui.settings", which it runs first, takes its time; the page goes away meanwhile.
+    let settled: () => void = () => {};
+    const settings = DebugBridge._commands.get('ui.settings')!;
+    DebugBridge.register(
+      new DebugCommand({
+        name: 'ui.settings',
+        help: '',
+        run: async (args) => {
+          const shown = await settings.run(args);
+          await new Promise<void>((r) => (settled = r));
+          return shown;
+        },
+      }),
+    );
     const pending = DebugBridge.exec('ui.logs', {}, 'http');
-    // Past the command's own tap pause, into the one of "ui.settings" that it runs first.
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(0);
     expect(DebugBridge.events().at(-1)?.command).toBe('ui.settings');
     state.dispose();
-    await vi.advanceTimersByTimeAsync(1000);
+    settled();
+    await vi.advanceTimersByTimeAsync(0);
     expect((await pending).result).toEqual({ opened: false });
     expect(routeNames()).toEqual([SETTINGS_ROUTE]);
     await expect(Promise.resolve(command.run({} as never))).rejects.toThrow('экран утилит не смонтирован');

@@ -1,14 +1,16 @@
-// The settings page's own part: the Kill Switch flag, ad blocking, the way into split tunnelling
+// The settings page's own part: the Kill Switch, ad blocking, the way into split tunnelling
 // and the quick-settings tiles, and the debug items that drive them.
 
-import { AppSettings } from '../../app-settings.ts';
+import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import type { Listenable } from '../../core/notifier.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import type { DebugArgs } from '../../debug/debug-args.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { DebugCommand, DebugParam } from '../../debug/debug-command.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import type { TunnelCapabilities } from '../../vpn/native-channel.ts';
 import { QsTile, type QsTileProbe } from '../../vpn/qs-tile.ts';
+import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { logsRoute } from '../logs/logs-screen.tsx';
 import { splitTunnelRoute } from '../split-tunnel/split-tunnel-screen.tsx';
@@ -45,8 +47,8 @@ export function storeSetting(key: string, write: Promise<void>): void {
 }
 
 export class UtilitiesState extends SettingsPageState {
-  /** Not stored anywhere and read by nothing but this page: it starts on every time. */
-  killSwitch = true;
+  /** What the host said it can do; none until it has answered. */
+  capabilities: TunnelCapabilities | undefined;
   readonly keys: Readonly<Record<UtilitySwitch, TileKey>> = {
     killSwitch: { current: null },
     adBlock: { current: null },
@@ -61,6 +63,8 @@ export class UtilitiesState extends SettingsPageState {
 
   protected followed(): readonly Listenable[] {
     return [
+      AppSettings.killSwitch,
+      AppSettings.tunnelMode,
       AppSettings.adBlock,
       AppSettings.splitEnabled,
       AppSettings.splitApps,
@@ -70,6 +74,7 @@ export class UtilitiesState extends SettingsPageState {
   }
 
   protected attach(): void {
+    void this._askCapabilities();
     void this._probeQsTiles();
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
@@ -80,6 +85,33 @@ export class UtilitiesState extends SettingsPageState {
     DebugBridge.removeState(UTILITIES_STATE, this.#state);
     for (const name of UTILITY_SWITCHES) DebugAnchors.unbind(`utils:${name}`, this.keys[name]);
     DebugAnchors.unbind(LOGS_ANCHOR, this.logsKey);
+  }
+
+  get killSwitch(): boolean {
+    return AppSettings.killSwitch.value;
+  }
+
+  /** The switch protects only where the host can block traffic: the whole-device tunnel on a capable host. */
+  get killSwitchAvailable(): boolean {
+    return this.capabilities?.killSwitch === true && AppSettings.tunnelMode.value === TunnelMode.tun;
+  }
+
+  /** Never claims a protection this device does not give. */
+  killSwitchSubtitle(l10n: AppLocalizations): string {
+    return this.killSwitchAvailable ? l10n.killSwitchSubtitle : l10n.killSwitchUnavailable;
+  }
+
+  async _askCapabilities(): Promise<void> {
+    let answer: TunnelCapabilities;
+    try {
+      answer = await MethodChannelVpnEngine.capabilities();
+    } catch (error) {
+      VpnLog.w(TAG, `Не удалось узнать возможности платформы: ${VpnLog.redact(String(error))}`);
+      return;
+    }
+    const before = this.killSwitchAvailable;
+    this.capabilities = answer;
+    if (this.killSwitchAvailable !== before) this.redraw();
   }
 
   get adBlock(): boolean {
@@ -120,8 +152,9 @@ export class UtilitiesState extends SettingsPageState {
 
   setKillSwitch(on: boolean): void {
     if (this.killSwitch === on) return;
-    this.killSwitch = on;
-    this.redraw();
+    storeSetting('kill_switch', AppSettings.setKillSwitch(on));
+    // Off must lift a block that holds the traffic right now, not at the next connection.
+    void MethodChannelVpnEngine.setKillSwitch(on);
   }
 
   setAdBlock(on: boolean): void {

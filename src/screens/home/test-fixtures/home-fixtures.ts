@@ -15,6 +15,8 @@ export class ScriptedEngine implements VpnEngine {
   readonly _status = new AsyncBroadcast<VpnStatus>();
   readonly started: string[] = [];
   stops = 0;
+  /** Whether each stop was the user's own (the Kill Switch lets traffic go only then). */
+  readonly stopsByUser: boolean[] = [];
   /** What start reports; empty leaves the stage as it is. */
   startStages: VpnStage[] = ['connecting', 'connected'];
   unsupported = new Set(['qwdtt']);
@@ -31,8 +33,9 @@ export class ScriptedEngine implements VpnEngine {
   /** What stop reports. */
   stopStages: VpnStage[] = ['disconnecting', 'disconnected'];
 
-  async stop(): Promise<void> {
+  async stop(byUser = false): Promise<void> {
     this.stops++;
+    this.stopsByUser.push(byUser);
     for (const stage of this.stopStages) this.emit(stage);
   }
 

@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { power } from './home-page.ts';
 import { dirsUnder, type HostDirs, logDirOf, repoRoot, type StartedHost, startHost } from './host.ts';
 import { openApp } from './shared.ts';
 
@@ -51,8 +52,8 @@ async function ok(dirs: HostDirs, args: string[]): Promise<unknown> {
   return JSON.parse(run.out);
 }
 
-const powerOff = (page: Page) => page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true });
-const powerOn = (page: Page) => page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true });
+const powerOff = (page: Page) => power(page, 'НЕ ЗАЩИЩЕНО');
+const powerOn = (page: Page) => power(page, 'ЗАЩИЩЕНО');
 
 async function withDebugApp(
   page: Page,

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { power } from './home-page.ts';
 import { dirsUnder, type HostDirs, logDirOf, type StartedHost, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 
@@ -90,9 +91,8 @@ async function withDebugApp(
   }
 }
 
-// Names match exactly: "ЗАЩИЩЕНО" is also part of "НЕ ЗАЩИЩЕНО".
-const powerOff = (page: Page) => page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true });
-const powerOn = (page: Page) => page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true });
+const powerOff = (page: Page) => power(page, 'НЕ ЗАЩИЩЕНО');
+const powerOn = (page: Page) => power(page, 'ЗАЩИЩЕНО');
 const panel = (page: Page) => page.getByTestId('debug-panel');
 
 test('the tool finds the bridge by its handshake file; everything but health needs the token', async ({
@@ -453,7 +453,7 @@ test('a command marks the control it acts on, also inside the server sheet', asy
     // A server far down the list is scrolled into view and marked before it is chosen.
     const selecting = tool.exec('servers.select', { server: 'Турция' });
     await expect(mark).toContainText('servers.select');
-    const row = sheet.getByRole('button', { name: /Турция/ });
+    const row = sheet.getByRole('radio', { name: /Турция/ });
     await expect(row).toBeInViewport();
     const hit = (await mark.boundingBox())!;
     const target = (await row.boundingBox())!;

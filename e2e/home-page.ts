@@ -20,7 +20,12 @@ export async function openQuiet(page: Page, host: StartedHost): Promise<void> {
   await page.addStyleTag({ content: '[data-testid="debug-panel"] { display: none !important; }' });
 }
 
-export const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/**
+ * The power button in the stage named by its label ("НЕ ЗАЩИЩЕНО", "ЗАЩИЩЕНО", …). Its accessible
+ * name is the action ("Подключить", "Отключить"); the stage is its description.
+ */
+export const power = (page: Page, stage: string) =>
+  page.locator(`button[data-power][data-stage-label="${stage}"]`);
 export const statusLine = (page: Page) => page.getByTestId('status-line');
 export const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { demoServers } from '../host/demo/demo-servers.ts';
+import { power } from './home-page.ts';
 import { dirsUnder, logFileOf, startHost } from './host.ts';
 import { openApp, readLog } from './shared.ts';
 import { hostWith, startPanel, storedSettings } from './test-panel.ts';
@@ -21,25 +22,24 @@ test('a fresh installation connects to the fastest demo server in one tap and di
     await page.getByRole('button', { name: 'Продолжить' }).click();
 
     // The list comes from the demo panel and is measured through the simulated core.
-    // Names match exactly: "ЗАЩИЩЕНО" is also part of "НЕ ЗАЩИЩЕНО".
-    const power = page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true });
+    const off = power(page, 'НЕ ЗАЩИЩЕНО');
     const address = page.getByRole('button', { name: /IP/ });
-    await expect(power).toBeVisible();
+    await expect(off).toBeVisible();
     await expect(page.getByText(/\d+ мс/).first()).toBeVisible({ timeout: 30_000 });
     await expect(address).toContainText('198.51.100.7');
 
-    await power.click();
+    await off.click();
     // The first connection asks for consent.
     await page.getByRole('checkbox', { name: /Я понимаю/ }).click();
     await page.getByRole('button', { name: 'Понятно, подключить' }).click();
-    const connected = page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true });
+    const connected = power(page, 'ЗАЩИЩЕНО');
     await expect(connected).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('[data-glow]')).toHaveAttribute('data-glow', 'steady');
     // Shortly after, the public address is the fastest server's exit, not the home one.
     await expect(address).toContainText('203.0.113.10');
 
     await connected.click();
-    await expect(power).toBeVisible({ timeout: 30_000 });
+    await expect(off).toBeVisible({ timeout: 30_000 });
     await expect(address).toContainText('198.51.100.7');
 
     // The story of the connection reached the log file on disk.
@@ -54,7 +54,9 @@ test('a fresh installation connects to the fastest demo server in one tap and di
 // ---- the server list: a panel of the test's own, switched on and off; the rest is the demo world ----
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Серверы' });
-const tile = (page: Page, name: string) => sheet(page).getByRole('button', { name: new RegExp(`^${name}`) });
+// The automatic tile is a toggle; each server is one choice of the list.
+const tile = (page: Page, name: string) =>
+  sheet(page).getByRole(name === 'Авто' ? 'button' : 'radio', { name: new RegExp(`^${name}`) });
 const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
 test('the sheet shows every latency, a chosen server is stored, connected to and switched while up', async ({
@@ -87,7 +89,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     await expect(list.nth(2)).toContainText('Нидерланды');
     // The dead server and the costly one left out of the quick check sit at the end.
     await sheet(page)
-      .getByRole('button', { name: /^Сингапур/ })
+      .getByRole('radio', { name: /^Сингапур/ })
       .hover();
     await page.mouse.wheel(0, 2000);
     await expect(tile(page, 'Турция')).toContainText('Нет ответа');
@@ -106,7 +108,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     // A manual choice: highlighted, stored, automatic mode off; the sheet stays open.
     await page.mouse.wheel(0, -2000);
     await tile(page, 'Нидерланды').click();
-    await expect(tile(page, 'Нидерланды')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(page, 'Нидерланды')).toHaveAttribute('aria-checked', 'true');
     await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'false');
     await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Самый быстрый из ответивших');
     await expect.poll(() => storedSettings(dirs)).toMatchObject({ selected_server: 2, auto_server: false });
@@ -123,8 +125,8 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       timeout: 30_000,
     });
     const address = page.getByRole('button', { name: /IP/ });
-    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible({
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({
       timeout: 30_000,
     });
     await expect(address).toContainText('203.0.113.20');
@@ -134,7 +136,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     await serverBar(page).click();
     await tile(page, 'Финляндия').click();
     await expect(address).toContainText('203.0.113.30', { timeout: 30_000 });
-    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
     // The log starts afresh with every connection, so the new one names the server it is for.
     expect(readLog(logFileOf(dirs))).toContain('ПОДКЛЮЧЕНИЕ: Финляндия · Хельсинки');
 
@@ -149,7 +151,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       })
       .toEqual([true, false]);
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
     await expect(address).toContainText('203.0.113.30');
   } finally {
     await host.stop();
@@ -181,7 +183,7 @@ test('with the panel down the saved list is used and says how old it is, until a
       },
     );
     await expect(servers.locator('[data-index]')).toHaveCount(4);
-    await expect(servers.getByRole('button', { name: /^Финляндия/ })).toContainText('71 ms');
+    await expect(servers.getByRole('radio', { name: /^Финляндия/ })).toContainText('71 ms');
 
     // The panel is back: a refresh shows its full list.
     panel.up = true;
@@ -217,12 +219,12 @@ test('with the panel down and nothing saved, the sheet shows why and the power b
     await expect(sheet(page).getByRole('status')).toContainText('Нет соединения с сервером');
     await page.keyboard.press('Escape');
 
-    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
     const dialog = page.getByRole('dialog', { name: 'Нет подходящих серверов' });
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true })).toBeEnabled();
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
   } finally {
     await host.stop();
     await panel.close();
@@ -239,8 +241,8 @@ test('a tunnel that passes nothing leaves the address unknown, and a tap on the 
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     const address = page.getByRole('button', { name: /^Ваш IP:/ });
     await expect(address).toHaveAccessibleName('Ваш IP: 🇷🇺  198.51.100.7', { timeout: 30_000 });
-    await page.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'ЗАЩИЩЕНО', exact: true })).toBeVisible({
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({
       timeout: 30_000,
     });
     await expect(address).toHaveAccessibleName('Ваш IP: адрес не узнать', { timeout: 30_000 });

@@ -134,8 +134,8 @@ test('copy path and copy all fill the clipboard; clear empties the file and star
     await button(page, 'Очистить').click();
     await expect(page.getByText('Журнал очищен')).toBeVisible();
     await expect(lines(page).filter({ hasText: 'before-copy' })).toHaveCount(0);
-    // A fresh start: the banner (after the blank line that opens it) and no line from before.
-    await expect(lines(page).nth(1)).toHaveText(BANNER);
+    // A fresh start: the banner first (the blank line before it is not drawn) and no line from before.
+    await expect(lines(page).first()).toHaveText(BANNER);
     await expect.poll(() => readLog(file)).toContain(BANNER);
     expect(readLog(file)).not.toContain('before-copy');
   });

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { power } from './home-page.ts';
 import { dirsUnder, freePort, type StartedHost, startHost } from './host.ts';
 import { openApp } from './shared.ts';
 import { hostWith } from './test-panel.ts';
@@ -89,7 +90,6 @@ test('a host restarted with a new key does not let the old address in', async ({
 // ---- the home screen while its host is gone ----
 
 const stage = (page: Page) => page.getByTestId('stage-label');
-const power = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('a hung or killed host is shown within 2 s, a tap explains, and the restarted host’s truth is shown', async ({
   page,

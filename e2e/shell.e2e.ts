@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type JSHandle, type Page, test } from '@playwright/test';
 import { dirsUnder, type StartedHost, startHost } from './host.ts';
+import { contrastFailures } from './look-contrast.ts';
 import { openApp } from './shared.ts';
 
 declare global {
@@ -276,8 +277,13 @@ test('keyboard users reach and press every control; icon-only buttons are named'
 
 const SHOTS = '/tmp/nelvor-shots';
 
-test('screenshots: intro, consent and frame in both themes and both languages', async ({ page }) => {
+test('intro, consent and frame read in both themes and both languages (pictures for a look)', async ({
+  page,
+}) => {
   mkdirSync(SHOTS, { recursive: true });
+  // The start-up animation shows its last frame at once, so the pictures are of settled screens.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const failures: string[] = [];
   await withFreshApp(page, async () => {
     const app = handle(page);
     const looks = [
@@ -286,7 +292,12 @@ test('screenshots: intro, consent and frame in both themes and both languages', 
       { theme: 'modern', brightness: 'dark' },
     ];
     const languages = ['ru', 'en'];
-    const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    const shot = async (name: string) => {
+      await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+      for (const f of await contrastFailures(page)) {
+        failures.push(`${name}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1`);
+      }
+    };
     for (const language of languages) {
       await app.setLanguage(language);
       for (const look of looks) {
@@ -311,8 +322,7 @@ test('screenshots: intro, consent and frame in both themes and both languages', 
         await app.selectTheme(look.theme);
         await app.setBrightness(look.brightness);
         await expect(brand(page)).toBeVisible();
-        // Let the comic start-up animation settle on its last frame.
-        await page.waitForTimeout(look.theme === 'comic' ? 1500 : 100);
+        await page.waitForTimeout(100);
         await shot(`scaffold-${look.theme}-${look.brightness}-${language}`);
       }
     }
@@ -320,6 +330,7 @@ test('screenshots: intro, consent and frame in both themes and both languages', 
     await expect(backRow(page)).toHaveText('Settings');
     await shot('settings-modern-dark-en');
   });
+  expect(failures).toEqual([]);
 });
 
 test('the glow over the frame follows the tunnel stage the host reports', async ({ page }) => {

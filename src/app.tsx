@@ -7,7 +7,7 @@ import '@fontsource/roboto/600.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/800.css';
 import '@fontsource/roboto/900.css';
-import './app.css';
+import './styles.css';
 import { type CSSProperties, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppSettings } from './app-settings.ts';
 import { InstantRoute, Navigator, OverlayHost } from './components/navigation/index.ts';
@@ -19,11 +19,17 @@ import { supportedLocales } from './l10n/app-localizations.ts';
 import { L10nProvider, useL10n } from './l10n/l10n-provider.tsx';
 import { effectiveLocale } from './l10n/locale.ts';
 import { hasPlatform, platform } from './platform/platform.ts';
-import { deviceColorScheme, exposeToDevelopers } from './platform/web/browser-shell.ts';
+import {
+  applyDocumentLook,
+  deviceColorScheme,
+  devicePixelRatio,
+  exposeToDevelopers,
+} from './platform/web/browser-shell.ts';
 import { AppNavigator } from './screens/app-navigator.ts';
 import { rootScaffoldRoute } from './screens/root-scaffold.tsx';
 import { ThemeIntroScreen } from './screens/theme-intro-screen.tsx';
 import { askVpnConsent, showVpnConsent } from './screens/vpn-consent-screen.tsx';
+import { snapBordersTo } from './theme/app-theme.ts';
 import { effectiveTheme } from './theme/theme-catalog.ts';
 import { AppThemeProvider } from './theme/theme-context.tsx';
 import { ThemeController } from './theme/theme-controller.ts';
@@ -69,6 +75,12 @@ export function NelvorApp() {
   const theme = effectiveTheme(definition, brightness, deviceDark);
   const toolkit = useMemo(() => theme.toMaterialTheme(), [theme]);
   const navigator = rootNavigator();
+  // Borders are drawn in whole device pixels; set before any control computes its box.
+  snapBordersTo(devicePixelRatio());
+
+  useEffect(() => {
+    applyDocumentLook({ lang: locale, focusRing: theme.palette.focusRing().css });
+  }, [locale, theme]);
 
   useEffect(() => {
     // Developer mode only: the browser's console and the browser tests drive the shell through it.

@@ -75,7 +75,7 @@ function AdBannerSlotBody({ maxHeight }: { maxHeight: number }) {
                 ...text.label,
                 fontSize: 11,
                 letterSpacing: 0.3,
-                color: palette.inkSoft(0.55).css,
+                color: palette.textSoft(0.55).css,
                 alignSelf: 'stretch',
               }}
             >

@@ -1,5 +1,5 @@
 import type { BoxStyle } from '../theme/app-theme.ts';
-import { hardShadow } from '../theme/app-theme.ts';
+import { hardShadow, snapLine } from '../theme/app-theme.ts';
 import { Color } from '../theme/color.ts';
 
 const fill = Color.argb(0xf216161d);
@@ -12,7 +12,7 @@ export class ComicDecoration {
       backgroundColor: fill.css,
       borderRadius: 16,
       borderStyle: 'solid',
-      borderWidth: 2.5,
+      borderWidth: snapLine(2.5),
       borderColor: border.css,
       boxShadow: hardShadow([4, 4], shadowColour),
     });

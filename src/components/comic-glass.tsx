@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode, Ref } from 'react';
-import { hardShadow, type Offset, scaled } from '../theme/app-theme.ts';
+import { hardShadow, type Offset, scaled, snapLine } from '../theme/app-theme.ts';
 import type { Color } from '../theme/color.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { activateOnKey } from './press.ts';
@@ -53,7 +53,7 @@ export function ComicGlass({
     ...fill,
     borderRadius: scaled(radius, surface.radiusScale),
     borderStyle: 'solid',
-    borderWidth: scaled(3, surface.borderScale),
+    borderWidth: snapLine(scaled(3, surface.borderScale)),
     borderColor: palette.line.css,
     boxShadow:
       surface.shadowScale === 0

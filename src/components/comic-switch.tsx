@@ -1,4 +1,5 @@
-import { scaled } from '../theme/app-theme.ts';
+import { type AppTheme, GRAPHIC_CONTRAST } from '../theme/app-theme.ts';
+import type { Color } from '../theme/color.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 
 export interface ComicSwitchProps {
@@ -14,11 +15,41 @@ const TRACK_W = 58;
 const TRACK_H = 34;
 const KNOB = 24;
 
+export interface SwitchColours {
+  track: Color;
+  knob: Color;
+  /** The outline of track and knob. */
+  line: Color;
+}
+
+/**
+ * The track is `success` when on and `disabled` when off, with a `surface` knob, wherever that
+ * shows: the comic ink outline parts knob, track and card. The modern lines are too faint for
+ * that, and there the off track (a pale grey on white, a dark grey on the dark card) would vanish
+ * into the card and the knob into the track; the track then takes a grey of the ink that stands
+ * 3:1 off the card, and a knob that does not reach 3:1 on its track takes the readable ink.
+ */
+export function switchColours(theme: AppTheme, value: boolean): SwitchColours {
+  const { palette } = theme;
+  const card = palette.solid(palette.card);
+  const line = palette.line;
+  const edge = (fill: Color, around: Color) => Math.max(fill.contrastWith(around), line.contrastWith(around));
+  let track = value ? palette.success : palette.disabled;
+  if (edge(track, card) < GRAPHIC_CONTRAST) {
+    track = palette.softOn(palette.ink, [card], 0.5, GRAPHIC_CONTRAST).over(card);
+  }
+  let knob = palette.surface;
+  if (Math.max(knob.contrastWith(track), line.contrastWith(track)) < GRAPHIC_CONTRAST) {
+    knob = palette.readableOn(track, GRAPHIC_CONTRAST);
+  }
+  return { track, knob, line };
+}
+
 /** The on/off switch of the settings tiles; a tap asks for the opposite value. */
 export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitchProps) {
   const theme = useAppTheme();
-  const { palette, surface } = theme;
-  const track = theme.box(30, 2.5, value ? palette.success : palette.disabled, [2, 2]);
+  const colours = switchColours(theme, value);
+  const track = theme.box(30, 2.5, colours.track, [2, 2]);
   const border = Number(track.borderWidth);
   const gap = (TRACK_H - 2 * border - KNOB) / 2;
   return (
@@ -48,6 +79,7 @@ export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitch
     >
       <span
         aria-hidden="true"
+        data-switch-knob=""
         data-knob={value ? 'on' : 'off'}
         style={{
           position: 'absolute',
@@ -57,8 +89,8 @@ export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitch
           height: KNOB,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          backgroundColor: palette.surface.css,
-          border: `${scaled(2, surface.borderScale)}px solid ${palette.line.css}`,
+          backgroundColor: colours.knob.css,
+          border: `${theme.line(2)}px solid ${colours.line.css}`,
           transition: 'left 160ms ease-out',
         }}
       />

@@ -9,13 +9,27 @@ export interface PressableProps {
   label?: string;
   /** For selected-state buttons (cards, segments). */
   selected?: boolean;
+  /**
+   * "radio" for one choice out of a set (the server list): `selected` is then announced as
+   * checked rather than as a pressed toggle.
+   */
+  role?: 'button' | 'radio';
   disabled?: boolean;
   style?: CSSProperties;
   ref?: Ref<HTMLDivElement>;
 }
 
 /** Makes any content tappable (pointer, Enter, Space) with a shrink-and-fade press effect. */
-export function Pressable({ children, onTap, label, selected, disabled, style, ref }: PressableProps) {
+export function Pressable({
+  children,
+  onTap,
+  label,
+  selected,
+  role = 'button',
+  disabled,
+  style,
+  ref,
+}: PressableProps) {
   const active = onTap !== undefined && !disabled;
   const { pressed, handlers } = usePressState(active);
   if (onTap === undefined) {
@@ -25,14 +39,19 @@ export function Pressable({ children, onTap, label, selected, disabled, style, r
       </div>
     );
   }
+  const semantics =
+    role === 'radio'
+      ? { role: 'radio', 'aria-checked': selected ?? false }
+      : { role: 'button', 'aria-pressed': selected };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: tiles hold their own buttons (help, switches), which a <button> may not contain
+    // A div, not a <button>: tiles hold their own controls (switches), which a button may not
+    // contain. Its role (button or radio) comes with `semantics`, out of the linter's sight.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: see above
     <div
       ref={ref}
-      role="button"
+      {...semantics}
       tabIndex={disabled ? -1 : 0}
       aria-label={label}
-      aria-pressed={selected}
       aria-disabled={disabled || undefined}
       data-pressed={pressed || undefined}
       onClick={active ? onTap : undefined}

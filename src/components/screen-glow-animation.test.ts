@@ -35,6 +35,20 @@ describe('GlowAnimation', () => {
     expect(settled.drawn).toBeCloseTo(0.5, 6);
   });
 
+  it('with reduced motion, connecting neither pulses nor spins and a change is a plain one', () => {
+    const glow = new GlowAnimation(VpnStage.connecting, 0, true);
+    expect(glow.sample(10)).toMatchObject({ spinning: false, animating: false, spin: 0, pulse: 1 });
+    expect(glow.sample(10).drawn).toBeCloseTo(0.7, 6);
+    glow.setStage(VpnStage.connected, 2000);
+    expect(glow.sample(2001)).toMatchObject({ colour: 'success', animating: false });
+    expect(glow.sample(2001).intensity).toBeCloseTo(0.5, 6);
+    // The preference can change while the loops run.
+    const running = new GlowAnimation(VpnStage.connecting, 0);
+    expect(running.sample(100).spinning).toBe(true);
+    running.setReducedMotion(true, 200);
+    expect(running.sample(300)).toMatchObject({ spinning: false, animating: false });
+  });
+
   it('a change starts from the current intensity, eased out', () => {
     const glow = new GlowAnimation(VpnStage.error, 0);
     glow.setStage(VpnStage.connected, 350);

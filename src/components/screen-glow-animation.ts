@@ -43,21 +43,35 @@ export class GlowAnimation {
   #to = 0;
   #startedAt: number;
   #loopsSince: number | undefined;
+  #stage: VpnStage;
+  #reduced: boolean;
 
-  constructor(stage: VpnStage, now: number) {
+  /** `reducedMotion`: the device asks for it, so a stage change is a plain change, with no loops. */
+  constructor(stage: VpnStage, now: number, reducedMotion = false) {
     this.#startedAt = now;
+    this.#stage = stage;
+    this.#reduced = reducedMotion;
     this.setStage(stage, now);
   }
 
   setStage(stage: VpnStage, now: number): void {
     const target = glowTargets[stage];
-    this.#from = this.#intensityAt(now);
+    this.#stage = stage;
+    this.#from = this.#reduced ? target.intensity : this.#intensityAt(now);
     this.#to = target.intensity;
     this.#startedAt = now;
     // Fading out keeps the colour it fades from.
     if (target.colour) this.#colour = target.colour;
-    if (stage === 'connecting') this.#loopsSince ??= now;
+    if (stage === 'connecting' && !this.#reduced) this.#loopsSince ??= now;
     else this.#loopsSince = undefined;
+  }
+
+  /** Follows a change of the device's motion preference; it takes effect at once. */
+  setReducedMotion(reduced: boolean, now: number): void {
+    if (reduced === this.#reduced) return;
+    this.#reduced = reduced;
+    this.#loopsSince = undefined;
+    this.setStage(this.#stage, now);
   }
 
   #intensityAt(now: number): number {
@@ -83,7 +97,7 @@ export class GlowAnimation {
       spin,
       spinning: loops !== undefined,
       drawn: intensity * (0.55 + 0.45 * pulse),
-      animating: loops !== undefined || now - this.#startedAt < GLOW_TRANSITION_MS,
+      animating: loops !== undefined || (!this.#reduced && now - this.#startedAt < GLOW_TRANSITION_MS),
     };
   }
 }

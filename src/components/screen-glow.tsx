@@ -2,6 +2,7 @@ import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { VpnStage } from '../vpn/vpn-status.ts';
 import { GlowAnimation, type GlowFrame, glowColourOf } from './screen-glow-animation.ts';
+import { useReducedMotion } from './use-reduced-motion.ts';
 
 const now = () => performance.now();
 
@@ -25,8 +26,10 @@ const sameFrame = (a: GlowFrame, b: GlowFrame) =>
 /** A glowing frame around the whole screen in the colour of the connection stage. Never takes touches. */
 export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSProperties }) {
   const { palette } = useAppTheme();
+  const reduced = useReducedMotion();
   const animation = useRef<GlowAnimation | null>(null);
-  animation.current ??= new GlowAnimation(stage, now());
+  animation.current ??= new GlowAnimation(stage, now(), reduced);
+  animation.current.setReducedMotion(reduced, now());
   const [frame, setFrame] = useState<GlowFrame>(() => animation.current!.sample(now()));
   const shownStage = useRef(stage);
 
@@ -38,6 +41,7 @@ export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSPrope
   useEffect(() => {
     // A new stage restarts the frame loop; it stops by itself once nothing moves.
     void stage;
+    void reduced;
     let cancel: (() => void) | undefined;
     const tick = () => {
       const next = animation.current!.sample(now());
@@ -46,7 +50,7 @@ export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSPrope
     };
     tick();
     return () => cancel?.();
-  }, [stage]);
+  }, [stage, reduced]);
 
   const colour = glowColourOf(palette, frame.colour);
   const root: CSSProperties = {

@@ -43,6 +43,8 @@ export function SettingsHelp({ title, body }: { title: string; body: ReactNode }
         open();
       }}
       onKeyDown={(event) => event.stopPropagation()}
+      // The tile beside it shows its own press effect for its own taps only.
+      onPointerDown={(event) => event.stopPropagation()}
       style={{
         width: 40,
         height: 40,
@@ -55,7 +57,7 @@ export function SettingsHelp({ title, body }: { title: string; body: ReactNode }
         alignItems: 'center',
         justifyContent: 'center',
         cursor: 'pointer',
-        color: palette.inkSoft().css,
+        color: palette.textSoft().css,
       }}
     >
       <CircleQuestionMark size={22} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useReducedMotion } from './use-reduced-motion.ts';
 
 /** How long the first frame waits for the player before the last frame takes over. */
 export const STARTUP_VIDEO_INIT_LIMIT_MS = 10_000;
@@ -34,7 +35,10 @@ function release(element: HTMLVideoElement | null): void {
  * broken or too slow. It never takes touches and is hidden from assistive technology.
  */
 export function StartupVideoBackground({ video, firstFrame, lastFrame }: StartupVideoBackgroundProps) {
-  const [phase, setPhase] = useState<Phase>('first');
+  // With reduced motion asked for, the animation is skipped: its last frame is the picture.
+  const reduced = useReducedMotion();
+  const [phase, setPhase] = useState<Phase>(() => (reduced ? 'last' : 'first'));
+  if (reduced && phase !== 'last') setPhase('last');
   const player = useRef<HTMLVideoElement>(null);
   const ready = useRef(false);
   // The element as mounted: the ref is already cleared when the last frame replaces it.
@@ -73,7 +77,13 @@ export function StartupVideoBackground({ video, firstFrame, lastFrame }: Startup
 
   return (
     <div aria-hidden="true" style={{ ...cover, overflow: 'hidden', pointerEvents: 'none' }}>
-      <img alt="" src={phase === 'last' ? lastFrame : firstFrame} style={cover} draggable={false} />
+      <img
+        alt=""
+        data-startup-frame={phase}
+        src={phase === 'last' ? lastFrame : firstFrame}
+        style={cover}
+        draggable={false}
+      />
       {/* Fetched now, so the last frame is there the moment the video ends. */}
       {phase === 'last' ? null : <img alt="" src={lastFrame} style={{ display: 'none' }} />}
       {phase === 'last' ? null : (

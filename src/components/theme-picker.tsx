@@ -24,12 +24,13 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
   const l10n = useL10n();
   const { palette, surface, text } = theme;
   const own = definition.light.palette;
+  const [thick, thin] = theme.pairBorders(3, 2);
   const swatch = (colour: typeof own.primary): CSSProperties => ({
     width: 24,
     height: 24,
     borderRadius: 7,
     backgroundColor: colour.css,
-    border: `${scaled(2, surface.borderScale)}px solid ${own.line.css}`,
+    border: `${theme.line(2)}px solid ${own.line.css}`,
     boxSizing: 'border-box',
   });
   return (
@@ -38,7 +39,7 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
       selected={selected}
       disabled={disabled}
       style={{
-        ...theme.box(18, selected ? 3 : 2, palette.card, [3, 3]),
+        ...theme.box(18, selected ? thick : thin, palette.card, [3, 3]),
         borderColor: selected ? palette.accent.css : palette.line.css,
         display: 'flex',
         flexDirection: 'column',
@@ -55,7 +56,7 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
           padding: 10,
           borderRadius: scaled(12, surface.radiusScale),
           backgroundColor: own.paper.css,
-          border: `${scaled(2, surface.borderScale)}px solid ${palette.line.css}`,
+          border: `${theme.line(2)}px solid ${palette.line.css}`,
         }}
       >
         <span style={swatch(own.primary)} />
@@ -63,9 +64,20 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
         <span style={swatch(own.success)} />
       </div>
       <div style={text.title}>{definition.name(l10n)}</div>
-      <div style={{ ...text.body, color: palette.inkSoft(0.75).css }}>{definition.description(l10n)}</div>
+      <div style={{ ...text.body, color: palette.textSoft(0.75).css }}>{definition.description(l10n)}</div>
       {selected ? (
-        <div style={{ ...text.label, color: palette.accent.css }}>✓ {l10n.themeSelected}</div>
+        // On a plate of the accent: as text on the card the comic blue is too faint (3.5:1).
+        <div
+          style={{
+            ...theme.box(10, 1.5, palette.accent, [0, 0]),
+            ...text.label,
+            alignSelf: 'flex-start',
+            padding: '2px 8px',
+            color: palette.readableOn(palette.accent).css,
+          }}
+        >
+          ✓ {l10n.themeSelected}
+        </div>
       ) : null}
     </Pressable>
   );
@@ -104,6 +116,7 @@ export function BrightnessSwitcher({
       </legend>
       <div style={{ display: 'flex', gap: 8 }}>
         {ThemeBrightness.values.map((brightness) => {
+          const [thick, thin] = theme.pairBorders(3, 2);
           const on = brightness === current;
           const fill = on ? palette.accent : palette.card;
           return (
@@ -114,10 +127,10 @@ export function BrightnessSwitcher({
               disabled={disabled}
               onClick={() => controller.setBrightness(brightness).catch((error: unknown) => onError?.(error))}
               style={{
-                ...theme.box(14, on ? 3 : 2, fill, [2, 2]),
+                ...theme.box(14, on ? thick : thin, fill, [2, 2]),
                 ...text.label,
                 // The others sit on the card like any tile text.
-                color: (on ? palette.onColor(fill) : palette.ink).css,
+                color: (on ? palette.readableOn(fill) : palette.ink).css,
                 flex: '1 1 0',
                 minHeight: 44,
                 padding: '8px 6px',
@@ -205,9 +218,9 @@ export function ThemePicker({
             onTap={() => void pick(definition.id)}
           />
         ))}
-        {note ? <div style={{ ...text.label, color: palette.inkSoft().css }}>{note}</div> : null}
+        {note ? <div style={{ ...text.label, color: palette.textSoft().css }}>{note}</div> : null}
         {failed ? (
-          <div role="alert" style={{ ...text.body, color: palette.danger.css }}>
+          <div role="alert" style={{ ...text.body, color: palette.textIn(palette.danger, palette.card).css }}>
             {l10n.themeSaveFailed}
           </div>
         ) : null}

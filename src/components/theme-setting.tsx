@@ -1,11 +1,12 @@
 import { ChevronRight, Palette } from 'lucide-react';
 import { useId } from 'react';
 import { useL10n } from '../l10n/l10n-provider.tsx';
+import { GRAPHIC_CONTRAST } from '../theme/app-theme.ts';
 import { ThemeBrightness } from '../theme/theme-catalog.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { ThemeController } from '../theme/theme-controller.ts';
-import { Pressable } from './pressable.tsx';
 import { SettingsHelp } from './settings-help.tsx';
+import { TapTile } from './tap-tile.tsx';
 import { showThemePicker } from './theme-picker.tsx';
 import { useValue } from './use-listenable.ts';
 
@@ -22,7 +23,7 @@ export function ThemeSetting({ controller = ThemeController.instance }: { contro
     : definition.name(l10n);
   const iconFill = palette.violet;
   return (
-    <Pressable
+    <TapTile
       onTap={() => void showThemePicker(controller)}
       label={`${l10n.themeSettingTitle}: ${subtitle}`}
       style={{
@@ -33,6 +34,8 @@ export function ThemeSetting({ controller = ThemeController.instance }: { contro
         padding: '12px 10px 12px 12px',
         color: palette.ink.css,
       }}
+      aside={<SettingsHelp title={l10n.themeSettingTitle} body={l10n.themeSettingHelp} />}
+      trailing={<ChevronRight aria-hidden="true" size={22} color={palette.textSoft().css} />}
     >
       <span
         aria-hidden="true"
@@ -45,7 +48,7 @@ export function ThemeSetting({ controller = ThemeController.instance }: { contro
           display: 'inline-flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: palette.onColor(iconFill).css,
+          color: palette.readableOn(iconFill, GRAPHIC_CONTRAST).css,
         }}
       >
         <Palette size={22} />
@@ -54,10 +57,8 @@ export function ThemeSetting({ controller = ThemeController.instance }: { contro
         <span id={titleId} style={text.title}>
           {l10n.themeSettingTitle}
         </span>
-        <span style={{ ...text.label, color: palette.inkSoft().css }}>{subtitle}</span>
+        <span style={{ ...text.label, color: palette.textSoft().css }}>{subtitle}</span>
       </span>
-      <SettingsHelp title={l10n.themeSettingTitle} body={l10n.themeSettingHelp} />
-      <ChevronRight aria-hidden="true" size={22} color={palette.inkSoft().css} />
-    </Pressable>
+    </TapTile>
   );
 }

@@ -16,6 +16,7 @@ import { createPortal } from 'react-dom';
 import { ComicDecoration } from '../components/comic-decoration.ts';
 import { ReachableList } from '../components/reachable-list.tsx';
 import { useListenable } from '../components/use-listenable.ts';
+import { snapLine } from '../theme/app-theme.ts';
 import { Color } from '../theme/color.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { AnchorRect } from './debug-anchors.ts';
@@ -246,7 +247,9 @@ function Panel({ state, size, measured }: PanelProps) {
   };
 
   return (
-    <section aria-label="DEBUG" data-testid="debug-panel" style={panelStyle}>
+    // The panel's own words are Russian in every interface (a developer's tool, like the log), so
+    // it says so rather than inherit the interface language from the page or an open dialog.
+    <section aria-label="DEBUG" lang="ru" data-testid="debug-panel" style={panelStyle}>
       <div
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -351,7 +354,7 @@ function ExpandedBody({
         style={{
           flex: 1,
           padding: '4px 8px',
-          border: `1.5px solid ${HIGHLIGHT.css}`,
+          border: `${snapLine(1.5)}px solid ${HIGHLIGHT.css}`,
           borderRadius: 8,
           fontWeight: 700,
           fontSize: 11,

@@ -56,6 +56,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
   readonly stageDisconnected = 'NOT PROTECTED';
+  readonly powerConnect = 'Connect';
+  readonly powerDisconnect = 'Disconnect';
   readonly stageHostUnreachable = 'SERVICE UNREACHABLE';
 
   readonly statusProxySet = 'Proxy mode: only browser traffic is routed through the tunnel';

@@ -56,6 +56,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
   readonly stageDisconnected = 'НЕ ЗАЩИЩЕНО';
+  readonly powerConnect = 'Подключить';
+  readonly powerDisconnect = 'Отключить';
   readonly stageHostUnreachable = 'СЛУЖБА НЕДОСТУПНА';
 
   readonly statusProxySet = 'Режим прокси: трафик заворачивается только из браузеров';

@@ -60,6 +60,9 @@ export interface AppLocalizations {
   readonly stageDisconnecting: string;
   readonly stageError: string;
   readonly stageDisconnected: string;
+  /** The power button's accessible name: what a press does. */
+  readonly powerConnect: string;
+  readonly powerDisconnect: string;
   /** The service behind the app (the desktop host, the phone's VPN service) cannot be reached. */
   readonly stageHostUnreachable: string;
 

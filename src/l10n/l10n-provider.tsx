@@ -10,6 +10,11 @@ export function L10nProvider({ locale, children }: { locale: SupportedLocale; ch
   return <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>;
 }
 
+/** The texts of the interface language, or undefined outside `L10nProvider`. */
+export function useOptionalL10n(): AppLocalizations | undefined {
+  return useContext(L10nContext);
+}
+
 /** The texts of the interface language; only valid below `L10nProvider`. */
 export function useL10n(): AppLocalizations {
   const l10n = useContext(L10nContext);

@@ -10,6 +10,7 @@ import { useListenable, useValue } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
 import { useL10n } from '../l10n/l10n-provider.tsx';
 import { windowHistorySource } from '../platform/web/browser-shell.ts';
+import { GRAPHIC_CONTRAST } from '../theme/app-theme.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import type { ThemeController } from '../theme/theme-controller.ts';
 import { rootScaffoldRoute } from './root-scaffold.tsx';
@@ -68,10 +69,14 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
                 boxSizing: 'border-box',
               }}
             >
-              <Palette size={38} strokeWidth={2.3} color={palette.onColor(palette.accent).css} />
+              <Palette
+                size={38}
+                strokeWidth={2.3}
+                color={palette.readableOn(palette.accent, GRAPHIC_CONTRAST).css}
+              />
             </div>
             <h1 style={{ ...text.display, margin: 0 }}>{l10n.introTitle}</h1>
-            <p style={{ ...text.body, margin: 0, color: palette.inkSoft(0.8).css }}>{l10n.introText}</p>
+            <p style={{ ...text.body, margin: 0, color: palette.textSoft(0.8).css }}>{l10n.introText}</p>
           </header>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 14, paddingRight: 4 }}>
             {state.controller.available.map((definition) => (
@@ -85,14 +90,19 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
             ))}
           </div>
           {single ? (
-            <p style={{ ...text.label, margin: '14px 0 0', color: palette.inkSoft().css }}>
+            <p style={{ ...text.label, margin: '14px 0 0', color: palette.textSoft().css }}>
               {l10n.themeSingleNote}
             </p>
           ) : null}
           {state._failed ? (
             <p
               role="alert"
-              style={{ ...text.body, margin: '16px 0 0', color: palette.danger.css, textAlign: 'center' }}
+              style={{
+                ...text.body,
+                margin: '16px 0 0',
+                color: palette.textIn(palette.danger, palette.paper).css,
+                textAlign: 'center',
+              }}
             >
               {l10n.themeSaveFailed}
             </p>
@@ -102,7 +112,7 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
       <div
         style={{
           padding: '12px 22px calc(18px + env(safe-area-inset-bottom, 0px)) 20px',
-          borderTop: `${Math.max(1, 2 * theme.surface.borderScale)}px solid ${palette.line.css}`,
+          borderTop: `${theme.line(2)}px solid ${palette.line.css}`,
           backgroundColor: palette.paper.css,
         }}
       >

@@ -41,7 +41,7 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
       <h1 id={CONSENT_TITLE_ID} style={{ ...text.display, margin: 0 }}>
         {l10n.consentTitle}
       </h1>
-      <p style={{ ...text.body, margin: 0, color: palette.inkSoft(0.8).css }}>{l10n.consentSubtitle}</p>
+      <p style={{ ...text.body, margin: 0, color: palette.textSoft(0.8).css }}>{l10n.consentSubtitle}</p>
     </header>
   );
 
@@ -74,14 +74,14 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
       </div>
       <div style={{ minWidth: 0 }}>
         <h2 style={{ ...text.title, fontSize: 17, margin: '0 0 4px' }}>{title}</h2>
-        <p style={{ ...text.body, fontSize: 14, margin: 0, color: palette.inkSoft(0.8).css }}>{body}</p>
+        <p style={{ ...text.body, fontSize: 14, margin: 0, color: palette.textSoft(0.8).css }}>{body}</p>
       </div>
     </li>
   );
 
   const ticked = state._accepted;
   const rowFill = ticked ? palette.success : palette.card;
-  const rowInk = ticked ? palette.onColor(palette.success) : palette.ink;
+  const rowInk = ticked ? palette.readableOn(palette.success) : palette.ink;
   const checkboxRow = (
     // biome-ignore lint/a11y/useSemanticElements: the whole card is the checkbox, as the design draws it
     <div
@@ -139,7 +139,9 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
           color={palette.success}
           onPressed={ticked ? () => state._submit() : undefined}
         />
-        <p style={{ ...text.label, margin: '16px 8px 0', textAlign: 'center', color: palette.inkSoft().css }}>
+        <p
+          style={{ ...text.label, margin: '16px 8px 0', textAlign: 'center', color: palette.textSoft().css }}
+        >
           {l10n.consentNote}
         </p>
       </ReachableList>

@@ -2,10 +2,13 @@
 // Every themed control computes its look from these, so no screen carries a colour of its own.
 
 import type { CSSProperties } from 'react';
+import { registerTestReset } from '../core/test-reset.ts';
 import { Color } from './color.ts';
 
-// Below this ratio a label is practically invisible; above it the designed pick is kept.
-const MIN_LABEL_CONTRAST = 2;
+/** The least contrast small text needs against what is behind it (WCAG AA). */
+export const TEXT_CONTRAST = 4.5;
+/** The least contrast large text, icons and a switch's knob need. */
+export const GRAPHIC_CONTRAST = 3;
 
 /** Sixteen named colours; see the palette table of the themes below. */
 export class AppPalette {
@@ -92,14 +95,72 @@ export class AppPalette {
   }
 
   /**
-   * `onColor`, unless its pick all but vanishes on `fill`. A dark palette's ink is light, so on
-   * a light fill (its yellow highlight) the rule picks light on light; the other colour then reads.
+   * The ink for content on `fill` that reaches `min` contrast: `onColor`'s pick when it does, else
+   * the other of ink and `onAccent`, else plain black or white (mid-tone fills such as a server's
+   * blue or violet, where neither ink reaches it). The luminance rule alone gives white on the
+   * comic greens, reds and orange (2.3–3.3:1) and light on light with a dark palette's yellow.
    */
-  readableOn(fill: Color): Color {
-    const pick = this.onColor(fill);
+  readableOn(fill: Color, min: number = TEXT_CONTRAST): Color {
+    const solid = this.solid(fill);
+    const pick = this.onColor(solid);
     const other = pick === this.ink ? this.onAccent : this.ink;
-    const contrast = pick.contrastWith(fill);
-    return contrast < MIN_LABEL_CONTRAST && other.contrastWith(fill) > contrast ? other : pick;
+    const candidates = [pick, other, Color.black, Color.white];
+    const found = candidates.find((c) => c.contrastWith(solid) >= min);
+    if (found) return found;
+    return candidates.reduce((best, c) => (c.contrastWith(solid) > best.contrastWith(solid) ? c : best));
+  }
+
+  /**
+   * `colour` at `alpha` for secondary content, made only as much more opaque as it takes to keep
+   * `min` contrast on each of `fills`.
+   */
+  softOn(colour: Color, fills: readonly Color[], alpha: number, min: number = TEXT_CONTRAST): Color {
+    const below = fills.map((f) => this.solid(f));
+    // A little to spare: the page blends the colours itself, with its own rounding.
+    const wanted = min + 0.1;
+    for (let a = alpha; a < 1; a += 0.01) {
+      const c = colour.withOpacity(a);
+      if (below.every((f) => c.over(f).contrastWith(f) >= wanted)) return c;
+    }
+    return colour.withOpacity(1);
+  }
+
+  /** `colour` for text (a link, a mark) on `fill` where it reaches 4.5:1, else the ink. */
+  textIn(colour: Color, fill: Color): Color {
+    const below = this.solid(fill);
+    return colour.contrastWith(below) >= TEXT_CONTRAST ? colour : this.ink;
+  }
+
+  /**
+   * A fixed colour for text on `fill` (the log's level colours): unchanged where it reaches 4.5:1,
+   * else mixed with the ink, a tenth at a time, until it does.
+   */
+  towardInk(colour: Color, fill: Color): Color {
+    const below = this.solid(fill);
+    if (colour.contrastWith(below) >= TEXT_CONTRAST + 0.1) return colour;
+    for (let share = 0.1; share <= 1; share += 0.1) {
+      const mixed = this.ink.withOpacity(share).over(colour);
+      if (mixed.contrastWith(below) >= TEXT_CONTRAST + 0.1) return mixed;
+    }
+    return this.ink;
+  }
+
+  /** Secondary text on the page's own backgrounds (paper and card): `inkSoft` that still reads. */
+  textSoft(alpha = 0.62): Color {
+    return this.softOn(this.ink, [this.paper, this.card], alpha);
+  }
+
+  /**
+   * The keyboard focus ring, drawn apart from the control on the page: the accent where it stands
+   * out from the paper (3:1), else the ink.
+   */
+  focusRing(): Color {
+    return this.accent.contrastWith(this.paper) >= GRAPHIC_CONTRAST ? this.accent : this.ink;
+  }
+
+  /** A translucent fill as it shows on the paper. */
+  solid(fill: Color): Color {
+    return fill.alpha === 255 ? fill : fill.over(this.paper);
   }
 }
 
@@ -202,6 +263,27 @@ export function scaled(value: number, scale: number): number {
   return Math.round(value * scale * 1e6) / 1e6;
 }
 
+let pixelRatio: number | undefined;
+
+/**
+ * From now on borders are whole device pixels at `ratio` device pixels per CSS pixel; undefined
+ * keeps the widths as the tokens give them. Browsers floor a 2.5 px border to 2 and draw both
+ * 1.05 and 0.7 as one pixel, so a theme's thicker "selected" line would not show.
+ */
+export function snapBordersTo(ratio: number | undefined): void {
+  pixelRatio = ratio !== undefined && Number.isFinite(ratio) && ratio > 0 ? ratio : undefined;
+}
+
+/** A line width as it is drawn: the nearest whole device pixel, at least one. */
+export function snapLine(width: number): number {
+  if (pixelRatio === undefined || width <= 0) return width;
+  return Math.max(1, Math.round(width * pixelRatio)) / pixelRatio;
+}
+
+registerTestReset('border-snap', () => {
+  pixelRatio = undefined;
+});
+
 /** A hard (unblurred) shadow, or "none" for a zero offset. */
 export function hardShadow(offset: Offset, color: Color): string {
   const [x, y] = offset;
@@ -245,7 +327,7 @@ export class AppTheme {
       backgroundColor: color.css,
       borderRadius: scaled(radius, radiusScale),
       borderStyle: 'solid',
-      borderWidth: scaled(borderWidth, borderScale),
+      borderWidth: snapLine(scaled(borderWidth, borderScale)),
       borderColor: this.palette.line.css,
       boxShadow:
         shadowScale === 0
@@ -255,6 +337,37 @@ export class AppTheme {
               this.palette.ink,
             ),
     });
+  }
+
+  /**
+   * Style for text laid straight on the drawn background of the comic look: a paper-toned plate,
+   * so the text reads whatever the picture shows behind it. Plain backgrounds need none.
+   */
+  backing(): CSSProperties {
+    const { video, lastFrame } = this.background;
+    if (video === undefined && lastFrame === undefined) return {};
+    return {
+      backgroundColor: this.palette.paper.withOpacity(0.88).css,
+      borderRadius: scaled(10, this.surface.radiusScale),
+      padding: '2px 8px',
+    };
+  }
+
+  /** A line of the theme's `width` (before the border scale) as it is drawn. */
+  line(width: number): number {
+    return snapLine(scaled(width, this.surface.borderScale));
+  }
+
+  /**
+   * Border widths (before the border scale) for a selected and an unselected look that stay
+   * apart once drawn: when both would land on the same device pixel, the selected one gets one more.
+   */
+  pairBorders(selected: number, unselected: number): readonly [number, number] {
+    const scale = this.surface.borderScale;
+    const on = this.line(selected);
+    const off = this.line(unselected);
+    if (pixelRatio === undefined || on > off || scale === 0) return [selected, unselected];
+    return [(off + 1 / pixelRatio) / scale, unselected];
   }
 
   toMaterialTheme(): ToolkitTheme {

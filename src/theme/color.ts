@@ -48,6 +48,19 @@ export class Color {
     return 0.2126 * linear(this.red) + 0.7152 * linear(this.green) + 0.0722 * linear(this.blue);
   }
 
+  /** This colour painted over `below` (which is taken as opaque): what the eye sees. */
+  over(below: Color): Color {
+    const a = this.opacity;
+    const mix = (top: number, bottom: number) => Math.round(top * a + bottom * (1 - a));
+    return new Color(
+      (0xff000000 |
+        (mix(this.red, below.red) << 16) |
+        (mix(this.green, below.green) << 8) |
+        mix(this.blue, below.blue)) >>>
+        0,
+    );
+  }
+
   /** WCAG contrast ratio against `other`: 1 for the same lightness, 21 for black on white. */
   contrastWith(other: Color): number {
     const [a, b] = [this.luminance, other.luminance];

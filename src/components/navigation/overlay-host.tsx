@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useOptionalL10n } from '../../l10n/l10n-provider.tsx';
 import { AppOverlays, type ModalEntry, type SnackEntry } from './overlays.ts';
 
 const FOCUSABLE =
@@ -56,19 +57,21 @@ export function OverlayHost() {
     },
     () => AppOverlays.state,
   );
+  // Overlays live outside the app's root element, so each carries the interface language itself.
+  const lang = useOptionalL10n()?.localeName;
   if (typeof document === 'undefined') return null;
   return createPortal(
     <>
       {state.modals.map((entry) => (
-        <ModalFrame key={entry.id} entry={entry} />
+        <ModalFrame key={entry.id} entry={entry} lang={lang} />
       ))}
-      {state.snack ? <SnackBarView key={state.snack.id} entry={state.snack} /> : null}
+      {state.snack ? <SnackBarView key={state.snack.id} entry={state.snack} lang={lang} /> : null}
     </>,
     document.body,
   );
 }
 
-function ModalFrame({ entry }: { entry: ModalEntry }) {
+function ModalFrame({ entry, lang }: { entry: ModalEntry; lang: string | undefined }) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOnScrim = useRef(false);
 
@@ -116,6 +119,7 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
   return (
     <dialog
       ref={ref}
+      lang={lang}
       data-overlay={entry.kind}
       aria-label={entry.options.label}
       aria-labelledby={entry.options.labelledBy}
@@ -148,12 +152,13 @@ function trapTab(event: KeyboardEvent<HTMLElement>): void {
   }
 }
 
-function SnackBarView({ entry }: { entry: SnackEntry }) {
+function SnackBarView({ entry, lang }: { entry: SnackEntry; lang: string | undefined }) {
   const { content, action, style, actionStyle } = entry.options;
   return (
     // Shown through the open attribute, not show(): a notice must not take the focus.
     <dialog
       open
+      lang={lang}
       data-overlay="snack"
       role="status"
       aria-live="polite"

@@ -34,16 +34,17 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
         <SquareIconButton label={l10n.back} onPress={onBack} size={44}>
           <ArrowLeft size={22} strokeWidth={2.6} aria-hidden="true" />
         </SquareIconButton>
+        {/* A long title ("Политика конфиденциальности") wraps onto a second line, a little smaller. */}
         <h1
           style={{
             ...text.display,
-            fontSize: 24,
+            ...theme.backing(),
+            fontSize: (backTitle?.length ?? 0) > 18 ? 20 : 24,
+            lineHeight: 1.1,
             margin: 0,
             minWidth: 0,
-            flex: 1,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            flex: '0 1 auto',
+            overflowWrap: 'anywhere',
           }}
         >
           {backTitle ?? ''}
@@ -54,8 +55,10 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
   return (
     <header data-header="brand" style={ROW}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <h1 style={{ ...text.display, margin: 0 }}>{l10n.brandName}</h1>
-        <div style={{ ...text.label, color: palette.inkSoft(0.75).css }}>{l10n.brandTagline}</div>
+        <div style={{ ...theme.backing(), display: 'inline-block' }}>
+          <h1 style={{ ...text.display, margin: 0 }}>{l10n.brandName}</h1>
+          <div style={{ ...text.label, color: palette.textSoft(0.75).css }}>{l10n.brandTagline}</div>
+        </div>
       </div>
       <SquareIconButton label={l10n.settings} tooltip onPress={onSettings} size={48} buttonRef={settingsKey}>
         <Settings size={24} strokeWidth={2.4} aria-hidden="true" />

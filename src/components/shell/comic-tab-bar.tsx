@@ -2,10 +2,11 @@
 // to the chosen slot.
 
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import type { AppTheme } from '../../theme/app-theme.ts';
+import { type AppTheme, GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { ComicGlass } from '../comic-glass.tsx';
+import { useReducedMotion } from '../use-reduced-motion.ts';
 
 export interface TabItem {
   name: string;
@@ -58,6 +59,8 @@ export const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
 export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: ComicTabBarProps) {
   const theme = useAppTheme();
   const { palette } = theme;
+  // The slide's overshoot becomes a plain change when the device asks for reduced motion.
+  const reduced = useReducedMotion();
   const count = Math.max(1, tabs.length);
   const selected = Math.min(Math.max(0, selectedIndex), count - 1);
 
@@ -82,7 +85,7 @@ export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: 
     width: `calc((100% - ${2 * PAD}px) / ${count})`,
     boxSizing: 'border-box',
     transform: `translateX(${selected * 100}%)`,
-    transition: `transform 360ms ${EASE_OUT_BACK}`,
+    transition: reduced ? 'none' : `transform 360ms ${EASE_OUT_BACK}`,
     pointerEvents: 'none',
   };
 
@@ -109,6 +112,7 @@ export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: 
               key={tab.name}
               tab={tab}
               selected={i === selected}
+              reduced={reduced}
               onTap={() => onSelect(i)}
               slotRef={(el) => {
                 const key = slotKeys?.[i];
@@ -125,16 +129,20 @@ export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: 
 function TabButton({
   tab,
   selected,
+  reduced,
   onTap,
   slotRef,
 }: {
   tab: TabItem;
   selected: boolean;
+  reduced: boolean;
   onTap: () => void;
   slotRef: (el: HTMLButtonElement | null) => void;
 }) {
   const { palette } = useAppTheme();
-  const colour = selected ? palette.onColor(palette.primary) : palette.inkSoft(0.8);
+  const colour = selected
+    ? palette.readableOn(palette.primary, GRAPHIC_CONTRAST)
+    : palette.softOn(palette.ink, [palette.paper], 0.8, GRAPHIC_CONTRAST);
   return (
     <button
       ref={slotRef}
@@ -163,7 +171,7 @@ function TabButton({
         style={{
           display: 'flex',
           transform: `scale(${selected ? 1.15 : 1})`,
-          transition: `transform 280ms ${EASE_OUT_BACK}`,
+          transition: reduced ? 'none' : `transform 280ms ${EASE_OUT_BACK}`,
         }}
       >
         {tab.icon({ size: 24, color: colour.css, strokeWidth: 2.4, 'aria-hidden': true })}

@@ -48,3 +48,45 @@ export function exposeToDevelopers(name: string, value: unknown): void {
   const handle = (window as unknown as { nelvor?: Record<string, unknown> }).nelvor;
   if (handle) handle[name] = value;
 }
+
+/** Whether the device asks for reduced motion, and its changes. */
+export interface MotionPreferenceSource {
+  isReduced(): boolean;
+  listen(onChange: () => void): () => void;
+}
+
+const noMotionPreference: MotionPreferenceSource = { isReduced: () => false, listen: () => () => {} };
+
+let motion: MotionPreferenceSource | undefined;
+
+export function deviceMotionPreference(): MotionPreferenceSource {
+  if (motion) return motion;
+  if (!hasWindow() || typeof window.matchMedia !== 'function') return noMotionPreference;
+  const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+  motion = {
+    isReduced: () => query.matches,
+    listen(onChange) {
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+  };
+  return motion;
+}
+
+/** The device's pixels per CSS pixel (1 outside a browser). */
+export function devicePixelRatio(): number {
+  if (!hasWindow()) return 1;
+  const ratio = window.devicePixelRatio;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}
+
+/**
+ * What the page as a whole carries: the interface language on <html> (dialogs and sheets live
+ * outside the app's root element) and the focus ring's colour, which has to read on every look.
+ */
+export function applyDocumentLook(look: { lang: string; focusRing: string }): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  root.lang = look.lang;
+  root.style.setProperty('--nelvor-focus', look.focusRing);
+}

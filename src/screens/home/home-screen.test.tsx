@@ -63,13 +63,17 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /Сервер 2\. / }));
     await screen.findByRole('heading', { name: 'Servers' });
     const tiles = () =>
-      screen.getAllByRole('button', { name: /example\.net/ }).map((el) => el.getAttribute('aria-label'));
+      screen.getAllByRole('radio', { name: /example\.net/ }).map((el) => el.getAttribute('aria-label'));
     await waitFor(() => expect(tiles()).toHaveLength(3));
     expect(tiles()[0]).toContain('Сервер 2');
     expect(tiles()[2]).toContain('Сервер 3');
     expect(screen.getByRole('img', { name: 'No response. timed out' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Сервер 1, / }));
+    expect(screen.getByRole('radio', { name: /Сервер 2, / }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('radio', { name: /Сервер 1, / }));
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
+    // The selected server is announced as the checked one of the list.
+    expect(screen.getByRole('radio', { name: /Сервер 1, / }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: /Сервер 2, / }).getAttribute('aria-checked')).toBe('false');
     expect(AppSettings.selectedServerId).toBe(1);
     expect(screen.getByRole('heading', { name: 'Servers' })).toBeTruthy();
   });
@@ -78,10 +82,21 @@ describe('HomeScreen', () => {
     AppSettings.vpnConsentAccepted = true;
     renderKit(<HomeScreen controller={vpn} />, { locale: 'ru' });
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    // Named by what a press does; the stage and the status line are its description.
+    const description = (el: HTMLElement) =>
+      (el.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' ');
+    const connect = screen.getByRole('button', { name: 'Подключить' });
+    expect(description(connect)).toBe('НЕ ЗАЩИЩЕНО Нажми, чтобы включить');
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'НЕ ЗАЩИЩЕНО' }));
+      fireEvent.click(connect);
     });
     await waitFor(() => expect(screen.getByTestId('stage-label').textContent).toBe('ЗАЩИЩЕНО'));
+    expect(description(screen.getByRole('button', { name: 'Отключить' }))).toBe(
+      'ЗАЩИЩЕНО Соединение защищено',
+    );
     expect(engine.started).toEqual(['Сервер 2']);
     expect(screen.getByTestId('status-line').textContent).toBe('Соединение защищено');
   });
@@ -103,14 +118,20 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
     const content = () => screen.getByTestId('power-content');
     expect(content().dataset.content).toBe('icon');
+    const before = screen.getByRole('button', { name: 'Connect' });
+    before.focus();
     await act(async () => {
       engine.emit('disconnecting');
       await Promise.resolve();
     });
-    const button = screen.getByRole('button', { name: 'DISCONNECTING…' }) as HTMLButtonElement;
+    const button = screen.getByRole('button', { name: 'Disconnect' }) as HTMLButtonElement;
     expect(content().dataset.content).toBe('ring');
     expect(content().style.animation).toContain('200ms');
-    expect(button.disabled).toBe(true);
+    // Marked unavailable, not disabled: a disabled button would drop the keyboard focus.
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.disabled).toBe(false);
+    expect(document.activeElement).toBe(button);
+    expect(button).toBe(before);
     fireEvent.click(button);
     expect(engine.started).toEqual([]);
     expect(screen.getByTestId('status-line').textContent).toBe('Disconnecting…');
@@ -148,7 +169,7 @@ describe('HomeScreen', () => {
       'Служба NELVOR VPN недоступна — ждём, когда она вернётся',
     );
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'СЛУЖБА НЕДОСТУПНА' }));
+      fireEvent.click(screen.getByTestId('power-content').closest('button')!);
     });
     await screen.findByText(/туннель сейчас не переключить/);
     expect(engine.started).toEqual([]);

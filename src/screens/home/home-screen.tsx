@@ -12,7 +12,7 @@ import { TAB_BAR_CLEARANCE_CSS, tabSnackStyle } from '../../components/shell/com
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
-import type { AppTheme } from '../../theme/app-theme.ts';
+import { type AppTheme, GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
@@ -177,8 +177,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   );
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
   const fill = stage === VpnStage.connected ? palette.success : palette.primary;
-  const onFill = palette.readableOn(fill);
+  const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
+  const action = busy || state.isUp ? l10n.powerDisconnect : l10n.powerConnect;
   return (
     <div
       ref={box}
@@ -194,6 +195,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       }}
     >
       <div
+        id={STAGE_ID}
         data-testid="stage-label"
         style={{
           ...theme.box(10, 2, labelFill, [2, 2]),
@@ -211,10 +213,16 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           state._powerKey.current = el;
         }}
         type="button"
-        aria-label={label.text}
+        // The name says what a press does; the stage and the status line describe the state.
+        aria-label={action}
+        aria-describedby={`${STAGE_ID} ${STATUS_ID}`}
         aria-busy={busy || undefined}
-        disabled={disabled}
+        // Not `disabled`: a disabled button drops the keyboard focus in the middle of a toggle.
+        aria-disabled={disabled || undefined}
+        data-power=""
+        data-stage-label={label.text}
         onClick={() => {
+          if (disabled) return;
           // Without the service a tap can change nothing; it is told why instead of failing.
           if (state.vpn.hostState !== 'open') homeSnack(l10n.hostUnreachableTap, theme);
           else void state.onPowerTap();
@@ -249,9 +257,13 @@ function PowerArea({ state }: { state: HomeScreenState }) {
         </span>
       </button>
       {stage === VpnStage.error ? (
-        <ErrorText text={line} state={state} />
+        <ErrorText id={STATUS_ID} text={line} state={state} />
       ) : (
-        <p data-testid="status-line" style={{ ...text.body, margin: 0, textAlign: 'center', maxWidth: 360 }}>
+        <p
+          id={STATUS_ID}
+          data-testid="status-line"
+          style={{ ...text.body, ...theme.backing(), margin: 0, textAlign: 'center', maxWidth: 360 }}
+        >
           {line}
         </p>
       )}
@@ -260,22 +272,38 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   );
 }
 
-function ErrorText({ text: message, state }: { text: string; state: HomeScreenState }) {
+const STAGE_ID = 'home-stage-label';
+const STATUS_ID = 'home-status-line';
+
+function ErrorText({ id, text: message, state }: { id: string; text: string; state: HomeScreenState }) {
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, text } = theme;
+  // On a plate of the danger colour: the colour as text is too faint on the comic paper (and over
+  // its drawn background) and just short on the modern light one.
+  const ink = palette.readableOn(palette.danger);
   return (
     <Pressable
       label={`${message}. ${l10n.tapToCopy}`}
       onTap={() => void state.copyError(message)}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, maxWidth: 360 }}
+      style={{
+        ...theme.box(14, 2, palette.danger, [2, 2]),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        maxWidth: 360,
+        padding: '8px 14px',
+        color: ink.css,
+      }}
     >
       <p
+        id={id}
         data-testid="error-text"
         style={{
           ...text.body,
           margin: 0,
-          color: palette.danger.css,
+          color: ink.css,
           textAlign: 'center',
           display: '-webkit-box',
           WebkitLineClamp: 3,
@@ -286,7 +314,13 @@ function ErrorText({ text: message, state }: { text: string; state: HomeScreenSt
         {message}
       </p>
       <span
-        style={{ ...text.label, display: 'flex', alignItems: 'center', gap: 4, color: palette.inkSoft().css }}
+        style={{
+          ...text.label,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          color: palette.softOn(ink, [palette.danger], 0.75).css,
+        }}
       >
         <Copy size={14} aria-hidden="true" />
         {l10n.tapToCopy}
@@ -331,7 +365,7 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
             whiteSpace: 'nowrap',
           }}
         >
-          <span style={{ color: palette.inkSoft().css }}>{l10n.yourIp}</span>
+          <span style={{ color: palette.textSoft().css }}>{l10n.yourIp}</span>
           <span data-testid="public-ip" style={{ fontWeight: 600 }}>
             {value}
           </span>
@@ -423,22 +457,17 @@ function ServerBar({ state }: { state: HomeScreenState }) {
         {selected?.flag ?? '🌐'}
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, minWidth: 0 }}>
+          {/* Wraps rather than cutting the city off at a phone's width. */}
           <span
             data-testid="server-bar-name"
-            style={{
-              ...text.title,
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
+            style={{ ...text.title, fontSize: 16, minWidth: 0, overflowWrap: 'anywhere' }}
           >
             {name}
           </span>
           {autoMode ? <AutoBadge /> : null}
         </div>
-        <span data-testid="server-bar-subtitle" style={{ ...text.label, color: palette.inkSoft().css }}>
+        <span data-testid="server-bar-subtitle" style={{ ...text.label, color: palette.textSoft().css }}>
           {subtitle}
         </span>
       </div>

@@ -2,13 +2,14 @@
 // the servers, fastest first. It redraws on every change of the state's sheet revision.
 
 import { Circle, CircleCheck, Gauge, RefreshCw, Server, Sparkles, WifiOff, Zap } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import { GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import type { PingResult } from '../../vpn/ping-service.ts';
@@ -21,7 +22,6 @@ import {
   pingProgress,
   serverTileLabel,
   sortedServers,
-  tileInk,
 } from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
 
@@ -62,7 +62,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: palette.readableOn(fill).css,
+        color: palette.readableOn(fill, GRAPHIC_CONTRAST).css,
         flex: '0 0 auto',
       }}
     >
@@ -110,7 +110,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       <ReachableList
         controller={state._sheetScroll}
         label={l10n.serversTitle}
-        inset={{ top: 4, left: 16, right: 4, bottom: 24 }}
+        inset={{ top: 8, left: 16, right: 4, bottom: 24 }}
         itemCount={sorted.length + 1}
         estimateItemSize={() => 84}
         itemKey={(i) => (i === 0 ? 'auto' : sorted[i - 1]!.id)}
@@ -166,7 +166,11 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
           pinging ? progress : l10n.checkAllServers,
           pinging ? palette.highlight : palette.accent,
           pinging ? (
-            <Spinner size={18} stroke={2.5} colour={palette.readableOn(palette.highlight).css} />
+            <Spinner
+              size={18}
+              stroke={2.5}
+              colour={palette.readableOn(palette.highlight, GRAPHIC_CONTRAST).css}
+            />
           ) : (
             <Gauge size={20} aria-hidden="true" />
           ),
@@ -182,7 +186,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       </div>
       <p
         data-testid="sheet-note"
-        style={{ ...text.label, color: palette.inkSoft().css, margin: '4px 16px 8px' }}
+        style={{ ...text.label, color: palette.textSoft().css, margin: '4px 16px 8px' }}
       >
         {note}
       </p>
@@ -190,16 +194,16 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         <button
           type="button"
           onClick={() => void state._checkSpeed({ forceCostly: true })}
+          // On its own fill: the comic orange on the paper would be too faint for text.
           style={{
+            ...theme.box(12, 2, palette.primary, [2, 2]),
             ...text.label,
             display: 'flex',
             alignItems: 'center',
             gap: 6,
             margin: '0 16px 8px',
-            padding: '6px 4px',
-            background: 'none',
-            border: 'none',
-            color: palette.primary.css,
+            padding: '6px 10px',
+            color: palette.readableOn(palette.primary).css,
             fontWeight: 700,
             cursor: 'pointer',
             textAlign: 'left',
@@ -247,14 +251,16 @@ function InfoBox({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: palette.readableOn(fill).css,
+          color: palette.readableOn(fill, GRAPHIC_CONTRAST).css,
         }}
       >
         {icon}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         <strong style={{ ...text.title, fontSize: 16 }}>{title}</strong>
-        <span style={{ ...text.body, color: palette.inkSoft().css }}>{children}</span>
+        <span style={{ ...text.body, color: palette.softOn(palette.ink, [palette.card], 0.62).css }}>
+          {children}
+        </span>
       </div>
     </div>
   );
@@ -267,6 +273,7 @@ function AutoTile({ state }: { state: HomeScreenState }) {
   const { palette, text } = theme;
   const fill = autoMode ? palette.primary : palette.card;
   const on = palette.readableOn(fill);
+  const [thick, thin] = theme.pairBorders(3.5, 3);
   const subtitle = autoMode && state._selected ? l10n.autoNow(state._selected.displayName) : l10n.autoFastest;
   return (
     <Pressable
@@ -274,7 +281,7 @@ function AutoTile({ state }: { state: HomeScreenState }) {
       selected={autoMode}
       onTap={() => void state._chooseAuto()}
       style={{
-        ...theme.box(18, autoMode ? 3.5 : 3, fill, autoMode ? [5, 5] : [3, 3]),
+        ...theme.box(18, autoMode ? thick : thin, fill, autoMode ? [5, 5] : [3, 3]),
         color: on.css,
         display: 'flex',
         alignItems: 'center',
@@ -285,15 +292,7 @@ function AutoTile({ state }: { state: HomeScreenState }) {
       <Sparkles size={24} aria-hidden="true" />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...text.title, fontSize: 16, color: on.css }}>{l10n.autoTitle}</span>
-        <span
-          style={{
-            ...text.label,
-            color: on.withOpacity(0.75).css,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <span style={{ ...text.label, color: palette.softOn(on, [fill], 0.75).css, ...WRAP }}>
           {subtitle}
         </span>
       </div>
@@ -317,8 +316,9 @@ function ServerTile({
   const highlighted = state._selected?.id === server.id;
   const own = Color.argb(server.color);
   const fill = highlighted ? own : palette.paper.withOpacity(0.86);
-  const on = highlighted ? tileInk(palette, own) : palette.ink;
+  const on = highlighted ? palette.readableOn(own) : palette.ink;
   const plate = highlighted ? palette.surface : palette.paperDeep;
+  const [thick, thin] = theme.pairBorders(3.5, 3);
   const key = state._serverKeys.get(server.id);
   return (
     <Pressable
@@ -326,10 +326,11 @@ function ServerTile({
         if (key) key.current = el;
       }}
       label={serverTileLabel(server, pingBadge(result, l10n))}
+      role="radio"
       selected={highlighted}
       onTap={() => state._selectServer(server)}
       style={{
-        ...theme.box(18, highlighted ? 3.5 : 3, fill, highlighted ? [5, 5] : [3, 3]),
+        ...theme.box(18, highlighted ? thick : thin, fill, highlighted ? [5, 5] : [3, 3]),
         color: on.css,
         display: 'flex',
         alignItems: 'center',
@@ -354,29 +355,10 @@ function ServerTile({
         {server.flag}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span
-          style={{
-            ...text.title,
-            fontSize: 15,
-            color: on.css,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {server.name}
-        </span>
+        <span style={{ ...text.title, fontSize: 15, color: on.css, ...WRAP }}>{server.name}</span>
         {server.endpoint ? (
-          <span
-            style={{
-              ...text.label,
-              color: on.withOpacity(0.7).css,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {server.endpoint}
+          <span style={{ ...text.label, color: palette.softOn(on, [fill], 0.7).css, ...WRAP }}>
+            {breakableAddress(server.endpoint)}
           </span>
         ) : null}
       </div>
@@ -387,6 +369,21 @@ function ServerTile({
       {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
     </Pressable>
   );
+}
+
+// Names and addresses wrap rather than lose their end (a city, a port) at a phone's width.
+const WRAP: CSSProperties = { overflowWrap: 'anywhere' };
+
+/** An address that wraps after a dot or before the port rather than inside a name. */
+function breakableAddress(address: string): ReactNode[] {
+  const parts = address.split(/(?<=\.)|(?=:\d+$)/);
+  // The parts of one address never reorder; their offsets are stable keys.
+  let offset = 0;
+  return parts.flatMap((part, i) => {
+    const key = offset;
+    offset += part.length;
+    return i === 0 ? [part] : [<wbr key={key} />, part];
+  });
 }
 
 function PingBadgeView({ result, plate }: { result: PingResult | undefined; plate: Color }) {

@@ -15,7 +15,6 @@ import {
   sortedServers,
   stageLabel,
   statusLine,
-  tileInk,
 } from './home-view.ts';
 import { vless } from './test-fixtures/home-fixtures.ts';
 
@@ -178,10 +177,7 @@ describe('home view', () => {
     ),
   )('a highlighted tile in %s reads on the server colour %s', (_id, _hex, theme, argb) => {
     const fill = Color.argb(argb);
-    const ink = tileInk(theme.palette, fill);
-    expect(ink.contrastWith(fill)).toBeGreaterThanOrEqual(3);
-    // Fills where the palette's own pick already reads keep it.
-    const pick = theme.palette.readableOn(fill);
-    if (pick.contrastWith(fill) >= 3) expect(ink).toBe(pick);
+    // Small text (the address) needs 4.5:1 on every colour a server may carry.
+    expect(theme.palette.readableOn(fill).contrastWith(fill)).toBeGreaterThanOrEqual(4.5);
   });
 });

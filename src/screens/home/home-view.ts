@@ -126,20 +126,6 @@ export function paletteColour(palette: AppPalette, colour: PaletteColour): Color
   return palette[colour];
 }
 
-/** Contrast a server tile's name and address need on its own colour. */
-const TILE_MIN_CONTRAST = 3;
-
-/**
- * Text and icons of a highlighted server tile. Server colours are fixed whatever the theme, and
- * on the light pink and green ones the palette's pick (white) all but vanishes; the other ink then.
- */
-export function tileInk(palette: AppPalette, fill: Color): Color {
-  const pick = palette.readableOn(fill);
-  if (pick.contrastWith(fill) >= TILE_MIN_CONTRAST) return pick;
-  const other = pick === palette.ink ? palette.onAccent : palette.ink;
-  return other.contrastWith(fill) > pick.contrastWith(fill) ? other : pick;
-}
-
 /** 0 answered, 1 not measured or still measuring, 2 failed or skipped. */
 function rank(result: PingResult | undefined): number {
   if (result === undefined || result.pending) return 1;

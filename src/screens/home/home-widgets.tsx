@@ -1,6 +1,8 @@
 // Small pieces the home screen and its sheet share: a pill and a progress ring.
 
+import { Hourglass } from 'lucide-react';
 import type { CSSProperties } from 'react';
+import { useReducedMotion } from '../../components/use-reduced-motion.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 
@@ -37,7 +39,10 @@ export function Pill({
   );
 }
 
-/** A spinning ring; `label` names it for screen readers, otherwise it is decoration. */
+/**
+ * A spinning ring; `label` names it for screen readers, otherwise it is decoration. With reduced
+ * motion asked for, a still hourglass says the same without moving.
+ */
 export function Spinner({
   size,
   stroke,
@@ -49,6 +54,21 @@ export function Spinner({
   colour: string;
   label?: string;
 }) {
+  const reduced = useReducedMotion();
+  if (reduced) {
+    const glyph = (
+      <Hourglass size={size} strokeWidth={Math.max(1.5, stroke * 0.6)} color={colour} aria-hidden="true" />
+    );
+    return label ? (
+      <span role="progressbar" aria-label={label} data-spinner="calm" style={{ display: 'inline-flex' }}>
+        {glyph}
+      </span>
+    ) : (
+      <span aria-hidden="true" data-spinner="calm" style={{ display: 'inline-flex', flex: '0 0 auto' }}>
+        {glyph}
+      </span>
+    );
+  }
   const style: CSSProperties = {
     display: 'inline-block',
     width: size,
@@ -61,6 +81,6 @@ export function Spinner({
     animation: 'nelvor-spin 900ms linear infinite',
     flex: '0 0 auto',
   };
-  if (label) return <span role="progressbar" aria-label={label} style={style} />;
-  return <span aria-hidden="true" style={style} />;
+  if (label) return <span role="progressbar" aria-label={label} data-spinner="ring" style={style} />;
+  return <span aria-hidden="true" data-spinner="ring" style={style} />;
 }

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform } from '../../platform/memory/index.ts';
-import { legalRoute } from './legal-screen.tsx';
+import { LinkedText, legalRoute } from './legal-screen.tsx';
+
+let memory: ReturnType<typeof createMemoryPlatform>;
 
 beforeEach(() => {
-  createMemoryPlatform();
+  memory = createMemoryPlatform();
 });
 
 afterEach(cleanup);
@@ -38,5 +40,26 @@ describe('legalRoute', () => {
     expect(screen.getByText('Updated: September 30, 2026')).toBeTruthy();
     expect(headings()).toHaveLength(9);
     expect(headings()[8]).toBe('9. Contact us');
+  });
+});
+
+describe('LinkedText', () => {
+  it('makes every web address of the prose a link that opens outside, the full stop after it left out', () => {
+    const open = vi.spyOn(memory.platform.urlLauncher, 'open').mockResolvedValue(true);
+    renderKit(
+      <LinkedText text="Пишите в чат: https://t.me/example_support. Или https://example.net/a?b=1" />,
+    );
+    const links = screen.getAllByRole('link');
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'https://t.me/example_support',
+      'https://example.net/a?b=1',
+    ]);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    fireEvent(links[0]!, click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://t.me/example_support');
+    expect(screen.getByText(/Пишите в чат:/).textContent).toBe(
+      'Пишите в чат: https://t.me/example_support. Или https://example.net/a?b=1',
+    );
   });
 });

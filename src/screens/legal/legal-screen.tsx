@@ -1,11 +1,13 @@
 // One legal document as a single scrolling card: the revision date, then every section in order.
 
+import type { ReactNode } from 'react';
 import { InstantRoute } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE } from '../../components/shell/comic-tab-bar.tsx';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nProvider, useL10n } from '../../l10n/l10n-provider.tsx';
 import { LegalContent, type LegalSection } from '../../legal/legal-content.ts';
+import { platform } from '../../platform/platform.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 
 export interface LegalScreenProps {
@@ -39,7 +41,7 @@ export function LegalScreen({ updatedAt, sections }: LegalScreenProps) {
             color: palette.ink.css,
           }}
         >
-          <p style={{ ...text.label, fontSize: 13, color: palette.inkSoft().css, margin: '0 0 12px' }}>
+          <p style={{ ...text.label, fontSize: 13, color: palette.textSoft().css, margin: '0 0 12px' }}>
             {l10n.legalUpdated(updatedAt)}
           </p>
           {sections.map((section) => (
@@ -52,7 +54,7 @@ export function LegalScreen({ updatedAt, sections }: LegalScreenProps) {
                   key={i}
                   style={{ ...text.body, fontWeight: 500, lineHeight: 1.4, margin: '0 0 10px' }}
                 >
-                  {paragraph}
+                  <LinkedText text={paragraph} />
                 </p>
               ))}
             </section>
@@ -61,6 +63,38 @@ export function LegalScreen({ updatedAt, sections }: LegalScreenProps) {
       </ReachableList>
     </div>
   );
+}
+
+const LINK = /https?:\/\/[^\s]+[^\s.,;:!?)»"]/g;
+
+/** Prose with its web addresses (the support chat) as links that open outside the app. */
+export function LinkedText({ text }: { text: string }) {
+  const { palette } = useAppTheme();
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(LINK)) {
+    const url = match[0];
+    const at = match.index ?? 0;
+    if (at > last) parts.push(text.slice(last, at));
+    parts.push(
+      <a
+        key={at}
+        href={url}
+        onClick={(event) => {
+          event.preventDefault();
+          void platform()
+            .urlLauncher.open(url)
+            .catch(() => false);
+        }}
+        style={{ color: palette.textIn(palette.accent, palette.card).css, overflowWrap: 'anywhere' }}
+      >
+        {url}
+      </a>,
+    );
+    last = at + url.length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return <>{parts}</>;
 }
 
 export type LegalDocument = 'terms' | 'privacy';

@@ -17,6 +17,7 @@ import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { effectiveLocale } from '../../l10n/locale.ts';
 import { hasPlatform, platform } from '../../platform/platform.ts';
 import type { AppTheme } from '../../theme/app-theme.ts';
+import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import {
@@ -92,17 +93,20 @@ export function LogsScreen() {
     state._scrollToEnd();
   });
 
-  const visible = state._visible;
+  const visible = state._rows;
+  // The level colours are fixed, but on a dark paper (or the comic blue on its own) they would be
+  // too faint: there they are drawn nearer the ink until they read, keeping their hue.
+  const on = (colour: Color) => palette.towardInk(colour, palette.paper).css;
   const lineColor = (line: string) => {
     switch (classifyLogLine(line)) {
       case 'error':
-        return { color: LOG_ERROR_COLOR.css, fontWeight: 700 };
+        return { color: on(LOG_ERROR_COLOR), fontWeight: 700 };
       case 'warning':
-        return { color: LOG_WARNING_COLOR.css, fontWeight: 600 };
+        return { color: on(LOG_WARNING_COLOR), fontWeight: 600 };
       case 'section':
-        return { color: palette.accent.css, fontWeight: 800 };
+        return { color: on(palette.accent), fontWeight: 800 };
       case 'debug':
-        return { color: LOG_DEBUG_COLOR.css, fontWeight: 400 };
+        return { color: on(LOG_DEBUG_COLOR), fontWeight: 400 };
       default:
         return { color: palette.ink.css, fontWeight: 400 };
     }
@@ -187,7 +191,7 @@ export function LogsScreen() {
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...text.label, color: palette.inkSoft().css }}>{l10n.logsFile}</div>
+        <div style={{ ...text.label, color: palette.textSoft().css }}>{l10n.logsFile}</div>
         <div data-log-path="" style={{ ...LINE_STYLE, color: palette.ink.css }}>
           {VpnLog.file}
         </div>
@@ -216,7 +220,7 @@ export function LogsScreen() {
           margin: 0,
           textAlign: 'center',
           whiteSpace: 'pre-line',
-          color: palette.inkSoft().css,
+          color: palette.textSoft().css,
         }}
       >
         {filterOn ? l10n.logsNoErrors : l10n.logsEmpty}
@@ -236,6 +240,8 @@ export function LogsScreen() {
         style={{
           flex: 1,
           minHeight: 0,
+          // The lines sit on the paper, never straight on the comic look's drawn background.
+          backgroundColor: palette.paper.css,
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
           boxSizing: 'border-box',
         }}

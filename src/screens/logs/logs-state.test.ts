@@ -89,6 +89,19 @@ describe('LogsScreenState', () => {
     expect(s._visible).toHaveLength(3);
   });
 
+  it('draws no blank first row: the empty line before the opening section and a byte order mark', () => {
+    VpnLog.writeHeaderOnce();
+    const s = open();
+    expect(s._lines[0]).toBe('');
+    expect(s._rows[0]).toMatch(/^=+ NELVOR VPN — сессия запущена =+$/);
+    expect(s._rows).toHaveLength(s._lines.length - 1);
+    // Later blank lines keep apart the sections they separate.
+    VpnLog.section('Подключение');
+    expect(s._rows.at(-2)).toBe('');
+    s._lines.unshift('\uFEFF');
+    expect(s._rows[0]).toMatch(/^=+ NELVOR/);
+  });
+
   it('follows the end while following is on, and leaves the view alone when it is off', () => {
     const s = open();
     const el = fakeScroller(1000);

@@ -76,6 +76,18 @@ export class LogsScreenState extends ChangeNotifier {
     return this._errorsOnly ? this._lines.filter(passesErrorFilter) : this._lines;
   }
 
+  /**
+   * The rows drawn: `_visible` without the blank lines before the first text. The log opens with
+   * a section, whose heading comes after an empty line, and a file's byte order mark shows as
+   * nothing too; a page that begins with an empty row looks broken.
+   */
+  get _rows(): readonly string[] {
+    const lines = this._visible;
+    let first = 0;
+    while (first < lines.length && lines[first]!.replace(/^\uFEFF/, '').trim() === '') first++;
+    return first === 0 ? lines : lines.slice(first);
+  }
+
   _toggleErrorsOnly(): void {
     this._errorsOnly = !this._errorsOnly;
     this.notifyListeners();

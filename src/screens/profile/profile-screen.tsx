@@ -83,7 +83,7 @@ export function ProfileScreen() {
           <Pressable onTap={() => void state._openContact()} style={rowStyle(theme)}>
             <IconTile icon={<Headset size={24} strokeWidth={2.3} />} fill={palette.violet} />
             <span style={{ ...text.title, flex: 1, minWidth: 0 }}>{l10n.contactUs}</span>
-            <ChevronRight size={24} strokeWidth={2.4} aria-hidden="true" color={palette.inkSoft().css} />
+            <ChevronRight size={24} strokeWidth={2.4} aria-hidden="true" color={palette.textSoft().css} />
           </Pressable>
         </div>
       </ReachableList>
@@ -258,7 +258,7 @@ function StatTile({ value, label }: { value: string; label: string }) {
       }}
     >
       <span style={{ ...text.display, fontSize: 28 }}>{value}</span>
-      <span style={{ ...text.label, color: palette.inkSoft().css }}>{label}</span>
+      <span style={{ ...text.label, color: palette.textSoft().css }}>{label}</span>
     </div>
   );
 }
@@ -282,7 +282,7 @@ function ErrorBox({ text: message, onRetry }: { text: string; onRetry: () => voi
     >
       <IconTile icon={<CloudOff size={24} strokeWidth={2.3} />} fill={palette.danger} />
       <h2 style={{ ...text.title, margin: 0 }}>{l10n.profileLoadFailed}</h2>
-      <p style={{ ...text.body, margin: 0, color: palette.inkSoft(0.8).css }}>{message}</p>
+      <p style={{ ...text.body, margin: 0, color: palette.textSoft(0.8).css }}>{message}</p>
       <ComicButton label={l10n.retry} onPressed={onRetry} />
     </section>
   );
@@ -296,12 +296,12 @@ function DeviceRow({ shown, onTap }: { shown: string; onTap: () => void }) {
     <Pressable onTap={onTap} label={`${l10n.deviceId} ${shown} — ${l10n.copy}`} style={rowStyle(theme)}>
       <IconTile icon={<FingerprintPattern size={24} strokeWidth={2.3} />} fill={palette.paperDeep} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ ...text.label, color: palette.inkSoft().css }}>{l10n.deviceId}</span>
+        <span style={{ ...text.label, color: palette.textSoft().css }}>{l10n.deviceId}</span>
         <span data-device-id="" style={{ ...text.title, overflowWrap: 'anywhere' }}>
           {shown}
         </span>
       </div>
-      <Copy size={22} strokeWidth={2.4} aria-hidden="true" color={palette.inkSoft().css} />
+      <Copy size={22} strokeWidth={2.4} aria-hidden="true" color={palette.textSoft().css} />
     </Pressable>
   );
 }

@@ -135,7 +135,7 @@ export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
         <h2 id="settings-advanced" style={{ ...text.display, fontSize: 24, margin: 0 }}>
           {l10n.advancedTitle}
         </h2>
-        <p style={{ ...text.body, margin: '6px 0 0', color: palette.inkSoft(0.75).css }}>
+        <p style={{ ...text.body, margin: '6px 0 0', color: palette.textSoft(0.75).css }}>
           {l10n.advancedIntro}
         </p>
       </div>

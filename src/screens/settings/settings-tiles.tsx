@@ -13,7 +13,8 @@ import {
 import { ComicSwitch } from '../../components/comic-switch.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 import { SettingsHelp } from '../../components/settings-help.tsx';
-import type { AppTheme } from '../../theme/app-theme.ts';
+import { TapTile } from '../../components/tap-tile.tsx';
+import { type AppTheme, GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { SEGMENT_GAP, segmentsFit } from './settings-state.ts';
@@ -51,7 +52,7 @@ export function IconBadge({ icon, fill }: { icon: ReactNode; fill: Color }) {
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: theme.palette.readableOn(fill).css,
+        color: theme.palette.readableOn(fill, GRAPHIC_CONTRAST).css,
       }}
     >
       {icon}
@@ -67,7 +68,7 @@ function Texts({ titleId, title, subtitle }: { titleId?: string; title: string; 
         {title}
       </span>
       {subtitle === undefined ? null : (
-        <span style={{ ...text.label, color: palette.inkSoft().css }}>{subtitle}</span>
+        <span style={{ ...text.label, color: palette.textSoft().css }}>{subtitle}</span>
       )}
     </span>
   );
@@ -108,7 +109,7 @@ export function SwitchTile({
         <ComicSwitch value={value} onChanged={onChanged} labelledBy={titleId} />
       </div>
       {note === undefined ? null : (
-        <p style={{ ...theme.text.body, margin: 0, color: theme.palette.inkSoft(0.75).css }}>{note}</p>
+        <p style={{ ...theme.text.body, margin: 0, color: theme.palette.textSoft(0.75).css }}>{note}</p>
       )}
     </div>
   );
@@ -131,19 +132,20 @@ export function NavTile({ icon, fill, title, subtitle, help, onTap, tileKey, tra
   const theme = useAppTheme();
   const label = typeof subtitle === 'string' ? `${title}: ${subtitle}` : title;
   return (
-    <Pressable
+    <TapTile
       ref={tileKey as RefObject<HTMLDivElement | null>}
       onTap={onTap}
       label={label}
+      buttonProps={{ 'data-tile': title, 'aria-busy': busy || undefined }}
       style={{ ...tileStyle(theme), flexDirection: 'row', alignItems: 'center', gap: 12 }}
+      aside={help ? <SettingsHelp title={help.title} body={help.body} /> : null}
+      trailing={
+        trailing ?? <ChevronRight aria-hidden="true" size={22} color={theme.palette.textSoft().css} />
+      }
     >
-      <span data-tile={title} aria-busy={busy || undefined} style={{ ...ROW, flex: 1, minWidth: 0 }}>
-        <IconBadge icon={icon} fill={fill} />
-        <Texts title={title} subtitle={subtitle} />
-      </span>
-      {help ? <SettingsHelp title={help.title} body={help.body} /> : null}
-      {trailing ?? <ChevronRight aria-hidden="true" size={22} color={theme.palette.inkSoft().css} />}
-    </Pressable>
+      <IconBadge icon={icon} fill={fill} />
+      <Texts title={title} subtitle={subtitle} />
+    </TapTile>
   );
 }
 
@@ -216,6 +218,7 @@ export function SegmentedChoice<T>({
       >
         {options.map((o) => {
           const selected = o.value === value;
+          const [thick, thin] = theme.pairBorders(3.5, 2);
           const fill = selected ? palette.highlight : palette.surface;
           return (
             <Pressable
@@ -223,7 +226,7 @@ export function SegmentedChoice<T>({
               selected={selected}
               onTap={() => onSelect(o.value)}
               style={{
-                ...theme.box(14, selected ? 3.5 : 2, fill, [2, 2]),
+                ...theme.box(14, selected ? thick : thin, fill, [2, 2]),
                 ...text.title,
                 flex: row ? '1 1 0' : 'none',
                 minWidth: 0,

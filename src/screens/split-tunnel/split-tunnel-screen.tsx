@@ -97,7 +97,7 @@ export function SplitTunnelScreen() {
               ...theme.box(20, 2, palette.accent, [2, 2]),
               ...text.label,
               padding: '4px 12px',
-              color: palette.onColor(palette.accent).css,
+              color: palette.readableOn(palette.accent).css,
             }}
           >
             {l10n.splitExceptions(count)}
@@ -392,7 +392,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
               alignItems: 'center',
               justifyContent: 'center',
               padding: 0,
-              color: palette.onColor(palette.accent).css,
+              color: palette.readableOn(palette.accent).css,
               cursor: 'pointer',
             }}
           >

@@ -105,9 +105,15 @@ test('following keeps the end in view; switched off, new lines leave the view wh
     await expect.poll(height).toBeGreaterThan(before);
     await expect(lines(page).filter({ hasText: BANNER }).first()).toBeInViewport();
 
-    // Switching it on again does not move the view by itself; the next line does.
-    await button(page, 'Следить за концом').click();
-    await expect(lines(page).filter({ hasText: BANNER }).first()).toBeInViewport();
+    // Switching it on again does not move the view by itself; the next line does. Read within the
+    // frame of the tap: a line the app logs by itself later would rightly move the view.
+    const topAfterTap = await button(page, 'Следить за концом').evaluate(async (tap) => {
+      (tap as HTMLElement).click();
+      await new Promise(requestAnimationFrame);
+      return document.querySelector('[data-screen="logs"] [data-reachable-list]')!.scrollTop;
+    });
+    expect(topAfterTap).toBe(0);
+    await expect(button(page, 'Не следить за концом')).toBeVisible();
     await logError(page, 'after-resume');
     await expect(lines(page).filter({ hasText: 'after-resume' }).last()).toBeInViewport();
   });

@@ -11,6 +11,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { CoreBinary } from '../native/core-binary.ts';
+import { accepts } from '../native/probe-net.ts';
 
 type Json = Record<string, unknown>;
 
@@ -113,17 +114,6 @@ function listen(server: http.Server | net.Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
   });
 }
 
@@ -254,7 +244,7 @@ export async function startCoreWorld(
     // Up once every server accepts connections.
     const until = Date.now() + 15_000;
     for (const s of live) {
-      while (!(await accepts(s.port))) {
+      while (!(await accepts(s.port, 1000))) {
         if (Date.now() > until || children.some((c) => c.exitCode !== null)) {
           throw new Error(`the demo servers did not start: ${output.trim().split('\n').at(-1) ?? ''}`);
         }

@@ -12,6 +12,7 @@ import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { CorePing } from './core-ping.ts';
+import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
 
@@ -84,19 +85,6 @@ function portFree(port: number): Promise<boolean> {
     const server = net.createServer();
     server.once('error', () => resolve(false));
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-function accepts(port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1', timeout: timeoutMs });
-    const done = (open: boolean) => {
-      socket.destroy();
-      resolve(open);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('timeout', () => done(false));
-    socket.once('error', () => done(false));
   });
 }
 

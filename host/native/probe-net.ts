@@ -59,6 +59,20 @@ export async function freePorts(count: number, skip: (port: number) => boolean):
   }
 }
 
+/** Whether something accepts connections on the loopback port, within `timeoutMs`. */
+export function accepts(port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1', timeout: timeoutMs });
+    const done = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('timeout', () => done(false));
+    socket.once('error', () => done(false));
+  });
+}
+
 /** GET through the HTTP proxy on `port` (CONNECT for https); resolves with the status and body. */
 export function requestThrough(
   port: number,

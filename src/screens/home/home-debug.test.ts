@@ -124,6 +124,7 @@ describe('registration', () => {
         problem: null,
         ping: 40,
       },
+      tunnel: null,
     });
     expect(snapshot.servers).toMatchObject({ loading: false, error: null, pinging: false, count: 3 });
     expect((snapshot.servers as { list: { ping: unknown }[] }).list.map((s) => s.ping)).toEqual([

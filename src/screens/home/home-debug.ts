@@ -331,6 +331,8 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
       supported: state.vpn.isSupported,
       selected: _serverJson(state, state._selected),
+      // What the home screen shows: the host's start time and the core's counts, none while not connected.
+      tunnel: state._traffic.figures.value ?? null,
     };
   };
   const serversState: StateProvider = () => ({

@@ -341,8 +341,9 @@ export class HomeScreenState extends ChangeNotifier {
     return connect.togglePower(this);
   }
 
-  _connectBest(): Promise<void> {
-    return connect.connectBest(this);
+  /** `reconnectCause`: the app reconnects by itself (a revive), and the log keeps why. */
+  _connectBest(reconnectCause?: string): Promise<void> {
+    return connect.connectBest(this, reconnectCause);
   }
 
   _pingIsFresh(now = Date.now()): boolean {
@@ -394,9 +395,9 @@ export class HomeScreenState extends ChangeNotifier {
   // ---- the controller ----
 
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
-  async _connectTo(server: VpnServer): Promise<void> {
+  async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     this._tunnelServer = server;
-    await this.vpn.connect(server);
+    await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */

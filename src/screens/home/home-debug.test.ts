@@ -95,7 +95,7 @@ describe('registration', () => {
         {
           name: 'stage',
           help: 'connected | disconnected | error | any',
-          values: ['connected', 'disconnected', 'error'],
+          values: ['connected', 'disconnected', 'error', 'any'],
         },
         { name: 'timeout', help: 'Секунды ожидания, по умолчанию 60' },
       ],
@@ -273,6 +273,13 @@ describe('vpn.wait', () => {
     await started();
     const event = await DebugBridge.exec('vpn.wait', { stage: 'disconnected' }, 'http');
     expect(event.result).toEqual({ stage: 'disconnected', message: null, server: expect.any(Object) });
+  });
+
+  it('a stage it does not know fails rather than reading as "disconnected" and passing', async () => {
+    await started();
+    const event = await DebugBridge.exec('vpn.wait', { stage: 'bogus' }, 'http');
+    expect(event.ok).toBe(false);
+    expect(event.error).toBe('stage должен быть одним из connected, disconnected, error, any, а не "bogus"');
   });
 
   it('"any" while connecting waits for the next settled stage', async () => {

@@ -268,6 +268,22 @@ describe('connecting', () => {
   });
 });
 
+describe('the vpn state', () => {
+  it('carries the tunnel’s figures the screen shows while connected, and none once down', async () => {
+    const since = Date.now() - 90_000;
+    memory.native.handle('traffic', () => ({ since, at: Date.now(), down: 2048, up: 512 }));
+    await started();
+    await ok('vpn.connect', { server: '10', wait: '1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const tunnel = (DebugBridge.snapshot().vpn as { tunnel: unknown }).tunnel;
+    expect(tunnel).toEqual(state._traffic.figures.value);
+    expect(tunnel).toMatchObject({ since, down: 2048, up: 512 });
+    expect((tunnel as { seconds: number }).seconds).toBeGreaterThanOrEqual(90);
+    await ok('vpn.disconnect', { wait: '1' });
+    expect((DebugBridge.snapshot().vpn as { tunnel: unknown }).tunnel).toBeNull();
+  });
+});
+
 describe('vpn.wait', () => {
   it('answers at once when the stage already matches', async () => {
     await started();

@@ -18,7 +18,7 @@ import type {
 } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { CorePing } from './core-ping.ts';
-import { CoreStats, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
+import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
 import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
@@ -287,8 +287,8 @@ export class CoreEngine implements VpnEngine {
         doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
       }
       const statsSocket = path.join(this.#dir, `api-${randomBytes(6).toString('hex')}.sock`);
-      const counted = statsSocket.length <= MAX_SOCKET_PATH;
-      if (counted) doc = withStats(doc, core.kind, statsSocket);
+      const counted = countsTraffic(core.kind) && statsSocket.length <= MAX_SOCKET_PATH;
+      if (counted) doc = withStats(doc, statsSocket);
       const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
       const env = {
         ...this.#env,
@@ -304,7 +304,7 @@ export class CoreEngine implements VpnEngine {
         systemWide ? this.#system.coreGid : undefined,
       );
       if (counted) {
-        const stats = new CoreStats(statsSocket, core.kind);
+        const stats = new CoreStats(statsSocket);
         run.stats = stats;
         run.ended = run.ended.then(async () => {
           stats.close();

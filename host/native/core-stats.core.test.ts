@@ -17,6 +17,7 @@ import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine } from './core-engine.ts';
 import {
+  countsTraffic,
   parseQueryResponse,
   queryRequest,
   STATS_API_TAG,
@@ -85,18 +86,16 @@ describe('the document', () => {
         ],
       },
     };
-    for (const kind of ['v2ray4', 'xray'] as const) {
-      const out = withStats(doc, kind, '/private/api.sock');
-      expect(out.api).toEqual({ tag: STATS_API_TAG, services: ['StatsService'] });
-      expect(out.outbounds).toEqual([{ tag: 'proxy' }]);
-      const rules = (out.routing as { rules: unknown[] }).rules;
-      expect(rules).toEqual([
-        { type: 'field', inboundTag: [STATS_INBOUND_TAG], outboundTag: STATS_API_TAG },
-        { type: 'field', outboundTag: 'direct', ip: ['geoip:private'] },
-      ]);
-      const api = (out.inbounds as Record<string, unknown>[]).find((i) => i.tag === STATS_INBOUND_TAG)!;
-      expect(JSON.stringify(api)).toContain('/private/api.sock');
-    }
+    const out = withStats(doc, '/private/api.sock');
+    expect(out.api).toEqual({ tag: STATS_API_TAG, services: ['StatsService'] });
+    expect(out.outbounds).toEqual([{ tag: 'proxy' }]);
+    const rules = (out.routing as { rules: unknown[] }).rules;
+    expect(rules).toEqual([
+      { type: 'field', inboundTag: [STATS_INBOUND_TAG], outboundTag: STATS_API_TAG },
+      { type: 'field', outboundTag: 'direct', ip: ['geoip:private'] },
+    ]);
+    const api = (out.inbounds as Record<string, unknown>[]).find((i) => i.tag === STATS_INBOUND_TAG)!;
+    expect(JSON.stringify(api)).toContain('/private/api.sock');
   });
 
   it('reads the counters of an answer, and writes the pattern of a request', () => {
@@ -133,6 +132,11 @@ describe('a real core', () => {
       const before = Date.now();
       await engine.start({ config, server: 'Тест', splitApps: [], assetPath: dir });
       await until(() => statuses.some((s) => s.stage === 'connected'), 15_000);
+      if (!countsTraffic(core.kind)) {
+        // A core whose API is not put behind a socket runs without counters, and says only the time.
+        expect(Object.keys((await engine.traffic())!).sort()).toEqual(['at', 'since']);
+        return;
+      }
 
       // The API is a socket in the engine's private folder, and the core opens no TCP port for it.
       const coreDir = join(dataDir, 'core');

@@ -27,11 +27,20 @@ export interface CoreTraffic {
 }
 
 /**
+ * Cores whose API this module can put behind a socket: v2ray 4's domain socket transport does it
+ * (and is what the tests run). Xray and v2ray 5 describe other ways that are not proven here, and
+ * a document the core refused would cost the whole tunnel, so they run without counters.
+ */
+export function countsTraffic(kind: CoreKind): boolean {
+  return kind === 'v2ray4';
+}
+
+/**
  * The document with statistics on and the API behind `socketPath`. Whatever the app's document
  * says about the API, or any rule of its leading to our tags, is dropped: the API is reached only
  * through the socket.
  */
-export function withStats(doc: Json, kind: CoreKind, socketPath: string): Json {
+export function withStats(doc: Json, socketPath: string): Json {
   const inbounds = (Array.isArray(doc.inbounds) ? doc.inbounds : []).filter(
     (i) => !(isMap(i) && (i.tag === STATS_INBOUND_TAG || i.tag === STATS_API_TAG)),
   );
@@ -44,24 +53,15 @@ export function withStats(doc: Json, kind: CoreKind, socketPath: string): Json {
   );
   const policy = isMap(doc.policy) ? doc.policy : {};
   const system = isMap(policy.system) ? policy.system : {};
-  // Xray listens on a socket path directly; v2ray reaches one through its domain socket transport.
-  const apiInbound: Json =
-    kind === 'xray'
-      ? {
-          tag: STATS_INBOUND_TAG,
-          listen: socketPath,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1' },
-        }
-      : {
-          tag: STATS_INBOUND_TAG,
-          listen: '127.0.0.1',
-          // Unused with the domain socket transport, which binds no TCP port; the parser wants one.
-          port: 1,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1' },
-          streamSettings: { network: 'domainsocket', dsSettings: { path: socketPath } },
-        };
+  const apiInbound: Json = {
+    tag: STATS_INBOUND_TAG,
+    listen: '127.0.0.1',
+    // Unused with the domain socket transport, which binds no TCP port; the parser wants one.
+    port: 1,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+    streamSettings: { network: 'domainsocket', dsSettings: { path: socketPath } },
+  };
   return {
     ...doc,
     stats: {},
@@ -175,21 +175,16 @@ function grpcMessage(body: Buffer): Buffer {
   return body.subarray(5, 5 + length);
 }
 
-const servicePath = (kind: CoreKind) =>
-  kind === 'xray'
-    ? '/xray.app.stats.command.StatsService/QueryStats'
-    : '/v2ray.core.app.stats.command.StatsService/QueryStats';
+const SERVICE_PATH = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
 /** Reads the tunnel's counters from one running core; the connection is kept while it works. */
 export class CoreStats {
   readonly socketPath: string;
-  readonly #kind: CoreKind;
   readonly #timeoutMs: number;
   #session: http2.ClientHttp2Session | undefined;
 
-  constructor(socketPath: string, kind: CoreKind, timeoutMs = 2000) {
+  constructor(socketPath: string, timeoutMs = 2000) {
     this.socketPath = socketPath;
-    this.#kind = kind;
     this.#timeoutMs = timeoutMs;
   }
 
@@ -207,7 +202,7 @@ export class CoreStats {
     return new Promise((resolve, reject) => {
       const request = session.request({
         ':method': 'POST',
-        ':path': servicePath(this.#kind),
+        ':path': SERVICE_PATH,
         'content-type': 'application/grpc',
         te: 'trailers',
       });

@@ -1,9 +1,8 @@
 // The tunnel's traffic as its core counts it: the document gives the core its statistics and an API
 // behind a private socket, and the counters move exactly when bytes go through the server.
 
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +33,27 @@ import {
 } from './test-fixtures/real-core.ts';
 
 const BIG = 3 * 1024 * 1024;
+
+/** The TCP ports a process listens on, from its sockets and the kernel's table. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match) inodes.add(match[1]!);
+    } catch {}
+  }
+  const ports = new Set<number>();
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address, state (0A: listening), inode
+      if (fields[3] === '0A' && inodes.has(fields[9]!))
+        ports.add(Number.parseInt(fields[1]!.split(':')[1]!, 16));
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
+}
 
 const portFree = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -142,18 +162,20 @@ describe('a real core', () => {
       const coreDir = join(dataDir, 'core');
       expect(statSync(coreDir).mode & 0o077).toBe(0);
       expect(readdirSync(coreDir).some((n) => n.endsWith('.sock'))).toBe(true);
-      const listening = execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' })
-        .split('\n')
-        .filter((line) => line.includes(`pid=${engine._pid},`));
-      expect(listening.map((line) => line.split(/\s+/)[3]).sort()).toEqual(
-        [`127.0.0.1:${http - 1}`, `127.0.0.1:${http}`].sort(),
-      );
+      expect(listeningPorts(engine._pid!)).toEqual([http - 1, http].sort());
 
-      const first = (await engine.traffic())!;
+      let first = (await engine.traffic())!;
       expect(first.since).toBeGreaterThanOrEqual(before);
       expect(first.since).toBeLessThanOrEqual(Date.now());
       expect(first.down).toBeTypeOf('number');
-      // Control: with nothing sent the counters stand still.
+      // The core's own first look-ups (its DNS) may take the tunnel just after it is up; once they
+      // are done, with nothing sent the counters stand still (the control).
+      for (let settled = false; !settled; ) {
+        await delay(500);
+        const next = (await engine.traffic())!;
+        settled = next.up === first.up && next.down === first.down;
+        first = next;
+      }
       await delay(1200);
       const still = (await engine.traffic())!;
       expect([still.up, still.down]).toEqual([first.up, first.down]);

@@ -21,7 +21,7 @@ import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
-import { TUNNEL_STATS_HEIGHT, TunnelStats, useTunnelFigures } from './home-tunnel-stats.tsx';
+import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
 import {
   paletteColour,
   pingColour,
@@ -176,8 +176,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
     },
     l10n,
   );
-  const figures = useTunnelFigures(state._traffic);
-  const showFigures = figures !== undefined && stage === VpnStage.connected;
+  const showFigures = useHasTunnelFigures(state._traffic) && stage === VpnStage.connected;
   const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
   const fill = stage === VpnStage.connected ? palette.success : palette.primary;
@@ -271,7 +270,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           {line}
         </p>
       )}
-      {showFigures ? <TunnelStats figures={figures} /> : null}
+      {showFigures ? <TunnelStats traffic={state._traffic} /> : null}
       <PublicIpPlate state={state} />
     </div>
   );

@@ -3,7 +3,7 @@
 // as the core counted them. Shown only with figures the host gave.
 
 import { ArrowDown, ArrowUp, Clock } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { useValue } from '../../components/use-listenable.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../../theme/theme-context.tsx';
@@ -13,8 +13,17 @@ import { bytesText, speedText, uptimeText } from './tunnel-figures.ts';
 /** Height the plate takes in the power area, so the power button leaves room for it. */
 export const TUNNEL_STATS_HEIGHT = 64;
 
-export function useTunnelFigures(traffic: TunnelTraffic): TrafficFigures | undefined {
-  return useValue(traffic.figures);
+/** Whether there are figures to show; re-renders only when that changes, not with every tick. */
+export function useHasTunnelFigures(traffic: TunnelTraffic): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      traffic.figures.addListener(onChange);
+      return () => traffic.figures.removeListener(onChange);
+    },
+    [traffic],
+  );
+  const shown = () => traffic.figures.value !== undefined;
+  return useSyncExternalStore(subscribe, shown, shown);
 }
 
 /** Read out by screen readers, not drawn: the icon says it to the eye. */
@@ -49,7 +58,13 @@ function Figure({
   );
 }
 
-export function TunnelStats({ figures }: { figures: TrafficFigures }) {
+/** Follows the figures itself, so the ticks redraw this plate only. */
+export function TunnelStats({ traffic }: { traffic: TunnelTraffic }) {
+  const figures = useValue(traffic.figures);
+  return figures ? <TunnelFigures figures={figures} /> : null;
+}
+
+function TunnelFigures({ figures }: { figures: TrafficFigures }) {
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, text } = theme;

@@ -6,7 +6,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
-import type { CoreWorld } from './demo/core-world.ts';
+import { type CoreWorld, WORLD_DOMAIN } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
@@ -59,6 +59,30 @@ export function launchSecret(env: NodeJS.ProcessEnv): string {
     );
   }
   return fixed;
+}
+
+/**
+ * The line after the address: which world the app talks to, and where a terminal's requests take
+ * the tunnel (the local proxy, which exists while a tunnel runs in proxy mode).
+ */
+export function startupLine(options: { panel: string | undefined; proxyPort: number | undefined }): string {
+  const world = options.panel
+    ? `Panel: ${withoutSecrets(options.panel)}`
+    : 'Demo world: no panel configured, demo servers on 127.0.0.1';
+  if (options.proxyPort === undefined) return `${world}. The tunnel is simulated: there is no local proxy.`;
+  const proxy = `http://127.0.0.1:${options.proxyPort}`;
+  const example = options.panel ? 'URL' : `http://whoami.${WORLD_DOMAIN}/`;
+  return `${world}. Local proxy while connected in proxy mode: ${proxy} (curl -x ${proxy} ${example})`;
+}
+
+/** A panel address as it may be shown: no user, password, query or fragment. */
+function withoutSecrets(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '(not a URL)';
+  }
 }
 
 export interface Host {
@@ -213,6 +237,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   origin = server.origin;
   print(`NELVOR VPN is running at ${server.address}`);
+  print(
+    startupLine({
+      panel: panelConfigured ? env.NELVOR_PANEL_BASE!.trim() : undefined,
+      proxyPort: engineName === 'core' ? proxyPorts(env.NELVOR_PROXY_PORT).http : undefined,
+    }),
+  );
   return { server, dataDir, native: nativeHost, stop };
 }
 

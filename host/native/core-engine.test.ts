@@ -33,6 +33,7 @@ import {
   type CoreKind,
   proxyModeDocument,
 } from './core-engine.ts';
+import { STATS_INBOUND_TAG } from './core-stats.ts';
 import {
   freePort,
   type Relay,
@@ -163,7 +164,9 @@ describe('CoreEngine tunnel', () => {
       const pid = e._pid!;
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const written = JSON.parse(readFileSync(file, 'utf8')) as JsonMap;
-      expect((written.inbounds as JsonMap[]).map((i) => `${i.protocol} ${i.listen}:${i.port}`)).toEqual([
+      // Besides the core's statistics API, which listens on a private socket (core-stats.core.test.ts).
+      const inbounds = (written.inbounds as JsonMap[]).filter((i) => i.tag !== STATS_INBOUND_TAG);
+      expect(inbounds.map((i) => `${i.protocol} ${i.listen}:${i.port}`)).toEqual([
         `socks 127.0.0.1:${port - 1}`,
         `http 127.0.0.1:${port}`,
       ]);

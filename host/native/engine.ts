@@ -8,6 +8,7 @@ import type {
   StatusEvent,
   StopArgs,
   TunnelCapabilities,
+  TunnelTraffic,
 } from '../../src/vpn/native-channel.ts';
 import type { ProxyTarget } from './config-doc.ts';
 
@@ -31,6 +32,8 @@ export interface VpnEngine {
   readonly target: (ProxyTarget & { server: string }) | undefined;
   /** What this engine can do for tunnel mode "tun" and the Kill Switch; none means neither. */
   readonly capabilities?: TunnelCapabilities;
+  /** Since when the tunnel is up and what its core counted; none while no tunnel is up. */
+  traffic?(): Promise<TunnelTraffic | undefined>;
   /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
   setKillSwitch?(on: boolean): Promise<void>;
   dispose(): void;

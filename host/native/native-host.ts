@@ -61,6 +61,7 @@ export class NativeHost {
       return null;
     });
     vpn('isRunning', () => this.engine.isRunning());
+    vpn('traffic', async () => (await this.engine.traffic?.()) ?? null);
     vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
     // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
     // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as

@@ -133,6 +133,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly tapToCopy = 'tap to copy';
   readonly errorCopied = 'Error copied';
 
+  readonly tunnelUptime = 'Connected for';
+  tunnelUptimeDays(days: number, clock: string): string {
+    return `${days} d ${clock}`;
+  }
+  readonly tunnelDownload = 'Download';
+  readonly tunnelUpload = 'Upload';
+  tunnelTotals(received: string, sent: string): string {
+    return `Received ${received} · sent ${sent}`;
+  }
+  readonly tunnelNotCounted = 'Traffic counters are unavailable';
+  readonly byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
+  perSecond(size: string): string {
+    return `${size}/s`;
+  }
+
   readonly agoJustNow = 'just now';
   agoMinutes(minutes: number): string {
     return `${minutes} min ago`;

@@ -134,6 +134,21 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly tapToCopy = 'нажми, чтобы скопировать';
   readonly errorCopied = 'Ошибка скопирована';
 
+  readonly tunnelUptime = 'В туннеле';
+  tunnelUptimeDays(days: number, clock: string): string {
+    return `${days} д ${clock}`;
+  }
+  readonly tunnelDownload = 'Загрузка';
+  readonly tunnelUpload = 'Отдача';
+  tunnelTotals(received: string, sent: string): string {
+    return `Получено ${received} · отправлено ${sent}`;
+  }
+  readonly tunnelNotCounted = 'Счётчики трафика недоступны';
+  readonly byteUnits = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+  perSecond(size: string): string {
+    return `${size}/с`;
+  }
+
   readonly agoJustNow = 'только что';
   agoMinutes(minutes: number): string {
     return `${minutes} мин назад`;

@@ -131,6 +131,18 @@ export interface AppLocalizations {
   readonly tapToCopy: string;
   readonly errorCopied: string;
 
+  // Home: the tunnel's time and traffic
+  /** Accessible name of the timer: "{label} 1:05:03". */
+  readonly tunnelUptime: string;
+  tunnelUptimeDays(days: number, clock: string): string;
+  readonly tunnelDownload: string;
+  readonly tunnelUpload: string;
+  tunnelTotals(received: string, sent: string): string;
+  readonly tunnelNotCounted: string;
+  /** Byte units from bytes up, each 1024 of the one before. */
+  readonly byteUnits: readonly string[];
+  perSecond(size: string): string;
+
   // Home: age of the cached list
   readonly agoJustNow: string;
   agoMinutes(minutes: number): string;

@@ -41,6 +41,20 @@ export interface TunnelCapabilities {
   reason: string;
 }
 
+/**
+ * The live tunnel as the host sees it: since when it is up (milliseconds since the epoch, the
+ * host's clock) and the bytes its core counted through the server, with the time they were read.
+ * The counts are absent where the host cannot read them (a simulated tunnel carries nothing).
+ */
+export interface TunnelTraffic {
+  since: number;
+  at: number;
+  /** Bytes sent through the server. */
+  up?: number;
+  /** Bytes received through the server. */
+  down?: number;
+}
+
 export interface PingArgs {
   config: string;
   url: string;
@@ -82,6 +96,8 @@ export interface VpnMethods {
   qsTilePresent: { args: undefined; result: QsTilePresence };
   capabilities: { args: undefined; result: TunnelCapabilities };
   setKillSwitch: { args: { on: boolean }; result: unknown };
+  /** None while no tunnel is up. */
+  traffic: { args: undefined; result: TunnelTraffic | null };
 }
 
 export type VpnMethodName = keyof VpnMethods;

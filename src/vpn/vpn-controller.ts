@@ -6,7 +6,13 @@ import { ChangeNotifier } from '../core/notifier.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
-import { DevVpnEngine, MethodChannelVpnEngine, type VpnEngine, VpnEngineFactory } from './vpn-engine.ts';
+import {
+  DevVpnEngine,
+  MethodChannelVpnEngine,
+  type StartOptions,
+  type VpnEngine,
+  VpnEngineFactory,
+} from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 
@@ -76,7 +82,8 @@ export class VpnController extends ChangeNotifier {
     if (this.engine instanceof DevVpnEngine) this.engine.messages = messages;
   }
 
-  async connect(server: VpnServer): Promise<void> {
+  /** `options.reconnectCause`: the app reconnects by itself, and the log keeps what led here. */
+  async connect(server: VpnServer, options: StartOptions = {}): Promise<void> {
     void this.engine.isSupported;
     const stage = this._status.stage;
     if (stage === VpnStage.connected || stage === VpnStage.connecting) {
@@ -100,7 +107,7 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     try {
-      await this.engine.start(server);
+      await this.engine.start(server, options);
     } catch (error) {
       await this._startFailed(error);
     }

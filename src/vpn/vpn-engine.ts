@@ -62,6 +62,16 @@ export class AsyncBroadcast<T> implements Stream<T> {
   }
 }
 
+/** How a start came about. */
+export interface StartOptions {
+  /**
+   * The app reconnects by itself for this reason (a revive, a network change): the log goes on
+   * after a separator naming it, so the lines that say why are still there to copy. Without it
+   * the attempt starts a fresh log, as the user's own connect does.
+   */
+  reconnectCause?: string;
+}
+
 /** What the controller drives. */
 export interface VpnEngine {
   /** Shown in the log; class names do not survive minification. */
@@ -69,7 +79,7 @@ export interface VpnEngine {
   readonly isSupported: boolean;
   readonly status: StatusStream;
   readonly localProxyPort: number | undefined;
-  start(server: VpnServer): Promise<void>;
+  start(server: VpnServer, options?: StartOptions): Promise<void>;
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
   stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
@@ -134,12 +144,17 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._status.add(new VpnStatus(stage, message, server));
   }
 
-  async start(server: VpnServer): Promise<void> {
+  async start(server: VpnServer, options: StartOptions = {}): Promise<void> {
     const name = server.displayName;
     const stops = this._stops;
     // Emitted before the first wait, so the screen shows "connecting" while the document is built.
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
-    VpnLog.clear();
+    const cause = options.reconnectCause;
+    if (cause) {
+      VpnLog.section(`ПЕРЕПОДКЛЮЧЕНИЕ (${cause}) — журнал продолжается, причина выше`);
+    } else {
+      VpnLog.clear();
+    }
     VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
     const chosen = SplitRules.fromSettings();
     const adBlock = AppSettings.adBlock.value;

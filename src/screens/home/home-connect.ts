@@ -24,7 +24,7 @@ export async function togglePower(s: HomeScreenState): Promise<void> {
   await s._connectBest();
 }
 
-export async function connectBest(s: HomeScreenState): Promise<void> {
+export async function connectBest(s: HomeScreenState, reconnectCause?: string): Promise<void> {
   s._connecting = true;
   s._cancelRequested = false;
   s._redraw();
@@ -44,7 +44,7 @@ export async function connectBest(s: HomeScreenState): Promise<void> {
       return;
     }
     s._starting = true;
-    await s._connectTo(selected);
+    await s._connectTo(selected, reconnectCause);
   } finally {
     s._starting = false;
     // A cancel belongs to this flow only; left set it would swallow the next one.

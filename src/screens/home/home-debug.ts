@@ -29,7 +29,8 @@ export const POWER_ANCHOR = 'power';
 export const SPEED_ANCHOR = 'speed';
 export const REFRESH_ANCHOR = 'refresh';
 
-const SERVER_KEYS = ['server', 'id', 'name', '_'] as const;
+const SERVER_ALIASES = ['id', 'name'];
+const SERVER_KEYS = ['server', ...SERVER_ALIASES, '_'] as const;
 const INTEGER = /^[+-]?\d+$/;
 const CONNECT_WAIT_MS = 60_000;
 const DISCONNECT_WAIT_MS = 30_000;
@@ -37,6 +38,8 @@ const STAGE_WAIT_MS = 60_000;
 const WATCH_PERIOD_SEC = 60;
 const WATCH_RETRIES = 5;
 const WATCH_RETRY_PAUSE_SEC = 5;
+
+const WAIT_STAGES = ['connected', 'disconnected', 'error', 'any'];
 
 const SERVER_HELP = 'id, номер в списке или часть названия';
 
@@ -144,7 +147,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       name: 'vpn.connect',
       help: 'Подключиться. С аргументом сначала выбирает сервер',
       params: [
-        new DebugParam('server', SERVER_HELP),
+        new DebugParam('server', SERVER_HELP, [], SERVER_ALIASES),
         new DebugParam('wait', 'Ждать стадию connected (по умолчанию нет)'),
       ],
       anchor: power,
@@ -196,15 +199,15 @@ function commands(state: HomeScreenState): DebugCommand[] {
       name: 'vpn.wait',
       help: 'Дождаться стадии подключения',
       params: [
-        new DebugParam('stage', 'connected | disconnected | error | any', [
-          'connected',
-          'disconnected',
-          'error',
-        ]),
+        new DebugParam('stage', 'connected | disconnected | error | any', WAIT_STAGES),
         new DebugParam('timeout', 'Секунды ожидания, по умолчанию 60'),
       ],
       run: (args) => {
         const text = args.str('stage') ?? args.str('_') ?? 'connected';
+        // A stage it does not know would read as "disconnected" and be met at once.
+        if (!WAIT_STAGES.includes(text)) {
+          throw new Error(`stage должен быть одним из ${WAIT_STAGES.join(', ')}, а не "${text}"`);
+        }
         const stages =
           text === 'any'
             ? [VpnStage.connected, VpnStage.disconnected, VpnStage.error]
@@ -224,7 +227,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
     new DebugCommand({
       name: 'servers.select',
       help: 'Выбрать сервер — как нажатие по карточке',
-      params: [new DebugParam('server', SERVER_HELP)],
+      params: [new DebugParam('server', SERVER_HELP, [], SERVER_ALIASES)],
       anchor: (args) => {
         const named = namedServer(args);
         const server = named === undefined ? undefined : _findServer(state, named);
@@ -331,6 +334,8 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
       supported: state.vpn.isSupported,
       selected: _serverJson(state, state._selected),
+      // What the home screen shows: the host's start time and the core's counts, none while not connected.
+      tunnel: state._traffic.figures.value ?? null,
     };
   };
   const serversState: StateProvider = () => ({

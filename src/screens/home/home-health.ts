@@ -20,6 +20,10 @@ import {
 } from './home-shared.ts';
 import type { HomeScreenState } from './home-state.ts';
 
+/** Why the app reconnects by itself, in the separator the log keeps before the new attempt. */
+export const REVIVE_CAUSE = 'туннель восстанавливается';
+export const NETWORK_CAUSE = 'сменилась сеть';
+
 /** Built on first use; its probe and its dead-tunnel action are this screen's. */
 export function newWatchdog(s: HomeScreenState): TunnelWatchdog {
   return new TunnelWatchdog({
@@ -51,7 +55,7 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
   try {
     await s.vpn.disconnect();
     if (!s.mounted) return;
-    await s._connectBest();
+    await s._connectBest(REVIVE_CAUSE);
   } finally {
     s._reviving = false;
   }
@@ -116,7 +120,7 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
       VpnLog.i(TAG, 'После смены сети не переподключаемся: туннель выключили, пока мерили');
     } else if (wasUp) {
       VpnLog.i(TAG, `Переподключаемся после смены сети на ${target.displayName}`);
-      await s._connectTo(target);
+      await s._connectTo(target, NETWORK_CAUSE);
     }
   } catch (error) {
     VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);

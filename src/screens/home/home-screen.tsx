@@ -21,6 +21,7 @@ import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
+import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
 import {
   paletteColour,
   pingColour,
@@ -175,7 +176,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
     },
     l10n,
   );
-  const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
+  const showFigures = useHasTunnelFigures(state._traffic) && stage === VpnStage.connected;
+  const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
+  const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
   const fill = stage === VpnStage.connected ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
@@ -267,6 +270,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           {line}
         </p>
       )}
+      {showFigures ? <TunnelStats traffic={state._traffic} /> : null}
       <PublicIpPlate state={state} />
     </div>
   );

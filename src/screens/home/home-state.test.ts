@@ -9,6 +9,7 @@ import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-servi
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
+import { NETWORK_CAUSE, REVIVE_CAUSE } from './home-health.ts';
 import { type AdminAnswer, HomeScreenState, type HomeUi } from './home-state.ts';
 import { ScriptedEngine, turn, vless } from './test-fixtures/home-fixtures.ts';
 
@@ -477,6 +478,8 @@ describe('tunnel health', () => {
       'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
     );
     expect(engine.started).toHaveLength(3);
+    // Each revive keeps the log going, so what made it revive is still there.
+    expect(engine.causes).toEqual([REVIVE_CAUSE, REVIVE_CAUSE, REVIVE_CAUSE]);
     // Neither the failure tear-downs nor the revives are the user's: a Kill Switch keeps its block.
     expect(engine.stopsByUser.length).toBeGreaterThan(0);
     expect(engine.stopsByUser.every((byUser) => !byUser)).toBe(true);
@@ -550,6 +553,8 @@ describe('tunnel health', () => {
     await state._onNetworkChanged(new Set(['mobile']));
     expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
+    // The first connect was this test's own: a fresh log; the reconnect keeps it.
+    expect(engine.causes).toEqual([undefined, NETWORK_CAUSE]);
     expect(state._netRemeasuring).toBe(false);
   });
 

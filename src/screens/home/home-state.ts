@@ -17,6 +17,7 @@ import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.t
 import type { PingResult } from '../../vpn/ping-service.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import { ReviveBudget } from '../../vpn/revive-budget.ts';
+import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
 import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
@@ -105,6 +106,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** The server this screen last asked the controller to run. */
   _tunnelServer: VpnServer | undefined;
   readonly _revive = new ReviveBudget(3, 60_000);
+  /** The tunnel's time and traffic, read from the host while connected. */
+  readonly _traffic = new TunnelTraffic();
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
@@ -177,6 +180,7 @@ export class HomeScreenState extends ChangeNotifier {
       VpnLog.w(TAG, `Жизненный цикл приложения недоступен: ${String(error)}`);
     }
     this.vpn.addListener(this.#onVpn);
+    if (this.stage === VpnStage.connected) this._traffic.start();
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
     this._fire(this._loadServers(), '_loadServers');
@@ -219,6 +223,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.#resumeSub = undefined;
     this._unregisterDebug();
     this._watchdogInstance?.stop();
+    this._traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
     if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
     this._ipTimer = undefined;
@@ -336,8 +341,9 @@ export class HomeScreenState extends ChangeNotifier {
     return connect.togglePower(this);
   }
 
-  _connectBest(): Promise<void> {
-    return connect.connectBest(this);
+  /** `reconnectCause`: the app reconnects by itself (a revive), and the log keeps why. */
+  _connectBest(reconnectCause?: string): Promise<void> {
+    return connect.connectBest(this, reconnectCause);
   }
 
   _pingIsFresh(now = Date.now()): boolean {
@@ -389,9 +395,9 @@ export class HomeScreenState extends ChangeNotifier {
   // ---- the controller ----
 
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
-  async _connectTo(server: VpnServer): Promise<void> {
+  async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     this._tunnelServer = server;
-    await this.vpn.connect(server);
+    await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
@@ -412,6 +418,8 @@ export class HomeScreenState extends ChangeNotifier {
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
     this._syncWatchdog();
+    if (stage === VpnStage.connected && this.mounted) this._traffic.start();
+    else this._traffic.stop();
     this._redraw();
     if (!this.mounted) return;
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {

@@ -128,9 +128,12 @@ describe('vless, trojan, socks, http', () => {
     [`vless://${uuid}@h:8443`, 8443],
     [`vless://${uuid}@h`, 443],
     [`vless://${uuid}@h:`, 443],
-    [`vless://${uuid}@h:0`, 443],
+    [`vless://${uuid}@h:0`, 0],
     ['http://h:80', 80],
+    ['http://h', 80],
+    ['https://h', 443],
     ['socks://h:1080/', 1080],
+    ['socks5://h', 1080],
   ])('reads the port of %s as %i', (link, port) => {
     expect(ShareUri.parse(link)?.port).toBe(port);
   });
@@ -218,7 +221,6 @@ describe('vless, trojan, socks, http', () => {
     `vless://${uuid}@h:70000`,
     `vless://${uuid}@h:-1`,
     `vless://${uuid}@h:443:1`,
-    `vless://${uuid}@2001:db8::1:443`,
     `vless://${uuid}@[2001:db8::1`,
     `vless://${uuid}@[zz::1]:443`,
     `vless://${uuid}@[::1]x:443`,
@@ -307,16 +309,20 @@ describe('shadowsocks', () => {
   it.each([
     ['older form', `ss://${base64('aes-256-gcm:pa:ss@198.51.100.4:8388')}#N`],
     ['SIP002', `ss://${base64('aes-256-gcm:pa:ss', true)}@198.51.100.4:8388#N`],
-    ['clear', 'ss://aes-256-gcm:pa:ss@198.51.100.4:8388?plugin=x#N'],
+    ['clear', 'ss://aes-256-gcm:pa:ss@198.51.100.4:8388?x=1#N'],
   ])('reads the %s to the same object', (_, link) => {
     const server = ShareUri.parse(link);
     expect(server).toEqual(expected);
     expect(Object.keys(server!)).toEqual(Object.keys(expected));
   });
 
-  it('keeps IPv6 brackets, drops parameters and gives port 0 for a "/" before "?"', () => {
-    expect(ShareUri.parse(sampleLinks.ssLegacy!)).toMatchObject({ address: '[2001:db8::4]', port: 8388 });
-    expect(ShareUri.parse(sampleLinks.ssClear!)).toMatchObject({ port: 0, name: 'SS clear' });
+  it('reads IPv6 without brackets, keeps a plugin and reads the port before a "/"', () => {
+    expect(ShareUri.parse(sampleLinks.ssLegacy!)).toMatchObject({ address: '2001:db8::4', port: 8388 });
+    expect(ShareUri.parse(sampleLinks.ssClear!)).toMatchObject({
+      port: 8388,
+      name: 'SS clear',
+      protocol_options: { method: 'aes-256-gcm', password: 's3cret', plugin: 'obfs-local;obfs=http' },
+    });
     expect(ShareUri.parse('ss://m:p@h:1')?.name).toBe('Shadowsocks');
   });
 

@@ -256,9 +256,8 @@ function base64Credentials(text: string): string | undefined {
   if (text === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
   const decoded = utf8Text(base64Bytes(ShareUri._pad(text.replace(/=+$/, ''))));
   // Only readable text with the separator counts: a plain user name is left as it is.
-  return decoded !== undefined && decoded.includes(':') && !/[\u0000-\u001f\u007f]/.test(decoded)
-    ? decoded
-    : undefined;
+  if (decoded === undefined || !decoded.includes(':')) return undefined;
+  return /[\u0000-\u001f\u007f]/.test(decoded) ? undefined : decoded;
 }
 
 /** A parameter's value, or undefined when it is absent or empty. */

@@ -81,7 +81,10 @@ describe('pingAll', () => {
   it('a configuration problem is a failure at once, never measured and no answer', async () => {
     host({ 'turn9.example.net': [[100, 900]] });
     const { results, reported } = await run([server('noAddress', 5), server('qwdtt', 9)]);
-    expect(reported[0]).toEqual([5, new PingResult({ error: 'сервер не прислал адрес' })]);
+    expect(reported[0]).toEqual([
+      5,
+      new PingResult({ error: 'сервер не прислал адрес', problem: { kind: 'noAddress' } }),
+    ]);
     expect(ping()[0]).toBe('#5 Пустой 5 [vless] → НЕУДАЧА (сервер не прислал адрес)');
     expect(pingCalls().map((c) => c.config.includes('turn9'))).toEqual([true]);
     expect(results.get(9)?.ms).toBe(900);

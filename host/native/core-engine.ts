@@ -9,8 +9,15 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
+import type {
+  CoreFeaturesReport,
+  PingArgs,
+  StageName,
+  StartArgs,
+  StopArgs,
+} from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
+import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
 import { accepts } from './probe-net.ts';
 
@@ -212,6 +219,17 @@ export class CoreEngine implements VpnEngine {
 
   get _configFile(): string | undefined {
     return this.#tunnel?.file;
+  }
+
+  /** What the installed core speaks, asked of it once per binary; none without a core. */
+  async coreFeatures(): Promise<CoreFeaturesReport | null> {
+    let core: CoreBinary;
+    try {
+      core = await locateCore(this.#env);
+    } catch {
+      return null;
+    }
+    return coreFeatures(core, { dir: this.#dir, env: this.#env });
   }
 
   isRunning(): boolean {

@@ -2,6 +2,7 @@
 // runs a real core fits the same shape.
 
 import type {
+  CoreFeaturesReport,
   PingArgs,
   StageName,
   StartArgs,
@@ -31,6 +32,8 @@ export interface VpnEngine {
   readonly target: (ProxyTarget & { server: string }) | undefined;
   /** What this engine can do for tunnel mode "tun" and the Kill Switch; none means neither. */
   readonly capabilities?: TunnelCapabilities;
+  /** What the installed core speaks, from the core itself; none when no core runs behind the engine. */
+  coreFeatures?(): Promise<CoreFeaturesReport | null>;
   /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
   setKillSwitch?(on: boolean): Promise<void>;
   dispose(): void;

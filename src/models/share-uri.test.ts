@@ -98,6 +98,14 @@ describe('vless, trojan, socks, http', () => {
   });
 
   it.each([
+    ['2001:db8::1:8443', '2001:db8::1', 8443],
+    ['2001:db8::1', '2001:db8::1', 443],
+    ['fe80::1:2:3:4:5:6', 'fe80::1:2:3:4:5', 6],
+  ])('reads the IPv6 literal %s written without brackets', (hostPort, address, port) => {
+    expect(ShareUri.parse(`vless://${uuid}@${hostPort}?type=tcp`)).toMatchObject({ address, port });
+  });
+
+  it.each([
     ['My%20Server', 'My Server'],
     ['', 'VLESS'],
     ['   ', 'VLESS'],

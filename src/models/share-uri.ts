@@ -492,7 +492,8 @@ export class ShareUri {
       const encoded = q < 0 ? body : body.slice(0, q);
       const decoded = utf8Text(base64Bytes(ShareUri._pad(lenientDecode(encoded).replace(/=+$/, ''))));
       if (decoded === undefined) return undefined;
-      body = q < 0 ? decoded : decoded + body.slice(q);
+      // Encoders that read the text from a line keep its line break: "…:8888\n".
+      body = q < 0 ? decoded.trim() : decoded.trim() + body.slice(q);
     }
     const at = body.lastIndexOf('@');
     if (at < 0) return undefined;

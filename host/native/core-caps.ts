@@ -81,6 +81,16 @@ export const featureProbes: Readonly<Record<string, Json>> = {
   'transport:xhttp': vless({}, { network: 'xhttp', xhttpSettings: { path: '/' } }),
   'transport:kcp': vless({}, { network: 'kcp', kcpSettings: { mtu: 1350 } }),
   'security:tls': vless({}, { network: 'tcp', ...tls }),
+  'security:tls@http': {
+    protocol: 'http',
+    settings: { servers: [{ address: 'probe.invalid', port: 443 }] },
+    streamSettings: { network: 'tcp', ...tls },
+  },
+  'security:tls@socks': {
+    protocol: 'socks',
+    settings: { servers: [{ address: 'probe.invalid', port: 443 }] },
+    streamSettings: { network: 'tcp', ...tls },
+  },
   'security:reality': vless(
     {},
     {
@@ -114,9 +124,14 @@ export const featureProbes: Readonly<Record<string, Json>> = {
   'cipher:2022-blake3-chacha20-poly1305': ss('2022-blake3-chacha20-poly1305', KEY32),
 };
 
-/** Features a core accepts in a document but does not honour: the banner decides. */
+/**
+ * Features a core accepts in a document but does not honour: the banner decides. (v2ray 4 takes
+ * TLS settings on an HTTP or SOCKS outbound and then speaks to the proxy in the clear.)
+ */
 const silentlyIgnored = [
   'security:reality',
+  'security:tls@http',
+  'security:tls@socks',
   'flow:xtls-rprx-vision',
   'flow:xtls-rprx-vision-udp443',
   'finalmask',

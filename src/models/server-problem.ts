@@ -51,6 +51,8 @@ const featureLabels: Readonly<Record<string, string>> = {
   'transport:kcp': 'mKCP',
   'security:tls': 'TLS',
   'security:reality': 'REALITY',
+  'security:tls@http': 'HTTPS',
+  'security:tls@socks': 'SOCKS over TLS',
   finalmask: 'finalmask',
   'id:text': 'id ≠ UUID',
 };

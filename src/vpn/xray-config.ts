@@ -248,6 +248,9 @@ export class XrayConfig {
     if (network !== '' && protocol !== 'hysteria') needs.push(`transport:${network}`);
     const security = XrayConfig._str(stream.security);
     if (security !== '' && security !== 'none') needs.push(`security:${security}`);
+    // Older cores build TLS for the stream protocols only: an HTTP or SOCKS proxy goes out plain.
+    if (security === 'tls' && (protocol === 'http' || protocol === 'socks'))
+      needs.push(`security:tls@${protocol}`);
     if (stream.finalmask !== undefined) needs.push('finalmask');
     const settings = XrayConfig._map(outbound.settings);
     const first = (list: unknown) => XrayConfig._map(Array.isArray(list) ? list[0] : undefined);
@@ -359,7 +362,9 @@ export class XrayConfig {
 
     if (security === 'tls') {
       const tls: JsonMap = {};
-      const serverName = str(S.serverName);
+      // Without a name of its own the certificate must carry the server's address. The cores take
+      // a host name for that by themselves, but refuse to start TLS to an IP address without one.
+      const serverName = str(S.serverName) || server.address;
       if (serverName) tls.serverName = serverName;
       const fingerprint = str(S.fingerprint);
       if (fingerprint) tls.fingerprint = fingerprint;

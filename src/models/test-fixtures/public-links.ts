@@ -186,7 +186,12 @@ export const publicLinks: PublicLink[] = [
   {
     source: `built from ${XRAY_91}: WebSocket without TLS ("security" omitted means none)`,
     link: 'vless://44efe52b-e143-46b5-a9e7-aadbfd77eb9c@qv2ray.net:6939?encryption=none&type=ws&path=%2Fplain#VLESSWebSocket',
-    reads: { security: '', transport: 'ws', transport_options: { path: '/plain' } },
+    reads: {
+      security: '',
+      transport: 'ws',
+      protocol_options: { id: '44efe52b-e143-46b5-a9e7-aadbfd77eb9c' },
+      transport_options: { path: '/plain' },
+    },
     roundTrip: true,
   },
   {
@@ -235,7 +240,13 @@ export const publicLinks: PublicLink[] = [
   {
     source: `built from ${V2RAYN}: "type" is the TCP header type (none/http)`,
     link: vmess({ ...wikiVmess, ps: 'http-header', type: 'http' }),
-    reads: { transport: 'tcp', transport_options: { headerType: 'http', host: 'www.bbb.com', path: '/' } },
+    reads: {
+      transport: 'tcp',
+      security: 'tls',
+      protocol_options: { id: '1386f85e-657b-4d6e-9d56-78badb75e1fd', alterId: 100 },
+      security_options: { serverName: 'www.ccc.com' },
+      transport_options: { headerType: 'http', host: 'www.bbb.com', path: '/' },
+    },
     roundTrip: true,
   },
   {
@@ -279,6 +290,7 @@ export const publicLinks: PublicLink[] = [
     reads: {
       security: 'tls',
       transport: 'ws',
+      protocol_options: { password: 'password1234' },
       security_options: { serverName: 'microsoft.com' },
       transport_options: { host: 'youtube.com', path: '/go' },
     },
@@ -315,7 +327,7 @@ export const publicLinks: PublicLink[] = [
     source: 'RFC 9110 §4.2.2: the https scheme means TLS, default port 443',
     link: 'https://user:pass@example.com',
     reads: { port: 443, security: 'tls', protocol_options: { user: 'user', password: 'pass' } },
-    roundTrip: true,
+    v2rayLacks: ['security:tls@http'],
   },
   {
     source:

@@ -160,6 +160,8 @@ export class AppLocalizationsEn implements AppLocalizations {
         return `XTLS "${problem.value}" was removed from the cores — TLS or REALITY is needed`;
       case 'badId':
         return `the server sent an invalid id for ${problem.title}`;
+      case 'portHopping':
+        return `the core does not support port hopping (${problem.ports})`;
       case 'needsCore':
         return `needs a newer Xray core: ${problem.missing.map(coreFeatureLabel).join(', ')}`;
     }

@@ -18,6 +18,8 @@ export type ServerProblem =
   /** XTLS of old (security "xtls", flows other than Vision): removed from the cores. */
   | { kind: 'xtls'; value: string }
   | { kind: 'badId'; title: string; id: string }
+  /** Hysteria 2 port hopping over a list or range of ports. */
+  | { kind: 'portHopping'; ports: string }
   /** The installed core lacks what the server needs; `missing` are feature ids (core-features). */
   | { kind: 'needsCore'; core: string; missing: readonly string[] };
 
@@ -88,6 +90,8 @@ export function problemTextRu(problem: ServerProblem): string {
       return `XTLS "${problem.value}" удалён из ядер — нужен TLS или REALITY`;
     case 'badId':
       return `для ${problem.title} сервер прислал неверный id`;
+    case 'portHopping':
+      return `смена портов (${problem.ports}) ядром не поддерживается`;
     case 'needsCore':
       return `нужно более новое ядро Xray: ${problem.missing.map(coreFeatureLabel).join(', ')}`;
   }

@@ -236,7 +236,6 @@ describe('vless, trojan, socks, http', () => {
     `vless://${uuid}@h%zz:443`,
     'vless://%zz@h:443',
     'trojan://%FF@h:443',
-    'hysteria2://auth@h:443,5000-6000',
     'socks://u:p%2@h:1080',
     'qwdtt://h:x?peer=1.2.3.4:5',
   ])('reads nothing from the malformed %s', (link) => {

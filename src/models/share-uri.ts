@@ -545,7 +545,15 @@ export class ShareUri {
   }
 
   static _hysteria2(link: string): ShareServer | undefined {
-    const uri = ShareUri._withoutFragment(link);
+    // Port hopping ("host:123,5000-6000") is no URI port: the link is read with its first port and
+    // the list kept, so that the record can say the hopping is not honoured.
+    const rest = link.slice(link.indexOf('://') + 3);
+    const authority = rest.slice(0, rest.search(/[/?#]|$/));
+    const hopping = /^(.*):(\d+(?:-\d+)?(?:,\d+(?:-\d+)?)+|\d+-\d+)$/.exec(authority);
+    const ports = hopping?.[2];
+    const uri = ShareUri._withoutFragment(
+      ports === undefined ? link : link.replace(authority, `${hopping![1]}:${/^\d+/.exec(ports)![0]}`),
+    );
     if (uri === undefined) return undefined;
     const auth = strictDecode(uri.userInfo ?? '');
     if (auth === undefined) return undefined;
@@ -553,6 +561,7 @@ export class ShareUri {
     const fm = ShareUri._finalmaskParameter(params.get('fm'));
 
     const h: JsonMap = { version: 2, auth };
+    if (ports !== undefined) h.ports = ports;
     const obfs = param(params, 'obfs');
     if (obfs !== undefined) h.obfs = obfs;
     const obfsPassword = param(params, 'obfs-password') ?? param(params, 'obfs_password');

@@ -156,7 +156,7 @@ describe('VpnServer link merge', () => {
 
   it.each([
     ['a non-numeric port', `vless://${uuid}@h:abc#L`],
-    ['a port range', 'hysteria2://pw@h:443,5000-6000#L'],
+    ['a port list of a protocol without port hopping', `vless://${uuid}@h:443,5000-6000#L`],
     ['a bad escape in the user part', 'vless://%E0%A4%A@h:443#L'],
   ])('uses the panel object alone for a link with %s instead of failing', (_, uri) => {
     const server = VpnServer.fromJson({ uri, name: 'Panel' }, 4);
@@ -292,6 +292,11 @@ describe('what no core can honour is said, in both languages', () => {
       'the server sent an invalid id for VLESS',
     ],
     [vless({ port: 0 }), 'сервер не прислал порт', 'the server sent no port'],
+    [
+      { uri: 'hysteria2://pw@h:443,5000-6000#L' },
+      'смена портов (443,5000-6000) ядром не поддерживается',
+      'the core does not support port hopping (443,5000-6000)',
+    ],
   ])('judges %j', (json, ru, english) => {
     const server = VpnServer.fromJson(json, 0);
     expect(server.configProblem).toBe(ru);

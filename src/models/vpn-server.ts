@@ -246,6 +246,10 @@ export class VpnServer implements VpnServerFields {
       const userId = pick(P, ['id', 'uuid']);
       if (userId !== '' && !VpnServer.isUsableId(userId)) return { kind: 'badId', title, id: userId };
     }
+    if (id === 'hysteria' || id === 'hysteria2') {
+      const ports = pick(P, ['ports']);
+      if (/[,-]/.test(ports)) return { kind: 'portHopping', ports };
+    }
     if ((id === 'hysteria' || id === 'hysteria2') && !hasMaskObject(P) && !hasMaskObject(T)) {
       const merged = { ...T, ...P };
       const obfs = pick(merged, ['obfs', 'obfsMode', 'obfs_type']).toLowerCase();

@@ -310,6 +310,22 @@ export const publicLinks: PublicLink[] = [
     v2rayLacks: ['protocol:hysteria'],
   },
   {
+    source: `${HY2} (its example; the multi-port form is port hopping)`,
+    link: 'hysteria2://letmein@example.com:123,5000-6000/?insecure=1&obfs=salamander&obfs-password=gawrgura&pinSHA256=deadbeef&sni=real.example.com',
+    reads: {
+      address: 'example.com',
+      port: 123,
+      protocol_options: {
+        auth: 'letmein',
+        ports: '123,5000-6000',
+        obfs: 'salamander',
+        'obfs-password': 'gawrgura',
+      },
+      security_options: { serverName: 'real.example.com', allowInsecure: true },
+    },
+    problem: 'portHopping',
+  },
+  {
     source: `built from ${HY2}: salamander needs its obfs-password`,
     link: 'hy2://letmein@example.com/?obfs=salamander',
     reads: { protocol_options: { auth: 'letmein', obfs: 'salamander' } },

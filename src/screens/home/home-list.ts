@@ -35,6 +35,7 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
     }
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
+    await features;
     if (generation !== s._loadGeneration) return;
     await s._loadCached(error, generation);
     return;

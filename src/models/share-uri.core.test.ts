@@ -109,8 +109,22 @@ beforeAll(async () => {
   plans.push(
     planFor(publicLinks.find((c) => c.source.includes('(Example1)'))!, 'other-secret', 'not-the-link'),
   );
-  relay = await startRelay(core, dir, plans, { name: 'public-links-server.json' });
-}, 30_000);
+  relay = await portsPermitting(() => startRelay(core, dir, plans, { name: 'public-links-server.json' }));
+}, 60_000);
+
+/**
+ * Free ports are picked, then bound by the core a moment later; other tests on the machine may
+ * take one in between. Such a start is made again with fresh ports; any other failure stands.
+ */
+async function portsPermitting<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= 3 || !/address already in use/.test((error as Error).message)) throw error;
+    }
+  }
+}
 
 afterAll(async () => {
   await relay?.close();
@@ -122,7 +136,11 @@ afterAll(async () => {
 });
 
 /** The app's client document for the link, pointed at `port` the way a panel overrides the endpoint. */
-async function fetchThrough(link: string, port: number, name: string, path: string) {
+function fetchThrough(link: string, port: number, name: string, path: string) {
+  return portsPermitting(() => fetchOnce(link, port, name, path));
+}
+
+async function fetchOnce(link: string, port: number, name: string, path: string) {
   createMemoryPlatform();
   const server = VpnServer.fromJson({ uri: link, address: '127.0.0.1', port }, 0);
   expect(server.configProblem).toBeUndefined();

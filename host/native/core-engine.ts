@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type {
+  CoreFeaturesReport,
   PingArgs,
   StageName,
   StartArgs,
@@ -17,6 +18,7 @@ import type {
   TunnelTraffic,
 } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
+import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
 import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
 import { accepts } from './probe-net.ts';
@@ -223,6 +225,17 @@ export class CoreEngine implements VpnEngine {
 
   get _configFile(): string | undefined {
     return this.#tunnel?.file;
+  }
+
+  /** What the installed core speaks, asked of it once per binary; none without a core. */
+  async coreFeatures(): Promise<CoreFeaturesReport | null> {
+    let core: CoreBinary;
+    try {
+      core = await locateCore(this.#env);
+    } catch {
+      return null;
+    }
+    return coreFeatures(core, { dir: this.#dir, env: this.#env });
   }
 
   isRunning(): boolean {

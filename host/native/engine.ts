@@ -2,6 +2,7 @@
 // runs a real core fits the same shape.
 
 import type {
+  CoreFeaturesReport,
   PingArgs,
   StageName,
   StartArgs,
@@ -34,6 +35,8 @@ export interface VpnEngine {
   readonly capabilities?: TunnelCapabilities;
   /** Since when the tunnel is up and what its core counted; none while no tunnel is up. */
   traffic?(): Promise<TunnelTraffic | undefined>;
+  /** What the installed core speaks, from the core itself; none when no core runs behind the engine. */
+  coreFeatures?(): Promise<CoreFeaturesReport | null>;
   /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
   setKillSwitch?(on: boolean): Promise<void>;
   dispose(): void;

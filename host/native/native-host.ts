@@ -60,6 +60,7 @@ export class NativeHost {
       await this.engine.setKillSwitch?.((args as { on?: unknown } | null | undefined)?.on === true);
       return null;
     });
+    vpn('coreFeatures', async () => (await this.engine.coreFeatures?.()) ?? null);
     vpn('isRunning', () => this.engine.isRunning());
     vpn('traffic', async () => (await this.engine.traffic?.()) ?? null);
     vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));

@@ -1,3 +1,4 @@
+import { coreFeatureLabel, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
 import { englishPlural } from './plural.ts';
@@ -32,6 +33,9 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   vpnStartFailed(error: string): string {
     return `Failed to start: ${error}`;
+  }
+  vpnServerUnusable(reason: string): string {
+    return `The server can't be used: ${reason}`;
   }
   vpnUnsupportedProtocol(protocol: string): string {
     return `Protocol ${protocol} isn't supported on this platform`;
@@ -125,6 +129,43 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pingNoResponse = 'No response';
   readonly pingTimedOut = 'timed out';
   readonly pingUnsupported = 'protocol not supported';
+  readonly serverUnusable = 'Unusable';
+  serverProblem(problem: ServerProblem): string {
+    switch (problem.kind) {
+      case 'unknownProtocol':
+        return `protocol "${problem.protocol}" is not supported (known: ${problem.known.join(', ')})`;
+      case 'noAddress':
+        return 'the server sent no address';
+      case 'noPort':
+        return 'the server sent no port';
+      case 'badPort':
+        return `the server sent an invalid port ${problem.port} (1–65535 allowed)`;
+      case 'missingField': {
+        const field = problem.fields.length === 1 ? problem.fields[0] : `one of ${problem.fields.join('/')}`;
+        return `the server sent no field ${field} for ${problem.title}`;
+      }
+      case 'unknownTransport':
+        return `transport "${problem.transport}" is not supported`;
+      case 'plugin':
+        return `the core cannot run the Shadowsocks plugin "${problem.plugin}" — without it the server won't answer`;
+      case 'cipher':
+        return `no core supports the Shadowsocks cipher "${problem.method}"`;
+      case 'obfsPassword':
+        return `${problem.obfs} obfuscation without its password — the server won't answer`;
+      case 'obfsUnknown':
+        return `the core doesn't know the obfuscation "${problem.obfs}"`;
+      case 'vlessEncryption':
+        return `VLESS encryption "${problem.encryption}" is not supported (the core knows only none)`;
+      case 'xtls':
+        return `XTLS "${problem.value}" was removed from the cores — TLS or REALITY is needed`;
+      case 'badId':
+        return `the server sent an invalid id for ${problem.title}`;
+      case 'portHopping':
+        return `the core does not support port hopping (${problem.ports})`;
+      case 'needsCore':
+        return `needs a newer Xray core: ${problem.missing.map(coreFeatureLabel).join(', ')}`;
+    }
+  }
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';

@@ -1,3 +1,4 @@
+import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
 import { russianPlural } from './plural.ts';
@@ -32,6 +33,9 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   vpnStartFailed(error: string): string {
     return `Не удалось запустить: ${error}`;
+  }
+  vpnServerUnusable(reason: string): string {
+    return `Сервер недоступен: ${reason}`;
   }
   vpnUnsupportedProtocol(protocol: string): string {
     return `Протокол ${protocol} не поддерживается на этой платформе`;
@@ -126,6 +130,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly pingNoResponse = 'Нет ответа';
   readonly pingTimedOut = 'таймаут';
   readonly pingUnsupported = 'протокол не поддерживается';
+  readonly serverUnusable = 'Недоступен';
+  serverProblem(problem: ServerProblem): string {
+    return problemTextRu(problem);
+  }
 
   readonly yourIp = 'Ваш IP:';
   readonly ipBusy = 'узнаём адрес…';

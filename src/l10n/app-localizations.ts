@@ -1,6 +1,7 @@
 // The interface texts, one typed object per language. Every screen takes its texts from here, so a
 // text missing in one language is a type error rather than a blank on someone's screen.
 
+import type { ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsRu } from './app-localizations-ru.ts';
@@ -38,6 +39,7 @@ export interface AppLocalizations {
   // Connection controller messages
   vpnStartFailed(error: string): string;
   /** `protocol` arrives upper-cased. */
+  vpnServerUnusable(reason: string): string;
   vpnUnsupportedProtocol(protocol: string): string;
   vpnDisconnectFailed(error: string): string;
   /** Short reasons for `vpnStartFailed`; what exactly went wrong is in the log. */
@@ -122,6 +124,9 @@ export interface AppLocalizations {
   readonly pingNoResponse: string;
   readonly pingTimedOut: string;
   readonly pingUnsupported: string;
+  /** The badge of a server that cannot be used; its reason is `serverProblem`. */
+  readonly serverUnusable: string;
+  serverProblem(problem: ServerProblem): string;
 
   // Home: public address and error text
   readonly yourIp: string;

@@ -55,6 +55,18 @@ export interface TunnelTraffic {
   down?: number;
 }
 
+/**
+ * What the installed core speaks, learned from the core itself once per start of the host. Feature
+ * ids: "protocol:vless", "transport:grpc", "security:reality", "cipher:aes-128-gcm",
+ * "flow:xtls-rprx-vision", "finalmask", "id:text". A feature in neither list was not asked about.
+ */
+export interface CoreFeaturesReport {
+  /** The core's version banner. */
+  core: string;
+  speaks: string[];
+  lacks: string[];
+}
+
 export interface PingArgs {
   config: string;
   url: string;
@@ -98,6 +110,8 @@ export interface VpnMethods {
   setKillSwitch: { args: { on: boolean }; result: unknown };
   /** None while no tunnel is up. */
   traffic: { args: undefined; result: TunnelTraffic | null };
+  /** None when the host cannot tell (no core, a simulated engine): nothing is ruled out then. */
+  coreFeatures: { args: undefined; result: CoreFeaturesReport | null };
 }
 
 export type VpnMethodName = keyof VpnMethods;

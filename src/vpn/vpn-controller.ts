@@ -4,8 +4,10 @@
 
 import { ChangeNotifier } from '../core/notifier.ts';
 import type { Unsubscribe } from '../core/stream.ts';
+import { problemTextRu } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
+import { CoreFeatures } from './core-features.ts';
 import {
   DevVpnEngine,
   MethodChannelVpnEngine,
@@ -104,6 +106,14 @@ export class VpnController extends ChangeNotifier {
         `Сервер ${server.displayName} не поддерживается движком ${this.engine.engineName}: протокол ${server.protocol}`,
       );
       this._publishError(this._messages.unsupportedProtocol(server.protocol));
+      return;
+    }
+    // A server that cannot work here is never started: the core would fail, or run without a part
+    // the server needs and silently not answer.
+    const problem = CoreFeatures.problemOf(server);
+    if (problem !== undefined) {
+      VpnLog.e(TAG, `Сервер ${server.displayName} не запускаем: ${problemTextRu(problem)}`);
+      this._publishError(this._messages.unusableServer(problem));
       return;
     }
     try {

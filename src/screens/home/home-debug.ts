@@ -6,7 +6,9 @@ import { type AnchorKey, DebugAnchors, SERVER_PREFIX } from '../../debug/debug-a
 import type { DebugArgs } from '../../debug/debug-args.ts';
 import { DebugBridge, type StateProvider } from '../../debug/debug-bridge.ts';
 import { DebugCommand, DebugParam } from '../../debug/debug-command.ts';
+import { problemTextRu } from '../../models/server-problem.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import { CoreFeatures } from '../../vpn/core-features.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import type { HomeScreenState } from './home-state.ts';
 
@@ -78,6 +80,12 @@ function pingJson(state: HomeScreenState, server: VpnServer): unknown {
   return result.ms ?? result.error ?? null;
 }
 
+/** The record's problem, or what the installed core lacks for it, as the log writes it. */
+function problemOf(server: VpnServer): string | null {
+  const problem = CoreFeatures.problemOf(server);
+  return problem === undefined ? null : problemTextRu(problem);
+}
+
 export function _serverJson(state: HomeScreenState, server: VpnServer | undefined): unknown {
   if (!server) return null;
   return {
@@ -86,7 +94,7 @@ export function _serverJson(state: HomeScreenState, server: VpnServer | undefine
     protocol: server.protocol,
     transport: server.transport,
     endpoint: server.endpoint,
-    problem: server.configProblem ?? null,
+    problem: problemOf(server),
     ping: pingJson(state, server),
   };
 }

@@ -7,6 +7,7 @@ import { DebugAnchors, SERVER_PREFIX } from '../../debug/debug-anchors.ts';
 import { ApiErrorL10n } from '../../l10n/api-error-l10n.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
+import { CoreFeatures } from '../../vpn/core-features.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { dateTimeText, PING_UI_COALESCE_MS, TAG } from './home-shared.ts';
@@ -18,8 +19,11 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
   s._error = undefined;
   s._redraw();
   let kept: VpnServer[];
+  // What the host's core speaks decides which servers can run; asked alongside the list.
+  const features = CoreFeatures.refresh();
   try {
     const all = await Api.servers();
+    await features;
     // A newer load owns the list now, whichever of them finishes first.
     if (generation !== s._loadGeneration) return;
     kept = s._supported(all);
@@ -31,6 +35,7 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
     }
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
+    await features;
     if (generation !== s._loadGeneration) return;
     await s._loadCached(error, generation);
     return;
@@ -119,7 +124,9 @@ export function rekeyServers(s: HomeScreenState, servers: readonly VpnServer[]):
   }
 }
 
-export function pickDefault(s: HomeScreenState, servers: readonly VpnServer[]): VpnServer | undefined {
+export function pickDefault(s: HomeScreenState, listed: readonly VpnServer[]): VpnServer | undefined {
+  // A server that cannot run here is listed with its reason but never chosen for the user.
+  const servers = listed.filter((server) => CoreFeatures.problemOf(server) === undefined);
   if (servers.length === 0) return undefined;
   if (!s.autoMode) {
     const chosen = servers.find((s) => s.id === AppSettings.selectedServerId);

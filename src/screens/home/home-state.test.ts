@@ -3,10 +3,11 @@ import { Api, ApiException } from '../../api/api.ts';
 import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { BuildSettings } from '../../build-settings.ts';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
-import type { VpnServer } from '../../models/vpn-server.ts';
+import { VpnServer } from '../../models/vpn-server.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
 import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-service.ts';
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { serverJson } from '../../vpn/test-fixtures/engine-servers.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { NETWORK_CAUSE, REVIVE_CAUSE } from './home-health.ts';
@@ -93,6 +94,34 @@ afterEach(() => {
   vpn.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('servers the installed core cannot run', () => {
+  it('are listed, never picked and never started, saying what is missing; with a newer core they work', async () => {
+    let lacks = ['security:reality'];
+    memory.native.handle('coreFeatures', () => ({ core: 'V2Ray 4.34.0', speaks: [], lacks }));
+    const reality = VpnServer.fromJson({ ...serverJson.vless(1, '🇩🇪 Сервер 1'), security: 'reality' }, 1);
+    await AppSettings.setLastGoodServer(1);
+    await started([reality, vless(2)]);
+    expect(state._servers.map((s) => s.id)).toEqual([1, 2]);
+    expect(state._selected?.id).toBe(2);
+
+    state.applyLocalizations(en);
+    await vpn.connect(reality);
+    await flush();
+    expect(engine.started).toEqual([]);
+    expect(vpn.status.message).toBe("The server can't be used: needs a newer Xray core: REALITY");
+    expect(VpnLog.recent.some((l) => l.includes('не запускаем: нужно более новое ядро Xray: REALITY'))).toBe(
+      true,
+    );
+
+    lacks = [];
+    await state._loadServers();
+    expect(state._selected?.id).toBe(1);
+    await vpn.connect(reality);
+    await flush();
+    expect(engine.started).toEqual(['Сервер 1']);
+  });
 });
 
 describe('loading the list', () => {

@@ -142,6 +142,26 @@ describe('home view', () => {
       tooltip: 'timed out',
     });
     expect(pingBadge(PingResult.failed('таймаут группы'), ru)).toMatchObject({ tooltip: 'таймаут' });
+    // A server that cannot be used says why, in the interface language.
+    const needsCore = new PingResult({
+      error: 'нужно более новое ядро Xray: gRPC, REALITY',
+      problem: { kind: 'needsCore', core: 'V2Ray 4.34.0', missing: ['transport:grpc', 'security:reality'] },
+    });
+    expect(pingBadge(needsCore, en)).toEqual({
+      kind: 'failed',
+      text: 'Unusable',
+      tooltip: 'needs a newer Xray core: gRPC, REALITY',
+    });
+    expect(pingBadge(needsCore, ru)).toMatchObject({
+      text: 'Недоступен',
+      tooltip: 'нужно более новое ядро Xray: gRPC, REALITY',
+    });
+    expect(
+      pingBadge(new PingResult({ problem: { kind: 'plugin', plugin: 'obfs-local' } }), en),
+    ).toMatchObject({
+      tooltip:
+        'the core cannot run the Shadowsocks plugin "obfs-local" — without it the server won\'t answer',
+    });
     expect(pingBadge(PingResult.failed('протокол не поддерживается'), en)).toMatchObject({
       tooltip: 'protocol not supported',
     });

@@ -158,6 +158,9 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   if (result === undefined) return { kind: 'none', text: l10n.pingNotChecked };
   if (result.pending) return { kind: 'pending' };
   if (result.ms !== undefined) return { kind: 'ms', text: l10n.pingMs(result.ms), ms: result.ms };
+  if (result.problem !== undefined) {
+    return { kind: 'failed', text: l10n.serverUnusable, tooltip: l10n.serverProblem(result.problem) };
+  }
   if (result.skipped) return { kind: 'failed', text: l10n.pingNotChecked, tooltip: l10n.pingSkippedTooltip };
   return { kind: 'failed', text: l10n.pingNoResponse, tooltip: pingFailureText(result.error, l10n) };
 }

@@ -38,7 +38,21 @@ describe('checkDocument', () => {
     if (!result.ok) return;
     expect(result.doc.log).toEqual({ loglevel: mode === 'measure' ? 'warning' : 'info', access: 'none' });
     expect(result.doc.outbounds).toEqual(make().outbounds);
-    expect(result.doc.routing).toEqual(make().routing);
+    const rules = (make().routing as Json).rules as Json[];
+    // In tun mode on the desktop nothing goes around the tunnel that the user did not choose.
+    const own = JSON.stringify(XrayConfig.ownAdsRules()[0]);
+    expect(rules.map((r) => JSON.stringify(r))).toContain(own);
+    expect(((result.doc.routing as Json).rules as Json[]).map((r) => JSON.stringify(r))).toEqual(
+      rules.map((r) => JSON.stringify(r)).filter((r) => mode !== 'tun' || r !== own),
+    );
+  });
+
+  it('refuses a server address with an IPv6 zone for tun mode, which the firewall cannot name', () => {
+    const doc = tunnel();
+    ((proxyOf(doc).settings as Json).vnext as Json[])[0]!.address = 'fe80::1%lo';
+    const result = checkDocument(JSON.stringify(doc), 'tun');
+    expect(!result.ok && result.reason).toMatch(/fe80::1%lo.*зоной IPv6/);
+    expect(checkDocument(JSON.stringify(doc), 'proxy').ok).toBe(true);
   });
 
   it('keeps only the inbound the mode needs, rebuilt on loopback', () => {

@@ -5,6 +5,7 @@
 // (only those the mode needs), and refuses any field that names a file, a socket path or a
 // section the app never writes. Measurement, proxy mode and the helper's tun mode all pass here.
 
+import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 
 type Json = Record<string, unknown>;
@@ -84,8 +85,7 @@ function inboundsFor(mode: DocumentMode, given: unknown[]): Json[] | string {
     ];
   }
   if (mode === 'tun') {
-    const tun = maps.find((i) => i.protocol === 'tun');
-    if (!tun) return 'в документе туннеля нет входа TUN';
+    const tun = maps.find((i) => i.protocol === 'tun') ?? {};
     return [
       {
         tag: typeof tun.tag === 'string' ? tun.tag : 'tun-in',
@@ -96,6 +96,17 @@ function inboundsFor(mode: DocumentMode, given: unknown[]): Json[] | string {
   }
   // Proxy mode makes its own SOCKS and HTTP inbounds; only the first inbound's sniffing is read.
   return maps.length ? [{ tag: 'tun-in', protocol: 'tun', sniffing: sniffing(maps[0]!.sniffing) }] : [];
+}
+
+/**
+ * The phone's document sends the ad SDK's and analytics hosts around the tunnel so its banner
+ * loads; a desktop shows no banner, and in tun mode that rule would send every website's
+ * analytics tags around the tunnel. Only a rule the user chose sends anything direct here.
+ */
+function withoutFixedDirect(routing: unknown): unknown {
+  if (!isMap(routing) || !Array.isArray(routing.rules)) return routing;
+  const fixed = new Set(XrayConfig.ownAdsRules().map((r) => JSON.stringify(r)));
+  return { ...routing, rules: routing.rules.filter((r) => !fixed.has(JSON.stringify(r))) };
 }
 
 /**
@@ -122,10 +133,26 @@ export function checkDocument(text: unknown, mode: DocumentMode): PolicyResult {
   if (refused) return { ok: false, reason: refused };
   const inbounds = inboundsFor(mode, Array.isArray(doc.inbounds) ? doc.inbounds : []);
   if (typeof inbounds === 'string') return { ok: false, reason: inbounds };
+  let routing = doc.routing;
+  if (mode === 'tun') {
+    // The firewall names the server's address in its rules; nftables reads no IPv6 zone.
+    if (check.target.address.includes('%')) {
+      return {
+        ok: false,
+        reason: `адрес сервера "${check.target.address}" с зоной IPv6: правила сети машины его не примут`,
+      };
+    }
+    routing = withoutFixedDirect(routing);
+  }
   const level = typeof log.loglevel === 'string' && LOG_LEVELS.has(log.loglevel) ? log.loglevel : 'warning';
   return {
     ok: true,
-    doc: { ...doc, log: { loglevel: level, access: 'none' }, inbounds },
+    doc: {
+      ...doc,
+      log: { loglevel: level, access: 'none' },
+      inbounds,
+      ...(routing !== undefined ? { routing } : {}),
+    },
     target: check.target,
   };
 }

@@ -335,6 +335,11 @@ export class CoreEngine implements VpnEngine {
     return this.#system.capabilities;
   }
 
+  /** The firewall holds something of ours (tun mode). */
+  get holdsNetwork(): boolean {
+    return this.#system.holding;
+  }
+
   setKillSwitch(on: boolean): Promise<void> {
     return this.#system.setKillSwitch(on);
   }

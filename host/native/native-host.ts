@@ -49,12 +49,13 @@ export class NativeHost {
       await this.engine.stop({ byUser });
       return null;
     });
-    vpn('capabilities', () => ({
-      ...(this.engine.capabilities ?? {
-        tun: false,
-        killSwitch: false,
-        reason: `движок ${this.engine.name} не управляет сетью машины`,
-      }),
+    vpn('capabilities', async () => ({
+      ...((await this.engine.refreshCapabilities?.()) ??
+        this.engine.capabilities ?? {
+          tun: false,
+          killSwitch: false,
+          reason: `движок ${this.engine.name} не управляет сетью машины`,
+        }),
     }));
     vpn('setKillSwitch', async (args) => {
       await this.engine.setKillSwitch?.((args as { on?: unknown } | null | undefined)?.on === true);
@@ -124,9 +125,11 @@ export class NativeHost {
     return this.#stageListeners.listen(listener);
   }
 
-  dispose(): void {
-    this.engine.dispose();
+  /** Settles once the engine has handed back what it held (a helper's tunnel ends in order). */
+  async dispose(): Promise<void> {
+    const ended = this.engine.dispose() as unknown;
     for (const stream of this.#streams.values()) stream.clear();
+    await ended;
   }
 
   #stream(channel: string): Broadcast<unknown> {

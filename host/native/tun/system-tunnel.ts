@@ -99,6 +99,11 @@ export class SystemTunnel {
     return { tun: ok, killSwitch: ok, reason: this.rights.reason };
   }
 
+  /** Our table is in place: a tunnel, its start, or a block. */
+  get holding(): boolean {
+    return this.#state !== 'off';
+  }
+
   /** The group the core is to run as, if any. */
   get coreGid(): number | undefined {
     return this.#exempt.gid;

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
 import type { CoreWorld } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { HELPER_COMMAND, launchHelper } from './helper/launch.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
@@ -147,6 +148,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     dataDir,
     createEngine: (sink) => (engineName === 'core' ? tunnel.engine(sink) : new SimEngine(sink, demo)),
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
+    // A host that already reaches a helper (or is one, as root) has nothing to start.
+    startHelper: async () =>
+      (await native?.engine.refreshCapabilities?.())?.tun
+        ? { outcome: 'started', command: HELPER_COMMAND }
+        : launchHelper({ env }),
   });
   const nativeHost = native;
   // A firewall block a killed host left behind is lifted whatever the engine; the core engine's

@@ -34,7 +34,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const user = servedUser(args, process.env);
-  const base = process.env.NELVOR_HELPER_DIR || DEFAULT_HELPER_DIR;
+  // pkexec clears the environment, so the host names the folder on the command line.
+  const dirAt = args.indexOf('--dir');
+  const base =
+    (dirAt >= 0 ? args[dirAt + 1] : undefined) || process.env.NELVOR_HELPER_DIR || DEFAULT_HELPER_DIR;
   if (args[0] === 'install') {
     console.log(installService(user.name, base));
     return;

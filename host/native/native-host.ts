@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
 import {
+  type HelperLaunch,
   NativeChannels,
   type PingArgs,
   type StartArgs,
@@ -19,6 +20,8 @@ export interface NativeHostOptions {
   /** Where "log" lines of the platform log go; none drops them. */
   platformLog?: (level: string, message: string) => void;
   hwid?: () => string;
+  /** Starts the privileged helper for tun mode (launch.ts). */
+  startHelper?: () => Promise<HelperLaunch>;
 }
 
 type Method = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
@@ -62,6 +65,9 @@ export class NativeHost {
       return null;
     });
     vpn('isRunning', () => this.engine.isRunning());
+    vpn('startHelper', () =>
+      (options.startHelper ?? (async () => ({ outcome: 'unavailable', command: '' })))(),
+    );
     vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
     // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
     // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as

@@ -41,6 +41,16 @@ export interface TunnelCapabilities {
   reason: string;
 }
 
+/**
+ * What came of starting the desktop's privileged helper: it answers; the authentication dialog was
+ * dismissed or refused; it ran and ended; or there is no such dialog here, and `command` is to be
+ * run by hand.
+ */
+export interface HelperLaunch {
+  outcome: 'started' | 'refused' | 'failed' | 'unavailable';
+  command: string;
+}
+
 export interface PingArgs {
   config: string;
   url: string;
@@ -82,6 +92,8 @@ export interface VpnMethods {
   qsTilePresent: { args: undefined; result: QsTilePresence };
   capabilities: { args: undefined; result: TunnelCapabilities };
   setKillSwitch: { args: { on: boolean }; result: unknown };
+  /** Desktop only: starts the privileged helper that tun mode needs. */
+  startHelper: { args: undefined; result: HelperLaunch };
 }
 
 export type VpnMethodName = keyof VpnMethods;

@@ -354,7 +354,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly tunnelModeTunReady =
     'All of the machine’s traffic goes through the tunnel: the privileged service is running';
   readonly tunnelModeTunNeedsHelper = 'Needs the privileged service: sudo npm run helper';
-  readonly tunnelModeTunUnavailable = 'VPN mode is not available on this machine';
   readonly tunnelModeProxySubtitle =
     'No rights needed: only programs set to use the proxy go through the tunnel';
 

@@ -356,7 +356,6 @@ export class AppLocalizationsRu implements AppLocalizations {
     '«VPN» ведёт через туннель трафик всех программ машины; для этого нужна служба NELVOR с правами администратора (sudo npm run helper).\n\n«Прокси» работает без прав: через туннель идёт только то, что настроено на прокси приложения, остальное — мимо.';
   readonly tunnelModeTunReady = 'Весь трафик машины — через туннель: служба с правами запущена';
   readonly tunnelModeTunNeedsHelper = 'Нужна служба с правами: sudo npm run helper';
-  readonly tunnelModeTunUnavailable = 'Режим VPN на этой машине недоступен';
   readonly tunnelModeProxySubtitle = 'Без прав: через туннель — только программы, настроенные на прокси';
 
   readonly noServerTitle = 'Нет подходящих серверов';

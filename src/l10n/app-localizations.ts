@@ -284,7 +284,6 @@ export interface AppLocalizations {
   readonly tunnelModeHelp: string;
   readonly tunnelModeTunReady: string;
   readonly tunnelModeTunNeedsHelper: string;
-  readonly tunnelModeTunUnavailable: string;
   readonly tunnelModeProxySubtitle: string;
 
   // Home: no server

@@ -44,16 +44,16 @@ export class HelperClient {
    * Connects to the helper serving this user at `socket`; rejects when there is none, or when
    * the socket is not where only root could have put it.
    */
-  static connect(socket: string, uid = process.getuid?.() ?? -1, timeoutMs = 3000): Promise<HelperClient> {
+  static async connect(socket: string, uid = process.getuid?.() ?? -1, timeoutMs = 3000): Promise<HelperClient> {
     const folder = lstatSync(path.dirname(socket));
     if (folder.isSymbolicLink() || !folder.isDirectory() || folder.uid !== 0 || (folder.mode & 0o022) !== 0) {
-      return Promise.reject(new Error(`${path.dirname(socket)}: папку службы может менять не только root`));
+      throw new Error(`${path.dirname(socket)}: папку службы может менять не только root`);
     }
     const file = lstatSync(socket);
     if (!file.isSocket() || file.uid !== uid) {
-      return Promise.reject(new Error(`${socket}: сокет службы не принадлежит этому пользователю`));
+      throw new Error(`${socket}: сокет службы не принадлежит этому пользователю`);
     }
-    return new Promise((resolve, reject) => {
+    return await new Promise((resolve, reject) => {
       const client = new HelperClient();
       const connection = net.connect(socket);
       const timer = setTimeout(() => {

@@ -44,7 +44,11 @@ export class HelperClient {
    * Connects to the helper serving this user at `socket`; rejects when there is none, or when
    * the socket is not where only root could have put it.
    */
-  static async connect(socket: string, uid = process.getuid?.() ?? -1, timeoutMs = 3000): Promise<HelperClient> {
+  static async connect(
+    socket: string,
+    uid = process.getuid?.() ?? -1,
+    timeoutMs = 3000,
+  ): Promise<HelperClient> {
     const folder = lstatSync(path.dirname(socket));
     if (folder.isSymbolicLink() || !folder.isDirectory() || folder.uid !== 0 || (folder.mode & 0o022) !== 0) {
       throw new Error(`${path.dirname(socket)}: папку службы может менять не только root`);

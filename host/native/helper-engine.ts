@@ -85,6 +85,15 @@ export class HelperEngine implements VpnEngine {
     return this.#active === 'helper' ? undefined : this.#local.proxyPort;
   }
 
+  /** The host's own core (proxy mode): its process id and document file, while one runs. */
+  get _pid(): number | undefined {
+    return this.#active === 'local' ? (this.#local as { _pid?: number })._pid : undefined;
+  }
+
+  get _configFile(): string | undefined {
+    return this.#active === 'local' ? (this.#local as { _configFile?: string })._configFile : undefined;
+  }
+
   get capabilities(): TunnelCapabilities {
     const helper = this.#helper;
     return helper && !helper.closed ? helper.capabilities : this.#options.noHelper;

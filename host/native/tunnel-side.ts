@@ -9,7 +9,7 @@ import { CoreEngine } from './core-engine.ts';
 import type { EngineSink } from './engine.ts';
 import { HelperEngine, liftLeftover } from './helper-engine.ts';
 import { type NetworkRights, networkRights } from './tun/rights.ts';
-import { SystemTunnel } from './tun/system-tunnel.ts';
+import { removeLeftoverTable, SystemTunnel } from './tun/system-tunnel.ts';
 
 export const NO_HELPER = 'служба NELVOR с правами не запущена (sudo npm run helper)';
 
@@ -42,6 +42,8 @@ export function tunnelSide(env: NodeJS.ProcessEnv, dataDir: string) {
       }),
     /** Without the core engine: a block a killed host left is lifted all the same. */
     liftLeftover: async (log: (line: string) => void) => {
+      // As root there is no helper of another process to ask: the table is simply removed.
+      if (own) return removeLeftoverTable(rights, log);
       if (!rights.ok && !rights.needsAdmin) return;
       const helper = await connect().catch(() => undefined);
       if (!helper) return;

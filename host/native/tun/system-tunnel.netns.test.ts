@@ -710,6 +710,15 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     await host.call('stop', { byUser: true });
   }, 90_000);
 
+  it('the phone’s ad SDK and analytics hosts go through the tunnel on the desktop, not around it', async () => {
+    const analytics = 'mc.yandex.ru';
+    expect(await seenFrom(A.target, analytics)).toBe(A.client);
+    const host = await freshHost();
+    await connect(host);
+    expect(await seenFrom(A.target, analytics)).toBe(A.server);
+    await host.call('stop', { byUser: true });
+  }, 90_000);
+
   it('a process in a group of its own (the number the core once ran as) is captured like any other', async () => {
     const grouped = new NsProcess(NS.client, [
       'setpriv',

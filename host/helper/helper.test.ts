@@ -14,9 +14,11 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { groupsInUse, pickCoreGroup } from '../native/tun/core-group.ts';
 import { ExitGuard } from '../native/tun/guard.ts';
 import { readRequest } from './protocol.ts';
 import { ensureRootFolder } from './root-folder.ts';
+import { unitText } from './service.ts';
 
 const root = process.getuid?.() === 0;
 const work = mkdtempSync(path.join(tmpdir(), 'nelvor-helper-'));
@@ -107,5 +109,36 @@ describe.skipIf(!root)('the folders root works in', () => {
     guard.arm('table inet nelvor {}\n');
     expect(readFileSync(path.join(dir, 'on-exit.nft'), 'utf8')).toBe('table inet nelvor {}\n');
     guard.release();
+  });
+});
+
+describe('the core’s group', () => {
+  it('is a number no group, account or process of the machine has', () => {
+    const proc = path.join(work, 'proc');
+    mkdirSync(path.join(proc, '42'), { recursive: true });
+    const files: Record<string, string> = {
+      '/etc/group': 'root:x:0:\nstaff:x:1500000001:alice\n',
+      '/etc/passwd': 'alice:x:1000:1500000002::/home/alice:/bin/sh\n',
+      [path.join(proc, '42', 'status')]:
+        'Name:\tx\nGid:\t1500000003\t1500000003\t1500000003\t1500000003\nGroups:\t1500000004 \n',
+    };
+    const used = groupsInUse((file) => {
+      if (!(file in files)) throw new Error('ENOENT');
+      return files[file]!;
+    }, proc);
+    expect([...used].sort()).toEqual([0, 1500000001, 1500000002, 1500000003, 1500000004]);
+    let next = 1500000000;
+    expect(pickCoreGroup(used, () => ++next)).toBe(1500000005);
+    // The real machine: never one its files or processes name.
+    const real = groupsInUse();
+    expect(real.has(pickCoreGroup())).toBe(false);
+  });
+});
+
+describe('the systemd service', () => {
+  it('runs a bundle in a root-owned folder with root’s Node, for the user named by the instance', () => {
+    const unit = unitText('/usr/bin/node', '/usr/local/lib/nelvor-helper/helper.mjs', '/run/nelvor');
+    expect(unit).toContain('ExecStart=/usr/bin/node /usr/local/lib/nelvor-helper/helper.mjs --user %i');
+    expect(unit).toContain('Environment=NELVOR_HELPER_DIR=/run/nelvor');
   });
 });

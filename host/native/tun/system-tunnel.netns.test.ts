@@ -260,20 +260,22 @@ interface EngineHost {
   call(method: string, args?: unknown): Promise<Line>;
 }
 
-function engineHost(dataDir: string): EngineHost {
+/** The host as the served user; `asRoot` runs it as root instead (a helper service in its own process). */
+function engineHost(dataDir: string, asRoot = false): EngineHost {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chownSync(dataDir, ids[USERS.served]!.uid, ids[USERS.served]!.gid);
-  const proc = new NsProcess(
-    NS.client,
-    asUser(USERS.served, [
-      process.execPath,
-      '--import',
-      'tsx',
-      path.join(here, 'test-fixtures', 'engine-host.ts'),
-      dataDir,
-    ]),
-    { ...process.env, HOME: dataDir, NELVOR_HELPER_DIR: helperBase },
-  );
+  if (!asRoot) chownSync(dataDir, ids[USERS.served]!.uid, ids[USERS.served]!.gid);
+  const argv = [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(here, 'test-fixtures', 'engine-host.ts'),
+    dataDir,
+  ];
+  const proc = new NsProcess(NS.client, asRoot ? argv : asUser(USERS.served, argv), {
+    ...process.env,
+    HOME: dataDir,
+    NELVOR_HELPER_DIR: helperBase,
+  });
   hosts.push(proc);
   return {
     proc,
@@ -830,6 +832,31 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     expect(lstatSync(stateDir).mode & 0o777).toBe(0o700);
     expect(readFileSync(guard!, 'utf8')).toContain(`delete table inet ${TABLE}`);
     await host.call('stop', { byUser: true });
+  }, 90_000);
+
+  it('a host running as root goes through the same helper interface: a document naming a file is refused, the tunnel carries, nothing stays', async () => {
+    const host = engineHost(path.join(work, `data-${++dataDirs}`), true);
+    const planted = path.join(work, `planted-root-${runId}`);
+    const doc = JSON.parse(tunnelDocument()) as Record<string, unknown>;
+    const refused = await host.call('start', {
+      config: JSON.stringify({ ...doc, log: { loglevel: 'info', error: planted } }),
+      server: serverJson.name,
+      splitApps: [],
+      assetPath: assets,
+      tunnelMode: 'tun',
+      killSwitch: false,
+    });
+    expect(refused.error).toMatch(/log\.error/);
+    await connect(host, { killSwitch: true });
+    expect(await seenFrom(A.target)).toBe(A.server);
+    // Its helper works in a root-owned folder of its own under the helpers' one, not in the data folder.
+    const guard = guardFile();
+    expect(guard?.startsWith(path.join(helperBase, 'host-'))).toBe(true);
+    expect(lstatSync(path.dirname(path.dirname(guard!))).mode & 0o777).toBe(0o700);
+    await host.proc.end();
+    expect(table()).toBeUndefined();
+    expect(await seenFrom(A.target)).toBe(A.client);
+    expect(() => statSync(planted)).toThrow();
   }, 90_000);
 
   it('proxy mode stays: no table, the machine untouched, a leftover block lifted, the split list honoured', async () => {

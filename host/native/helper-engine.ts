@@ -115,8 +115,10 @@ export class HelperEngine implements VpnEngine {
     if (map.tunnelMode === 'tun' && helper) {
       const check = checkConfig(map.config);
       if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
-      if (this.#active === 'local' && this.#local.isRunning()) await this.#local.stop({ byUser: true });
+      // A proxy-mode tunnel gives way, as one core replaces another: no stages of its end.
+      const replacing = this.#active === 'local' && this.#local.isRunning();
       this.#active = 'helper';
+      if (replacing) await this.#local.stop({ byUser: true });
       this.#target = { ...check.target, server: typeof map.server === 'string' ? map.server : '' };
       await helper.call('start', {
         config: map.config!,
@@ -127,9 +129,10 @@ export class HelperEngine implements VpnEngine {
       });
       return;
     }
-    // Proxy mode (or no helper): a tunnel or a block the helper holds gives way first.
-    if (helper && !helper.closed) await helper.call('stop', { byUser: true }).catch(() => {});
+    // Proxy mode (or no helper): a tunnel or a block the helper holds gives way first, without
+    // its stages reaching the app, which is starting this tunnel now.
     this.#active = 'local';
+    if (helper && !helper.closed) await helper.call('stop', { byUser: true }).catch(() => {});
     await this.#local.start(args);
   }
 

@@ -79,6 +79,32 @@ const utilsState = (page: Page) =>
       ).app.debug.snapshot().utils,
   );
 
+test('the tunnel mode choice: the way back from proxy mode, with what each mode needs, stored through the host', async ({
+  page,
+}) => {
+  await withFreshApp(page, async (host) => {
+    const mode = () => page.evaluate(() => window.nelvor!.platform.kv.getString('tunnel_mode'));
+    await openSettings(page);
+    const choice = tile(page, 'Режим туннеля');
+    const vpn = choice.getByRole('button', { name: 'VPN (весь трафик)' });
+    const proxy = choice.getByRole('button', { name: 'Прокси (только браузеры)' });
+    // This host reaches no privileged helper, and the tile says what VPN mode needs.
+    await expect(choice).toContainText('Нужна служба с правами: sudo npm run helper');
+    await proxy.click();
+    await expect(choice).toContainText('Без прав: через туннель — только программы, настроенные на прокси');
+    await expect.poll(mode).toBe('proxy');
+    // A new start of the app keeps it, and the way back is one tap.
+    await open(page, host);
+    await openSettings(page);
+    await expect(choice).toContainText('Без прав: через туннель — только программы, настроенные на прокси');
+    await vpn.click();
+    await expect(choice).toContainText('Нужна служба с правами: sudo npm run helper');
+    await expect.poll(mode).toBe('tun');
+    await choice.getByRole('button', { name: 'Что это? Режим туннеля' }).click();
+    await expect(page.getByRole('dialog')).toContainText('sudo npm run helper');
+  });
+});
+
 test('the switches are stored through the host and survive a restart; the Kill Switch says it cannot protect here', async ({
   page,
 }) => {

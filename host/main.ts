@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
 import { type CoreWorld, WORLD_DOMAIN } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { HELPER_COMMAND, launchHelper } from './helper/launch.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
-import { CoreEngine, proxyPorts } from './native/core-engine.ts';
+import { proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
-import { networkRights } from './native/tun/rights.ts';
-import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
+import { tunnelSide } from './native/tunnel-side.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
@@ -167,15 +167,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   }
   const debug = env.NELVOR_DEBUG === '1';
+  const tunnel = tunnelSide(env, dataDir);
   native = new NativeHost({
     dataDir,
-    createEngine: (sink) =>
-      engineName === 'core' ? new CoreEngine(sink, { dataDir, env }) : new SimEngine(sink, demo),
+    createEngine: (sink) => (engineName === 'core' ? tunnel.engine(sink) : new SimEngine(sink, demo)),
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
+    // A host that already reaches a helper (or is one, as root) has nothing to start.
+    startHelper: async () =>
+      (await native?.engine.refreshCapabilities?.())?.tun
+        ? { outcome: 'started', command: HELPER_COMMAND }
+        : launchHelper({ env }),
   });
   const nativeHost = native;
-  // The core engine clears a firewall table a killed host left behind; without it, the host does.
-  if (engineName !== 'core') void removeLeftoverTable(networkRights(env), print);
+  // A firewall block a killed host left behind is lifted whatever the engine; the core engine's
+  // helper does it when it is reached.
+  if (engineName !== 'core') void tunnel.liftLeftover(print);
   const connectivity = new ConnectivityMonitor({
     extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
   });
@@ -199,7 +205,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     stopping ??= (async () => {
       offStage();
       connectivity.stop();
-      nativeHost.dispose();
+      await nativeHost.dispose();
+      await tunnel.end();
       await server.close();
       await demoServers?.close();
       await kv.settled();

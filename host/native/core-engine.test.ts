@@ -240,6 +240,24 @@ describe('CoreEngine tunnel', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it.each(['access', 'error'])(
+    'a proxy-mode document naming a log file (%s) is refused and nothing is written; without it, it runs',
+    async (key) => {
+      const { engine: e, statuses } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+      const planted = join(dir, `planted-${randomBytes(4).toString('hex')}.log`);
+      const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;
+      await expect(
+        e.start(start(JSON.stringify({ ...doc, log: { loglevel: 'info', [key]: planted } }))),
+      ).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
+      expect(statuses).toEqual([]);
+      // The control: the same document without the file runs.
+      await e.start(start(JSON.stringify(doc)));
+      await until(() => statuses.at(-1)?.stage === 'connected');
+      expect(existsSync(planted)).toBe(false);
+      await e.stop();
+    },
+  );
+
   it('a document the core refuses reports error with the exit, then disconnected', async () => {
     const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;
     (doc.outbounds as JsonMap[])[0]!.protocol = 'no-such-protocol';

@@ -25,7 +25,8 @@ import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
 
-import { checkConfig, type ProxyTarget } from './config-doc.ts';
+import type { ProxyTarget } from './config-doc.ts';
+import { checkDocument } from './document-policy.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
 
@@ -252,7 +253,7 @@ export class CoreEngine implements VpnEngine {
     return this.#serial(async () => {
       if (this.#disposed) throw new PlatformException('ENGINE_DISPOSED', 'движок ядра уже остановлен');
       const map = (args ?? {}) as Partial<StartArgs>;
-      const check = checkConfig(map.config);
+      const check = checkDocument(map.config, map.tunnelMode === 'tun' ? 'tun' : 'proxy');
       if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
       if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
@@ -287,7 +288,7 @@ export class CoreEngine implements VpnEngine {
       let held = [ports.socks, ports.http];
       if (systemWide) {
         const prepared = await this.#system.prepare(
-          JSON.parse(map.config!) as Json,
+          check.doc,
           core.kind === 'xray',
           check.target.address,
           map.killSwitch === true,
@@ -297,7 +298,7 @@ export class CoreEngine implements VpnEngine {
         held = prepared.ports;
       } else {
         await this.#system.clear();
-        doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+        doc = proxyModeDocument(check.doc, ports, core.kind);
       }
       const statsSocket = path.join(this.#dir, `api-${randomBytes(6).toString('hex')}.sock`);
       const counted = countsTraffic(core.kind) && statsSocket.length <= MAX_SOCKET_PATH;
@@ -375,6 +376,11 @@ export class CoreEngine implements VpnEngine {
 
   get capabilities() {
     return this.#system.capabilities;
+  }
+
+  /** The firewall holds something of ours (tun mode). */
+  get holdsNetwork(): boolean {
+    return this.#system.holding;
   }
 
   setKillSwitch(on: boolean): Promise<void> {

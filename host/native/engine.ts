@@ -39,5 +39,7 @@ export interface VpnEngine {
   coreFeatures?(): Promise<CoreFeaturesReport | null>;
   /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
   setKillSwitch?(on: boolean): Promise<void>;
+  /** The capabilities after looking again (a privileged helper may have started since). */
+  refreshCapabilities?(): Promise<TunnelCapabilities>;
   dispose(): void;
 }

@@ -396,6 +396,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly adminStay = 'Stay on proxy';
   readonly adminRestart = 'Restart with rights';
   readonly elevationCancelled = 'Elevation cancelled — staying on proxy';
+  readonly helperStarted = 'The privileged service is running — connecting in VPN mode';
+  readonly helperFailed = 'The privileged service did not start — staying on proxy';
+  readonly helperCommandTitle = 'Start the privileged service';
+  readonly helperCommandBody =
+    'There is no administrator sign-in window here. Run this in a terminal, in the app’s folder, then tap the power button again:';
+  readonly helperCommandClose = 'Close';
+  readonly tunnelModeTitle = 'Tunnel mode';
+  readonly tunnelModeTun = 'VPN (all traffic)';
+  readonly tunnelModeProxy = 'Proxy (browsers only)';
+  readonly tunnelModeHelp =
+    '“VPN” takes the traffic of every program on the machine through the tunnel; it needs the NELVOR service with administrator rights (sudo npm run helper).\n\n“Proxy” needs no rights: only what is set to use the app’s proxy goes through the tunnel, everything else goes around it.';
+  readonly tunnelModeTunReady =
+    'All of the machine’s traffic goes through the tunnel: the privileged service is running';
+  readonly tunnelModeTunNeedsHelper = 'Needs the privileged service: sudo npm run helper';
+  readonly tunnelModeProxySubtitle =
+    'No rights needed: only programs set to use the proxy go through the tunnel';
 
   readonly noServerTitle = 'No suitable servers';
   readonly noServerBody =

@@ -366,6 +366,20 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly adminStay = 'Остаться на прокси';
   readonly adminRestart = 'Перезапустить с правами';
   readonly elevationCancelled = 'Повышение прав отменено — остаёмся на прокси';
+  readonly helperStarted = 'Служба с правами запущена — подключаемся в режиме VPN';
+  readonly helperFailed = 'Служба с правами не запустилась — остаёмся на прокси';
+  readonly helperCommandTitle = 'Запустите службу с правами';
+  readonly helperCommandBody =
+    'Окна входа администратора здесь нет. Выполните в терминале, в папке приложения, и нажмите кнопку питания ещё раз:';
+  readonly helperCommandClose = 'Закрыть';
+  readonly tunnelModeTitle = 'Режим туннеля';
+  readonly tunnelModeTun = 'VPN (весь трафик)';
+  readonly tunnelModeProxy = 'Прокси (только браузеры)';
+  readonly tunnelModeHelp =
+    '«VPN» ведёт через туннель трафик всех программ машины; для этого нужна служба NELVOR с правами администратора (sudo npm run helper).\n\n«Прокси» работает без прав: через туннель идёт только то, что настроено на прокси приложения, остальное — мимо.';
+  readonly tunnelModeTunReady = 'Весь трафик машины — через туннель: служба с правами запущена';
+  readonly tunnelModeTunNeedsHelper = 'Нужна служба с правами: sudo npm run helper';
+  readonly tunnelModeProxySubtitle = 'Без прав: через туннель — только программы, настроенные на прокси';
 
   readonly noServerTitle = 'Нет подходящих серверов';
   readonly noServerBody =

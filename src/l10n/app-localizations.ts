@@ -289,6 +289,19 @@ export interface AppLocalizations {
   readonly adminStay: string;
   readonly adminRestart: string;
   readonly elevationCancelled: string;
+  readonly helperStarted: string;
+  readonly helperFailed: string;
+  readonly helperCommandTitle: string;
+  readonly helperCommandBody: string;
+  readonly helperCommandClose: string;
+  // Settings: tunnel mode
+  readonly tunnelModeTitle: string;
+  readonly tunnelModeTun: string;
+  readonly tunnelModeProxy: string;
+  readonly tunnelModeHelp: string;
+  readonly tunnelModeTunReady: string;
+  readonly tunnelModeTunNeedsHelper: string;
+  readonly tunnelModeProxySubtitle: string;
 
   // Home: no server
   readonly noServerTitle: string;

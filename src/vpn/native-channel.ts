@@ -67,6 +67,16 @@ export interface CoreFeaturesReport {
   lacks: string[];
 }
 
+/**
+ * What came of starting the desktop's privileged helper: it answers; the authentication dialog was
+ * dismissed or refused; it ran and ended; or there is no such dialog here, and `command` is to be
+ * run by hand.
+ */
+export interface HelperLaunch {
+  outcome: 'started' | 'refused' | 'failed' | 'unavailable';
+  command: string;
+}
+
 export interface PingArgs {
   config: string;
   url: string;
@@ -112,6 +122,8 @@ export interface VpnMethods {
   traffic: { args: undefined; result: TunnelTraffic | null };
   /** None when the host cannot tell (no core, a simulated engine): nothing is ruled out then. */
   coreFeatures: { args: undefined; result: CoreFeaturesReport | null };
+  /** Desktop only: starts the privileged helper that tun mode needs. */
+  startHelper: { args: undefined; result: HelperLaunch };
 }
 
 export type VpnMethodName = keyof VpnMethods;

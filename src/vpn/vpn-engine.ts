@@ -9,7 +9,7 @@ import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
 import { GeoCategories } from './geo-codes.ts';
-import { invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
+import { type HelperLaunch, invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
 import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { TunnelRoute } from './tunnel-route.ts';
@@ -208,6 +208,26 @@ export class MethodChannelVpnEngine implements VpnEngine {
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       return { tun: false, killSwitch: false, reason: error.message };
+    }
+  }
+
+  /**
+   * Starts the desktop's privileged helper (tun mode needs it); a host without one, or one that
+   * cannot be reached, gives "unavailable" with no command.
+   */
+  static async startHelper(): Promise<HelperLaunch> {
+    try {
+      const answer = await invokeVpn('startHelper');
+      const map = isMap(answer) ? answer : {};
+      const outcome = map.outcome;
+      return {
+        outcome:
+          outcome === 'started' || outcome === 'refused' || outcome === 'failed' ? outcome : 'unavailable',
+        command: asText(map.command) ?? '',
+      };
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      return { outcome: 'unavailable', command: '' };
     }
   }
 

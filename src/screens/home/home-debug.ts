@@ -253,7 +253,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
     new DebugCommand({
       name: 'ui.elevate',
       help: 'Нажать «Перезапустить с правами» — тот же путь, что у кнопки',
-      run: async () => ({ restarting: await state._restartAsAdmin() }),
+      run: async () => ({ restarting: (await state._restartAsAdmin()).outcome === 'started' }),
     }),
     new DebugCommand({
       name: 'vpn.watch',

@@ -18,7 +18,7 @@ import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
-import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
+import { showAdminDialog, showHelperCommandDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
 import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
@@ -64,6 +64,7 @@ function useHomeState(props: HomeScreenProps): HomeScreenState {
           askConsent: askVpnConsent,
           showNoServer: showNoServerDialog,
           askAdmin: showAdminDialog,
+          showHelperCommand: showHelperCommandDialog,
           snack: (text) => homeSnack(text, current.current.theme),
           afterFrame: (fn) => {
             if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));

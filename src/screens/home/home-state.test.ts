@@ -18,7 +18,13 @@ let memory: MemoryPlatform;
 let engine: ScriptedEngine;
 let vpn: VpnController;
 let state: HomeScreenState;
-let ui: HomeUi & { snacks: string[]; consent: boolean; noServer: boolean; admin: AdminAnswer | undefined };
+let ui: HomeUi & {
+  snacks: string[];
+  consent: boolean;
+  noServer: boolean;
+  admin: AdminAnswer | undefined;
+  helperCommand: 'proxy' | undefined;
+};
 const en = new AppLocalizationsEn();
 
 const ui_ = () => VpnLog.recent.filter((l) => l.includes('[ui]')).map((l) => l.replace(/^.*?\[ui\] /, ''));
@@ -76,9 +82,11 @@ beforeEach(() => {
     consent: true,
     noServer: false,
     admin: undefined,
+    helperCommand: undefined,
     askConsent: vi.fn(async () => ui.consent),
     showNoServer: vi.fn(async () => ui.noServer),
     askAdmin: vi.fn(async () => ui.admin),
+    showHelperCommand: vi.fn(async () => ui.helperCommand),
     snack: (text) => ui.snacks.push(text),
     afterFrame: (fn) => {
       setTimeout(fn, 0);
@@ -615,21 +623,63 @@ describe('tunnel health', () => {
     { answer: 'proxy' as const, mode: TunnelMode.proxy, connects: 1, snack: [] },
     {
       answer: 'admin' as const,
+      launch: 'started',
+      mode: TunnelMode.tun,
+      connects: 1,
+      snack: ['The privileged service is running — connecting in VPN mode'],
+    },
+    {
+      answer: 'admin' as const,
+      launch: 'refused',
       mode: TunnelMode.proxy,
       connects: 1,
       snack: ['Elevation cancelled — staying on proxy'],
     },
-  ])('NEEDS_ADMIN, answer $answer', async ({ answer, mode, connects, snack }) => {
-    ui.admin = answer;
-    await started();
-    engine.emit('error', 'NEEDS_ADMIN');
-    engine.emit('error', 'NEEDS_ADMIN');
-    await flush();
-    await flush();
-    expect(ui.askAdmin).toHaveBeenCalledTimes(1);
-    expect(AppSettings.tunnelMode.value).toBe(mode);
-    expect(engine.started).toHaveLength(connects);
-    expect(ui.snacks).toEqual(snack);
-    expect(state._askingAdmin).toBe(false);
-  });
+    {
+      answer: 'admin' as const,
+      launch: 'failed',
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: ['The privileged service did not start — staying on proxy'],
+    },
+    // No authentication dialog: the command is shown, and nothing is claimed or changed.
+    { answer: 'admin' as const, launch: 'unavailable', mode: TunnelMode.tun, connects: 0, snack: [] },
+    {
+      answer: 'admin' as const,
+      launch: 'unavailable',
+      stay: true,
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: [],
+    },
+    // A host that cannot start one at all (a phone) says nothing it did not do either.
+    {
+      answer: 'admin' as const,
+      launch: 'missing',
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: ['The privileged service did not start — staying on proxy'],
+    },
+  ])(
+    'NEEDS_ADMIN, answer $answer, helper $launch',
+    async ({ answer, launch, stay, mode, connects, snack }) => {
+      ui.admin = answer;
+      ui.helperCommand = stay ? 'proxy' : undefined;
+      if (launch && launch !== 'missing') {
+        memory.native.handle('startHelper', () => ({ outcome: launch, command: 'sudo npm run helper' }));
+      }
+      await started();
+      engine.emit('error', 'NEEDS_ADMIN');
+      engine.emit('error', 'NEEDS_ADMIN');
+      await flush();
+      await flush();
+      expect(ui.askAdmin).toHaveBeenCalledTimes(1);
+      expect(AppSettings.tunnelMode.value).toBe(mode);
+      expect(engine.started).toHaveLength(connects);
+      expect(ui.snacks).toEqual(snack);
+      expect(ui.showHelperCommand).toHaveBeenCalledTimes(launch === 'unavailable' ? 1 : 0);
+      if (launch === 'unavailable') expect(ui.showHelperCommand).toHaveBeenCalledWith('sudo npm run helper');
+      expect(state._askingAdmin).toBe(false);
+    },
+  );
 });

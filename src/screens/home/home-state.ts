@@ -13,6 +13,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nVpnMessages } from '../../l10n/l10n-vpn-messages.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
+import type { HelperLaunch } from '../../vpn/native-channel.ts';
 import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.ts';
 import type { PingResult } from '../../vpn/ping-service.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
@@ -65,6 +66,7 @@ const noUi: HomeUi = {
   askConsent: async () => false,
   showNoServer: async () => false,
   askAdmin: async () => undefined,
+  showHelperCommand: async () => undefined,
   snack: (text) => {
     hideCurrentSnackBar();
     void showSnackBar({ content: text });
@@ -388,7 +390,7 @@ export class HomeScreenState extends ChangeNotifier {
     return health.askForAdmin(this);
   }
 
-  _restartAsAdmin(): Promise<boolean> {
+  _restartAsAdmin(): Promise<HelperLaunch> {
     return health.restartAsAdmin(this);
   }
 

@@ -99,7 +99,7 @@ test('the switches are stored through the host and survive a restart; the Kill S
     await expect(tile(page, 'Подробное логирование')).toContainText(
       'Выключено по умолчанию, чтобы снизить нагрузку на процессор и диск.',
     );
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Выкл' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' })).toBeVisible();
 
     await kill.click();
     await toggle(page, 'Блокировка рекламы').click();
@@ -137,9 +137,9 @@ test('a help button explains its tile without opening it; the legal documents op
 }) => {
   await withFreshApp(page, async () => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Что это? Split Tunneling' }).click();
+    await page.getByRole('button', { name: 'Что это? Раздельное туннелирование' }).click();
     const dialog = page.getByRole('dialog');
-    await expect(dialog).toContainText('Split Tunneling');
+    await expect(dialog).toContainText('Раздельное туннелирование');
     await expect(dialog).toContainText(
       'Здесь выбирают приложения или сайты, которые должны работать напрямую, без VPN. Например, если нужный сервис не открывается через VPN. Выбранные исключения не будут пользоваться защитой VPN.',
     );
@@ -204,7 +204,7 @@ test('on the desktop, the update check, the quick-settings tile and the split pa
       false,
     );
 
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(
       screen.getByText(
@@ -237,7 +237,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 }) => {
   await withFreshApp(page, async (host) => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(backRow(page)).toHaveText('Раздельное туннелирование');
     await toggle(page, 'Пускать мимо туннеля').click();
@@ -282,7 +282,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 
     // The settings tile counts the hosts as the badge does.
     await back(page);
-    await expect(page.getByRole('button', { name: 'Split Tunneling: 3 исключения' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: 3 исключения' })).toBeVisible();
 
     await open(page, host);
     await openSettings(page);

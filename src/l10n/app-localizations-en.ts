@@ -125,6 +125,24 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pingNoResponse = 'No response';
   readonly pingTimedOut = 'timed out';
   readonly pingUnsupported = 'protocol not supported';
+  readonly serversSearchLabel = 'Search by name, country or city';
+  readonly serversSearchPlaceholder = 'Search';
+  serversNoMatch(query: string): string {
+    return `Nothing matches “${query}”`;
+  }
+  favouriteToggle(name: string): string {
+    return `Favourite: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — check again`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const total = unsupported + broken;
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} with a protocol not supported here`);
+    if (broken > 0) parts.push(`${broken} with an incomplete or broken link`);
+    return `${total} ${englishPlural(total, 'server', 'servers')} hidden (${parts.join('; ')})`;
+  }
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';
@@ -154,6 +172,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly adBlockSubtitle = "Ad and tracker domains don't answer";
   readonly adBlockHelp =
     'The VPN blocks some addresses used to load ads and track visits. Some ads may still appear. If a site stops working after you enable this, try turning it off and reconnecting the VPN.';
+  readonly autoConnectTitle = 'Connect on start';
+  readonly autoConnectSubtitle = 'As soon as the list is in — to the fastest or the chosen server';
+  readonly autoConnectHelp =
+    'Every time the app starts, it connects by itself once the server list has loaded: in auto mode to the fastest server, otherwise to the one you chose. Once per start: after you disconnect, the app does not connect again.';
+  readonly preferFavouritesTitle = 'Auto picks from favourites';
+  readonly preferFavouritesSubtitle = 'The automatic choice takes the fastest starred server while one answers';
+  readonly preferFavouritesHelp =
+    'Star servers in the server list. With this setting the automatic choice takes the fastest starred server; when none of them answered, it picks from all servers.';
   readonly splitTitle = 'Split Tunneling';
   readonly splitOff = 'Off';
   readonly splitEmpty = 'Empty';
@@ -348,6 +374,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly themeModernName = 'Modern';
   readonly themeModernDescription = 'A clean light background, calm colors and simple buttons.';
+  readonly themeModernDarkDescription = 'A clean dark background, calm colors and simple buttons.';
   readonly themeComicName = 'Comic';
   readonly themeComicDescription = 'A warm background, bright buttons and drawn outlines.';
   readonly brightnessSystem = 'Auto';

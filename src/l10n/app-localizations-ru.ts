@@ -126,6 +126,23 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly pingNoResponse = 'Нет ответа';
   readonly pingTimedOut = 'таймаут';
   readonly pingUnsupported = 'протокол не поддерживается';
+  readonly serversSearchLabel = 'Поиск по названию, стране или городу';
+  readonly serversSearchPlaceholder = 'Поиск';
+  serversNoMatch(query: string): string {
+    return `Ничего не нашлось по запросу «${query}»`;
+  }
+  favouriteToggle(name: string): string {
+    return `В избранное: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — проверить ещё раз`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} — протокол здесь не поддерживается`);
+    if (broken > 0) parts.push(`${broken} — ссылка неполная или с ошибкой`);
+    return `Скрыто серверов: ${unsupported + broken} (${parts.join('; ')})`;
+  }
 
   readonly yourIp = 'Ваш IP:';
   readonly ipBusy = 'узнаём адрес…';
@@ -155,7 +172,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly adBlockSubtitle = 'Рекламные и трекерные домены не отвечают';
   readonly adBlockHelp =
     'VPN будет блокировать обращения к некоторым адресам, с которых загружается реклама и собираются сведения о посещениях. Часть рекламы всё равно может остаться. Если после включения нужный сайт перестал работать, попробуйте выключить эту настройку и подключить VPN заново.';
-  readonly splitTitle = 'Split Tunneling';
+  readonly autoConnectTitle = 'Подключаться при запуске';
+  readonly autoConnectSubtitle = 'Как только придёт список — к самому быстрому или выбранному серверу';
+  readonly autoConnectHelp =
+    'При каждом запуске приложение само подключится, как только загрузит список серверов: в авторежиме к самому быстрому, иначе к выбранному вами. Один раз за запуск: если вы отключились, приложение не станет подключаться снова.';
+  readonly preferFavouritesTitle = 'Авто — из избранных';
+  readonly preferFavouritesSubtitle = 'Автовыбор берёт самый быстрый из отмеченных звёздочкой, пока они отвечают';
+  readonly preferFavouritesHelp =
+    'Отметьте серверы звёздочкой в списке серверов. С этой настройкой автоматический выбор берёт самый быстрый из отмеченных; если ни один из них не ответил, он выбирает из всех.';
+  readonly splitTitle = 'Раздельное туннелирование';
   readonly splitOff = 'Выкл';
   readonly splitEmpty = 'Пусто';
   readonly splitHelp =
@@ -351,6 +376,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly themeModernName = 'Современная';
   readonly themeModernDescription = 'Чистый светлый фон, спокойные цвета и простые кнопки.';
+  readonly themeModernDarkDescription = 'Чистый тёмный фон, спокойные цвета и простые кнопки.';
   readonly themeComicName = 'Комиксная';
   readonly themeComicDescription = 'Тёплый фон, яркие кнопки и рисованные обводки.';
   readonly brightnessSystem = 'Авто';

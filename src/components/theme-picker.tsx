@@ -66,7 +66,9 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
         <span style={swatch(own.success)} />
       </div>
       <div style={text.title}>{definition.name(l10n)}</div>
-      <div style={{ ...text.body, color: palette.textSoft(0.75).css }}>{definition.description(l10n, dark)}</div>
+      <div style={{ ...text.body, color: palette.textSoft(0.75).css }}>
+        {definition.description(l10n, dark)}
+      </div>
       {selected ? (
         // On a plate of the accent: as text on the card the comic blue is too faint (3.5:1).
         <div

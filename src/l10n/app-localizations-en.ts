@@ -177,7 +177,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoConnectHelp =
     'Every time the app starts, it connects by itself once the server list has loaded: in auto mode to the fastest server, otherwise to the one you chose. Once per start: after you disconnect, the app does not connect again.';
   readonly preferFavouritesTitle = 'Auto picks from favourites';
-  readonly preferFavouritesSubtitle = 'The automatic choice takes the fastest starred server while one answers';
+  readonly preferFavouritesSubtitle =
+    'The automatic choice takes the fastest starred server while one answers';
   readonly preferFavouritesHelp =
     'Star servers in the server list. With this setting the automatic choice takes the fastest starred server; when none of them answered, it picks from all servers.';
   readonly splitTitle = 'Split Tunneling';

@@ -140,9 +140,14 @@ describe('HomeScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'В избранное: Сервер 3' }));
     await waitFor(() => expect(memory.kv.getStringList('favourite_servers')).toEqual(['3']));
-    const order = () => screen.getAllByRole('radio').map((el) => el.getAttribute('aria-label')!.split(',')[0]);
-    await waitFor(() => expect(order()).toEqual(['Авто. Сейчас: Сервер 2', 'Сервер 3', 'Сервер 2', 'Сервер 1']));
-    expect(screen.getByRole('button', { name: 'В избранное: Сервер 3' }).getAttribute('aria-pressed')).toBe('true');
+    const order = () =>
+      screen.getAllByRole('radio').map((el) => el.getAttribute('aria-label')!.split(',')[0]);
+    await waitFor(() =>
+      expect(order()).toEqual(['Авто. Сейчас: Сервер 2', 'Сервер 3', 'Сервер 2', 'Сервер 1']),
+    );
+    expect(screen.getByRole('button', { name: 'В избранное: Сервер 3' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
 
     fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по названию, стране или городу' }), {
       target: { value: 'сервер 1' },

@@ -495,6 +495,7 @@ function ServerTile({
   const badge = pingBadge(result, l10n);
   return (
     <div
+      data-server-row={server.id}
       style={{
         ...theme.box(18, highlighted ? thick : thin, fill, highlighted ? [5, 5] : [3, 3]),
         color: on.css,
@@ -548,8 +549,16 @@ function ServerTile({
         {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
       </Pressable>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        <PingButton state={state} server={server} badge={badge} result={result} plate={plate} />
-        <StarButton server={server} starred={starred} colour={on} />
+        {/* In the Tab order only beside the group's stop: ten thousand rows are not Tab stops. */}
+        <PingButton
+          state={state}
+          server={server}
+          badge={badge}
+          result={result}
+          plate={plate}
+          tabIndex={tabStop ? 0 : -1}
+        />
+        <StarButton server={server} starred={starred} colour={on} tabIndex={tabStop ? 0 : -1} />
       </div>
     </div>
   );
@@ -588,13 +597,24 @@ const SMALL_BUTTON: CSSProperties = {
   cursor: 'pointer',
 };
 
-function StarButton({ server, starred, colour }: { server: VpnServer; starred: boolean; colour: Color }) {
+function StarButton({
+  server,
+  starred,
+  colour,
+  tabIndex,
+}: {
+  server: VpnServer;
+  starred: boolean;
+  colour: Color;
+  tabIndex: number;
+}) {
   const l10n = useL10n();
   const label = l10n.favouriteToggle(server.name);
   return (
     <button
       type="button"
       data-star={server.id}
+      tabIndex={tabIndex}
       aria-pressed={starred}
       aria-label={label}
       title={label}
@@ -617,12 +637,14 @@ function PingButton({
   badge,
   result,
   plate,
+  tabIndex,
 }: {
   state: HomeScreenState;
   server: VpnServer;
   badge: PingBadge;
   result: PingResult | undefined;
   plate: Color;
+  tabIndex: number;
 }) {
   const l10n = useL10n();
   const busy = badge.kind === 'pending' || state._pinging;
@@ -636,6 +658,7 @@ function PingButton({
     <button
       type="button"
       data-ping={server.id}
+      tabIndex={tabIndex}
       aria-label={badge.kind === 'pending' ? shown : l10n.pingRecheck(shown)}
       title={badge.kind === 'failed' ? badge.tooltip : undefined}
       aria-disabled={busy || undefined}

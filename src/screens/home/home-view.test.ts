@@ -256,10 +256,15 @@ describe('search, stars and the hidden servers line', () => {
       },
       2,
     );
-    expect([unknown, brokenLink, badTransport].map(hiddenReason)).toEqual([
+    const unreadable = VpnServer.fromJson(
+      { name: 'P', uri: 'vmess://eyJhZGQiOiJ3YXcuZGVtby5uZWx2b3IubmV0Ii!!' },
+      3,
+    );
+    expect([unknown, brokenLink, badTransport, unreadable].map(hiddenReason)).toEqual([
       'unsupported',
       'broken',
       'unsupported',
+      'broken',
     ]);
     expect(hiddenLine({ unsupported: 0, broken: 0 }, ru)).toBeUndefined();
     expect(hiddenLine({ unsupported: 1, broken: 1 }, ru)).toBe(

@@ -218,6 +218,8 @@ export type HiddenReason = 'unsupported' | 'broken';
  * build here), or a record that lacks what its protocol needs (an incomplete or broken link).
  */
 export function hiddenReason(server: VpnServer): HiddenReason {
+  // No protocol at all: a link that could not be read, or an object that never said.
+  if (server.protocol.trim() === '') return 'broken';
   const spec = Protocols.find(server.protocol);
   if (spec === undefined) return 'unsupported';
   if (server.configProblem === undefined) return 'unsupported';

@@ -60,7 +60,7 @@ const tile = (page: Page, name: string) => sheet(page).getByRole('radio', { name
 const row = (page: Page, name: string) =>
   sheet(page)
     .locator('[data-server-row]')
-    .filter({ has: tile(page, name) });
+    .filter({ has: page.getByRole('radio', { name: new RegExp(`^${name}`) }) });
 const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
 test('the sheet shows every latency, a chosen server is stored, connected to and switched while up', async ({
@@ -192,9 +192,7 @@ test('with the panel down the saved list is used and says how old it is, until a
     );
     await expect(servers.locator('[data-index]')).toHaveCount(4);
     await expect(
-      servers
-        .locator('[data-server-row]')
-        .filter({ has: servers.getByRole('radio', { name: /^Финляндия/ }) }),
+      servers.locator('[data-server-row]').filter({ has: page.getByRole('radio', { name: /^Финляндия/ }) }),
     ).toContainText('71 ms');
 
     // The panel is back: a refresh shows its full list.

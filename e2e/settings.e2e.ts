@@ -331,7 +331,7 @@ test('the page’s debug commands open its pages over it and flip its switches, 
     });
     await expect(toggle(page, 'Kill Switch')).toHaveAttribute('aria-checked', 'false');
     await exec(page, 'utils.toggle', { name: 'splitTunnel', value: 'on' });
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Пусто' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Пусто' })).toBeVisible();
     expect(await utilsState(page)).toEqual({ killSwitch: false, adBlock: true, splitTunnel: true });
     expect(await stored(page)).toMatchObject({ adBlock: true, splitEnabled: true });
     expect(await exec(page, 'utils.toggle', { name: 'wifi' })).toMatchObject({

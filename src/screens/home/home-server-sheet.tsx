@@ -500,9 +500,9 @@ function ServerTile({
         ...theme.box(18, highlighted ? thick : thin, fill, highlighted ? [5, 5] : [3, 3]),
         color: on.css,
         display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '10px 8px 10px 12px',
+        flexDirection: 'column',
+        gap: 4,
+        padding: '10px 8px 6px 12px',
         transition: 'background-color 120ms ease, box-shadow 120ms ease',
       }}
     >
@@ -518,14 +518,14 @@ function ServerTile({
         selected={highlighted && !autoMode}
         tabIndex={tabStop ? 0 : -1}
         onTap={() => state._selectServer(server)}
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, borderRadius: 14 }}
+        style={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP, borderRadius: 14, minWidth: 0 }}
       >
         <div
           aria-hidden="true"
           style={{
             ...theme.box(12, 2, square, [0, 0]),
-            width: 42,
-            height: 42,
+            width: FLAG_BOX,
+            height: FLAG_BOX,
             flex: '0 0 auto',
             display: 'flex',
             alignItems: 'center',
@@ -535,6 +535,7 @@ function ServerTile({
         >
           <Flag emoji={server.flag} size={21} announce={false} />
         </div>
+        {/* The texts get the row's whole width: beside a pill and two buttons a name had ~90 px. */}
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ ...text.title, fontSize: 15, color: on.css, ...WRAP }}>{server.name}</span>
           {server.endpoint ? (
@@ -545,10 +546,14 @@ function ServerTile({
             />
           ) : null}
         </div>
-        <Pill text={server.pillLabel} fill={plate} />
         {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
       </Pressable>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: FLAG_BOX + FLAG_GAP }}>
+        {/* Said in the radio's name; shown here, beside the row's buttons, to leave the texts room. */}
+        <span aria-hidden="true" style={{ display: 'flex', minWidth: 0, flex: '0 1 auto' }}>
+          <Pill text={server.pillLabel} fill={plate} />
+        </span>
+        <span style={{ flex: 1 }} />
         {/* In the Tab order only beside the group's stop: ten thousand rows are not Tab stops. */}
         <PingButton
           state={state}
@@ -564,9 +569,13 @@ function ServerTile({
   );
 }
 
+const FLAG_BOX = 42;
+const FLAG_GAP = 12;
+
 /**
- * "host:port" on one line: the host is cut with an ellipsis when the row is too narrow, the port
- * never, and neither ever breaks in the middle.
+ * "host:port" as one token: it never breaks inside the host or before the port. It has the row's
+ * whole text width; only an address longer than that is cut, with an ellipsis and the whole of it
+ * in the tooltip and in the radio's name.
  */
 function Endpoint({ address, port, style }: { address: string; port: number; style: CSSProperties }) {
   const full = port >= 1 ? `${address}:${port}` : address;
@@ -574,10 +583,9 @@ function Endpoint({ address, port, style }: { address: string; port: number; sty
     <span
       title={full}
       data-endpoint=""
-      style={{ ...style, display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}
+      style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
     >
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{address}</span>
-      {port >= 1 ? <span style={{ flex: '0 0 auto' }}>:{port}</span> : null}
+      {full}
     </span>
   );
 }

@@ -47,7 +47,8 @@ test('ten thousand servers: found by name, country and city; a starred one stays
       timeout: 60_000,
     });
     await serverBar(page).click();
-    await expect(sheet(page).getByText('10000', { exact: true })).toBeVisible();
+    // Counted as the language writes numbers.
+    await expect(sheet(page).getByText('10\u00a0000', { exact: true })).toBeVisible();
     await expect(sheet(page).getByTestId('sheet-hidden')).toHaveText(
       'Скрыто серверов: 2 (1 — протокол здесь не поддерживается; 1 — ссылка неполная или с ошибкой)',
     );

@@ -259,9 +259,11 @@ export function autoPickAlive(s: HomeScreenState): void {
   const best = s._bestAlive();
   if (!best) return;
   if (best.id !== s._selected?.id) {
+    const starred =
+      AppSettings.preferFavourites.value && AppSettings.favouriteServers.value.includes(best.id);
     VpnLog.i(
       TAG,
-      `Автовыбор: ${s._selected?.displayName ?? 'нет'} → ${best.displayName} (${s._pings.get(best.id)?.ms} мс, самый быстрый)`,
+      `Автовыбор: ${s._selected?.displayName ?? 'нет'} → ${best.displayName} (${s._pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
     );
     s._selected = best;
     s._redraw();

@@ -33,6 +33,7 @@ import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
+import { formatDecimal } from '../../l10n/number-format.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import { Color } from '../../theme/color.ts';
@@ -212,7 +213,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         <h2 id={titleId} style={{ ...text.title, margin: 0 }}>
           {l10n.serversTitle}
         </h2>
-        <Pill text={String(state._servers.length)} fill={palette.primary} />
+        <Pill text={formatDecimal(state._servers.length, l10n)} fill={palette.primary} />
         <span style={{ flex: 1 }} />
         {square(
           pinging ? undefined : () => void state._checkSpeed({ forceCostly: true }),

@@ -270,7 +270,7 @@ describe('starred servers, one server again, hidden servers', () => {
     latency = { 1: 50, 2: 300, 3: 40, 4: 'нет ответа' };
     await started([vless(1), vless(2), vless(3), vless(4)]);
     expect(state._selected?.id).toBe(2);
-    expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый)');
+    expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый из избранных)');
     latency = { 1: 50, 2: 'нет ответа', 3: 40 };
     await state._checkSpeed();
     expect(state._selected?.id).toBe(3);

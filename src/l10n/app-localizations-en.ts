@@ -176,7 +176,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly autoConnectSubtitle = 'As soon as the list is in — to the fastest or the chosen server';
   readonly autoConnectHelp =
     'Every time the app starts, it connects by itself once the server list has loaded: in auto mode to the fastest server, otherwise to the one you chose. Once per start: after you disconnect, the app does not connect again.';
-  readonly preferFavouritesTitle = 'Auto picks from favourites';
+  readonly preferFavouritesTitle = 'Favourites first';
   readonly preferFavouritesSubtitle =
     'The automatic choice takes the fastest starred server while one answers';
   readonly preferFavouritesHelp =

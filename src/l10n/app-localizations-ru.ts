@@ -176,7 +176,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly autoConnectSubtitle = 'Как только придёт список — к самому быстрому или выбранному серверу';
   readonly autoConnectHelp =
     'При каждом запуске приложение само подключится, как только загрузит список серверов: в авторежиме к самому быстрому, иначе к выбранному вами. Один раз за запуск: если вы отключились, приложение не станет подключаться снова.';
-  readonly preferFavouritesTitle = 'Авто — из избранных';
+  readonly preferFavouritesTitle = 'Сначала избранные';
   readonly preferFavouritesSubtitle =
     'Автовыбор берёт самый быстрый из отмеченных звёздочкой, пока они отвечают';
   readonly preferFavouritesHelp =

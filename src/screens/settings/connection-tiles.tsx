@@ -38,7 +38,7 @@ export function ConnectionTiles() {
         subtitle={l10n.preferFavouritesSubtitle}
         help={{ title: l10n.preferFavouritesTitle, body: l10n.preferFavouritesHelp }}
         value={preferFavourites}
-        onChanged={(on) => stored(AppSettings.setPreferFavourites(on), 'авто из избранных')}
+        onChanged={(on) => stored(AppSettings.setPreferFavourites(on), 'сначала избранные')}
       />
     </>
   );

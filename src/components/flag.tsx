@@ -5,6 +5,7 @@
 
 import { Globe } from 'lucide-react';
 import type { CSSProperties } from 'react';
+import { emojiFlagCode } from './flag-code.ts';
 
 // Eager URLs only: each picture is its own file, fetched when a flag of that country is shown.
 const FLAG_FILES = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', {
@@ -19,29 +20,13 @@ for (const [file, url] of Object.entries(FLAG_FILES)) {
   if (code) urls.set(code, url);
 }
 
-const INDICATOR_A = 0x1f1e6;
-const TAG_A = 0xe0061;
-const TAG_Z = 0xe007a;
-const BLACK_FLAG = 0x1f3f4;
-
 /**
- * The country code an emoji flag stands for: "🇩🇪" → "de", the England tag sequence → "gb-eng";
- * undefined for anything else (the globe, a letter, two indicators that name no country).
+ * The country code an emoji flag stands for, when the bundled set has its picture: "🇩🇪" → "de",
+ * the England tag sequence → "gb-eng"; undefined for anything else.
  */
 export function flagCode(emoji: string): string | undefined {
-  const points = [...emoji].map((c) => c.codePointAt(0) ?? 0);
-  if (points.length === 2 && points.every((p) => p >= INDICATOR_A && p < INDICATOR_A + 26)) {
-    const code = points.map((p) => String.fromCharCode(0x61 + p - INDICATOR_A)).join('');
-    return urls.has(code) ? code : undefined;
-  }
-  if (points[0] === BLACK_FLAG && points.length > 2) {
-    const tags = points.slice(1, -1);
-    if (!tags.every((p) => p >= TAG_A && p <= TAG_Z)) return undefined;
-    const letters = tags.map((p) => String.fromCharCode(0x61 + p - TAG_A)).join('');
-    const code = `${letters.slice(0, 2)}-${letters.slice(2)}`;
-    return urls.has(code) ? code : undefined;
-  }
-  return undefined;
+  const code = emojiFlagCode(emoji);
+  return code !== undefined && urls.has(code) ? code : undefined;
 }
 
 /** The bundled picture of a code ("de", "gb-eng"), or undefined when the set has none. */

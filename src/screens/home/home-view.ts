@@ -2,7 +2,7 @@
 // second line, latency colours and badges, the sheet's order and the age of a cached list.
 // Plain functions, so every rule can be checked without drawing anything.
 
-import { flagCode } from '../../components/flag.tsx';
+import { emojiFlagCode } from '../../components/flag-code.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { countryName } from '../../l10n/number-format.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
@@ -193,10 +193,21 @@ const searchTexts = new WeakMap<VpnServer, string>();
 function searchText(server: VpnServer): string {
   let text = searchTexts.get(server);
   if (text === undefined) {
-    const code = flagCode(server.flag);
-    const countries = code ? [code, countryName(code, 'ru'), countryName(code, 'en')] : [];
-    text = fold([server.name, server.note, ...countries].filter(Boolean).join('\n'));
+    const code = emojiFlagCode(server.flag);
+    text = fold([server.name, server.note, code ? countryText(code) : ''].filter(Boolean).join('\n'));
     searchTexts.set(server, text);
+  }
+  return text;
+}
+
+const countryTexts = new Map<string, string>();
+
+/** "de\nГермания\nGermany": a country's code and names, looked up once per code. */
+function countryText(code: string): string {
+  let text = countryTexts.get(code);
+  if (text === undefined) {
+    text = [code, countryName(code, 'ru'), countryName(code, 'en')].filter(Boolean).join('\n');
+    countryTexts.set(code, text);
   }
   return text;
 }

@@ -367,8 +367,8 @@ function SearchField({ value, onChange }: { value: string; onChange: (value: str
           flex: 1,
           minWidth: 0,
           border: 'none',
-          outline: 'none',
           background: 'transparent',
+          borderRadius: 8,
           color: palette.ink.css,
           padding: '10px 0',
         }}

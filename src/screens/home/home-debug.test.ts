@@ -125,7 +125,14 @@ describe('registration', () => {
         ping: 40,
       },
     });
-    expect(snapshot.servers).toMatchObject({ loading: false, error: null, pinging: false, count: 3 });
+    expect(snapshot.servers).toMatchObject({
+      loading: false,
+      error: null,
+      pinging: false,
+      count: 3,
+      hidden: { unsupported: 0, broken: 0 },
+      favourites: [],
+    });
     expect((snapshot.servers as { list: { ping: unknown }[] }).list.map((s) => s.ping)).toEqual([
       40,
       'нет ответа',

@@ -49,11 +49,18 @@ test('ten thousand servers: found by name, country and city; a starred one stays
     await serverBar(page).click();
     // Counted as the language writes numbers.
     await expect(sheet(page).getByText('10\u00a0000', { exact: true })).toBeVisible();
+    // Virtualized: a screenful of rows is built, not ten thousand.
+    expect(await radios(page).count()).toBeLessThan(60);
+    // Under the last of them, the two the app cannot run, counted by reason.
+    const list = sheet(page).locator('[data-reachable-list]');
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect(sheet(page).getByTestId('sheet-hidden')).toBeInViewport({ timeout: 500 });
+    }).toPass();
     await expect(sheet(page).getByTestId('sheet-hidden')).toHaveText(
       'Скрыто серверов: 2 (1 — протокол здесь не поддерживается; 1 — ссылка неполная или с ошибкой)',
     );
-    // Virtualized: a screenful of rows is built, not ten thousand.
-    expect(await radios(page).count()).toBeLessThan(60);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
 
     // By name: one server of ten thousand.
     await search(page).fill('узел 9876');

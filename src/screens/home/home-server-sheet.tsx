@@ -147,6 +147,8 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
     );
   } else {
     const noMatch = sorted.length === 0;
+    // Rows: the automatic tile, the servers (or the no-match line), then the hidden-servers line.
+    const choiceRows = noMatch ? 2 : sorted.length + 1;
     list = (
       <ReachableList
         controller={state._sheetScroll}
@@ -154,11 +156,21 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         role="radiogroup"
         keepIndex={choices.tabStop}
         inset={{ top: 8, left: 16, right: 4, bottom: 24 }}
-        itemCount={noMatch ? 2 : sorted.length + 1}
+        itemCount={choiceRows + (hidden === undefined ? 0 : 1)}
         estimateItemSize={() => 84}
-        itemKey={(i) => (i === 0 ? 'auto' : noMatch ? 'no-match' : sorted[i - 1]!.id)}
+        itemKey={(i) =>
+          i === 0 ? 'auto' : i >= choiceRows ? 'hidden' : noMatch ? 'no-match' : sorted[i - 1]!.id
+        }
         itemBuilder={(i) =>
-          i > 0 && noMatch ? (
+          i >= choiceRows ? (
+            // Under the list, not over it: on a short screen the rows need the room more.
+            <p
+              data-testid="sheet-hidden"
+              style={{ ...text.label, color: palette.textSoft().css, margin: '4px 4px 0' }}
+            >
+              {hidden}
+            </p>
+          ) : i > 0 && noMatch ? (
             <p style={{ ...text.body, color: palette.textSoft().css, margin: '8px 4px' }}>
               {l10n.serversNoMatch(query.trim())}
             </p>
@@ -271,14 +283,6 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       <div ref={choices.listRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {list}
       </div>
-      {hidden === undefined ? null : (
-        <p
-          data-testid="sheet-hidden"
-          style={{ ...text.label, color: palette.textSoft().css, margin: '0 16px 12px' }}
-        >
-          {hidden}
-        </p>
-      )}
     </div>
   );
 }

@@ -102,6 +102,22 @@ test('ten thousand servers: found by name, country and city; a starred one stays
       'aria-pressed',
       'true',
     );
+
+    // A choice thousands of rows down is still the group's Tab stop while the list shows its top.
+    await search(page).fill('узел 5000');
+    await radios(page).nth(1).click();
+    await expect(radios(page).nth(1)).toHaveAttribute('aria-checked', 'true');
+    await search(page).fill('');
+    await expect(radios(page).nth(1)).toHaveAccessibleName(/^Узел 9876, /);
+    await search(page).focus();
+    const focusedRole = () => page.evaluate(() => document.activeElement?.getAttribute('role'));
+    for (let i = 0; i < 6 && (await focusedRole()) !== 'radio'; i++) await page.keyboard.press('Tab');
+    const focused = sheet(page).locator('[role="radio"]:focus');
+    await expect(focused).toHaveAccessibleName(/^Узел 5000, /);
+    await expect(focused).toHaveAttribute('aria-checked', 'true');
+    expect(
+      Number(await focused.locator('xpath=ancestor::*[@data-index][1]').getAttribute('data-index')),
+    ).toBeGreaterThan(100);
   } finally {
     await host.stop();
     await panel.close();

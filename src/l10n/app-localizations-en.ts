@@ -1,5 +1,6 @@
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { englishPlural } from './plural.ts';
 
 export class AppLocalizationsEn implements AppLocalizations {
@@ -104,7 +105,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly serversTitle = 'Servers';
   serversProgress(done: number, total: number): string {
-    return `Checking servers: ${done} of ${total}`;
+    return `Checking servers: ${formatDecimal(done, 'en')} of ${formatDecimal(total, 'en')}`;
   }
   readonly serversFastestOnTop = 'On top — the fastest of those that answered';
   serversCached(ago: string): string {

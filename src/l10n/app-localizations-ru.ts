@@ -1,5 +1,6 @@
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { russianPlural } from './plural.ts';
 
 export class AppLocalizationsRu implements AppLocalizations {
@@ -105,7 +106,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly serversTitle = 'Серверы';
   serversProgress(done: number, total: number): string {
-    return `Проверка серверов: ${done} из ${total}`;
+    return `Проверка серверов: ${formatDecimal(done, 'ru')} из ${formatDecimal(total, 'ru')}`;
   }
   readonly serversFastestOnTop = 'Сверху — самый быстрый из тех, что ответили';
   serversCached(ago: string): string {

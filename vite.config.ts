@@ -53,6 +53,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     reportCompressedSize: false,
+    // Flags stay files of their own: inlined, all 271 would load with the first screen.
+    assetsInlineLimit: (file) => (file.includes('/flag-icons/') ? false : undefined),
     rolldownOptions: {
       output: {
         // React on its own, so neither part of the app comes near the chunk-size warning.

@@ -125,7 +125,7 @@ test('the switches are stored through the host and survive a restart; the Kill S
     await expect(tile(page, 'Подробное логирование')).toContainText(
       'Выключено по умолчанию, чтобы снизить нагрузку на процессор и диск.',
     );
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Выкл' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' })).toBeVisible();
 
     await kill.click();
     await toggle(page, 'Блокировка рекламы').click();
@@ -163,9 +163,9 @@ test('a help button explains its tile without opening it; the legal documents op
 }) => {
   await withFreshApp(page, async () => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Что это? Split Tunneling' }).click();
+    await page.getByRole('button', { name: 'Что это? Раздельное туннелирование' }).click();
     const dialog = page.getByRole('dialog');
-    await expect(dialog).toContainText('Split Tunneling');
+    await expect(dialog).toContainText('Раздельное туннелирование');
     await expect(dialog).toContainText(
       'Здесь выбирают приложения или сайты, которые должны работать напрямую, без VPN. Например, если нужный сервис не открывается через VPN. Выбранные исключения не будут пользоваться защитой VPN.',
     );
@@ -230,7 +230,7 @@ test('on the desktop, the update check, the quick-settings tile and the split pa
       false,
     );
 
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(
       screen.getByText(
@@ -263,7 +263,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 }) => {
   await withFreshApp(page, async (host) => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(backRow(page)).toHaveText('Раздельное туннелирование');
     await toggle(page, 'Пускать мимо туннеля').click();
@@ -308,7 +308,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 
     // The settings tile counts the hosts as the badge does.
     await back(page);
-    await expect(page.getByRole('button', { name: 'Split Tunneling: 3 исключения' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: 3 исключения' })).toBeVisible();
 
     await open(page, host);
     await openSettings(page);
@@ -357,7 +357,7 @@ test('the page’s debug commands open its pages over it and flip its switches, 
     });
     await expect(toggle(page, 'Kill Switch')).toHaveAttribute('aria-checked', 'false');
     await exec(page, 'utils.toggle', { name: 'splitTunnel', value: 'on' });
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Пусто' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Пусто' })).toBeVisible();
     expect(await utilsState(page)).toEqual({ killSwitch: false, adBlock: true, splitTunnel: true });
     expect(await stored(page)).toMatchObject({ adBlock: true, splitEnabled: true });
     expect(await exec(page, 'utils.toggle', { name: 'wifi' })).toMatchObject({

@@ -1,6 +1,7 @@
 import { coreFeatureLabel, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { englishPlural } from './plural.ts';
 
 export class AppLocalizationsEn implements AppLocalizations {
@@ -108,7 +109,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly serversTitle = 'Servers';
   serversProgress(done: number, total: number): string {
-    return `Checking servers: ${done} of ${total}`;
+    return `Checking servers: ${formatDecimal(done, 'en')} of ${formatDecimal(total, 'en')}`;
   }
   readonly serversFastestOnTop = 'On top — the fastest of those that answered';
   serversCached(ago: string): string {
@@ -166,6 +167,24 @@ export class AppLocalizationsEn implements AppLocalizations {
         return `needs a newer Xray core: ${problem.missing.map(coreFeatureLabel).join(', ')}`;
     }
   }
+  readonly serversSearchLabel = 'Search by name, country or city';
+  readonly serversSearchPlaceholder = 'Search';
+  serversNoMatch(query: string): string {
+    return `Nothing matches “${query}”`;
+  }
+  favouriteToggle(name: string): string {
+    return `Favourite: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — check again`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const total = unsupported + broken;
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} with a protocol not supported here`);
+    if (broken > 0) parts.push(`${broken} with an incomplete or broken link`);
+    return `${total} ${englishPlural(total, 'server', 'servers')} hidden (${parts.join('; ')})`;
+  }
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';
@@ -210,6 +229,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly adBlockSubtitle = "Ad and tracker domains don't answer";
   readonly adBlockHelp =
     'The VPN blocks some addresses used to load ads and track visits. Some ads may still appear. If a site stops working after you enable this, try turning it off and reconnecting the VPN.';
+  readonly autoConnectTitle = 'Connect on start';
+  readonly autoConnectSubtitle = 'As soon as the list is in — to the fastest or the chosen server';
+  readonly autoConnectHelp =
+    'Every time the app starts, it connects by itself once the server list has loaded: in auto mode to the fastest server, otherwise to the one you chose. Once per start: after you disconnect, the app does not connect again.';
+  readonly preferFavouritesTitle = 'Favourites first';
+  readonly preferFavouritesSubtitle =
+    'The automatic choice takes the fastest starred server while one answers';
+  readonly preferFavouritesHelp =
+    'Star servers in the server list. With this setting the automatic choice takes the fastest starred server; when none of them answered, it picks from all servers.';
   readonly splitTitle = 'Split Tunneling';
   readonly splitOff = 'Off';
   readonly splitEmpty = 'Empty';
@@ -420,6 +448,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly themeModernName = 'Modern';
   readonly themeModernDescription = 'A clean light background, calm colors and simple buttons.';
+  readonly themeModernDarkDescription = 'A clean dark background, calm colors and simple buttons.';
   readonly themeComicName = 'Comic';
   readonly themeComicDescription = 'A warm background, bright buttons and drawn outlines.';
   readonly brightnessSystem = 'Auto';

@@ -1,6 +1,7 @@
 import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { russianPlural } from './plural.ts';
 
 export class AppLocalizationsRu implements AppLocalizations {
@@ -109,7 +110,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly serversTitle = 'Серверы';
   serversProgress(done: number, total: number): string {
-    return `Проверка серверов: ${done} из ${total}`;
+    return `Проверка серверов: ${formatDecimal(done, 'ru')} из ${formatDecimal(total, 'ru')}`;
   }
   readonly serversFastestOnTop = 'Сверху — самый быстрый из тех, что ответили';
   serversCached(ago: string): string {
@@ -133,6 +134,23 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly serverUnusable = 'Недоступен';
   serverProblem(problem: ServerProblem): string {
     return problemTextRu(problem);
+  }
+  readonly serversSearchLabel = 'Поиск по названию, стране или городу';
+  readonly serversSearchPlaceholder = 'Поиск';
+  serversNoMatch(query: string): string {
+    return `Ничего не нашлось по запросу «${query}»`;
+  }
+  favouriteToggle(name: string): string {
+    return `В избранное: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — проверить ещё раз`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} — протокол здесь не поддерживается`);
+    if (broken > 0) parts.push(`${broken} — ссылка неполная или с ошибкой`);
+    return `Скрыто серверов: ${unsupported + broken} (${parts.join('; ')})`;
   }
 
   readonly yourIp = 'Ваш IP:';
@@ -178,7 +196,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly adBlockSubtitle = 'Рекламные и трекерные домены не отвечают';
   readonly adBlockHelp =
     'VPN будет блокировать обращения к некоторым адресам, с которых загружается реклама и собираются сведения о посещениях. Часть рекламы всё равно может остаться. Если после включения нужный сайт перестал работать, попробуйте выключить эту настройку и подключить VPN заново.';
-  readonly splitTitle = 'Split Tunneling';
+  readonly autoConnectTitle = 'Подключаться при запуске';
+  readonly autoConnectSubtitle = 'Как только придёт список — к самому быстрому или выбранному серверу';
+  readonly autoConnectHelp =
+    'При каждом запуске приложение само подключится, как только загрузит список серверов: в авторежиме к самому быстрому, иначе к выбранному вами. Один раз за запуск: если вы отключились, приложение не станет подключаться снова.';
+  readonly preferFavouritesTitle = 'Сначала избранные';
+  readonly preferFavouritesSubtitle =
+    'Автовыбор берёт самый быстрый из отмеченных звёздочкой, пока они отвечают';
+  readonly preferFavouritesHelp =
+    'Отметьте серверы звёздочкой в списке серверов. С этой настройкой автоматический выбор берёт самый быстрый из отмеченных; если ни один из них не ответил, он выбирает из всех.';
+  readonly splitTitle = 'Раздельное туннелирование';
   readonly splitOff = 'Выкл';
   readonly splitEmpty = 'Пусто';
   readonly splitHelp =
@@ -388,6 +415,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly themeModernName = 'Современная';
   readonly themeModernDescription = 'Чистый светлый фон, спокойные цвета и простые кнопки.';
+  readonly themeModernDarkDescription = 'Чистый тёмный фон, спокойные цвета и простые кнопки.';
   readonly themeComicName = 'Комиксная';
   readonly themeComicDescription = 'Тёплый фон, яркие кнопки и рисованные обводки.';
   readonly brightnessSystem = 'Авто';

@@ -127,6 +127,16 @@ export interface AppLocalizations {
   /** The badge of a server that cannot be used; its reason is `serverProblem`. */
   readonly serverUnusable: string;
   serverProblem(problem: ServerProblem): string;
+  /** The search field's name; its placeholder is the short word. */
+  readonly serversSearchLabel: string;
+  readonly serversSearchPlaceholder: string;
+  serversNoMatch(query: string): string;
+  /** The star of one server: a toggle, named by the server. */
+  favouriteToggle(name: string): string;
+  /** A tap on one server's latency measures that server again; `badge` is what the badge shows. */
+  pingRecheck(badge: string): string;
+  /** The line under the list: servers the app cannot run, and why. */
+  serversHidden(unsupported: number, broken: number): string;
 
   // Home: public address and error text
   readonly yourIp: string;
@@ -162,6 +172,12 @@ export interface AppLocalizations {
   readonly adBlockTitle: string;
   readonly adBlockSubtitle: string;
   readonly adBlockHelp: string;
+  readonly autoConnectTitle: string;
+  readonly autoConnectSubtitle: string;
+  readonly autoConnectHelp: string;
+  readonly preferFavouritesTitle: string;
+  readonly preferFavouritesSubtitle: string;
+  readonly preferFavouritesHelp: string;
   readonly splitTitle: string;
   readonly splitOff: string;
   readonly splitEmpty: string;
@@ -311,6 +327,7 @@ export interface AppLocalizations {
   // Themes
   readonly themeModernName: string;
   readonly themeModernDescription: string;
+  readonly themeModernDarkDescription: string;
   readonly themeComicName: string;
   readonly themeComicDescription: string;
   readonly brightnessSystem: string;

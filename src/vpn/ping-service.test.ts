@@ -103,6 +103,8 @@ describe('pingAll', () => {
       }),
     );
     expect(results.get(8)?.ms).toBe(80);
+    // A tap on its latency measures nothing either.
+    expect((await PingService.pingOne(reality)).problem).toEqual(results.get(7)?.problem);
     expect(pingCalls().map((c) => c.config.includes('de7.'))).toEqual([false]);
 
     CoreFeatures.set({ core: 'Xray 25.1.30', speaks: ['security:reality'], lacks: [] });

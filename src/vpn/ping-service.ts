@@ -136,6 +136,26 @@ export class PingService {
     return results;
   }
 
+  /** One server on its own (a tap on its latency), with the same budget its group would give it. */
+  static async pingOne(server: VpnServer): Promise<PingResult> {
+    const problem = server.configProblem;
+    const unusable = problem === undefined ? CoreFeatures.problemOf(server) : undefined;
+    let result: PingResult;
+    if (problem !== undefined) {
+      result = PingResult.failed(problem);
+    } else if (unusable !== undefined) {
+      result = new PingResult({ error: problemTextRu(unusable), problem: unusable });
+    } else {
+      const spec = Protocols.find(server.protocol);
+      result = await PingService._pingAndroid(server, { costly: spec !== undefined && !spec.cheap });
+    }
+    VpnLog.i(
+      TAG,
+      `#${server.id} ${server.displayName} [${server.protocol}] → ${result.outcome} (повторный замер)`,
+    );
+    return result;
+  }
+
   /**
    * Measures all at once; whatever has not reported when the group deadline passes is a group
    * time-out, and its measurement is aborted so that the host stops probing for nobody.

@@ -126,7 +126,14 @@ describe('registration', () => {
       },
       tunnel: null,
     });
-    expect(snapshot.servers).toMatchObject({ loading: false, error: null, pinging: false, count: 3 });
+    expect(snapshot.servers).toMatchObject({
+      loading: false,
+      error: null,
+      pinging: false,
+      count: 3,
+      hidden: { unsupported: 0, broken: 0 },
+      favourites: [],
+    });
     expect((snapshot.servers as { list: { ping: unknown }[] }).list.map((s) => s.ping)).toEqual([
       40,
       'нет ответа',

@@ -351,6 +351,9 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     error: state._error ?? null,
     pinging: state._pinging,
     count: state._servers.length,
+    // The servers the engine cannot run, by kind, as the line under the list counts them.
+    hidden: { ...state._hidden },
+    favourites: [...AppSettings.favouriteServers.value],
     list: state._servers.map((s) => _serverJson(state, s)),
   });
   const anchors: [string, AnchorKey][] = [

@@ -5,6 +5,7 @@
 import { ChevronDown, Copy, Power, RefreshCw, Sparkles } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppSettings } from '../../app-settings.ts';
+import { Flag } from '../../components/flag.tsx';
 import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
@@ -341,6 +342,8 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
   const busy = useValue(PublicIp.busy);
   const { palette, text } = theme;
   const value = publicIpText(result, busy, l10n);
+  const shownFlag =
+    !busy && result !== undefined && result.error === undefined && result.ip !== '' ? result.flag : undefined;
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
   const scale = useFitScale(outer, inner);
@@ -371,8 +374,10 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
           }}
         >
           <span style={{ color: palette.textSoft().css }}>{l10n.yourIp}</span>
+          {/* The flag as a picture; the text keeps the address alone (the label has the emoji). */}
+          {shownFlag ? <Flag emoji={shownFlag} size={12} announce={false} /> : null}
           <span data-testid="public-ip" style={{ fontWeight: 600 }}>
-            {value}
+            {shownFlag ? result!.ip : value}
           </span>
           {busy ? (
             <Spinner size={14} stroke={2} colour={palette.ink.css} />
@@ -458,9 +463,7 @@ function ServerBar({ state }: { state: HomeScreenState }) {
         padding: '12px 14px',
       }}
     >
-      <span aria-hidden="true" style={{ fontSize: 30, lineHeight: 1 }}>
-        {selected?.flag ?? '🌐'}
-      </span>
+      <Flag emoji={selected?.flag} size={24} announce={false} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, minWidth: 0 }}>
           {/* Wraps rather than cutting the city off at a phone's width. */}

@@ -301,6 +301,123 @@ describe('measuring and choosing', () => {
   });
 });
 
+describe('starred servers, one server again, hidden servers', () => {
+  it('with "auto from favourites" the fastest starred server that answered wins, else the fastest of all', async () => {
+    AppSettings.favouriteServers.value = [2, 4];
+    AppSettings.preferFavourites.value = true;
+    latency = { 1: 50, 2: 300, 3: 40, 4: 'нет ответа' };
+    await started([vless(1), vless(2), vless(3), vless(4)]);
+    expect(state._selected?.id).toBe(2);
+    expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый из избранных)');
+    latency = { 1: 50, 2: 'нет ответа', 3: 40 };
+    await state._checkSpeed();
+    expect(state._selected?.id).toBe(3);
+    // Off: starring changes nothing about the automatic choice.
+    AppSettings.preferFavourites.value = false;
+    latency = { 1: 50, 2: 10, 3: 40 };
+    AppSettings.favouriteServers.value = [1];
+    await state._checkSpeed();
+    expect(state._selected?.id).toBe(2);
+  });
+
+  it('a tap on one latency measures that server alone; during a whole measurement it does nothing', async () => {
+    latency = { 1: 100, 2: 200 };
+    await started();
+    let answer!: (result: PingResult) => void;
+    const one = vi
+      .spyOn(PingService, 'pingOne')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const tapped = state._pingOne(state._servers[1]!);
+    expect(state._pings.get(2)?.pending).toBe(true);
+    await state._pingOne(state._servers[1]!); // a second tap meanwhile starts nothing
+    answer(PingResult.ok(42));
+    await tapped;
+    expect(one).toHaveBeenCalledTimes(1);
+    expect(state._pings.get(2)?.ms).toBe(42);
+    expect(state._pings.get(1)?.ms).toBe(100);
+    expect(pingCalls).toHaveLength(1);
+
+    // Overtaken by a whole measurement: its result is the one kept.
+    const late = state._pingOne(state._servers[0]!);
+    latency = { 1: 70, 2: 200 };
+    await state._checkSpeed();
+    answer(PingResult.ok(999));
+    await late;
+    expect(state._pings.get(1)?.ms).toBe(70);
+
+    let release!: () => void;
+    holdPing = new Promise((r) => {
+      release = r;
+    });
+    const whole = state._checkSpeed();
+    await state._pingOne(state._servers[0]!);
+    expect(one).toHaveBeenCalledTimes(2);
+    release();
+    await whole;
+  });
+
+  it('counts the servers the engine cannot run by reason, and a list with none hidden clears the count', async () => {
+    const unknown = VpnServer.fromJson({ id: 7, name: 'X', protocol: 'foo', address: 'a', port: 1 }, 7);
+    const broken = VpnServer.fromJson({ id: 8, name: 'Y', protocol: 'vless', address: '', port: 443 }, 8);
+    vi.spyOn(engine, 'supportsServer').mockImplementation(
+      (server) => server.protocol === 'vless' && server.configProblem === undefined,
+    );
+    await started([vless(1), unknown, broken, turn(2)]);
+    expect(state._hidden).toEqual({ unsupported: 2, broken: 1 });
+    vi.spyOn(Api, 'servers').mockResolvedValue([vless(1)]);
+    await state._loadServers();
+    expect(state._hidden).toEqual({ unsupported: 0, broken: 0 });
+  });
+});
+
+describe('connecting when the app opens', () => {
+  it('is off by default: the list comes in and nothing connects', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 40 };
+    await started();
+    expect(engine.started).toEqual([]);
+  });
+
+  it('in automatic mode connects to the fastest once measured, and only once per start of the app', async () => {
+    AppSettings.autoConnect.value = true;
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 90, 2: 40 };
+    await started();
+    expect(ui_()).toContain('Подключаемся при запуске → Сервер 2');
+    expect(engine.started).toEqual(['Сервер 2']);
+    expect(pingCalls).toHaveLength(1); // the fresh measurement is used, not repeated
+    await state._disconnectByUser();
+    await state._checkSpeed();
+    state.dispose();
+    // A new home screen in the same start of the app (and a later measurement) connects nothing.
+    await started();
+    await flush();
+    expect(engine.started).toEqual(['Сервер 2']);
+  });
+
+  it.each([
+    { consent: true, up: false, pending: false, started: ['Сервер 2'] },
+    { consent: false, up: false, pending: false, started: [] },
+    { consent: true, up: true, pending: false, started: ['Сервер 1'] },
+    { consent: true, up: false, pending: true, started: ['Сервер 2'] },
+  ])(
+    'manual mode, consent $consent, already up $up, intent pending $pending → starts $started',
+    async ({ consent, up, pending, started: expected }) => {
+      AppSettings.autoConnect.value = true;
+      AppSettings.autoServer.value = false;
+      AppSettings.selectedServerId = 2;
+      AppSettings.vpnConsentAccepted = consent;
+      AppSettings.pendingConnect = pending;
+      if (up) await vpn.connect(vless(1));
+      await started();
+      await flush();
+      expect(engine.started).toEqual(expected);
+      if (!consent)
+        expect(ui_()).toContain('Подключение при запуске пропущено: согласие на туннель ещё не получено');
+    },
+  );
+});
+
 describe('connect flow', () => {
   it('declining the consent connects and stores nothing', async () => {
     ui.consent = false;

@@ -36,6 +36,7 @@ import {
   TAG,
   WATCHDOG_EARLY_RETRY_MS,
 } from './home-shared.ts';
+import { type HiddenServers, NO_HIDDEN } from './home-view.ts';
 
 export {
   type AdminAnswer,
@@ -92,6 +93,12 @@ export class HomeScreenState extends ChangeNotifier {
   _measuring: Promise<void> | undefined;
   _lastMeasuredAt: number | undefined;
   _cachedAt: Date | undefined;
+  /** Servers of the last list the engine cannot run, by reason (the line under the list). */
+  _hidden: HiddenServers = NO_HIDDEN;
+  /** Servers being measured alone (a tap on their latency). */
+  readonly _pingingOne = new Set<number>();
+  /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
+  _measureRuns = 0;
   _connecting = false;
   _cancelRequested = false;
   _reviving = false;
@@ -286,6 +293,11 @@ export class HomeScreenState extends ChangeNotifier {
     return list.measureAll(this, forceCostly);
   }
 
+  /** A tap on one server's latency. */
+  _pingOne(server: VpnServer): Promise<void> {
+    return list.pingOne(this, server);
+  }
+
   _schedulePingUiRefresh(): void {
     list.schedulePingUiRefresh(this);
   }
@@ -366,6 +378,10 @@ export class HomeScreenState extends ChangeNotifier {
 
   _pickUpPendingConnectOnResume(): Promise<void> {
     return connect.pickUpPendingConnectOnResume(this);
+  }
+
+  _runAutoConnect(): Promise<void> {
+    return connect.runAutoConnect(this);
   }
 
   // ---- tunnel health (home-health.ts) ----

@@ -28,6 +28,7 @@ import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../../theme/theme-context.tsx';
+import { ConnectionTiles } from './connection-tiles.tsx';
 import { SettingsState } from './settings-state.ts';
 import { ChoiceTile, NavTile, SwitchTile } from './settings-tiles.tsx';
 import { type SettingsPageOptions, type TileKey, UtilitiesState } from './utilities-state.ts';
@@ -105,6 +106,7 @@ export function UtilitiesScreen() {
             value={state.adBlock}
             onChanged={(on) => state.setAdBlock(on)}
           />
+          <ConnectionTiles />
           <NavTile
             tileKey={state.keys.splitTunnel}
             icon={<Split size={ICON} />}

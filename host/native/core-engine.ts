@@ -186,6 +186,7 @@ export class CoreEngine implements VpnEngine {
       {
         dir: this.#dir,
         env: this.#env,
+        log: (line) => sink.log(line),
         ...(options.maxPings ? { maxCores: options.maxPings } : {}),
         ...(options.maxPerCore ? { maxPerCore: options.maxPerCore } : {}),
       },

@@ -13,12 +13,10 @@ import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
-import { freePorts, requestThrough } from './probe-net.ts';
+import { freePorts } from './probe-net.ts';
+import { ProbeThread } from './probe-thread.ts';
 
 type Json = Record<string, unknown>;
-/** Probes started together, and the pause before the next ones, over all measuring cores. */
-const PROBE_WAVE = 4;
-const PROBE_WAVE_MS = 2;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a probe core needs of the engine's own process handling. */
@@ -48,6 +46,8 @@ export interface CorePingOptions {
   gatherMs?: number;
   /** How long a measuring core may take to open its inbounds. */
   readyTimeoutMs?: number;
+  /** Where the probes' thread says it could not start. */
+  log?: (line: string) => void;
 }
 
 /** One "ping" request: its document, where it is in its life, and how it ends. */
@@ -88,29 +88,29 @@ class Gate {
 }
 
 export class CorePing<Run extends PingRun> {
-  readonly #options: Required<Omit<CorePingOptions, 'env'>> & { env: NodeJS.ProcessEnv };
+  readonly #options: Required<Omit<CorePingOptions, 'env' | 'log'>> & { env: NodeJS.ProcessEnv };
   readonly #processes: PingProcesses<Run>;
   readonly #cores: Gate;
   /** Ports chosen for a measuring core, held from the moment they are chosen until it ends. */
   readonly #reserved = new Set<number>();
   readonly #live = new Set<Member>();
   #gathering: Member[] = [];
-  readonly #waves: Array<() => void> = [];
-  #pacing: ReturnType<typeof setTimeout> | undefined;
-  /** Probes started in the current wave. */
-  #paced = 0;
+  /** Owns the probe sockets and their clocks, off this thread. */
+  readonly #probes: ProbeThread;
   #gatherTimer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
   constructor(processes: PingProcesses<Run>, options: CorePingOptions) {
     this.#processes = processes;
+    const { log, ...rest } = options;
     this.#options = {
       maxPerCore: 500,
       maxCores: 8,
       gatherMs: 8,
       readyTimeoutMs: 10_000,
-      ...options,
+      ...rest,
     };
+    this.#probes = new ProbeThread(log);
     this.#cores = new Gate(this.#options.maxCores);
   }
 
@@ -144,6 +144,8 @@ export class CorePing<Run extends PingRun> {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       this.#live.add(member);
+      // The probes' thread starts while the batch gathers and its core starts.
+      this.#probes.warm();
       this.#gather(member);
     });
   }
@@ -152,40 +154,11 @@ export class CorePing<Run extends PingRun> {
   dispose(): void {
     this.#disposed = true;
     clearTimeout(this.#gatherTimer);
+    this.#probes.dispose();
     for (const member of [...this.#live]) {
       member.cancel?.();
       member.resolve(-1);
     }
-  }
-
-  /**
-   * Probes start in small waves: a thousand connections opened in one instant queue up in every
-   * process on the way (this host, the core, the servers), and that queue would count as delay.
-   */
-  #pace(): Promise<void> {
-    if (this.#waves.length === 0 && this.#paced < PROBE_WAVE) {
-      this.#paced++;
-      this.#armPacing();
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      this.#waves.push(resolve);
-      this.#armPacing();
-    });
-  }
-
-  #armPacing(): void {
-    this.#pacing ??= setTimeout(() => this.#tick(), PROBE_WAVE_MS);
-  }
-
-  #tick(): void {
-    this.#pacing = undefined;
-    this.#paced = 0;
-    for (const start of this.#waves.splice(0, PROBE_WAVE)) {
-      this.#paced++;
-      start();
-    }
-    if (this.#paced > 0) this.#armPacing();
   }
 
   #gather(member: Member): void {
@@ -312,46 +285,23 @@ export class CorePing<Run extends PingRun> {
         for (const m of members) m.resolve(-1);
         return 'measured';
       }
-      await Promise.all(
-        members.map(async (m, i) => {
-          await this.#pace();
-          await this.#probe(m, probePorts[i]!);
-        }),
-      );
+      await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
       return 'measured';
     } finally {
       await this.#processes.terminate(run, 0);
     }
   }
 
-  /** One probe: its clock and its deadline start here, when its request leaves. */
+  /** One probe, timed on the probes' thread from the moment its connection to the inbound is open. */
   async #probe(member: Member, port: number): Promise<void> {
     if (member.settled) return;
-    let url: URL;
     try {
-      url = new URL(member.url);
-    } catch {
-      member.resolve(-1);
-      return;
-    }
-    // The clock starts when the probe's connection to its inbound is open: what comes before is
-    // this host's own queue, not the way through the core.
-    let startedAt = performance.now();
-    try {
-      const answer = await requestThrough(
-        port,
-        url,
-        member.timeout,
-        (cancel) => {
-          member.cancel = cancel;
-        },
-        () => {
-          startedAt = performance.now();
-        },
-      );
-      const elapsed = Math.round(performance.now() - startedAt);
+      const answer = await this.#probes.probe(port, member.url, member.timeout, (cancel) => {
+        member.cancel = cancel;
+      });
       // The core's own HTTP inbound answers 5xx when the server cannot be reached: no answer.
-      member.resolve(expectedAnswer(member.url, answer.status, answer.body) ? elapsed : -1);
+      const ok = expectedAnswer(member.url, answer.status, answer.body);
+      member.resolve(ok ? Math.round(answer.ms) : -1);
     } catch {
       member.resolve(-1);
     }

@@ -23,8 +23,8 @@ export interface FromProbes {
  * one instant queue up in every process on the way (the core, the servers), and that queue would
  * count as delay; a wave every millisecond keeps the queues short and still starts ten thousand a second.
  */
-export const PROBE_WAVE = 10;
-export const PROBE_WAVE_MS = 1;
+export const PROBE_WAVE = Number(process.env.XP_WAVE ?? 10);
+export const PROBE_WAVE_MS = Number(process.env.XP_WAVE_MS ?? 1);
 
 /** Starts orders in waves and reports their outcomes through `report`, batched per turn. */
 export class ProbeRunner {

@@ -6,14 +6,13 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
-import { freePorts } from './probe-net.ts';
+import { accepts, freePorts } from './probe-net.ts';
 import { ProbeThread } from './probe-thread.ts';
 
 type Json = Record<string, unknown>;
@@ -91,6 +90,12 @@ export class CorePing<Run extends PingRun> {
   readonly #options: Required<Omit<CorePingOptions, 'env' | 'log'>> & { env: NodeJS.ProcessEnv };
   readonly #processes: PingProcesses<Run>;
   readonly #cores: Gate;
+  /**
+   * Cores starting at once. A start-up takes the CPU for a while; started all together they would
+   * hold up the probes already running, whose clocks are ticking. One after the other, the next
+   * core starts while the first one's probes run, and is up before the paced probes reach it.
+   */
+  readonly #starting = new Gate(2);
   /** Ports chosen for a measuring core, held from the moment they are chosen until it ends. */
   readonly #reserved = new Set<number>();
   readonly #live = new Set<Member>();
@@ -104,8 +109,8 @@ export class CorePing<Run extends PingRun> {
     this.#processes = processes;
     const { log, ...rest } = options;
     this.#options = {
-      maxPerCore: 500,
-      maxCores: 8,
+      maxPerCore: 250,
+      maxCores: 24,
       gatherMs: 8,
       readyTimeoutMs: 10_000,
       ...rest,
@@ -257,9 +262,15 @@ export class CorePing<Run extends PingRun> {
     const startedLine = new Promise<void>((resolve) => {
       onStarted = resolve;
     });
-    const run = await this.#processes.launch(core, doc, ports, (line) => {
-      if (/\bstarted\b/i.test(line)) onStarted();
-    });
+    const started = await this.#starting.enter();
+    const run = await this.#processes
+      .launch(core, doc, ports, (line) => {
+        if (/\bstarted\b/i.test(line)) onStarted();
+      })
+      .catch((error: unknown) => {
+        started();
+        throw error;
+      });
     try {
       const everyoneGone = new Promise<void>((resolve) => {
         let left = members.filter((m) => !m.settled).length;
@@ -273,13 +284,12 @@ export class CorePing<Run extends PingRun> {
       });
       const ready = await Promise.race([
         startedLine.then(() => 'ready' as const),
-        this.#portOpens(probePorts.at(-1)!, run).then((open) =>
-          open ? ('ready' as const) : ('exited' as const),
-        ),
+        this.#portOpens(probePorts, run).then((open) => (open ? ('ready' as const) : ('exited' as const))),
         run.ended.then(() => 'exited' as const),
         everyoneGone.then(() => 'gone' as const),
         sleepFor(this.#options.readyTimeoutMs).then(() => 'timeout' as const),
       ]);
+      started();
       if (ready === 'exited' || run.done) return 'exited';
       if (ready !== 'ready') {
         for (const m of members) m.resolve(-1);
@@ -288,6 +298,7 @@ export class CorePing<Run extends PingRun> {
       await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
       return 'measured';
     } finally {
+      started();
       await this.#processes.terminate(run, 0);
     }
   }
@@ -307,19 +318,20 @@ export class CorePing<Run extends PingRun> {
     }
   }
 
-  async #portOpens(port: number, run: Run): Promise<boolean> {
+  /**
+   * Whether every inbound accepts, for a core whose "started" line does not come. The core starts
+   * its inbounds in no fixed order, so one open port says nothing about the others. Looks start
+   * 1 ms apart and back off to 16 ms.
+   */
+  async #portOpens(ports: number[], run: Run): Promise<boolean> {
+    let pause = 1;
     while (!run.done) {
-      const open = await new Promise<boolean>((resolve) => {
-        const socket = net.connect({ port, host: '127.0.0.1' });
-        const done = (value: boolean) => {
-          socket.destroy();
-          resolve(value);
-        };
-        socket.once('connect', () => done(true));
-        socket.once('error', () => done(false));
-      });
-      if (open) return !run.done;
-      await Promise.race([sleepFor(100), run.ended]);
+      if (await accepts(ports.at(-1)!, 1000)) {
+        const open = await Promise.all(ports.map((port) => accepts(port, 1000)));
+        if (open.every(Boolean)) return !run.done;
+      }
+      await Promise.race([sleepFor(pause), run.ended]);
+      pause = Math.min(pause * 2, 16);
     }
     return false;
   }

@@ -20,11 +20,12 @@ export interface FromProbes {
 
 /**
  * Probes started together, and the pause before the next ones. A thousand connections opened in
- * one instant queue up in every process on the way (the core, the servers), and that queue would
- * count as delay; a wave every millisecond keeps the queues short and still starts ten thousand a second.
+ * one instant queue up in every process on the way (the cores, the servers, the CPUs they share),
+ * and that queue would count as delay; six a millisecond keep the queues short and still start a
+ * thousand servers in under 200 ms.
  */
-export const PROBE_WAVE = Number(process.env.XP_WAVE ?? 10);
-export const PROBE_WAVE_MS = Number(process.env.XP_WAVE_MS ?? 1);
+export const PROBE_WAVE = 6;
+export const PROBE_WAVE_MS = 1;
 
 /** Starts orders in waves and reports their outcomes through `report`, batched per turn. */
 export class ProbeRunner {

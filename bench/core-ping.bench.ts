@@ -535,7 +535,7 @@ export default async function bench(report: Report): Promise<void> {
         }
       }
       for (const way of these) {
-        figures(report, label, way.name, passes.get(way.name)!, slowest, way === these[0], list.length);
+        figures(report, label, way.name, passes.get(way.name)!, slowest, way === these[0], reachable.length);
       }
     }
 
@@ -630,7 +630,12 @@ function figures(
     'ms',
   );
   const falseTimeouts = passes.map((p) => p.falseTimeouts);
-  line('false time-outs', falseTimeouts, `of ${n}`, isOurs ? { text: '0', ok: (v) => v === 0 } : undefined);
+  line(
+    'false time-outs',
+    falseTimeouts,
+    `of ${n} reachable`,
+    isOurs ? { text: '0', ok: (v) => v === 0 } : undefined,
+  );
   if (label.includes('unreachable'))
     line(
       'unreachable given a delay',

@@ -478,6 +478,11 @@ export default async function bench(report: Report): Promise<void> {
     `  bounded: a baseline probe ends after ${PROBE_DEADLINE_MS / 1000} s, every pass after ${PASS_DEADLINE_MS / 1000} s ` +
       '(ours by the app’s group deadline); loopback only.',
   );
+  console.log(
+    '  memory and CPU: ours counts the host process and its measuring cores (the page is the browser’s);\n' +
+      '  a baseline counts this process and its cores. The servers’ own work is counted for none.',
+  );
+  console.log('  one core per server runs at N=1000 only: at N=5000 a round would take minutes.');
   const load = readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(
     `  machine: ${(await import('node:os')).cpus().length} CPUs, load average ${load} at the start`,

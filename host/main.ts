@@ -18,6 +18,7 @@ import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
 import { appFolders, localeName, osName, osVersion } from './services/device-info.ts';
+import { raiseFileLimit } from './services/file-limit.ts';
 import { createNodeListener } from './services/listener.ts';
 import { createNodeFileSystem } from './services/node-fs.ts';
 import { createNodeHttpClient } from './services/node-http.ts';
@@ -254,6 +255,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 }
 
 async function run(): Promise<void> {
+  const files = await raiseFileLimit();
+  if (files.warning) console.error(files.warning);
   let host: Host;
   try {
     host = await startHost();

@@ -358,16 +358,26 @@ describe('the web platform over the host socket', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
       origin: host.server.origin,
     });
-    const frames: unknown[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    const messages: unknown[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(String(d))));
     await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ id: 1, call: 'shell.exec', args: {} }));
-    ws.send(JSON.stringify({ id: 2, call: 'fs.readText', args: { path: 42 } }));
-    await until(() => frames.length >= 3);
-    expect(frames.slice(1)).toEqual([
+    await until(() => messages.length >= 1);
+    // The calls of one turn as one list; their answers of one turn come back as one list too.
+    ws.send(
+      JSON.stringify([
+        { id: 1, call: 'shell.exec', args: {} },
+        { id: 2, call: 'fs.readText', args: { path: 42 } },
+      ]),
+    );
+    await until(() => messages.length >= 2);
+    expect(messages[1]).toEqual([
       { id: 1, error: { type: 'other', message: 'unknown call: shell.exec' } },
       { id: 2, error: { type: 'other', message: 'fs.readText: "path" must be a string' } },
     ]);
+    // A lone frame still works, and is answered as one.
+    ws.send(JSON.stringify({ id: 3, call: 'host.ping', args: {} }));
+    await until(() => messages.length >= 3);
+    expect(messages[2]).toEqual({ id: 3, ok: null });
     // That socket took over from the platform's, which now says why its calls fail.
     await until(() => client.state === 'replaced');
     await expect(platform.kv.reload()).rejects.toThrow('приложение открыто в другой вкладке');

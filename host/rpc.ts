@@ -125,14 +125,20 @@ export class RpcSession {
     this.send({ event, payload } as HostFrame);
   }
 
-  /** Handles one text frame from the app. Frames that are not calls are dropped. */
+  /** Handles one text message from the app: a call, or the calls of one turn as a list. */
   async receive(text: string): Promise<void> {
-    let frame: unknown;
+    let message: unknown;
     try {
-      frame = JSON.parse(text);
+      message = JSON.parse(text);
     } catch {
       return;
     }
+    if (Array.isArray(message)) await Promise.all(message.map((frame) => this.#call(frame)));
+    else await this.#call(message);
+  }
+
+  /** One call frame. Frames that are not calls are dropped. */
+  async #call(frame: unknown): Promise<void> {
     if (!isMap(frame) || !Number.isSafeInteger(frame.id)) return;
     const id = frame.id as number;
     const name = frame.call;

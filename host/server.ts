@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type HostFrame, rpcCloseCodes, rpcEndpoint } from '../src/platform/schema.ts';
+import { type HostFrame, type HostMessage, rpcCloseCodes, rpcEndpoint } from '../src/platform/schema.ts';
 import type { DemoWorld } from './demo/demo-world.ts';
 
 export interface ServerOptions {
@@ -401,8 +401,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         old.socket.close(CLOSE_REPLACED, 'replaced by a newer connection');
         void old.session.close();
       }
+      // Answers and events of one turn leave as one message, in order (a pass of a thousand
+      // pings is answered in a few batches, not in a thousand frames).
+      let outbox: HostFrame[] | undefined;
       const send = (frame: HostFrame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        if (outbox) {
+          outbox.push(frame);
+          return;
+        }
+        const batch: HostFrame[] = [frame];
+        outbox = batch;
+        setImmediate(() => {
+          outbox = undefined;
+          if (ws.readyState !== ws.OPEN) return;
+          const message: HostMessage = batch.length === 1 ? batch[0]! : batch;
+          ws.send(JSON.stringify(message));
+        });
       };
       const session = options.connect(send, ws);
       const mine = { socket: ws, session };

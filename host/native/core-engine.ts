@@ -98,6 +98,9 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** The longest pause between two looks at a starting core's inbound. */
+const READY_POLL_MAX_MS = 4;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One core process and the document file it was started with. */
@@ -200,6 +203,7 @@ export class CoreEngine implements VpnEngine {
       {
         dir: this.#dir,
         env: this.#env,
+        log: (line) => sink.log(line),
         ...(options.maxPings ? { maxCores: options.maxPings } : {}),
         ...(options.maxPerCore ? { maxPerCore: options.maxPerCore } : {}),
       },
@@ -508,12 +512,19 @@ export class CoreEngine implements VpnEngine {
     }
   }
 
+  /**
+   * "connected" is due the moment the inbound accepts. A refused loopback connect costs a fraction
+   * of a millisecond, so the checks start 1 ms apart and back off only to a few milliseconds: a
+   * core that needs 5 ms to open its port is seen open within about a millisecond of it.
+   */
   async #waitForPort(run: Run, port: number, deadline: number): Promise<'ready' | 'exited' | 'timeout'> {
+    let pause = 1;
     while (!run.done && !run.expected) {
       const remaining = deadline - Date.now();
       if (remaining <= 0) return 'timeout';
       if (await accepts(port, Math.min(500, remaining))) return run.done ? 'exited' : 'ready';
-      await Promise.race([sleep(Math.min(50, Math.max(0, deadline - Date.now()))), run.ended]);
+      await Promise.race([sleep(Math.min(pause, Math.max(0, deadline - Date.now()))), run.ended]);
+      pause = Math.min(pause * 2, READY_POLL_MAX_MS);
     }
     return 'exited';
   }

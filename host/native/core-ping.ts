@@ -6,19 +6,16 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
-import { freePorts, requestThrough } from './probe-net.ts';
+import { accepts, freePorts } from './probe-net.ts';
+import { ProbeThread } from './probe-thread.ts';
 
 type Json = Record<string, unknown>;
-/** Probes started together, and the pause before the next ones, over all measuring cores. */
-const PROBE_WAVE = 4;
-const PROBE_WAVE_MS = 2;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a probe core needs of the engine's own process handling. */
@@ -48,6 +45,8 @@ export interface CorePingOptions {
   gatherMs?: number;
   /** How long a measuring core may take to open its inbounds. */
   readyTimeoutMs?: number;
+  /** Where the probes' thread says it could not start. */
+  log?: (line: string) => void;
 }
 
 /** One "ping" request: its document, where it is in its life, and how it ends. */
@@ -88,29 +87,35 @@ class Gate {
 }
 
 export class CorePing<Run extends PingRun> {
-  readonly #options: Required<Omit<CorePingOptions, 'env'>> & { env: NodeJS.ProcessEnv };
+  readonly #options: Required<Omit<CorePingOptions, 'env' | 'log'>> & { env: NodeJS.ProcessEnv };
   readonly #processes: PingProcesses<Run>;
   readonly #cores: Gate;
+  /**
+   * Cores starting at once. A start-up takes the CPU for a while; started all together they would
+   * hold up the probes already running, whose clocks are ticking. One after the other, the next
+   * core starts while the first one's probes run, and is up before the paced probes reach it.
+   */
+  readonly #starting = new Gate(2);
   /** Ports chosen for a measuring core, held from the moment they are chosen until it ends. */
   readonly #reserved = new Set<number>();
   readonly #live = new Set<Member>();
   #gathering: Member[] = [];
-  readonly #waves: Array<() => void> = [];
-  #pacing: ReturnType<typeof setTimeout> | undefined;
-  /** Probes started in the current wave. */
-  #paced = 0;
+  /** Owns the probe sockets and their clocks, off this thread. */
+  readonly #probes: ProbeThread;
   #gatherTimer: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
   constructor(processes: PingProcesses<Run>, options: CorePingOptions) {
     this.#processes = processes;
+    const { log, ...rest } = options;
     this.#options = {
-      maxPerCore: 500,
-      maxCores: 8,
+      maxPerCore: 250,
+      maxCores: 24,
       gatherMs: 8,
       readyTimeoutMs: 10_000,
-      ...options,
+      ...rest,
     };
+    this.#probes = new ProbeThread(log);
     this.#cores = new Gate(this.#options.maxCores);
   }
 
@@ -144,6 +149,8 @@ export class CorePing<Run extends PingRun> {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       this.#live.add(member);
+      // The probes' thread starts while the batch gathers and its core starts.
+      this.#probes.warm();
       this.#gather(member);
     });
   }
@@ -152,40 +159,11 @@ export class CorePing<Run extends PingRun> {
   dispose(): void {
     this.#disposed = true;
     clearTimeout(this.#gatherTimer);
+    this.#probes.dispose();
     for (const member of [...this.#live]) {
       member.cancel?.();
       member.resolve(-1);
     }
-  }
-
-  /**
-   * Probes start in small waves: a thousand connections opened in one instant queue up in every
-   * process on the way (this host, the core, the servers), and that queue would count as delay.
-   */
-  #pace(): Promise<void> {
-    if (this.#waves.length === 0 && this.#paced < PROBE_WAVE) {
-      this.#paced++;
-      this.#armPacing();
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      this.#waves.push(resolve);
-      this.#armPacing();
-    });
-  }
-
-  #armPacing(): void {
-    this.#pacing ??= setTimeout(() => this.#tick(), PROBE_WAVE_MS);
-  }
-
-  #tick(): void {
-    this.#pacing = undefined;
-    this.#paced = 0;
-    for (const start of this.#waves.splice(0, PROBE_WAVE)) {
-      this.#paced++;
-      start();
-    }
-    if (this.#paced > 0) this.#armPacing();
   }
 
   #gather(member: Member): void {
@@ -284,9 +262,15 @@ export class CorePing<Run extends PingRun> {
     const startedLine = new Promise<void>((resolve) => {
       onStarted = resolve;
     });
-    const run = await this.#processes.launch(core, doc, ports, (line) => {
-      if (/\bstarted\b/i.test(line)) onStarted();
-    });
+    const started = await this.#starting.enter();
+    const run = await this.#processes
+      .launch(core, doc, ports, (line) => {
+        if (/\bstarted\b/i.test(line)) onStarted();
+      })
+      .catch((error: unknown) => {
+        started();
+        throw error;
+      });
     try {
       const everyoneGone = new Promise<void>((resolve) => {
         let left = members.filter((m) => !m.settled).length;
@@ -300,76 +284,54 @@ export class CorePing<Run extends PingRun> {
       });
       const ready = await Promise.race([
         startedLine.then(() => 'ready' as const),
-        this.#portOpens(probePorts.at(-1)!, run).then((open) =>
-          open ? ('ready' as const) : ('exited' as const),
-        ),
+        this.#portOpens(probePorts, run).then((open) => (open ? ('ready' as const) : ('exited' as const))),
         run.ended.then(() => 'exited' as const),
         everyoneGone.then(() => 'gone' as const),
         sleepFor(this.#options.readyTimeoutMs).then(() => 'timeout' as const),
       ]);
+      started();
       if (ready === 'exited' || run.done) return 'exited';
       if (ready !== 'ready') {
         for (const m of members) m.resolve(-1);
         return 'measured';
       }
-      await Promise.all(
-        members.map(async (m, i) => {
-          await this.#pace();
-          await this.#probe(m, probePorts[i]!);
-        }),
-      );
+      await Promise.all(members.map((m, i) => this.#probe(m, probePorts[i]!)));
       return 'measured';
     } finally {
+      started();
       await this.#processes.terminate(run, 0);
     }
   }
 
-  /** One probe: its clock and its deadline start here, when its request leaves. */
+  /** One probe, timed on the probes' thread from the moment its connection to the inbound is open. */
   async #probe(member: Member, port: number): Promise<void> {
     if (member.settled) return;
-    let url: URL;
     try {
-      url = new URL(member.url);
-    } catch {
-      member.resolve(-1);
-      return;
-    }
-    // The clock starts when the probe's connection to its inbound is open: what comes before is
-    // this host's own queue, not the way through the core.
-    let startedAt = performance.now();
-    try {
-      const answer = await requestThrough(
-        port,
-        url,
-        member.timeout,
-        (cancel) => {
-          member.cancel = cancel;
-        },
-        () => {
-          startedAt = performance.now();
-        },
-      );
-      const elapsed = Math.round(performance.now() - startedAt);
+      const answer = await this.#probes.probe(port, member.url, member.timeout, (cancel) => {
+        member.cancel = cancel;
+      });
       // The core's own HTTP inbound answers 5xx when the server cannot be reached: no answer.
-      member.resolve(expectedAnswer(member.url, answer.status, answer.body) ? elapsed : -1);
+      const ok = expectedAnswer(member.url, answer.status, answer.body);
+      member.resolve(ok ? Math.round(answer.ms) : -1);
     } catch {
       member.resolve(-1);
     }
   }
 
-  async #portOpens(port: number, run: Run): Promise<boolean> {
+  /**
+   * Whether every inbound accepts, for a core whose "started" line does not come. The core starts
+   * its inbounds in no fixed order, so one open port says nothing about the others. Looks start
+   * 1 ms apart and back off to 16 ms.
+   */
+  async #portOpens(ports: number[], run: Run): Promise<boolean> {
+    let pause = 1;
     while (!run.done) {
-      const open = await new Promise<boolean>((resolve) => {
-        const socket = net.connect({ port, host: '127.0.0.1' });
-        const done = (value: boolean) => {
-          socket.destroy();
-          resolve(value);
-        };
-        socket.once('connect', () => done(true));
-        socket.once('error', () => done(false));
-      });
-      if (open) return !run.done;
-      await Promise.race([sleepFor(100), run.ended]);
+      if (await accepts(ports.at(-1)!, 1000)) {
+        const open = await Promise.all(ports.map((port) => accepts(port, 1000)));
+        if (open.every(Boolean)) return !run.done;
+      }
+      await Promise.race([sleepFor(pause), run.ended]);
+      pause = Math.min(pause * 2, 16);
     }
     return false;
   }

@@ -2,8 +2,6 @@
 // HTTP inbound.
 
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 
@@ -73,90 +71,170 @@ export function accepts(port: number, timeoutMs: number): Promise<boolean> {
   });
 }
 
-/** GET through the HTTP proxy on `port` (CONNECT for https); resolves with the status and body. */
-export function requestThrough(
+/** A probe's outcome: the answer's status and body, and how long it took from its connection. */
+export interface ProbeAnswer {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+const MAX_ANSWER = 1 << 20;
+
+/** Reads one HTTP/1.1 answer off a socket; `done` once it is whole (or the socket ends). */
+class AnswerReader {
+  #buffer: Buffer = Buffer.alloc(0);
+  #head: { status: number; length: number | undefined; chunked: boolean; bodyAt: number } | undefined;
+  /** Bytes after the head that belong to what comes next (a tunnel's first bytes after CONNECT). */
+  rest: Buffer = Buffer.alloc(0);
+
+  constructor(private readonly headOnly: boolean) {}
+
+  /** Feeds bytes; returns the answer once it is complete, else undefined. Throws on a bad answer. */
+  push(chunk: Buffer): { status: number; body: string } | undefined {
+    this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
+    if (this.#buffer.length > MAX_ANSWER) throw new Error('answer too large');
+    if (!this.#head) {
+      const end = this.#buffer.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const lines = this.#buffer.subarray(0, end).toString('latin1').split('\r\n');
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
+      if (!status) throw new Error('not an HTTP answer');
+      let length: number | undefined;
+      let chunked = false;
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(':');
+        const name = line.slice(0, colon).trim().toLowerCase();
+        const value = line.slice(colon + 1).trim();
+        if (name === 'content-length') length = Number(value);
+        else if (name === 'transfer-encoding') chunked = /chunked/i.test(value);
+      }
+      this.#head = { status: Number(status[1]), length, chunked, bodyAt: end + 4 };
+    }
+    const { status, length, chunked, bodyAt } = this.#head;
+    if (this.headOnly) {
+      this.rest = this.#buffer.subarray(bodyAt);
+      return { status, body: '' };
+    }
+    // Answers without a body: 1xx, 204, 304.
+    if (status === 204 || status === 304 || (status >= 100 && status < 200) || length === 0)
+      return { status, body: '' };
+    const body = this.#buffer.subarray(bodyAt);
+    if (length !== undefined && Number.isFinite(length))
+      return body.length >= length ? { status, body: body.subarray(0, length).toString('utf8') } : undefined;
+    if (chunked) return this.#dechunk(status, body);
+    return undefined; // read until the other side closes
+  }
+
+  /** The answer as far as it came, when the other side closed. */
+  end(): { status: number; body: string } | undefined {
+    if (!this.#head || this.headOnly || this.#head.chunked || this.#head.length !== undefined)
+      return undefined;
+    return { status: this.#head.status, body: this.#buffer.subarray(this.#head.bodyAt).toString('utf8') };
+  }
+
+  #dechunk(status: number, data: Buffer): { status: number; body: string } | undefined {
+    const parts: Buffer[] = [];
+    let at = 0;
+    for (;;) {
+      const eol = data.indexOf('\r\n', at);
+      if (eol < 0) return undefined;
+      const size = Number.parseInt(data.subarray(at, eol).toString('latin1'), 16);
+      if (!Number.isFinite(size)) throw new Error('bad chunk');
+      if (size === 0) return { status, body: Buffer.concat(parts).toString('utf8') };
+      if (data.length < eol + 2 + size + 2) return undefined;
+      parts.push(data.subarray(eol + 2, eol + 2 + size));
+      at = eol + 2 + size + 2;
+    }
+  }
+}
+
+/**
+ * GET through the HTTP proxy on `port` (CONNECT for https), written by hand on a plain socket: an
+ * HTTP client per probe costs more than the probe's own work, and thousands run at once. The clock
+ * runs from the moment the connection to the inbound is open until the answer is whole.
+ */
+export function probeThrough(
   port: number,
   url: URL,
   timeoutMs: number,
   onCancel: (cancel: () => void) => void,
-  onConnected: () => void,
-): Promise<{ status: number; body: string }> {
+  /** Certificates to trust instead of the system's (tests). */
+  ca?: string,
+): Promise<ProbeAnswer> {
   return new Promise((resolve, reject) => {
-    const requests: http.ClientRequest[] = [];
     let finished = false;
-    const fail = (error: Error) => {
+    let startedAt = 0;
+    let socket: net.Socket | tls.TLSSocket = net.connect({ port, host: '127.0.0.1', noDelay: true });
+    const raw = socket;
+    const finish = (error: Error | undefined, answer?: { status: number; body: string }) => {
       if (finished) return;
+      const ms = performance.now() - startedAt;
       finished = true;
       clearTimeout(timer);
-      for (const r of requests) r.destroy();
-      reject(error);
+      socket.destroy();
+      raw.destroy();
+      if (error || !answer) reject(error ?? new Error('no answer'));
+      else resolve({ ...answer, ms });
     };
-    const timer = setTimeout(() => fail(new Error('timeout')), timeoutMs);
-    onCancel(() => fail(new Error('cancelled')));
-    const read = (res: http.IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > 1 << 20) fail(new Error('answer too large'));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => {
+    const timer = setTimeout(() => finish(new Error('timeout')), timeoutMs);
+    onCancel(() => finish(new Error('cancelled')));
+    const readAnswer = (
+      from: net.Socket | tls.TLSSocket,
+      reader: AnswerReader,
+      then: (a: { status: number; body: string }) => void,
+    ) => {
+      from.on('data', (chunk: Buffer) => {
         if (finished) return;
-        finished = true;
-        clearTimeout(timer);
-        for (const r of requests) r.destroy();
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        let answer: { status: number; body: string } | undefined;
+        try {
+          answer = reader.push(chunk);
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
+        if (answer) then(answer);
       });
-      res.on('error', fail);
+      from.once('end', () => {
+        const answer = reader.end();
+        if (answer) then(answer);
+        else finish(new Error('connection closed'));
+      });
     };
-    if (url.protocol === 'http:') {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: 'GET',
-        path: url.href,
-        headers: { Host: url.host, Connection: 'close' },
-        agent: false,
-      });
-      requests.push(req);
-      req.once('socket', (socket) => socket.once('connect', onConnected));
-      req.on('response', read);
-      req.on('error', fail);
-      req.end();
-      return;
-    }
-    const target = `${url.hostname.replace(/^\[(.*)\]$/, '$1')}:${url.port || 443}`;
-    const connect = http.request({
-      host: '127.0.0.1',
-      port,
-      method: 'CONNECT',
-      path: target.includes(':') && target.split(':').length > 2 ? `[${target}]` : target,
-      headers: { Host: target },
-      agent: false,
-    });
-    requests.push(connect);
-    connect.once('socket', (socket) => socket.once('connect', onConnected));
-    connect.on('error', fail);
-    connect.on('connect', (res, socket) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        resolve({ status: res.statusCode ?? 0, body: '' });
-        finished = true;
-        clearTimeout(timer);
+    raw.once('error', (error) => finish(error));
+    raw.once('close', () => finish(new Error('connection closed')));
+    raw.once('connect', () => {
+      startedAt = performance.now();
+      if (url.protocol === 'http:') {
+        raw.write(`GET ${url.href} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`);
+        readAnswer(raw, new AnswerReader(false), (answer) => finish(undefined, answer));
         return;
       }
-      const servername = net.isIP(url.hostname) ? undefined : url.hostname;
-      const req = https.request(url, {
-        method: 'GET',
-        headers: { Connection: 'close' },
-        createConnection: () => tls.connect({ socket, ...(servername ? { servername } : {}) }),
+      const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      const target = `${net.isIPv6(host) ? `[${host}]` : host}:${url.port || 443}`;
+      raw.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`);
+      const head = new AnswerReader(true);
+      readAnswer(raw, head, (answer) => {
+        raw.removeAllListeners('data');
+        raw.removeAllListeners('end');
+        if (answer.status !== 200) {
+          finish(undefined, answer);
+          return;
+        }
+        if (head.rest.length > 0) raw.unshift(head.rest);
+        const secure = tls.connect({
+          socket: raw,
+          ...(net.isIP(host) ? {} : { servername: host }),
+          ...(ca ? { ca } : {}),
+        });
+        socket = secure;
+        secure.once('error', (error) => finish(error));
+        secure.once('secureConnect', () => {
+          secure.write(
+            `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\n\r\n`,
+          );
+        });
+        readAnswer(secure, new AnswerReader(false), (a) => finish(undefined, a));
       });
-      requests.push(req);
-      req.on('response', read);
-      req.on('error', fail);
-      req.end();
     });
-    connect.end();
   });
 }

@@ -131,6 +131,13 @@ export type HostFrame =
   | { id: number; error: WireError }
   | { [K in EventName]: { event: K; payload: PayloadOf<K> } }[EventName];
 
+/**
+ * Frames that leave in one turn travel together as a list (a thousand pings and their answers are
+ * a handful of messages, not two thousand); a lone frame goes as it is.
+ */
+export type ClientMessage = ClientFrame | ClientFrame[];
+export type HostMessage = HostFrame | HostFrame[];
+
 /** The host's side: one handler per call; `signal` aborts when the app cancels the call or goes. */
 export type HostHandlers = {
   [K in CallName]: (args: ArgsOf<K>, signal: AbortSignal) => Promise<ResultOf<K>> | ResultOf<K>;

@@ -16,11 +16,20 @@ class FakeSocket implements SocketLike {
   onclose: ((event: { code: number; reason?: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
+  /** Every message as it went out: one frame, or the frames of one turn as a list. */
+  messages: unknown[] = [];
+
   send(data: string): void {
-    const frame = JSON.parse(data) as { id: number; call: string };
-    this.sent.push(frame);
-    if (frame.call === 'host.ping' && this.answering) {
-      queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ id: frame.id, ok: null }) }));
+    const message = JSON.parse(data) as unknown;
+    this.messages.push(message);
+    for (const frame of (Array.isArray(message) ? message : [message]) as Array<{
+      id: number;
+      call: string;
+    }>) {
+      this.sent.push(frame);
+      if (frame.call === 'host.ping' && this.answering) {
+        queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ id: frame.id, ok: null }) }));
+      }
     }
   }
 
@@ -176,7 +185,10 @@ describe('RpcClient and calls the app gives up on', () => {
       outcome(c.call('channel.invoke', args, { signal: giveUp.signal })),
       outcome(c.call('channel.invoke', args)),
     ];
+    // The calls of one turn leave together, after it.
+    await Promise.resolve();
     const ids = socket.sent.filter((f) => f.call === 'channel.invoke').map((f) => f.id);
+    expect(socket.messages.at(-1)).toHaveLength(3);
     giveUp.abort();
     // Already aborted: it never leaves.
     const never = outcome(c.call('channel.invoke', args, { signal: giveUp.signal }));
@@ -188,6 +200,34 @@ describe('RpcClient and calls the app gives up on', () => {
     socket.onmessage?.({ data: JSON.stringify({ id: ids[0], ok: 1 }) });
     socket.onmessage?.({ data: JSON.stringify({ id: ids[2], ok: 7 }) });
     expect(await kept).toBe('7');
+    c.close();
+  });
+});
+
+describe('RpcClient batching', () => {
+  it('sends the calls of one turn as one list and a lone call as it is; answers may come as a list', async () => {
+    const c = await connected();
+    const socket = sockets[0]!;
+    const before = socket.messages.length;
+    const pings = [1, 2, 3].map(() => c.call('channel.invoke', { channel: 'nelvor/vpn', method: 'ping' }));
+    await Promise.resolve();
+    const alone = c.call('kv.load', {});
+    await Promise.resolve();
+    const [list, single] = socket.messages.slice(before) as [Array<{ id: number }>, { id: number }];
+    expect(list.map((f) => f.id)).toHaveLength(3);
+    expect(Array.isArray(single)).toBe(false);
+    socket.onmessage?.({
+      data: JSON.stringify([
+        { id: list[2]!.id, ok: 3 },
+        { event: 'channel.event', payload: { channel: 'nelvor/vpn/status', event: {} } },
+        { id: list[0]!.id, ok: 1 },
+        { id: list[1]!.id, error: { type: 'platform', code: 'X', message: 'no' } },
+        { id: single.id, ok: {} },
+      ]),
+    });
+    const outcomes = await Promise.all(pings.map((p) => p.then(String, (e: Error) => e.message)));
+    expect(outcomes).toEqual(['1', 'no', '3']);
+    expect(await alone).toEqual({});
     c.close();
   });
 });

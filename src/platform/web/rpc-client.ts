@@ -132,6 +132,8 @@ export class RpcClient {
   #greeted = false;
   /** Calls given up on in this turn, told to the host in one frame. */
   #cancelled: number[] = [];
+  /** Frames of this turn, sent together once it ends. */
+  #outbox: { socket: SocketLike; frames: string[]; calls: Array<() => void> } | undefined;
 
   constructor(url: string, options: RpcClientOptions = {}) {
     this.#url = url;
@@ -206,11 +208,38 @@ export class RpcClient {
         signal.addEventListener('abort', onAbort, { once: true });
       }
       this.#pending.set(id, pending);
+      let frame: string;
       try {
-        socket.send(JSON.stringify({ id, call, args } as ClientFrame));
+        frame = JSON.stringify({ id, call, args } as ClientFrame);
       } catch (error) {
         this.#pending.delete(id);
         pending.reject(unavailable(call, `${HOST_GONE_MESSAGE}: ${(error as Error)?.message ?? error}`));
+        return;
+      }
+      this.#send(socket, frame, () => {
+        if (this.#pending.get(id) !== pending) return;
+        this.#pending.delete(id);
+        pending.reject(unavailable(call, HOST_GONE_MESSAGE));
+      });
+    });
+  }
+
+  /** Frames of one turn leave as one list; `failed` runs for each frame when the send throws. */
+  #send(socket: SocketLike, frame: string, failed: () => void): void {
+    if (this.#outbox && this.#outbox.socket === socket) {
+      this.#outbox.frames.push(frame);
+      this.#outbox.calls.push(failed);
+      return;
+    }
+    const outbox = { socket, frames: [frame], calls: [failed] };
+    this.#outbox = outbox;
+    queueMicrotask(() => {
+      if (this.#outbox === outbox) this.#outbox = undefined;
+      const text = outbox.frames.length === 1 ? outbox.frames[0]! : `[${outbox.frames.join(',')}]`;
+      try {
+        socket.send(text);
+      } catch {
+        for (const fail of outbox.calls) fail();
       }
     });
   }
@@ -364,12 +393,20 @@ export class RpcClient {
   }
 
   #frame(text: string): void {
-    let frame: Record<string, unknown>;
+    let message: unknown;
     try {
-      frame = JSON.parse(text) as Record<string, unknown>;
+      message = JSON.parse(text);
     } catch {
       return;
     }
+    if (Array.isArray(message)) {
+      for (const frame of message) this.#one(frame);
+    } else this.#one(message);
+  }
+
+  #one(value: unknown): void {
+    if (typeof value !== 'object' || value === null) return;
+    const frame = value as Record<string, unknown>;
     if (typeof frame.event === 'string') {
       if (frame.event === 'hello') this.#hello(frame.payload as HostHello);
       else this.#events.get(frame.event)?.add(frame.payload);

@@ -1,0 +1,106 @@
+// The probes' own thread: it owns every probe socket and its clock, so that the host's main
+// thread — busy with the page's calls and the cores' start-ups — never stands between an answer
+// and its time stamp. Probes start in small waves; answers go back in batches.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { type ProbeAnswer, probeThrough } from './probe-net.ts';
+
+export interface ProbeOrder {
+  id: number;
+  port: number;
+  url: string;
+  timeout: number;
+}
+
+export type ToProbes = { go: ProbeOrder[] } | { cancel: number[] };
+export type ProbeOutcome = { id: number } & ({ answer: ProbeAnswer } | { error: string });
+export interface FromProbes {
+  done: ProbeOutcome[];
+}
+
+/**
+ * Probes started together, and the pause before the next ones. A thousand connections opened in
+ * one instant queue up in every process on the way (the cores, the servers, the CPUs they share),
+ * and that queue would count as delay; six a millisecond keep the queues short and still start a
+ * thousand servers in under 200 ms.
+ */
+export const PROBE_WAVE = 6;
+export const PROBE_WAVE_MS = 1;
+
+/** Starts orders in waves and reports their outcomes through `report`, batched per turn. */
+export class ProbeRunner {
+  readonly #queue: ProbeOrder[] = [];
+  #head = 0;
+  readonly #cancels = new Map<number, () => void>();
+  readonly #cancelled = new Set<number>();
+  #pacing: ReturnType<typeof setTimeout> | undefined;
+  #outbox: ProbeOutcome[] = [];
+  #flushing = false;
+
+  constructor(private readonly report: (outcomes: ProbeOutcome[]) => void) {}
+
+  take(message: ToProbes): void {
+    if ('go' in message) {
+      for (const order of message.go) this.#queue.push(order);
+      if (!this.#pacing) this.#wave();
+      return;
+    }
+    for (const id of message.cancel) {
+      const cancel = this.#cancels.get(id);
+      if (cancel) cancel();
+      // Not started yet: it is skipped when its turn comes. Anything else has ended already.
+      else if (this.#head < this.#queue.length) this.#cancelled.add(id);
+    }
+  }
+
+  #wave(): void {
+    this.#pacing = undefined;
+    let started = 0;
+    while (started < PROBE_WAVE && this.#head < this.#queue.length) {
+      const order = this.#queue[this.#head++]!;
+      if (this.#cancelled.delete(order.id)) continue;
+      started++;
+      this.#start(order);
+    }
+    if (this.#head >= this.#queue.length) {
+      this.#queue.length = 0;
+      this.#head = 0;
+      this.#cancelled.clear();
+      return;
+    }
+    this.#pacing = setTimeout(() => this.#wave(), PROBE_WAVE_MS);
+  }
+
+  #start(order: ProbeOrder): void {
+    let url: URL;
+    try {
+      url = new URL(order.url);
+    } catch {
+      this.#send({ id: order.id, error: 'bad url' });
+      return;
+    }
+    probeThrough(order.port, url, order.timeout, (cancel) => this.#cancels.set(order.id, cancel)).then(
+      (answer) => this.#send({ id: order.id, answer }),
+      (error: Error) => this.#send({ id: order.id, error: error.message }),
+    );
+  }
+
+  #send(outcome: ProbeOutcome): void {
+    this.#cancels.delete(outcome.id);
+    this.#outbox.push(outcome);
+    if (this.#flushing) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      this.#flushing = false;
+      const done = this.#outbox;
+      this.#outbox = [];
+      this.report(done);
+    });
+  }
+}
+
+if (parentPort && (workerData as { probes?: boolean } | undefined)?.probes === true) {
+  const port = parentPort;
+  const runner = new ProbeRunner((done) => port.postMessage({ done } satisfies FromProbes));
+  port.on('message', (message: ToProbes) => runner.take(message));
+}

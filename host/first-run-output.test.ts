@@ -36,7 +36,9 @@ it('the build says what its long step does, then one line with its whole time: n
   const outDir = path.join(temp, 'app');
   const shown = path.relative(root, outDir);
   const began = Date.now();
-  const child = spawn(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir'], { cwd: root });
+  // As a user's shell runs it: the test runner's NODE_ENV=test would build React's development copy.
+  const { NODE_ENV: _, ...env } = process.env;
+  const child = spawn(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir'], { cwd: root, env });
   const output = collect(child);
   expect(await ended(child)).toBe(0);
   const took = (Date.now() - began) / 1000;

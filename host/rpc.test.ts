@@ -240,6 +240,47 @@ describe('the web platform over the host socket', () => {
     expect(JSON.parse(answer.body)).toEqual({ error: 'too_large', hint: 'тело запроса больше 1048576 байт' });
   });
 
+  it('the loopback listener applies the app’s gate in the host; a malformed gate is refused', async () => {
+    const gate = {
+      token: 'gate-token',
+      header: 'x-debug-token',
+      query: 'token',
+      open: ['/health'],
+      refused: {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":"unauthorized"}',
+      },
+    };
+    let asked = 0;
+    const bound = await platform.listener.bind(
+      0,
+      async () => {
+        asked++;
+        return { status: 200, body: 'ok' };
+      },
+      undefined,
+      gate,
+    );
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: bound.port, path }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect([await status('/exec'), await status('/exec?token=gate-token'), await status('/health')]).toEqual([
+      401, 200, 200,
+    ]);
+    expect(asked).toBe(2);
+    await bound.close();
+    await expect(
+      platform.listener.bind(0, async () => ({ status: 200 }), undefined, { ...gate, token: '' }),
+    ).rejects.toThrow(/gate/);
+  });
+
   it('a cancelled call aborts the signal its host call was handed; a call beside it goes on', async () => {
     const seen: AbortSignal[] = [];
     let release: (ms: number) => void = () => {};

@@ -6,6 +6,7 @@ import type {
   HttpErrorKind,
   HttpTimeouts,
   KvValue,
+  ListenerGate,
   ListenerRequest,
   ListenerResponse,
 } from './platform.ts';
@@ -87,7 +88,7 @@ export const rpcSchema = {
 
     'http.request': call<WireHttpRequest, WireHttpResponse>(),
 
-    'listener.bind': call<{ port: number }, { listenerId: string; port: number }>(),
+    'listener.bind': call<{ port: number; gate?: ListenerGate }, { listenerId: string; port: number }>(),
     'listener.respond': call<{ requestId: string; response: ListenerResponse }, null>(),
     'listener.close': call<{ listenerId: string }, null>(),
 

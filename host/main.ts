@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
 import type { CoreWorld } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { clearOrphanedWorld } from './demo/orphans.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
@@ -131,6 +132,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       });
   // With a real core, the demo's servers are real local core servers too.
   let demoServers: CoreWorld | undefined;
+  // Whatever engine runs now, the cores of a demo world whose host was killed go first.
+  await clearOrphanedWorld(path.join(dataDir, 'demo-servers')).catch(() => undefined);
   if (demo && engineName === 'core') {
     try {
       core ??= await locateCore(env);

@@ -59,7 +59,7 @@ it('Ctrl-C ends the host with a line saying it stopped', async () => {
   expect(await ended(child)).toBe(0);
   const lines = output().trim().split('\n');
   expect(lines).toEqual([
-    expect.stringMatching(/^NELVOR VPN is running at http:\/\/127\.0\.0\.1:\d+\/\?key=/),
+    expect.stringMatching(/^NELVOR VPN is running at http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w.-]+$/),
     'NELVOR VPN host stopped.',
   ]);
 }, 60_000);

@@ -32,6 +32,7 @@ import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
+import { appSocket } from '../test-fixtures/app-socket.ts';
 import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
@@ -41,7 +42,6 @@ import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtur
 const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
 
 const uuid = randomUUID();
-const secret = 'tunnel-health-key-0123456789abcdefghij';
 const ru = new AppLocalizationsRu();
 const browser: BrowserServices = {
   clipboard: { setText: async () => {} },
@@ -111,7 +111,6 @@ beforeAll(async () => {
       NELVOR_CORE_BIN: core.bin,
       NELVOR_PROXY_PORT: String(proxyPort),
       NELVOR_PORT: '0',
-      NELVOR_SECRET: secret,
       NELVOR_DATA_DIR: join(dir, 'data'),
       // A panel of its own keeps the demo world out; the server list is the test's.
       NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
@@ -123,8 +122,9 @@ beforeAll(async () => {
     exit: () => {},
   });
   const origin = host.server.origin;
-  client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+  const socket = appSocket(host.server, host.access);
+  client = new RpcClient(socket.url, {
+    createSocket: socket.createSocket,
   });
   web = createWebPlatform(client, await client.connect(), browser);
 }, 60_000);

@@ -101,7 +101,7 @@ test('plain requests with a foreign Host header are refused, with a passing cont
   expect(await get('127.0.0.1')).toBe(403);
 });
 
-test('a page of another origin cannot open the socket even with the key; the app page can', async ({
+test('a page of another origin cannot open the socket even with a credential; the app page can', async ({
   page,
 }) => {
   const shared = sharedHost();

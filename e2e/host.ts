@@ -84,6 +84,8 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     NELVOR_PORT: '0',
     // The browser tests rely on the simulated engine's fixed answers and delays.
     NELVOR_ENGINE: 'sim',
+    // A browser test never changes the desktop proxy of the machine it runs on.
+    NELVOR_SYSTEM_PROXY: 'off',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {

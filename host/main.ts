@@ -13,6 +13,7 @@ import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { CoreEngine, proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
+import { restoreLeftoverProxy } from './native/system-proxy.ts';
 import { networkRights } from './native/tun/rights.ts';
 import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
 import { RpcSession } from './rpc.ts';
@@ -130,6 +131,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let demoServers: CoreWorld | undefined;
   // Whatever engine runs now, the cores of a demo world whose host was killed go first.
   await clearOrphanedWorld(path.join(dataDir, 'demo-servers')).catch(() => undefined);
+  // A host killed while the desktop's proxy pointed at it leaves the proxy as it was before.
+  await restoreLeftoverProxy({ dataDir, env, log: print }).catch(() => undefined);
   if (demo && engineName === 'core') {
     try {
       core ??= await locateCore(env);

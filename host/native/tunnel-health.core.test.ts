@@ -109,6 +109,7 @@ beforeAll(async () => {
     env: {
       NELVOR_ENGINE: 'core',
       NELVOR_CORE_BIN: core.bin,
+      NELVOR_SYSTEM_PROXY: 'off',
       NELVOR_PROXY_PORT: String(proxyPort),
       NELVOR_PORT: '0',
       NELVOR_DATA_DIR: join(dir, 'data'),

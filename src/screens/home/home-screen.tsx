@@ -22,6 +22,7 @@ import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
 import {
+  isProxyMode,
   paletteColour,
   pingColour,
   publicIpText,
@@ -30,6 +31,7 @@ import {
   statusLine,
 } from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
+import { ProxyAddress } from './proxy-address.tsx';
 
 /** Height the banner slot takes when a banner is shown. */
 export const BANNER_SLOT_HEIGHT = 180;
@@ -161,7 +163,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const label = stageLabel(stage, l10n, host);
+  const proxyPort = state.vpn.localProxyPort;
+  const proxyMode = isProxyMode(status, proxyPort);
+  const label = stageLabel(stage, l10n, host, proxyMode);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -172,6 +176,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       hasSelection: state._selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
       host,
+      proxyMode,
     },
     l10n,
   );
@@ -267,6 +272,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           {line}
         </p>
       )}
+      {stage === VpnStage.connected && host === 'open' && proxyPort !== undefined ? (
+        <ProxyAddress port={proxyPort} say={(t) => homeSnack(t, theme)} />
+      ) : null}
       <PublicIpPlate state={state} />
     </div>
   );

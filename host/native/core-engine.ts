@@ -139,8 +139,6 @@ export interface CoreEngineOptions {
   maxPerCore?: number;
   /** Tests hand in the tun mode's firewall side. */
   systemTunnel?: (sink: EngineSink) => SystemTunnel;
-  /** Tests hand in the desktop's proxy setting. */
-  systemProxy?: SystemProxy;
 }
 
 export class CoreEngine implements VpnEngine {
@@ -174,9 +172,11 @@ export class CoreEngine implements VpnEngine {
       options.systemTunnel?.(sink) ??
       new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
     this.#dir = path.join(options.dataDir, 'core');
-    this.#desktopProxy =
-      options.systemProxy ??
-      new SystemProxy({ dataDir: options.dataDir, env: this.#env, log: (l) => sink.log(l) });
+    this.#desktopProxy = new SystemProxy({
+      dataDir: options.dataDir,
+      env: this.#env,
+      log: (l) => sink.log(l),
+    });
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;

@@ -116,6 +116,8 @@ export class SystemProxy {
   readonly #run: Run;
   readonly #log: (line: string) => void;
   #exitHook: (() => void) | undefined;
+  /** One change at a time: a stop while the proxy is being set puts back all of it, not half. */
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: SystemProxyOptions) {
     this.#file = path.join(options.dataDir, SAVED_PROXY_FILE);
@@ -128,7 +130,35 @@ export class SystemProxy {
    * Points the desktop's proxy at the local one. PROXY_SET only when a setting program took it
    * and reads it back; PROXY_NOT_SET when there is none or it failed.
    */
-  async set(ports: { http: number; socks: number }): Promise<ProxyOutcome> {
+  set(ports: { http: number; socks: number }): Promise<ProxyOutcome> {
+    return this.#serial(() =>
+      this.#set(ports).catch((error: unknown) => {
+        this.#log(
+          `[Warning] host: системный прокси выставить не удалось: ${(error as Error)?.message ?? error}`,
+        );
+        return PROXY_NOT_SET as ProxyOutcome;
+      }),
+    );
+  }
+
+  /** Puts back what was there before, for every setting still ours. */
+  restore(): Promise<void> {
+    return this.#serial(() =>
+      this.#restore().catch((error: unknown) => {
+        this.#log(
+          `[Warning] host: системный прокси вернуть не удалось: ${(error as Error)?.message ?? error}`,
+        );
+      }),
+    );
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#queue.then(work);
+    this.#queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async #set(ports: { http: number; socks: number }): Promise<ProxyOutcome> {
     if (this.#env.NELVOR_SYSTEM_PROXY === 'off') {
       this.#log('[Info] host: системный прокси не трогаем (NELVOR_SYSTEM_PROXY=off)');
       return PROXY_NOT_SET;
@@ -183,8 +213,7 @@ export class SystemProxy {
     return took ? PROXY_SET : PROXY_NOT_SET;
   }
 
-  /** Puts back what was there before, for every setting still ours. */
-  async restore(): Promise<void> {
+  async #restore(): Promise<void> {
     const saved = await this.#saved();
     if (!saved) return;
     const kread = onPath(this.#env, 'kreadconfig6', 'kreadconfig5');

@@ -49,7 +49,6 @@ beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ app_language: 'en', lists: ['a'] }));
   host = await boot(0);
-  const origin = host.server.origin;
   const socket = appSocket(host.server, host.access);
   client = new RpcClient(socket.url, {
     createSocket: socket.createSocket,

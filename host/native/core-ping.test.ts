@@ -13,7 +13,7 @@ import type { JsonMap } from '../../src/core/json.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
-import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { RpcClient } from '../../src/platform/web/rpc-client.ts';
 import { createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { NativeChannels } from '../../src/vpn/native-channel.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';

@@ -104,7 +104,7 @@ describe('proxy mode and the desktop’s proxy', () => {
       // What was there is written down before anything changes, for the owner only.
       expect(statSync(join(dataDir, SAVED_PROXY_FILE)).mode & 0o777).toBe(0o600);
       expect(desktop.calls().findIndex((c) => c.startsWith('set'))).toBeGreaterThan(
-        desktop.calls().findIndex((c) => c === `get ${HTTP} host`),
+        desktop.calls().indexOf(`get ${HTTP} host`),
       );
     } finally {
       await engine.stop();

@@ -12,7 +12,6 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { Api } from '../../src/api/api.ts';
 import { AppSettings, TunnelMode } from '../../src/app-settings.ts';
 import { BuildSettings } from '../../src/build-settings.ts';
@@ -21,7 +20,7 @@ import { AppLocalizationsRu } from '../../src/l10n/app-localizations-ru.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { installPlatform, type Platform } from '../../src/platform/platform.ts';
-import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { RpcClient } from '../../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { HomeScreenState } from '../../src/screens/home/home-state.ts';
 import { publicIpText } from '../../src/screens/home/home-view.ts';
@@ -122,7 +121,6 @@ beforeAll(async () => {
     print: () => {},
     exit: () => {},
   });
-  const origin = host.server.origin;
   const socket = appSocket(host.server, host.access);
   client = new RpcClient(socket.url, {
     createSocket: socket.createSocket,

@@ -46,7 +46,7 @@ function startHost(dataDir: string): Promise<{ child: ChildProcess; origin: stri
     let output = '';
     child.stdout!.on('data', (d) => {
       output += d;
-      const found = /is running at (http:\/\/[^/\s]+)/.exec(output);
+      const found = /is running at (http:\/\/[^/\s]+)\/\S*\n/.exec(output);
       if (found) resolve({ child, origin: found[1]! });
     });
     child.stderr!.on('data', (d) => {

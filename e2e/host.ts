@@ -99,7 +99,7 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /NELVOR VPN is running at (\S+)/.exec(output);
+      const match = /NELVOR VPN is running at (\S+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);

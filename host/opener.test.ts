@@ -73,7 +73,7 @@ it('the browser opener gets a one-time ticket, not the session secret; the ticke
   child.stderr!.on('data', (d) => {
     output += d;
   });
-  await until(() => existsSync(record) && output.includes('is running at'), 30_000);
+  await until(() => existsSync(record) && /is running at \S+\n/.test(output), 30_000);
   const opened = readFileSync(record, 'utf8').trim().split('\n');
   const printed = /is running at (\S+)/.exec(output)![1]!;
   const secret = readFileSync(path.join(dataDir, SESSION_KEY_FILE), 'utf8').trim();

@@ -16,8 +16,8 @@ import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine } from './core-engine.ts';
-import { restoreLeftoverProxy, SAVED_PROXY_FILE } from './system-proxy.ts';
-import { type FakeDesktop, fakeGsettings } from './test-fixtures/desktop-proxy.ts';
+import { restoreLeftoverProxy, SAVED_PROXY_FILE, SystemProxy } from './system-proxy.ts';
+import { type FakeDesktop, fakeGsettings, fakeKde } from './test-fixtures/desktop-proxy.ts';
 import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
 
 const HTTP = 'org.gnome.system.proxy.http';
@@ -135,6 +135,28 @@ describe('proxy mode and the desktop’s proxy', () => {
     },
     30_000,
   );
+});
+
+describe('KDE', () => {
+  it('writes the proxy into kioslaverc and puts back what was there, removing what was not', async () => {
+    const kde = fakeKde(dir);
+    kde.put('ProxyType', '0');
+    const dataDir = mkdtempSync(join(dir, 'kde-data-'));
+    // Only KDE's tools on the PATH (`dbus-send` may be missing: the reload is a courtesy).
+    const proxy = new SystemProxy({ dataDir, env: { PATH: kde.path } });
+    expect(await proxy.set({ http: 18080, socks: 18079 })).toBe('PROXY_SET');
+    expect([kde.get('ProxyType'), kde.get('httpProxy'), kde.get('socksProxy')]).toEqual([
+      '1',
+      'http://127.0.0.1 18080',
+      'socks://127.0.0.1 18079',
+    ]);
+    await proxy.restore();
+    expect([kde.get('ProxyType'), kde.get('httpProxy'), kde.get('socksProxy')]).toEqual([
+      '0',
+      undefined,
+      undefined,
+    ]);
+  });
 });
 
 describe('a host that ends without a stop', () => {

@@ -59,3 +59,30 @@ esac
         : [],
   };
 }
+
+/** A stand-in KDE: kwriteconfig5 and kreadconfig5 over one file per key of kioslaverc's proxy group. */
+export function fakeKde(root: string): {
+  path: string;
+  get(key: string): string | undefined;
+  put(key: string, value: string): void;
+} {
+  const dir = mkdtempSync(path.join(root, 'kde-'));
+  const bin = path.join(dir, 'bin');
+  const state = path.join(dir, 'state');
+  mkdirSync(bin);
+  mkdirSync(state);
+  // Arguments: --file kioslaverc --group "Proxy Settings" --key KEY [VALUE | --delete]
+  writeFileSync(
+    path.join(bin, 'kwriteconfig5'),
+    `#!/bin/sh\nPATH=/usr/bin:/bin\nif [ "$7" = "--delete" ]; then rm -f "${state}/$6"; else printf '%s\\n' "$7" > "${state}/$6"; fi\n`,
+  );
+  writeFileSync(path.join(bin, 'kreadconfig5'), `#!/bin/sh\nPATH=/usr/bin:/bin\ncat "${state}/$6" 2>/dev/null; exit 0\n`);
+  chmodSync(path.join(bin, 'kwriteconfig5'), 0o755);
+  chmodSync(path.join(bin, 'kreadconfig5'), 0o755);
+  const file = (key: string) => path.join(state, key);
+  return {
+    path: bin,
+    get: (key) => (existsSync(file(key)) ? readFileSync(file(key), 'utf8').trim() : undefined),
+    put: (key, value) => writeFileSync(file(key), `${value}\n`),
+  };
+}

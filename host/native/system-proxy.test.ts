@@ -118,6 +118,17 @@ describe('proxy mode and the desktop’s proxy', () => {
     expect(existsSync(join(dataDir, SAVED_PROXY_FILE))).toBe(false);
   }, 30_000);
 
+  it('a host that ends while connected (its engine disposed) puts the user’s proxy back', async () => {
+    const desktop = userDesktop();
+    const { engine, statuses } = await tunnel(desktop.path);
+    expect(statuses.at(-1)).toMatchObject({ stage: 'connected', message: 'PROXY_SET' });
+    engine.dispose();
+    expect([desktop.get(MODE, 'mode'), desktop.get(HTTP, 'host')]).toEqual([
+      "'auto'",
+      "'corp-proxy.example'",
+    ]);
+  }, 30_000);
+
   it.each<[string, () => string]>([
     ['no setting program on the machine', () => mkdtempSync(join(dir, 'empty-path-'))],
     ['gsettings without a session, storing in memory only', () => userDesktop('memory').path],

@@ -76,7 +76,10 @@ export function fakeKde(root: string): {
     path.join(bin, 'kwriteconfig5'),
     `#!/bin/sh\nPATH=/usr/bin:/bin\nif [ "$7" = "--delete" ]; then rm -f "${state}/$6"; else printf '%s\\n' "$7" > "${state}/$6"; fi\n`,
   );
-  writeFileSync(path.join(bin, 'kreadconfig5'), `#!/bin/sh\nPATH=/usr/bin:/bin\ncat "${state}/$6" 2>/dev/null; exit 0\n`);
+  writeFileSync(
+    path.join(bin, 'kreadconfig5'),
+    `#!/bin/sh\nPATH=/usr/bin:/bin\ncat "${state}/$6" 2>/dev/null; exit 0\n`,
+  );
   chmodSync(path.join(bin, 'kwriteconfig5'), 0o755);
   chmodSync(path.join(bin, 'kreadconfig5'), 0o755);
   const file = (key: string) => path.join(state, key);

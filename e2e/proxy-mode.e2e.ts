@@ -9,7 +9,6 @@ import { expect, type Page, test } from '@playwright/test';
 import { locateCore } from '../host/native/core-binary.ts';
 import { fakeGsettings } from '../host/native/test-fixtures/desktop-proxy.ts';
 import { power, statusLine } from './home-page.ts';
-import { freePort } from './host.ts';
 import { openApp } from './shared.ts';
 import { hostWith } from './test-panel.ts';
 
@@ -20,11 +19,15 @@ const free = (port: number) =>
     s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 
-/** An HTTP port for the local proxy with its SOCKS neighbour below free too. */
+/**
+ * An HTTP port for the local proxy with its SOCKS neighbour below free too, below the system's
+ * ephemeral range: the servers' measurement opens many connections whose source ports come from
+ * there, and one of them would take a port picked from it before the tunnel starts.
+ */
 async function proxyPort(): Promise<number> {
   for (;;) {
-    const port = await freePort();
-    if (port > 2 && (await free(port - 1))) return port;
+    const port = 20_001 + Math.floor(Math.random() * 12_000);
+    if ((await free(port)) && (await free(port - 1))) return port;
   }
 }
 
@@ -40,6 +43,8 @@ async function proxyHost(prefix: string, pathEnv: string) {
         NELVOR_CORE_BIN: core.bin,
         NELVOR_PROXY_PORT: String(port),
         NELVOR_SYSTEM_PROXY: '',
+        // Its log lines reach the host's output, attached to the test's report.
+        NELVOR_DEBUG: '1',
         PATH: pathEnv,
       },
     },
@@ -79,6 +84,7 @@ test('proxy mode sets the desktop proxy, says what it protects and offers the ad
     // The desktop's proxy is as it was.
     expect(desktop.get('org.gnome.system.proxy', 'mode')).toBe("'none'");
   } finally {
+    await test.info().attach('host output', { body: host.output(), contentType: 'text/plain' });
     await host.stop();
   }
 });
@@ -94,6 +100,7 @@ test('without a way to set the desktop proxy the screen says it was not set', as
     await expect(statusLine(page)).toHaveText('Подключено, но системный прокси не выставлен (нужен доступ)');
     await expect(page.getByTestId('proxy-address-value')).toHaveText(`127.0.0.1:${port}`);
   } finally {
+    await test.info().attach('host output', { body: host.output(), contentType: 'text/plain' });
     await host.stop();
   }
 });

@@ -134,8 +134,9 @@ test('copy path and copy all fill the clipboard; clear empties the file and star
     const copied = await clipboard(page);
     expect(copied).toContain(BANNER);
     expect(copied).toContain('before-copy');
-    // The whole file, which reaches further back than the lines on the page.
-    expect(copied).toBe(readLog(file).replace(/^\uFEFF/, ''));
+    // The whole file, which reaches further back than the lines on the page (the measurement that
+    // is still running may add lines after the copy).
+    expect(readLog(file).replace(/^\uFEFF/, '').startsWith(copied)).toBe(true);
 
     await button(page, 'Очистить').click();
     await expect(page.getByText('Журнал очищен')).toBeVisible();

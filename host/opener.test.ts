@@ -14,6 +14,7 @@ import { SESSION_KEY_FILE } from './access.ts';
 import { until } from './test-fixtures/until.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const FIXED = 'fixed-launch-key-0123456789abcdefghijklmn';
 const temp = mkdtempSync(path.join(tmpdir(), 'nelvor-opener-'));
 let child: ChildProcess | undefined;
 afterAll(async () => {
@@ -64,6 +65,8 @@ it('the browser opener gets a one-time ticket, not the session secret; the ticke
       NELVOR_PORT: '0',
       NELVOR_ENGINE: 'sim',
       NELVOR_DATA_DIR: dataDir,
+      // A fixed key of the old kind keeps nothing valid: it is not read at all.
+      NELVOR_SECRET: FIXED,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,6 +84,8 @@ it('the browser opener gets a one-time ticket, not the session secret; the ticke
   const address = new URL(opened[0]!);
   expect([...address.searchParams.keys()]).toEqual(['ticket']);
   expect(opened[0]).not.toContain(secret);
+  expect(`${opened[0]} ${printed}`).not.toContain(FIXED);
+  expect(output).toContain('NELVOR_SECRET is no longer used');
   // The printed address has a ticket of its own: one use each.
   expect(opened[0]).not.toBe(printed);
 

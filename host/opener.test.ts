@@ -105,6 +105,10 @@ it('the browser opener gets a one-time ticket, not the session secret; the ticke
   // Spent: neither the trade nor the page opens with it again.
   expect((await trade()).status).toBe(403);
   expect((await request(opened[0]!)).status).toBe(403);
+  // Whoever opened it is told where to go: the host prints a fresh address.
+  await until(() => (output.match(/is running at \S+\n/g) ?? []).length === 2, 5_000);
+  const fresh = [...output.matchAll(/is running at (\S+)\n/g)].map((m) => m[1]);
+  expect(new Set([...fresh, opened[0]]).size).toBe(3);
   // The credential the trade gave opens the socket.
   const hello = await new Promise<string>((resolve, reject) => {
     const ws = new WebSocket(

@@ -14,6 +14,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { mintSession, readSessionKey } from '../host/access.ts';
 import { type CoreBinary, locateCore } from '../host/native/core-binary.ts';
 import { adaptForCore, proxyModeDocument } from '../host/native/core-engine.ts';
 import { mergeDocuments } from '../host/native/measuring-doc.ts';
@@ -22,6 +23,7 @@ import { AppSettings, TunnelMode } from '../src/app-settings.ts';
 import { BuildSettings } from '../src/build-settings.ts';
 import { VpnServer } from '../src/models/vpn-server.ts';
 import { installPlatform } from '../src/platform/platform.ts';
+import { rpcEndpoint } from '../src/platform/schema.ts';
 import { RpcClient, type SocketLike } from '../src/platform/web/rpc-client.ts';
 import { createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type PingResult, PingService } from '../src/vpn/ping-service.ts';
@@ -201,7 +203,6 @@ interface HostProcess {
 }
 
 async function startHostProcess(dir: string, core: CoreBinary): Promise<HostProcess> {
-  const secret = `bench-${Math.random().toString(36).slice(2)}-0123456789abcdefghij`;
   const [proxyPort] = await freePorts(2, () => false);
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../host/main.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -210,11 +211,11 @@ async function startHostProcess(dir: string, core: CoreBinary): Promise<HostProc
       HOME: dir,
       NELVOR_PORT: '0',
       NELVOR_DATA_DIR: join(dir, 'data'),
-      NELVOR_SECRET: secret,
       NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
       NELVOR_ENGINE: 'core',
       NELVOR_CORE_BIN: core.bin,
       NELVOR_NO_OPEN: '1',
+      NELVOR_SYSTEM_PROXY: 'off',
       NELVOR_PROXY_PORT: String(proxyPort! + 1),
     },
   });
@@ -228,8 +229,11 @@ async function startHostProcess(dir: string, core: CoreBinary): Promise<HostProc
     child.once('exit', (code) => reject(new Error(`the host ended with ${code}`)));
   });
   const origin = address;
-  const client = new RpcClient(`${address.replace('http', 'ws')}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+  // A session as the page holds one after trading its ticket, minted from the host's data folder.
+  const { credential } = mintSession(readSessionKey(join(dir, 'data')));
+  const protocols = [rpcEndpoint.protocol, `${rpcEndpoint.authPrefix}${credential}`];
+  const client = new RpcClient(`${address.replace('http', 'ws')}${rpcEndpoint.path}`, {
+    createSocket: (url) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
   });
   installPlatform(
     createWebPlatform(client, await client.connect(), {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { HostAccess } from '../host/access.ts';
 import { startServer } from '../host/server.ts';
 import type { Report } from './harness.ts';
 
@@ -16,7 +17,7 @@ export default async function bench(report: Report): Promise<void> {
   writeFileSync(path.join(appDir, 'big.map'), Buffer.alloc(FILE_BYTES, 97));
   const server = await startServer({
     port: 0,
-    secret: 'b'.repeat(43),
+    access: new HostAccess(Buffer.alloc(32, 4)),
     appDir,
     sourceMaps: true,
     connect: () => ({ receive() {}, close() {} }),

@@ -23,7 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dirs = dirsUnder(path.join(root, 'shared'));
   const host = await startHost(dirs, { NELVOR_DEBUG: '1' });
   process.env.NELVOR_E2E_ROOT = root;
-  process.env.NELVOR_E2E_ADDRESS = host.address;
+  process.env.NELVOR_E2E_ORIGIN = host.origin;
   process.env.NELVOR_E2E_DIRS = JSON.stringify(dirs);
   return async () => {
     await host.stop();

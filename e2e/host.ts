@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { mintSession, mintTicket, readSessionKey } from '../host/access.ts';
+import { rpcEndpoint } from '../src/platform/schema.ts';
 
 export interface HostDirs {
   dataDir: string;
@@ -12,10 +14,14 @@ export interface HostDirs {
 }
 
 export interface StartedHost {
-  address: string;
+  /** A new one-time address each time it is read, as the host would print it. */
+  readonly address: string;
+  /** The address the host printed when it started (its ticket works once). */
+  printed: string;
   origin: string;
   port: number;
-  key: string;
+  /** A session credential of this host, as a page holds it after trading its ticket. */
+  credential(): string;
   output: () => string;
   stop(): Promise<void>;
   /** Sends the host process a signal: SIGSTOP hangs it with its sockets open, SIGCONT resumes it. */
@@ -42,6 +48,20 @@ export const logDirOf = (dirs: HostDirs) => path.join(dirs.dataDir, 'tmp', 'nelv
 /** Where the app's log lands for a host started with these folders. */
 export const logFileOf = (dirs: HostDirs) => path.join(logDirOf(dirs), 'vpn.log');
 
+/**
+ * A fresh address for the host on `origin` whose data folder is `dataDir`: the user's own tools
+ * mint tickets from the session secret there, as the host does.
+ */
+export function ticketAddress(origin: string, dataDir: string): string {
+  return `${origin}/?${rpcEndpoint.ticketParam}=${mintTicket(readSessionKey(dataDir))}`;
+}
+
+/** The subprotocols that present a credential on the host's socket. */
+export const credentialProtocols = (credential: string) => [
+  rpcEndpoint.protocol,
+  `${rpcEndpoint.authPrefix}${credential}`,
+];
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -64,6 +84,8 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     NELVOR_PORT: '0',
     // The browser tests rely on the simulated engine's fixed answers and delays.
     NELVOR_ENGINE: 'sim',
+    // A browser test never changes the desktop proxy of the machine it runs on.
+    NELVOR_SYSTEM_PROXY: 'off',
     ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
@@ -77,7 +99,7 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
     const timer = setTimeout(() => reject(new Error(`the host did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /NELVOR VPN is running at (\S+)/.exec(output);
+      const match = /NELVOR VPN is running at (\S+)\n/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);
@@ -94,10 +116,13 @@ export async function startHost(dirs: HostDirs, env: Record<string, string> = {}
   });
   const url = new URL(address);
   return {
-    address,
+    get address() {
+      return ticketAddress(url.origin, dirs.dataDir);
+    },
+    printed: address,
     origin: url.origin,
     port: Number(url.port),
-    key: url.searchParams.get('key') ?? '',
+    credential: () => mintSession(readSessionKey(dirs.dataDir)).credential,
     output: () => output,
     signal(name) {
       child.kill(name);

@@ -134,9 +134,13 @@ test('copy path and copy all fill the clipboard; clear empties the file and star
     const copied = await clipboard(page);
     expect(copied).toContain(BANNER);
     expect(copied).toContain('before-copy');
-    // The whole file, which reaches further back than the lines on the page; the app may have
-    // logged more (a measurement) since the copy.
-    expect(readLog(file).replace(/^\uFEFF/, '').startsWith(copied)).toBe(true);
+    // The whole file, which reaches further back than the lines on the page (the measurement that
+    // is still running may add lines after the copy).
+    expect(
+      readLog(file)
+        .replace(/^\uFEFF/, '')
+        .startsWith(copied),
+    ).toBe(true);
 
     await button(page, 'Очистить').click();
     await expect(page.getByText('Журнал очищен')).toBeVisible();

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { power } from './home-page.ts';
@@ -10,17 +10,19 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
   page,
 }) => {
   const dirs = dirsUnder(mkdtempSync(path.join(process.env.NELVOR_E2E_ROOT!, 'restart-')));
-  // A fixed key and port, so the restarted host is the same address and the open page can come back.
-  const env = {
-    NELVOR_DEBUG: '1',
-    NELVOR_PORT: String(await freePort()),
-    NELVOR_SECRET: 'e2e-restart-key-0123456789abcdefghij',
-  };
+  // A fixed port, so the restarted host is the same origin; its data folder keeps the session.
+  const env = { NELVOR_DEBUG: '1', NELVOR_PORT: String(await freePort()) };
   const first = await startHost(dirs, env);
-  await openApp(page, first.address);
-  // Once the page holds the key, the address bar and the history no longer show it.
-  await expect.poll(() => page.url()).toMatch(/[?&]page=[\w-]{43}$/);
-  expect(page.url()).not.toContain(env.NELVOR_SECRET);
+  const opened = first.address;
+  const ticket = new URL(opened).searchParams.get('ticket')!;
+  await openApp(page, opened);
+  // Once the page holds its session, the address bar and the history keep only a page token.
+  await expect.poll(() => page.url()).toMatch(/\?page=[\w-]{22}\.[\w-]{43}$/);
+  expect(page.url()).not.toContain(ticket);
+  // The ticket worked once: the same address opens nothing now.
+  const again = await page.context().newPage();
+  expect((await again.goto(opened))?.status()).toBe(403);
+  await again.close();
   const stored = await page.evaluate(() =>
     window.nelvor!.platform.kv.setString('e2e_marker', 'written in run one'),
   );
@@ -37,7 +39,7 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
 
   const second = await startHost(dirs, env);
   try {
-    expect(second.address).toBe(first.address);
+    expect(second.origin).toBe(first.origin);
     await expect
       .poll(
         () =>
@@ -58,7 +60,8 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
     expect(await page.evaluate(() => window.nelvor!.platform.kv.getString('e2e_marker'))).toBe(
       'written in run one',
     );
-    expect(page.url()).not.toContain(env.NELVOR_SECRET);
+    expect(page.url()).not.toContain(ticket);
+    expect(page.url()).toMatch(/\?page=[\w-]{22}\.[\w-]{43}$/);
 
     // A fresh page of the new run gets it with the host's hello.
     const fresh = await page.context().newPage();
@@ -71,15 +74,15 @@ test('a setting survives a host restart; the open page fails clearly meanwhile a
   }
 });
 
-test('a host restarted with a new key does not let the old address in', async ({ page }) => {
+test('an address from before a restart does not let anyone in, even unused', async ({ page }) => {
   const dirs = dirsUnder(mkdtempSync(path.join(process.env.NELVOR_E2E_ROOT!, 'rekey-')));
   const env = { NELVOR_PORT: String(await freePort()) };
   const first = await startHost(dirs, env);
+  const unused = first.address;
   await first.stop();
   const second = await startHost(dirs, env);
   try {
-    expect(second.key).not.toBe(first.key);
-    const stale = await page.goto(first.address);
+    const stale = await page.goto(unused);
     expect(stale?.status()).toBe(403);
     await openApp(page, second.address);
   } finally {
@@ -94,10 +97,7 @@ const stage = (page: Page) => page.getByTestId('stage-label');
 test('a hung or killed host is shown within 2 s, a tap explains, and the restarted host’s truth is shown', async ({
   page,
 }) => {
-  const env = {
-    NELVOR_PORT: String(await freePort()),
-    NELVOR_SECRET: 'e2e-loss-key-0123456789abcdefghijklmn',
-  };
+  const env = { NELVOR_PORT: String(await freePort()) };
   const { host: first, dirs } = await hostWith({ vpn_consent_accepted: true }, { prefix: 'loss-', env });
   let second: StartedHost | undefined;
   try {
@@ -120,7 +120,7 @@ test('a hung or killed host is shown within 2 s, a tap explains, and the restart
     first.signal('SIGCONT');
     await expect(stage(page)).toHaveText('ЗАЩИЩЕНО', { timeout: 15_000 });
 
-    // Killed and started again with the same key: the new host runs no tunnel, and the page says so.
+    // Killed and started again on the same folder: the new host runs no tunnel, and the page says so.
     await first.kill();
     await expect(stage(page)).toHaveText('СЛУЖБА НЕДОСТУПНА', { timeout: 2500 });
     second = await startHost(dirs, env);
@@ -143,16 +143,17 @@ test('after a restart with a new key the page stops knocking and names the addre
     {},
     {
       prefix: 'newkey-',
-      env: { NELVOR_PORT: port, NELVOR_SECRET: 'e2e-old-key-0123456789abcdefghijklmnop' },
+      env: { NELVOR_PORT: port },
     },
   );
   let attempts = 0;
   page.on('websocket', () => attempts++);
   await openApp(page, first.address);
   await first.kill();
+  // A new session secret: every session of the old one ends.
+  rmSync(path.join(dirs.dataDir, 'session.key'));
   const second = await startHost(dirs, { NELVOR_PORT: port });
   try {
-    expect(second.key).not.toBe(first.key);
     const notice = page.locator('#nelvor-link-ended');
     await expect(notice).toHaveAttribute('data-reason', 'rejected', { timeout: 20_000 });
     await expect(notice).toContainText('Откройте адрес, который он напечатал');

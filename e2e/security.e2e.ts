@@ -7,24 +7,25 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
-import { pageToken } from '../host/server.ts';
-import { dirsUnder, startHost } from './host.ts';
+import { credentialProtocols, dirsUnder, startHost } from './host.ts';
 import { sharedHost } from './shared.ts';
 
 interface Attempt {
-  key?: string | undefined;
+  /** The subprotocols offered; the credential rides as one of them. */
+  protocols?: string[] | undefined;
+  query?: string;
   origin?: string | undefined;
   host?: string | undefined;
 }
 
 /** The status of a refused upgrade, or "hello" when the host accepted and greeted. */
 function tryRpc(port: number, attempt: Attempt): Promise<number | 'hello'> {
-  const query = attempt.key === undefined ? '' : `?key=${encodeURIComponent(attempt.key)}`;
+  const query = attempt.query ?? '';
   const headers: Record<string, string> = {};
   if (attempt.origin !== undefined) headers.Origin = attempt.origin;
   if (attempt.host !== undefined) headers.Host = attempt.host;
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, attempt.protocols ?? [], { headers });
     ws.on('unexpected-response', (_req, res) => {
       resolve(res.statusCode ?? 0);
       ws.terminate();
@@ -42,28 +43,32 @@ function tryRpc(port: number, attempt: Attempt): Promise<number | 'hello'> {
   });
 }
 
-test('the socket refuses a missing key, a foreign or "null" Origin and a foreign Host; the right one is accepted', async () => {
-  const { origin, key } = sharedHost();
+test('the socket refuses a missing credential, a foreign or "null" Origin and a foreign Host; the right one is accepted', async () => {
+  const shared = sharedHost();
+  const { origin } = shared;
+  const credential = shared.credential();
   const port = Number(new URL(origin).port);
-  const good = { key, origin, host: `127.0.0.1:${port}` };
-  const wrongKey = key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+  const good = { protocols: credentialProtocols(credential), origin, host: `127.0.0.1:${port}` };
+  const wrong = credential.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+  const ticket = new URL(shared.address).searchParams.get('ticket')!;
   const cases: Array<[string, Attempt, number | 'hello']> = [
     ['control: everything right', good, 'hello'],
     [
       'control: localhost throughout',
-      { key, origin: `http://localhost:${port}`, host: `localhost:${port}` },
+      { ...good, origin: `http://localhost:${port}`, host: `localhost:${port}` },
       'hello',
     ],
-    ['no key', { ...good, key: undefined }, 403],
-    ['an empty key', { ...good, key: '' }, 403],
-    ['a wrong key of the same length', { ...good, key: wrongKey }, 403],
+    ['no credential', { ...good, protocols: undefined }, 403],
+    ['the protocol without a credential', { ...good, protocols: ['nelvor.rpc'] }, 403],
+    ['a wrong credential of the same length', { ...good, protocols: credentialProtocols(wrong) }, 403],
+    ['a ticket in place of the credential', { ...good, protocols: credentialProtocols(ticket) }, 403],
+    ['the credential in the address', { ...good, protocols: undefined, query: `?key=${credential}` }, 403],
     ['a foreign Origin', { ...good, origin: 'http://evil.example' }, 403],
     ['the "null" Origin', { ...good, origin: 'null' }, 403],
     ['no Origin', { ...good, origin: undefined }, 403],
     ['an Origin on another port', { ...good, origin: `http://127.0.0.1:${port + 1}` }, 403],
     ['a foreign Host (DNS rebinding)', { ...good, host: `evil.example:${port}` }, 403],
     ['a Host on another port', { ...good, host: `127.0.0.1:${port + 1}` }, 403],
-    ['the page token in place of the key', { ...good, key: pageToken(key) }, 403],
   ];
   for (const [name, attempt, expected] of cases) {
     expect(await tryRpc(port, attempt), name).toBe(expected);
@@ -96,32 +101,34 @@ test('plain requests with a foreign Host header are refused, with a passing cont
   expect(await get('127.0.0.1')).toBe(403);
 });
 
-test('a page of another origin cannot open the socket even with the key; the app page can', async ({
+test('a page of another origin cannot open the socket even with a credential; the app page can', async ({
   page,
 }) => {
-  const { origin, key } = sharedHost();
+  const shared = sharedHost();
+  const { origin } = shared;
+  const protocols = credentialProtocols(shared.credential());
   const port = Number(new URL(origin).port);
   const probe = (target: string) =>
     page.evaluate(
-      (url) =>
+      ([url, offered]) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
+          const ws = new WebSocket(url!, offered as string[]);
           ws.onmessage = () => {
             resolve('open');
             ws.close();
           };
           ws.onclose = () => resolve('refused');
         }),
-      target,
+      [target, protocols] as const,
     );
-  const rpc = `ws://127.0.0.1:${port}/rpc?key=${encodeURIComponent(key)}`;
+  const rpc = `ws://127.0.0.1:${port}/rpc`;
   // The same host name, another port: another origin as far as the browser is concerned.
   await page.route('http://localhost:1/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>elsewhere</title>' }),
   );
   await page.goto('http://localhost:1/');
   expect(await probe(rpc)).toBe('refused');
-  await page.goto(`${origin}/?key=${encodeURIComponent(key)}`);
+  await page.goto(shared.address);
   expect(await probe(rpc)).toBe('open');
 });
 

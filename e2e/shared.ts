@@ -2,8 +2,9 @@
 
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { mintSession, readSessionKey } from '../host/access.ts';
 import type { Platform } from '../src/platform/platform.ts';
-import type { HostDirs } from './host.ts';
+import { type HostDirs, ticketAddress } from './host.ts';
 
 declare global {
   interface Window {
@@ -12,12 +13,26 @@ declare global {
   }
 }
 
-export function sharedHost(): { address: string; origin: string; key: string; dirs: HostDirs } {
-  const address = process.env.NELVOR_E2E_ADDRESS;
-  const dirs = process.env.NELVOR_E2E_DIRS;
-  if (!address || !dirs) throw new Error('the global setup did not start a host');
-  const url = new URL(address);
-  return { address, origin: url.origin, key: url.searchParams.get('key') ?? '', dirs: JSON.parse(dirs) };
+export function sharedHost(): {
+  /** A new one-time address each time it is read. */
+  readonly address: string;
+  origin: string;
+  /** A session credential of the run's host. */
+  credential(): string;
+  dirs: HostDirs;
+} {
+  const origin = process.env.NELVOR_E2E_ORIGIN;
+  const json = process.env.NELVOR_E2E_DIRS;
+  if (!origin || !json) throw new Error('the global setup did not start a host');
+  const dirs = JSON.parse(json) as HostDirs;
+  return {
+    get address() {
+      return ticketAddress(origin, dirs.dataDir);
+    },
+    origin,
+    credential: () => mintSession(readSessionKey(dirs.dataDir)).credential,
+    dirs,
+  };
 }
 
 export async function openApp(page: Page, address: string): Promise<void> {

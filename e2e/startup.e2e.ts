@@ -52,9 +52,12 @@ test('the page carries a strict CSP and no CORS header; without the key it expla
 
   const response = await page.goto(`${host.origin}/`);
   expect(response?.status()).toBe(403);
-  await expect(page.getByText('Откройте NELVOR VPN по адресу, который напечатал хост')).toBeVisible();
-  await expect(page.getByText('Open NELVOR VPN at the address the host printed')).toBeVisible();
-  const wrong = await page.goto(`${host.origin}/?key=${'x'.repeat(host.key.length)}`);
+  await expect(page.getByText('Откройте NELVOR VPN по новому адресу из вывода хоста')).toBeVisible();
+  await expect(page.getByText("Open NELVOR VPN at the new address in the host's output")).toBeVisible();
+  const ticket = new URL(host.address).searchParams.get('ticket')!;
+  const wrong = await page.goto(
+    `${host.origin}/?ticket=${ticket.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))}`,
+  );
   expect(wrong?.status()).toBe(403);
 });
 

@@ -75,7 +75,7 @@ it('Ctrl-C ends the host with a line saying it stopped', async () => {
   expect(await ended(child)).toBe(0);
   const lines = output().trim().split('\n');
   expect(lines).toEqual([
-    expect.stringMatching(/^NELVOR VPN is running at http:\/\/127\.0\.0\.1:\d+\/\?key=/),
+    expect.stringMatching(/^NELVOR VPN is running at http:\/\/127\.0\.0\.1:\d+\/\?ticket=[\w.-]+$/),
     `Demo world: no panel configured, demo servers on 127.0.0.1. Local proxy while connected in proxy mode: http://127.0.0.1:${PROXY} (curl -x http://127.0.0.1:${PROXY} http://whoami.internet.nelvor.demo/)`,
     'NELVOR VPN host stopped.',
   ]);

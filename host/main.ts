@@ -1,18 +1,20 @@
 // The desktop host: starts the services a phone would provide, serves the app on 127.0.0.1 and
-// prints the one address (with this launch's key) at which the app may drive it.
+// prints an address (with a one-time ticket) at which the app may drive it.
 
-import { randomBytes } from 'node:crypto';
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
+import { HostAccess } from './access.ts';
 import { type CoreWorld, WORLD_DOMAIN } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { clearOrphanedWorld } from './demo/orphans.ts';
 import { HELPER_COMMAND, launchHelper } from './helper/launch.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
 import { proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
+import { restoreLeftoverProxy } from './native/system-proxy.ts';
 import { tunnelSide } from './native/tunnel-side.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
@@ -26,7 +28,8 @@ import { createNodeKvStore } from './services/node-kv.ts';
 import { hasDisplay, openExternal } from './services/url-opener.ts';
 
 export const DEFAULT_PORT = 8750;
-const MIN_SECRET_LENGTH = 32;
+/** A refused page asks for a fresh address at most this often, so nobody floods the output. */
+const REPRINT_EVERY_MS = 3_000;
 
 /** Variables the app may read; the rest of the host's environment (tokens, keys) stays here. */
 const PASSED_ENV = new Set(['HOME', 'LANG', 'LC_ALL', 'LC_MESSAGES', 'TMPDIR', 'USER']);
@@ -49,17 +52,6 @@ export function parsePort(value: string | undefined): number {
     throw new StartupError(`NELVOR_PORT must be a port number (0-65535), got "${value}"`);
   }
   return port;
-}
-
-export function launchSecret(env: NodeJS.ProcessEnv): string {
-  const fixed = env.NELVOR_SECRET;
-  if (fixed === undefined || fixed === '') return randomBytes(32).toString('base64url');
-  if (fixed.length < MIN_SECRET_LENGTH || !/^[A-Za-z0-9_-]+$/.test(fixed)) {
-    throw new StartupError(
-      `NELVOR_SECRET must be at least ${MIN_SECRET_LENGTH} characters of A-Z, a-z, 0-9, "-" and "_"`,
-    );
-  }
-  return fixed;
 }
 
 /**
@@ -88,6 +80,7 @@ function withoutSecrets(address: string): string {
 
 export interface Host {
   server: RunningServer;
+  access: HostAccess;
   dataDir: string;
   native: NativeHost;
   stop(): Promise<void>;
@@ -128,9 +121,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   }
   const port = parsePort(env.NELVOR_PORT);
-  const secret = launchSecret(env);
   const { dataDir, tempDir } = appFolders(env);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A fixed key in the environment kept every address valid for ever; the session secret in the
+  // data folder lets a restarted host take an open page back without one.
+  if (env.NELVOR_SECRET) {
+    print('NELVOR_SECRET is no longer used: a restarted host keeps its open pages through its data folder');
+  }
+  const access = await HostAccess.open(dataDir);
 
   const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'));
   // The app's temporary files and its log live in a folder of its own, not in the shared one.
@@ -156,6 +154,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       });
   // With a real core, the demo's servers are real local core servers too.
   let demoServers: CoreWorld | undefined;
+  // Whatever engine runs now, the cores of a demo world whose host was killed go first.
+  await clearOrphanedWorld(path.join(dataDir, 'demo-servers')).catch(() => undefined);
+  // A host killed while the desktop's proxy pointed at it leaves the proxy as it was before.
+  await restoreLeftoverProxy({ dataDir, env, log: print }).catch(() => undefined);
   if (demo && engineName === 'core') {
     try {
       core ??= await locateCore(env);
@@ -215,9 +217,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return stopping;
   };
 
+  let reprinted = 0;
   const server = await startServer({
     port,
-    secret,
+    access,
+    onRefusedPage: () => {
+      if (Date.now() - reprinted < REPRINT_EVERY_MS) return;
+      reprinted = Date.now();
+      print(`NELVOR VPN is running at ${server.ticketAddress()}`);
+    },
     appDir,
     sourceMaps: debug,
     ...(demo ? { demo } : {}),
@@ -244,14 +252,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
   });
   origin = server.origin;
-  print(`NELVOR VPN is running at ${server.address}`);
+  print(`NELVOR VPN is running at ${server.ticketAddress()}`);
   print(
     startupLine({
       panel: panelConfigured ? env.NELVOR_PANEL_BASE!.trim() : undefined,
       proxyPort: engineName === 'core' ? proxyPorts(env.NELVOR_PROXY_PORT).http : undefined,
     }),
   );
-  return { server, dataDir, native: nativeHost, stop };
+  return { server, access, dataDir, native: nativeHost, stop };
 }
 
 async function run(): Promise<void> {
@@ -273,7 +281,8 @@ async function run(): Promise<void> {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   if (hasDisplay() && !process.env.NELVOR_NO_OPEN) {
-    void openExternal(host.server.address).then((opened) => {
+    // A ticket of its own: the opener's command line is readable by every local user.
+    void openExternal(host.server.ticketAddress()).then((opened) => {
       if (!opened) console.error('Could not open a browser; open the address above yourself.');
     });
   }

@@ -17,11 +17,11 @@ import {
 import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
 import { type HostContext, RpcSession } from './rpc.ts';
+import { appSocket } from './test-fixtures/app-socket.ts';
 import { until } from './test-fixtures/until.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
 const dataDir = path.join(root, 'data');
-const secret = 'rpc-test-key-0123456789abcdefghijklmnop';
 let host: Host;
 let client: RpcClient;
 let platform: Platform;
@@ -29,7 +29,6 @@ let platform: Platform;
 const env = (port: number) => ({
   NELVOR_PORT: String(port),
   NELVOR_DATA_DIR: dataDir,
-  NELVOR_SECRET: secret,
   HOME: root,
   NELVOR_DEBUG: '1',
   NELVOR_ENGINE: 'sim',
@@ -50,9 +49,9 @@ beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ app_language: 'en', lists: ['a'] }));
   host = await boot(0);
-  const origin = host.server.origin;
-  client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+  const socket = appSocket(host.server, host.access);
+  client = new RpcClient(socket.url, {
+    createSocket: socket.createSocket,
     retryMinMs: 20,
     retryMaxMs: 100,
   });
@@ -240,6 +239,47 @@ describe('the web platform over the host socket', () => {
     expect(JSON.parse(answer.body)).toEqual({ error: 'too_large', hint: 'тело запроса больше 1048576 байт' });
   });
 
+  it('the loopback listener applies the app’s gate in the host; a malformed gate is refused', async () => {
+    const gate = {
+      token: 'gate-token',
+      header: 'x-debug-token',
+      query: 'token',
+      open: ['/health'],
+      refused: {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+        body: '{"error":"unauthorized"}',
+      },
+    };
+    let asked = 0;
+    const bound = await platform.listener.bind(
+      0,
+      async () => {
+        asked++;
+        return { status: 200, body: 'ok' };
+      },
+      undefined,
+      gate,
+    );
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: bound.port, path }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    expect([await status('/exec'), await status('/exec?token=gate-token'), await status('/health')]).toEqual([
+      401, 200, 200,
+    ]);
+    expect(asked).toBe(2);
+    await bound.close();
+    await expect(
+      platform.listener.bind(0, async () => ({ status: 200 }), undefined, { ...gate, token: '' }),
+    ).rejects.toThrow(/gate/);
+  });
+
   it('a cancelled call aborts the signal its host call was handed; a call beside it goes on', async () => {
     const seen: AbortSignal[] = [];
     let release: (ms: number) => void = () => {};
@@ -355,9 +395,8 @@ describe('the web platform over the host socket', () => {
   });
 
   it('the host answers a frame it does not know with an error, not silence', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-      origin: host.server.origin,
-    });
+    const socket = appSocket(host.server, host.access);
+    const ws = socket.createSocket(socket.url) as unknown as WebSocket;
     const messages: unknown[] = [];
     ws.on('message', (d) => messages.push(JSON.parse(String(d))));
     await new Promise((r) => ws.once('open', r));
@@ -385,7 +424,7 @@ describe('the web platform over the host socket', () => {
   });
 
   it('the first connection failing rejects start-up with a clear error', async () => {
-    const lone = new RpcClient('ws://127.0.0.1:1/rpc?key=x', {
+    const lone = new RpcClient('ws://127.0.0.1:1/rpc', {
       createSocket: (url) => new WebSocket(url, { origin: 'http://127.0.0.1:1' }) as unknown as SocketLike,
     });
     await expect(lone.connect()).rejects.toEqual(new HostUnavailableError('нет связи с хостом NELVOR VPN'));

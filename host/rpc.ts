@@ -7,6 +7,7 @@ import {
   HttpError,
   type HttpRequest,
   type KvValue,
+  type ListenerGate,
   type ListenerResponse,
   type LoopbackListener,
   listenerFailure,
@@ -56,6 +57,36 @@ const APP_GONE = listenerFailure(
 const known = new Set<string>(callNames);
 
 class BadArgs extends Error {}
+
+/** The app's gate for a listener, checked field by field: a malformed one is refused, not half-applied. */
+function gateOf(value: unknown): ListenerGate | undefined {
+  if (value === undefined) return undefined;
+  if (!isMap(value)) throw new BadArgs('"gate" must be a map');
+  const texts = (v: unknown) => Array.isArray(v) && v.every((x) => typeof x === 'string');
+  const refused = value.refused;
+  if (
+    typeof value.token !== 'string' ||
+    value.token === '' ||
+    typeof value.header !== 'string' ||
+    typeof value.query !== 'string' ||
+    !texts(value.open) ||
+    !isMap(refused) ||
+    !Number.isInteger(refused.status)
+  ) {
+    throw new BadArgs('"gate" needs token, header, query, open and refused');
+  }
+  return {
+    token: value.token,
+    header: value.header.toLowerCase(),
+    query: value.query,
+    open: value.open as string[],
+    refused: {
+      status: refused.status as number,
+      headers: isMap(refused.headers) ? (refused.headers as Record<string, string>) : {},
+      body: typeof refused.body === 'string' ? refused.body : '',
+    },
+  };
+}
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -292,6 +323,7 @@ export class RpcSession {
             });
           },
           onError,
+          gateOf((args as { gate?: unknown }).gate),
         );
         if (this.#closed) {
           await bound.close();

@@ -7,16 +7,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { precompress } from '../scripts/precompress.ts';
-import {
-  CLOSE_REPLACED,
-  keyMatches,
-  pageToken,
-  type RunningServer,
-  safeJoin,
-  startServer,
-} from './server.ts';
+import { HostAccess } from './access.ts';
+import { CLOSE_REPLACED, type RunningServer, safeJoin, startServer } from './server.ts';
 
-const secret = 'S'.repeat(43);
+const access = new HostAccess(Buffer.alloc(32, 7));
 const appDir = mkdtempSync(path.join(os.tmpdir(), 'nelvor-app-'));
 writeFileSync(
   path.join(appDir, 'index.html'),
@@ -31,7 +25,7 @@ const sessions: string[] = [];
 beforeAll(async () => {
   server = await startServer({
     port: 0,
-    secret,
+    access,
     appDir,
     connect: (send) => {
       const name = `s${sessions.length + 1}`;
@@ -67,31 +61,38 @@ function get(urlPath: string, host = `127.0.0.1:${server.port}`, method = 'GET')
 }
 
 describe('the host server', () => {
-  it('serves the app only with the key; without it, the explanation in Russian and English', async () => {
-    const app = await get(`/?key=${secret}`);
+  it('serves the app only with a good ticket or page token; without, the explanation in Russian and English', async () => {
+    const ticket = access.ticket();
+    const app = await get(`/?ticket=${ticket}`);
     expect(app.status).toBe(200);
     expect(app.body).toContain('<div id="root">');
     expect(app.headers['content-security-policy']).toContain(
       `connect-src 'self' ws://127.0.0.1:${server.port}`,
     );
-    // The token a page keeps in its address once it holds the key reloads the page too.
-    expect((await get(`/?page=${pageToken(secret)}`)).status).toBe(200);
+    // Looking at the page does not spend the ticket; the trade does.
+    expect((await get(`/?ticket=${ticket}`)).status).toBe(200);
+    const { credential, page } = access.redeem(ticket)!;
+    // The token a page keeps in its address once it holds a session reloads the page too.
+    expect((await get(`/?page=${page}`)).status).toBe(200);
+    const other = new HostAccess(Buffer.alloc(32, 8));
     for (const target of [
       '/',
-      `/?key=${secret.slice(1)}`,
       '/index.html',
-      `/?key=${'s'.repeat(43)}`,
-      `/?page=${pageToken(secret.slice(1))}`,
-      `/?key=${pageToken(secret)}`,
+      `/?ticket=${ticket}`,
+      `/?ticket=${other.ticket()}`,
+      `/?ticket=${access.ticket().slice(0, -1)}`,
+      `/?page=${other.session().page}`,
+      `/?page=${credential}`,
+      `/?ticket=${page}`,
     ]) {
-      const page = await get(target);
+      const answer = await get(target);
       expect([
-        page.status,
-        page.body.includes('который напечатал хост'),
-        page.body.includes('the host printed'),
+        answer.status,
+        answer.body.includes('новым адресом'),
+        answer.body.includes('with a new address'),
       ]).toEqual([403, true, true]);
       // The page's own inline style is allowed by its hash, nothing else inline.
-      expect(page.headers['content-security-policy']).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+      expect(answer.headers['content-security-policy']).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     }
   });
 
@@ -133,9 +134,11 @@ describe('the host server', () => {
   it('a newer connection of the app replaces the older one', async () => {
     const open = () =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc?key=${secret}`, {
-          origin: server.origin,
-        });
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${server.port}/rpc`,
+          ['nelvor.rpc', `nelvor.auth.${access.session().credential}`],
+          { origin: server.origin },
+        );
         ws.once('message', () => resolve(ws));
         ws.once('error', reject);
       });
@@ -160,13 +163,15 @@ describe('the host server', () => {
     }
     const next = await startServer({
       port: taken,
-      secret,
+      access,
       appDir,
       connect: () => ({ receive() {}, close() {} }),
     });
     try {
       expect(next.port).toBe(taken + 1);
-      expect(next.address).toBe(`http://127.0.0.1:${taken + 1}/?key=${secret}`);
+      expect(next.ticketAddress()).toMatch(
+        new RegExp(`^http://127\\.0\\.0\\.1:${taken + 1}/\\?ticket=[\\w.-]+$`),
+      );
     } finally {
       await next.close();
       blocker.close();
@@ -194,7 +199,7 @@ describe('static files', () => {
     await precompress(appDir);
     withMaps = await startServer({
       port: 0,
-      secret,
+      access,
       appDir,
       sourceMaps: true,
       maxOpenReads: 2,
@@ -275,17 +280,71 @@ describe('static files', () => {
   });
 });
 
-describe('keyMatches and safeJoin', () => {
-  it.each([
-    [secret, true],
-    [secret.slice(1), false],
-    [`${secret}S`, false],
-    ['', false],
-    [null, false],
-  ])('key %j matches: %s', (key, matches) => {
-    expect(keyMatches(key, secret)).toBe(matches);
-  });
+describe('tickets and sessions', () => {
+  const trade = (ticket: unknown, origin = server.origin) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/session',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(origin === '' ? {} : { origin }) },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ ticket }));
+    });
+  /** "hello" when the socket was let in, else the refusal's status. */
+  const knock = (protocols: string[], query = '') =>
+    new Promise<number | 'hello'>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/rpc${query}`, protocols, {
+        origin: server.origin,
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('message', () => {
+        resolve('hello');
+        ws.close();
+      });
+      ws.on('error', (error) => {
+        if (!String(error.message).includes('Unexpected server response')) reject(error);
+      });
+    });
 
+  it('a ticket is traded once, only by the app’s own origin; the credential opens the socket, nothing else does', async () => {
+    const ticket = access.ticket();
+    expect((await trade(ticket, 'http://evil.example')).status).toBe(403);
+    expect((await trade(ticket, '')).status).toBe(403);
+    const granted = await trade(ticket);
+    expect(granted.status).toBe(200);
+    const { credential, page } = JSON.parse(granted.body) as { credential: string; page: string };
+    // Spent: the same ticket gets nothing more.
+    expect((await trade(ticket)).status).toBe(403);
+    expect(await knock(['nelvor.rpc', `nelvor.auth.${credential}`])).toBe('hello');
+    for (const refused of [
+      [],
+      ['nelvor.rpc'],
+      [`nelvor.auth.${credential}`],
+      ['nelvor.rpc', `nelvor.auth.${page}`],
+      ['nelvor.rpc', `nelvor.auth.${access.ticket()}`],
+      ['nelvor.rpc', `nelvor.auth.${new HostAccess(Buffer.alloc(32, 9)).session().credential}`],
+    ]) {
+      expect(await knock(refused), refused.join(',')).toBe(403);
+    }
+    // A credential in the address is no way in.
+    expect(await knock([], `?key=${credential}`)).toBe(403);
+  });
+});
+
+describe('safeJoin', () => {
   it('keeps paths inside the root', () => {
     expect(safeJoin('/srv/app', '/assets/a.js')).toBe('/srv/app/assets/a.js');
     expect(safeJoin('/srv/app', '/a/../../b')).toBeUndefined();

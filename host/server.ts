@@ -1,7 +1,7 @@
 // The host's HTTP face on 127.0.0.1: the built app, the demo world and the app's socket. Anything
 // that reaches it can drive the host, so it admits only the app it launched (see `guard`).
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,13 +9,23 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type HostFrame, type HostMessage, rpcCloseCodes, rpcEndpoint } from '../src/platform/schema.ts';
+import {
+  type HostFrame,
+  type HostMessage,
+  rpcCloseCodes,
+  rpcEndpoint,
+  type SessionGrant,
+} from '../src/platform/schema.ts';
+import type { HostAccess } from './access.ts';
 import type { DemoWorld } from './demo/demo-world.ts';
 
 export interface ServerOptions {
   /** Preferred port; when taken, the following ones are tried. 0 lets the system choose. */
   port: number;
-  secret: string;
+  /** Tickets, session credentials and page tokens. */
+  access: HostAccess;
+  /** The page was asked for without a good ticket or token: its user needs a fresh address. */
+  onRefusedPage?: () => void;
   /** The built app (index.html and its assets). */
   appDir: string;
   demo?: DemoWorld;
@@ -37,8 +47,8 @@ export interface RunningServer {
   readonly port: number;
   /** "http://127.0.0.1:port" */
   readonly origin: string;
-  /** The address to open: the origin with the launch key. */
-  readonly address: string;
+  /** A new address to open: the origin with a one-time ticket. */
+  ticketAddress(): string;
   close(): Promise<void>;
 }
 
@@ -87,18 +97,16 @@ const TYPES: Record<string, string> = {
   '.dat': 'application/octet-stream',
 };
 
-/** Constant-time comparison of a presented key with the launch secret (hashing evens out the lengths). */
-export function keyMatches(presented: string | null | undefined, secret: string): boolean {
-  const a = createHash('sha256')
-    .update(presented ?? '')
-    .digest();
-  const b = createHash('sha256').update(secret).digest();
-  return timingSafeEqual(a, b) && typeof presented === 'string' && presented.length === secret.length;
-}
+const MAX_SESSION_BODY = 4096;
 
-/** What the page keeps in its address in place of the key (see `rpcEndpoint`). */
-export function pageToken(secret: string): string {
-  return createHash('sha256').update(`page:${secret}`).digest('base64url');
+/**
+ * The session credential a socket presents: the subprotocol after `authPrefix`, offered beside
+ * `protocol` itself. A browser cannot set other headers on a socket, and an address would keep it.
+ */
+export function presentedCredential(header: string | string[] | undefined): string | undefined {
+  const offered = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim());
+  if (!offered.includes(rpcEndpoint.protocol)) return undefined;
+  return offered.find((p) => p.startsWith(rpcEndpoint.authPrefix))?.slice(rpcEndpoint.authPrefix.length);
 }
 
 /** Host headers that name this very server; anything else is a DNS-rebinding attempt or a stray client. */
@@ -134,7 +142,7 @@ const NO_KEY_STYLE =
   'h1{font-size:1.35rem}code{background:#eef1f6;padding:.1rem .3rem;border-radius:.25rem}hr{margin:2rem 0;border:0;border-top:1px solid #d5dae3}';
 const NO_KEY_STYLE_HASH = `sha256-${createHash('sha256').update(NO_KEY_STYLE).digest('base64')}`;
 
-/** Shown when the page is opened without the launch key (or with the key of an earlier launch). */
+/** Shown when the page is opened without a good ticket: none, a used one, or one that lapsed. */
 export const NO_KEY_PAGE = `<!doctype html>
 <html lang="ru">
 <head>
@@ -146,17 +154,17 @@ export const NO_KEY_PAGE = `<!doctype html>
 <body>
 <main>
 <section lang="ru">
-<h1>Откройте NELVOR VPN по адресу, который напечатал хост</h1>
-<p>Эта страница открыта без ключа запуска. При каждом запуске хост NELVOR VPN печатает строку
-<code>NELVOR VPN is running at …</code> с полным адресом, в который входит ключ. Откройте именно этот адрес.</p>
-<p>Если хост перезапускался, возьмите новый адрес из его последнего вывода.</p>
+<h1>Откройте NELVOR VPN по новому адресу из вывода хоста</h1>
+<p>Адрес NELVOR VPN действует один раз и только несколько минут, а этот уже использован, устарел или неполон.
+Хост только что напечатал строку <code>NELVOR VPN is running at …</code> с новым адресом — откройте его.</p>
+<p>Уже открытая вкладка приложения продолжает работать и после перезапуска хоста.</p>
 </section>
 <hr>
 <section lang="en">
-<h1>Open NELVOR VPN at the address the host printed</h1>
-<p>This page was opened without the launch key. Every time the NELVOR VPN host starts, it prints the line
-<code>NELVOR VPN is running at …</code> with the full address, key included. Open exactly that address.</p>
-<p>If the host has restarted, take the new address from its latest output.</p>
+<h1>Open NELVOR VPN at the new address in the host's output</h1>
+<p>A NELVOR VPN address works once and only for a few minutes; this one was used already, has expired or is incomplete.
+The host has just printed the line <code>NELVOR VPN is running at …</code> with a new address: open that one.</p>
+<p>An app tab that is already open keeps working, also after the host restarts.</p>
 </section>
 </main>
 </body>
@@ -212,7 +220,12 @@ function listen(server: http.Server, port: number): Promise<number> {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const appDir = path.resolve(options.appDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // The credential rides as a second subprotocol; only the protocol itself is named back.
+    handleProtocols: (protocols) => (protocols.has(rpcEndpoint.protocol) ? rpcEndpoint.protocol : false),
+  });
   let port = 0;
   let csp = '';
   let current: { socket: WebSocket; session: SocketSession } | undefined;
@@ -251,11 +264,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
-      const page = url.searchParams.get(rpcEndpoint.pageParam);
+      // The page is looked at, not spent: the ticket is spent when the page trades it.
       if (
-        !keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret) &&
-        !(page !== null && keyMatches(page, pageToken(options.secret)))
+        !options.access.ticketValid(url.searchParams.get(rpcEndpoint.ticketParam)) &&
+        !options.access.pageValid(url.searchParams.get(rpcEndpoint.pageParam))
       ) {
+        options.onRefusedPage?.();
         answer(
           res,
           403,
@@ -348,6 +362,48 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
+  /** The page trades its ticket for a session; only the app's own origin may ask. */
+  async function grantSession(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const json = (status: number, body: unknown) =>
+      answer(res, status, JSON.stringify(body), {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      json(405, { error: 'method_not_allowed' });
+      return;
+    }
+    if (!originAllowed(req.headers.origin, port)) {
+      req.resume();
+      json(403, { error: 'forbidden' });
+      return;
+    }
+    let text = '';
+    for await (const chunk of req) {
+      text += chunk;
+      if (text.length > MAX_SESSION_BODY) {
+        json(413, { error: 'too_large' });
+        req.destroy();
+        return;
+      }
+    }
+    let ticket: unknown;
+    try {
+      ticket = (JSON.parse(text) as { ticket?: unknown } | null)?.ticket;
+    } catch {
+      ticket = undefined;
+    }
+    const grant: SessionGrant | undefined = options.access.redeem(
+      typeof ticket === 'string' ? ticket : undefined,
+    );
+    if (!grant) {
+      json(403, { error: 'ticket_refused' });
+      return;
+    }
+    json(200, grant);
+  }
+
   const server = http.createServer(async (req, res) => {
     try {
       if (!hostAllowed(req.headers.host, port)) {
@@ -357,6 +413,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
       if (url.pathname === RPC_PATH) {
         text(res, 426, 'Upgrade Required');
+        return;
+      }
+      if (url.pathname === rpcEndpoint.sessionPath) {
+        await grantSession(req, res);
         return;
       }
       const demo = await options.demo?.handle(req.method ?? 'GET', url, req.headers);
@@ -389,8 +449,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 403, 'Forbidden: unexpected Origin');
       return;
     }
-    if (!keyMatches(url.searchParams.get(rpcEndpoint.keyParam), options.secret)) {
-      refuseUpgrade(socket, 403, 'Forbidden: missing or wrong launch key');
+    if (!options.access.credentialValid(presentedCredential(req.headers['sec-websocket-protocol']))) {
+      refuseUpgrade(socket, 403, 'Forbidden: missing or wrong session credential');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -467,7 +527,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     port,
     origin,
-    address: `${origin}/?${rpcEndpoint.keyParam}=${encodeURIComponent(options.secret)}`,
+    ticketAddress: () => `${origin}/?${rpcEndpoint.ticketParam}=${options.access.ticket()}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

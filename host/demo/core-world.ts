@@ -257,7 +257,8 @@ export async function startCoreWorld(
           })),
         },
       };
-      const file = path.join(dir, `world-${randomBytes(6).toString('hex')}.json`);
+      // The writer's pid in the name tells the next host whether this world's host is still there.
+      const file = path.join(dir, `world-${process.pid}-${randomBytes(6).toString('hex')}.json`);
       await writeFile(file, JSON.stringify(doc), { mode: 0o600 });
       files.push(file);
       const child = spawn(core.bin, core.run(file), { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -49,6 +49,7 @@ beforeAll(async () => {
       NELVOR_PORT: '0',
       NELVOR_DATA_DIR: join(root, 'data'),
       NELVOR_CORE_BIN: core.bin,
+      NELVOR_SYSTEM_PROXY: 'off',
       NELVOR_PROXY_PORT: String(proxyPort),
       HOME: root,
       PATH: process.env.PATH,

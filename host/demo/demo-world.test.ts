@@ -10,6 +10,7 @@ import { fromUtf8 } from '../../src/platform/platform.ts';
 import { GEO_MIN_BYTES } from '../../src/vpn/geo-assets.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
+import { HostAccess } from '../access.ts';
 import { SimEngine } from '../native/sim-engine.ts';
 import { type RunningServer, startServer } from '../server.ts';
 import { createNodeHttpClient } from '../services/node-http.ts';
@@ -24,7 +25,7 @@ const http = createNodeHttpClient();
 beforeAll(async () => {
   server = await startServer({
     port: 0,
-    secret: 'k'.repeat(43),
+    access: new HostAccess(Buffer.alloc(32, 3)),
     appDir: mkdtempSync(path.join(os.tmpdir(), 'nelvor-app-')),
     demo: world,
     connect: () => ({ receive() {}, close() {} }),

@@ -78,7 +78,12 @@ function engine(env: Record<string, string> = {}, options: Partial<CoreEngineOpt
   const dataDir = mkdtempSync(join(dir, 'data-'));
   const created = new CoreEngine(
     { status: (s) => statuses.push(s), log: (l) => logs.push(l) },
-    { dataDir, env: { PATH: process.env.PATH, NELVOR_CORE_BIN: core.bin, ...env }, ...options },
+    // The machine's own desktop proxy is never touched by a test (system-proxy.test.ts has a stand-in).
+    {
+      dataDir,
+      env: { PATH: process.env.PATH, NELVOR_CORE_BIN: core.bin, NELVOR_SYSTEM_PROXY: 'off', ...env },
+      ...options,
+    },
   );
   engines.push(created);
   const leftovers = () => (existsSync(join(dataDir, 'core')) ? readdirSync(join(dataDir, 'core')) : []);
@@ -156,7 +161,7 @@ describe('CoreEngine tunnel', () => {
       await e.start(start(tunnelDoc(relayServer(tag)), server));
       expect(statuses).toEqual([{ stage: 'connecting', server, proxyPort: port }]);
       await until(() => statuses.length > 1);
-      expect(statuses[1]).toEqual({ stage: 'connected', server, proxyPort: port });
+      expect(statuses[1]).toEqual({ stage: 'connected', server, message: 'PROXY_NOT_SET', proxyPort: port });
       expect(e.isRunning()).toBe(true);
       expect(e.target).toMatchObject({ address: '127.0.0.1', server });
 
@@ -362,7 +367,12 @@ describe('the host with NELVOR_ENGINE=core', () => {
   it('runs the core engine, and its core ends with the host', async () => {
     const port = await proxyPort();
     const host = await startHost(
-      hostEnv({ NELVOR_ENGINE: 'core', NELVOR_CORE_BIN: core.bin, NELVOR_PROXY_PORT: String(port) }),
+      hostEnv({
+        NELVOR_ENGINE: 'core',
+        NELVOR_SYSTEM_PROXY: 'off',
+        NELVOR_CORE_BIN: core.bin,
+        NELVOR_PROXY_PORT: String(port),
+      }),
     );
     try {
       const engine = host.native.engine as CoreEngine;

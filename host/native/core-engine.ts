@@ -28,6 +28,7 @@ export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore }
 import type { ProxyTarget } from './config-doc.ts';
 import { checkDocument } from './document-policy.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
+import { SystemProxy } from './system-proxy.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
 
 type Json = Record<string, unknown>;
@@ -178,6 +179,8 @@ export class CoreEngine implements VpnEngine {
   readonly #system: SystemTunnel;
   /** The running tunnel carries the whole machine (tun mode) rather than a local proxy. */
   #systemWide = false;
+  /** The desktop's proxy setting, pointed at the local proxy while one runs. */
+  readonly #desktopProxy: SystemProxy;
 
   constructor(sink: EngineSink, options: CoreEngineOptions) {
     this.#sink = sink;
@@ -186,6 +189,11 @@ export class CoreEngine implements VpnEngine {
       options.systemTunnel?.(sink) ??
       new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
     this.#dir = path.join(options.dataDir, 'core');
+    this.#desktopProxy = new SystemProxy({
+      dataDir: options.dataDir,
+      env: this.#env,
+      log: (l) => sink.log(l),
+    });
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;
@@ -274,6 +282,7 @@ export class CoreEngine implements VpnEngine {
       }
       const ports = this.#ports;
       const systemWide = this.#system.accepts(map.tunnelMode);
+      if (systemWide) await this.#desktopProxy.restore();
       if (map.tunnelMode === 'tun' && !systemWide) {
         this.#sink.log(
           `[Warning] host: режим VPN для всей машины недоступен (${this.#system.rights.reason}) — работаем как локальный прокси`,
@@ -357,6 +366,7 @@ export class CoreEngine implements VpnEngine {
       this.#set('disconnecting');
       const run = this.#tunnel;
       if (run) await this.#terminate(run, this.#stopGraceMs);
+      await this.#desktopProxy.restore();
       await this.#system.down((args as Partial<StopArgs> | null | undefined)?.byUser === true);
       if (this.#tunnel === run) {
         this.#tunnel = undefined;
@@ -395,6 +405,7 @@ export class CoreEngine implements VpnEngine {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#pinger.dispose();
+    this.#desktopProxy.restoreSync();
     void this.#system.dispose();
     for (const run of this.#runs) {
       run.expected = true;
@@ -552,9 +563,13 @@ export class CoreEngine implements VpnEngine {
         }
         if (this.#tunnel !== run || run.expected) return;
       }
+      // Proxy mode protects only what uses the proxy: the desktop's setting is pointed at it, and
+      // the stage says whether that took.
+      const proxied = this.#systemWide ? undefined : await this.#desktopProxy.set(this.#ports);
+      if (this.#tunnel !== run || run.expected || run.done) return;
       run.ready = true;
       run.since = Date.now();
-      this.#set('connected', server);
+      this.#set('connected', server, proxied);
       return;
     }
     if (outcome !== 'timeout') return; // the exit reports itself
@@ -581,6 +596,7 @@ export class CoreEngine implements VpnEngine {
     if (this.#tunnel !== run || run.expected) return;
     // The Kill Switch's block goes up before anyone hears of the drop.
     void this.#system.down(false);
+    void this.#desktopProxy.restore();
     const how = run.spawnError
       ? `не запустилось: ${run.spawnError.message}`
       : run.signal

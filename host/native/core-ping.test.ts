@@ -7,18 +7,19 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { BuildSettings } from '../../src/build-settings.ts';
 import type { JsonMap } from '../../src/core/json.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { installPlatform } from '../../src/platform/platform.ts';
-import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { RpcClient } from '../../src/platform/web/rpc-client.ts';
 import { createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { NativeChannels } from '../../src/vpn/native-channel.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';
+import { appSocket } from '../test-fixtures/app-socket.ts';
 import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine, type CoreEngineOptions } from './core-engine.ts';
 import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
@@ -201,8 +202,6 @@ describe('CoreEngine ping', () => {
   });
 });
 
-const secret = 'core-ping-test-key-0123456789abcdefghij';
-
 /** A host with the core engine, as `npm start` runs it against a configured panel. */
 async function coreHost() {
   const root = mkdtempSync(join(dir, 'host-'));
@@ -210,7 +209,6 @@ async function coreHost() {
     env: {
       NELVOR_PORT: '0',
       NELVOR_DATA_DIR: join(root, 'data'),
-      NELVOR_SECRET: secret,
       NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
       NELVOR_ENGINE: 'core',
       NELVOR_CORE_BIN: core.bin,
@@ -227,8 +225,9 @@ async function coreHost() {
 describe('the app’s group deadline', () => {
   it('passing ends the host’s probes still out, and their cores', async () => {
     const { root, host } = await coreHost();
-    const client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-      createSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as SocketLike,
+    const socket = appSocket(host.server, host.access);
+    const client = new RpcClient(socket.url, {
+      createSocket: socket.createSocket,
     });
     const deadline = PingService.groupDeadlineMs;
     try {
@@ -271,9 +270,8 @@ describe('a page reload during a pass', () => {
   it('stops the old page’s probes and cores; the new page measures in full', async () => {
     const { root, host } = await coreHost();
     const page = () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-        origin: host.server.origin,
-      });
+      const socket = appSocket(host.server, host.access);
+      const ws = socket.createSocket(socket.url) as unknown as WebSocket;
       const answers = new Map<number, unknown>();
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { id?: number; ok?: unknown };

@@ -12,7 +12,6 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { Api } from '../../src/api/api.ts';
 import { AppSettings, TunnelMode } from '../../src/app-settings.ts';
 import { BuildSettings } from '../../src/build-settings.ts';
@@ -21,7 +20,7 @@ import { AppLocalizationsRu } from '../../src/l10n/app-localizations-ru.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { installPlatform, type Platform } from '../../src/platform/platform.ts';
-import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
+import { RpcClient } from '../../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { HomeScreenState } from '../../src/screens/home/home-state.ts';
 import { publicIpText } from '../../src/screens/home/home-view.ts';
@@ -32,6 +31,7 @@ import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
+import { appSocket } from '../test-fixtures/app-socket.ts';
 import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
@@ -41,7 +41,6 @@ import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtur
 const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
 
 const uuid = randomUUID();
-const secret = 'tunnel-health-key-0123456789abcdefghij';
 const ru = new AppLocalizationsRu();
 const browser: BrowserServices = {
   clipboard: { setText: async () => {} },
@@ -109,9 +108,9 @@ beforeAll(async () => {
     env: {
       NELVOR_ENGINE: 'core',
       NELVOR_CORE_BIN: core.bin,
+      NELVOR_SYSTEM_PROXY: 'off',
       NELVOR_PROXY_PORT: String(proxyPort),
       NELVOR_PORT: '0',
-      NELVOR_SECRET: secret,
       NELVOR_DATA_DIR: join(dir, 'data'),
       // A panel of its own keeps the demo world out; the server list is the test's.
       NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1',
@@ -122,9 +121,9 @@ beforeAll(async () => {
     print: () => {},
     exit: () => {},
   });
-  const origin = host.server.origin;
-  client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+  const socket = appSocket(host.server, host.access);
+  client = new RpcClient(socket.url, {
+    createSocket: socket.createSocket,
   });
   web = createWebPlatform(client, await client.connect(), browser);
 }, 60_000);

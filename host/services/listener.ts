@@ -1,9 +1,11 @@
 // The loopback listener behind the platform's `listener`: it binds 127.0.0.1 only, hands each
 // request over with its remote address and writes whatever answer comes back.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import {
   type BoundListener,
+  type ListenerGate,
   type ListenerRequest,
   type ListenerResponse,
   type LoopbackListener,
@@ -14,6 +16,36 @@ import {
 const MAX_BODY_BYTES = 1024 * 1024;
 /** How long a closing listener lets the answers already on their way reach their callers. */
 const CLOSE_GRACE_MS = 500;
+/** Requests without the gate's token handed to the app at once; the rest are turned away. */
+export const MAX_UNAUTHENTICATED = 16;
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether the request carries the gate's token, in its header or its query; constant in time. */
+export function gatePasses(
+  gate: ListenerGate,
+  headerValue: string | undefined,
+  queryValue: string | null,
+): boolean {
+  const expected = digest(gate.token);
+  // Both are compared, so neither form's outcome shows in the timing of the other.
+  const byHeader = timingSafeEqual(digest(headerValue ?? ''), expected) && headerValue !== undefined;
+  const byQuery = timingSafeEqual(digest(queryValue ?? ''), expected) && queryValue !== null;
+  return gate.token !== '' && (byHeader || byQuery);
+}
+
+/** Whether a body follows the head of this request. */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** Answers without reading what the caller still sends, and hangs up so it sends no more. */
+function refuse(res: http.ServerResponse, answer: ListenerResponse): void {
+  res.shouldKeepAlive = false;
+  res.writeHead(answer.status, { ...(answer.headers ?? {}), connection: 'close' });
+  res.end(answer.body ?? '', () => res.socket?.destroy());
+}
 
 function readBody(req: http.IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
@@ -43,20 +75,46 @@ function lowerHeaders(req: http.IncomingMessage): Record<string, string> {
 
 export function createNodeListener(): LoopbackListener {
   return {
-    bind(port, handler, onError) {
+    bind(port, handler, onError, gate) {
+      let unauthenticated = 0;
       return new Promise<BoundListener>((resolve, reject) => {
         const server = http.createServer(async (req, res) => {
           let answer: ListenerResponse;
+          const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+          let bodyless = false;
+          if (gate) {
+            const header = req.headers[gate.header.toLowerCase()];
+            const passes = gatePasses(
+              gate,
+              Array.isArray(header) ? header[0] : header,
+              url.searchParams.get(gate.query),
+            );
+            if (!passes) {
+              if (!gate.open.includes(url.pathname)) return refuse(res, gate.refused);
+              if (unauthenticated >= MAX_UNAUTHENTICATED) {
+                return refuse(res, listenerFailure(503, 'busy', 'слишком много запросов без токена'));
+              }
+              bodyless = true;
+            }
+          }
+          if (bodyless) {
+            unauthenticated++;
+            res.once('close', () => unauthenticated--);
+            // The open paths take no body; one that comes anyway is not read.
+            if (hasBody(req)) res.shouldKeepAlive = false;
+            res.once('finish', () => {
+              if (hasBody(req)) res.socket?.destroy();
+            });
+          }
           const gone = new AbortController();
           res.once('close', () => {
             if (!res.writableFinished) gone.abort();
           });
           try {
-            const body = await readBody(req);
+            const body = bodyless ? '' : await readBody(req);
             if (body === undefined) {
               answer = listenerFailure(413, 'too_large', `тело запроса больше ${MAX_BODY_BYTES} байт`);
             } else {
-              const url = new URL(req.url ?? '/', 'http://127.0.0.1');
               const request: ListenerRequest = {
                 method: req.method ?? 'GET',
                 path: url.pathname,

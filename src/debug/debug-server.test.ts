@@ -142,6 +142,14 @@ describe('routes', () => {
       error: 'unauthorized',
       hint: `токен лежит в ${DebugServer.handshakeFile}; передай его в заголовке X-Debug-Token или в ?token=`,
     });
+    // The host's listener makes the same check before it reads a body, and answers the same.
+    expect(memory.listener.gates.get(8765)).toEqual({
+      token: TOKEN,
+      header: 'x-debug-token',
+      query: 'token',
+      open: ['/health', '/'],
+      refused: denied,
+    });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
 import {
   type BoundListener,
+  type ListenerGate,
   type ListenerRequest,
   type ListenerResponse,
   platform,
@@ -229,6 +230,7 @@ export class DebugServer {
           port,
           (request) => DebugServer._handle(request),
           (error, listening) => DebugServer._socketFailed(error, listening),
+          DebugServer._gate(),
         );
         break;
       } catch (error) {
@@ -291,6 +293,27 @@ export class DebugServer {
     }
   }
 
+  static _unauthorized(): ListenerResponse {
+    return answer(401, {
+      error: 'unauthorized',
+      hint: `токен лежит в ${DebugServer.handshakeFile}; передай его в заголовке X-Debug-Token или в ?token=`,
+    });
+  }
+
+  /**
+   * The listener checks the token itself, before it reads a body: a flood of large requests
+   * without it is turned away by the host and never reaches the page.
+   */
+  static _gate(): ListenerGate {
+    return {
+      token: DebugServer._token,
+      header: 'x-debug-token',
+      query: 'token',
+      open: ['/health', '/'],
+      refused: DebugServer._unauthorized(),
+    };
+  }
+
   static _authorized(request: ListenerRequest): boolean {
     const token = DebugServer._token;
     // Both are checked, so neither form's outcome shows in the timing of the other.
@@ -310,12 +333,7 @@ export class DebugServer {
         return answer(403, { error: 'forbidden', hint: 'запросы со страниц браузера мост не принимает' });
       }
       if (path === '/health' || path === '/') return answer(200, DebugServer._health());
-      if (!DebugServer._authorized(request)) {
-        return answer(401, {
-          error: 'unauthorized',
-          hint: `токен лежит в ${DebugServer.handshakeFile}; передай его в заголовке X-Debug-Token или в ?token=`,
-        });
-      }
+      if (!DebugServer._authorized(request)) return DebugServer._unauthorized();
       switch (path) {
         case '/commands':
           return answer(200, { commands: DebugBridge.commands().map((c) => c.toJson()) });

@@ -57,6 +57,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly back = 'Back';
 
   readonly stageConnected = 'PROTECTED';
+  readonly stageProxyMode = 'PROXY MODE';
+  readonly proxyAddressLabel = 'Local proxy:';
+  readonly proxyAddressCopy = 'Copy the proxy address';
+  readonly proxyAddressCopied = 'Proxy address copied';
+  readonly proxyAddressCopyFailed = "Couldn't copy the proxy address";
   readonly stageConnecting = 'CONNECTING…';
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';

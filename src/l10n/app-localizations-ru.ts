@@ -57,6 +57,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly back = 'Назад';
 
   readonly stageConnected = 'ЗАЩИЩЕНО';
+  readonly stageProxyMode = 'РЕЖИМ ПРОКСИ';
+  readonly proxyAddressLabel = 'Локальный прокси:';
+  readonly proxyAddressCopy = 'Скопировать адрес прокси';
+  readonly proxyAddressCopied = 'Адрес прокси скопирован';
+  readonly proxyAddressCopyFailed = 'Не удалось скопировать адрес прокси';
   readonly stageConnecting = 'ПОДКЛЮЧЕНИЕ…';
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';

@@ -58,6 +58,12 @@ export interface AppLocalizations {
 
   // Home: stage labels
   readonly stageConnected: string;
+  /** Up, but only what uses the local proxy goes through the tunnel: never "protected". */
+  readonly stageProxyMode: string;
+  readonly proxyAddressLabel: string;
+  readonly proxyAddressCopy: string;
+  readonly proxyAddressCopied: string;
+  readonly proxyAddressCopyFailed: string;
   readonly stageConnecting: string;
   readonly stageDisconnecting: string;
   readonly stageError: string;

@@ -137,9 +137,30 @@ export type ListenerHandler = (request: ListenerRequest, signal?: AbortSignal) =
  */
 export type ListenerErrorHandler = (error: Error, listening: boolean) => void;
 
+/**
+ * What a request must carry before the listener reads its body or asks the handler. Anyone on the
+ * machine can reach a loopback port, so a request without the secret costs no memory: on a closed
+ * path it gets `refused` at once, on an open one (health) it reaches the handler without its body.
+ */
+export interface ListenerGate {
+  token: string;
+  /** Lower-case header name that may carry the token. */
+  header: string;
+  /** Query parameter that may carry it instead. */
+  query: string;
+  /** Paths served without the token. */
+  open: string[];
+  refused: ListenerResponse;
+}
+
 export interface LoopbackListener {
   /** Binds 127.0.0.1:port (0 = any free port); rejects when the port cannot be bound. */
-  bind(port: number, handler: ListenerHandler, onError?: ListenerErrorHandler): Promise<BoundListener>;
+  bind(
+    port: number,
+    handler: ListenerHandler,
+    onError?: ListenerErrorHandler,
+    gate?: ListenerGate,
+  ): Promise<BoundListener>;
 }
 
 /**

@@ -6,6 +6,7 @@ import type {
   HttpErrorKind,
   HttpTimeouts,
   KvValue,
+  ListenerGate,
   ListenerRequest,
   ListenerResponse,
 } from './platform.ts';
@@ -87,7 +88,7 @@ export const rpcSchema = {
 
     'http.request': call<WireHttpRequest, WireHttpResponse>(),
 
-    'listener.bind': call<{ port: number }, { listenerId: string; port: number }>(),
+    'listener.bind': call<{ port: number; gate?: ListenerGate }, { listenerId: string; port: number }>(),
     'listener.respond': call<{ requestId: string; response: ListenerResponse }, null>(),
     'listener.close': call<{ listenerId: string }, null>(),
 
@@ -146,11 +147,26 @@ export type HostHandlers = {
 export const callNames = Object.keys(rpcSchema.calls) as CallName[];
 
 /**
- * Where the app opens its socket on the host, and the query parameter that carries the launch key.
- * Once the page holds the key it puts `pageParam` in its address instead: the SHA-256 of "page:"
- * and the key, in base64url. That reloads the page but cannot open the socket.
+ * How a page gets in. The address the host prints or opens carries a one-time `ticketParam`, good
+ * for a short while; the page trades it at `sessionPath` (POST, JSON `{ticket}`) for a session
+ * credential, which it keeps in the tab and presents on the socket as the subprotocol
+ * `authPrefix` + credential beside `protocol` — never in an address. Its address then holds only
+ * `pageParam`, which reloads the page and opens nothing.
  */
-export const rpcEndpoint = { path: '/rpc', keyParam: 'key', pageParam: 'page' } as const;
+export const rpcEndpoint = {
+  path: '/rpc',
+  ticketParam: 'ticket',
+  pageParam: 'page',
+  sessionPath: '/session',
+  protocol: 'nelvor.rpc',
+  authPrefix: 'nelvor.auth.',
+} as const;
+
+/** The answer of `rpcEndpoint.sessionPath` to a good ticket. */
+export interface SessionGrant {
+  credential: string;
+  page: string;
+}
 
 /** Closing codes of the socket: `replaced` tells an older page that a newer one of the app took over. */
 export const rpcCloseCodes = { replaced: 4001 } as const;

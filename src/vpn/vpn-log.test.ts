@@ -257,6 +257,18 @@ describe('redact', () => {
     ['"users":[{"user":"alice","pass":"pw"}]', '"users":[{"user":"***lice","pass":"***"}]'],
     ['"deviceId":"HWID-abcdef12","reserved":[12, 34, 56]', '"deviceId":"HWID-abcd…","reserved":"***"'],
     ['{"id": 7, "command": "ui.tab"}', '{"id": 7, "command": "ui.tab"}'],
+    // A quote or an escape inside a value: the whole value goes, nothing of it after the mask.
+    ['{"password":"a\\"SECRET-TAIL","x":1}', '{"password":"***","x":1}'],
+    ['{"pass":"p\\\\","id":"u\\"ser-TAIL"}', '{"pass":"***","id":"***"}'],
+    ['{"auth":"\\u0041\\u0042\\u0043TAIL"}', '{"auth":"***"}'],
+    [
+      '"headers":{"Host":"cdn.example","Authorization":"Basic dXNlcjpwYXNz","cookie":"sid=\\"abc\\""}',
+      '"headers":{"Host":"cdn.example","Authorization":"***","cookie":"***"}',
+    ],
+    [
+      '"headers":{"Proxy-Authorization":["Bearer tok-1", "Bearer tok-2"],"Connection":["keep-alive"]}',
+      '"headers":{"Proxy-Authorization":["***"],"Connection":["keep-alive"]}',
+    ],
   ])('%s → %s', (input, expected) => {
     expect(VpnLog.redact(input)).toBe(expected);
   });

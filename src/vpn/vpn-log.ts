@@ -75,14 +75,20 @@ function timestamp(): string {
 const DELETE = Symbol('delete');
 type FileOp = string | typeof DELETE;
 
+// A JSON string value runs to its first unescaped quote: `\"` and `\\` inside it are part of it.
 const SECRET_FIELDS =
-  /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"([^"]*)"/g;
+  /"(password|auth|auth_str|obfs|secretKey|privateKey|preSharedKey|pass|key|hashes|seed)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
 /** What names the user or the device to a server: user ids of any form, REALITY short ids, logins. */
-const IDENTIFIER_FIELDS = /"(id|uuid|shortId|user|username|email|deviceId)"\s*:\s*"([^"]*)"/g;
+const IDENTIFIER_FIELDS = /"(id|uuid|shortId|user|username|email|deviceId)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
+/** Transport headers that carry credentials: the whole value goes, a string or a list of them. */
+const CREDENTIAL_HEADERS =
+  /"(authorization|proxy-authorization|cookie|set-cookie)"\s*:\s*("(?:[^"\\]|\\.)*"|\[\s*(?:"(?:[^"\\]|\\.)*"\s*(?:,\s*"(?:[^"\\]|\\.)*"\s*)*)?\])/gi;
 /** WireGuard's reserved bytes carry the client's identifier at some providers. */
 const RESERVED_FIELD = /"reserved"\s*:\s*\[[^\]]*\]/g;
 
-const masked = (name: string, value: string) => `"${name}":"***${value.length > 4 ? value.slice(-4) : ''}"`;
+/** The last four characters stay, unless the value holds escapes: their tail may be half of one. */
+const masked = (name: string, value: string) =>
+  `"${name}":"***${value.length > 4 && !value.includes('\\') ? value.slice(-4) : ''}"`;
 
 /** The log folder under the platform's temporary folder; the debug tool finds the bridge there too. */
 export function logDirIn(tempDir: string): string {
@@ -202,6 +208,9 @@ export class VpnLog {
           value.includes('-****-') || value.includes('…') ? m : masked(name, value),
         )
         .replace(RESERVED_FIELD, '"reserved":"***"')
+        .replace(CREDENTIAL_HEADERS, (_m, name: string, value: string) =>
+          value.startsWith('[') ? `"${name}":["***"]` : `"${name}":"***"`,
+        )
     );
   }
 

@@ -15,6 +15,7 @@ import {
   type InvokeOptions,
   installPlatform,
   type ListenerErrorHandler,
+  type ListenerGate,
   type ListenerRequest,
   type ListenerResponse,
   type MethodChannel,
@@ -165,6 +166,8 @@ export function response(
 export class MemoryListener {
   readonly bound = new Map<number, (request: ListenerRequest) => Promise<ListenerResponse>>();
   readonly #onError = new Map<number, ListenerErrorHandler | undefined>();
+  /** The gate each port was bound with, as the host would apply it. */
+  readonly gates = new Map<number, ListenerGate>();
   /** Ports that refuse to bind, as if taken by another process. */
   readonly taken = new Set<number>();
   #next = 40000;
@@ -173,16 +176,19 @@ export class MemoryListener {
     port: number,
     handler: (request: ListenerRequest) => Promise<ListenerResponse>,
     onError?: ListenerErrorHandler,
+    gate?: ListenerGate,
   ): Promise<BoundListener> {
     const chosen = port === 0 ? this.#next++ : port;
     if (this.taken.has(chosen) || this.bound.has(chosen)) throw new Error(`EADDRINUSE: 127.0.0.1:${chosen}`);
     this.bound.set(chosen, handler);
     this.#onError.set(chosen, onError);
+    if (gate) this.gates.set(chosen, gate);
     return {
       port: chosen,
       close: async () => {
         this.bound.delete(chosen);
         this.#onError.delete(chosen);
+        this.gates.delete(chosen);
       },
     };
   }

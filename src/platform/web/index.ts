@@ -1,27 +1,17 @@
-// Installing the browser platform: the page was served with this launch's key in its address,
-// and the same key opens the socket to the host.
+// Installing the browser platform: the page trades the ticket it was opened with for a session
+// credential (page-session.ts), and that credential opens the socket to the host.
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Broadcast } from '../../core/stream.ts';
 import { installPlatform, type Platform } from '../platform.ts';
-import { rpcEndpoint } from '../schema.ts';
+import { credentialSockets, pageCredential, socketUrl, tabStore } from './page-session.ts';
 import { type KeyVerdict, RpcClient } from './rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from './web-platform.ts';
 
+export { socketUrl } from './page-session.ts';
 export { HostFsError, HostUnavailableError, RpcClient } from './rpc-client.ts';
 export { createWebPlatform, WebKv } from './web-platform.ts';
-
-/** The address of the host's socket for the page at `location`, with the key it holds. */
-export function socketUrl(
-  location: Pick<Location, 'protocol' | 'host' | 'search'>,
-  held?: string | null,
-): string | undefined {
-  const key = new URLSearchParams(location.search).get(rpcEndpoint.keyParam) ?? held;
-  if (!key) return undefined;
-  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${location.host}${rpcEndpoint.path}?${rpcEndpoint.keyParam}=${encodeURIComponent(key)}`;
-}
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -108,7 +98,8 @@ export function browserServices(): BrowserServices {
 /** Says on the page that the host cannot be reached, instead of an app that cannot work. */
 export function showHostUnavailable(error: unknown): void {
   const root = document.getElementById('root');
-  if (root) {
+  // A page already told why it cannot go on keeps that notice.
+  if (root && !document.getElementById('nelvor-link-ended')) {
     root.textContent =
       'Нет связи с хостом NELVOR VPN. Запустите его снова и откройте адрес, который он напечатал. ' +
       '/ No connection to the NELVOR VPN host. Start it again and open the address it prints.';
@@ -127,20 +118,25 @@ async function checkPageKey(): Promise<KeyVerdict> {
   }
 }
 
-const ENDED_TEXTS: Record<'replaced' | 'rejected', string> = {
+type EndedReason = 'replaced' | 'rejected' | 'spent';
+
+const ENDED_TEXTS: Record<EndedReason, string> = {
   replaced:
     'NELVOR VPN открыт в другой вкладке — эта вкладка отключена. Закройте её. ' +
     '/ NELVOR VPN is open in another tab — this tab is disconnected. Close it.',
   rejected:
     'Хост NELVOR VPN перезапущен с новым ключом. Откройте адрес, который он напечатал. ' +
     '/ The NELVOR VPN host was restarted with a new key. Open the address it printed.',
+  spent:
+    'Этот адрес NELVOR VPN уже использован или устарел. Откройте новый адрес из вывода хоста. ' +
+    '/ This NELVOR VPN address was used already or has expired. Open the new address in the host’s output.',
 };
 
 /**
  * A page the host will never serve again (a newer tab took over, or the host's key changed) says
  * so over everything and takes no more input.
  */
-export function showLinkEnded(reason: 'replaced' | 'rejected'): void {
+export function showLinkEnded(reason: EndedReason): void {
   document.getElementById('root')?.setAttribute('inert', '');
   let cover = document.getElementById('nelvor-link-ended');
   if (!cover) {
@@ -171,49 +167,22 @@ export function markStarted(): void {
   document.documentElement.dataset.started = 'true';
 }
 
-const HELD_KEY = 'nelvor.launchKey';
-
-/** The key as the page token of `rpcEndpoint` (the host derives the same). */
-async function pageToken(key: string): Promise<string> {
-  const digest = new Uint8Array(
-    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`page:${key}`)),
-  );
-  return btoa(String.fromCharCode(...digest))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
-/**
- * Takes the launch key out of the address bar and the history once the page holds it: the tab
- * keeps it for reloads, the address keeps only a token that reloads the page and opens nothing.
- */
-async function hideLaunchKey(): Promise<void> {
-  const url = new URL(window.location.href);
-  const key = url.searchParams.get(rpcEndpoint.keyParam);
-  if (!key) return;
-  sessionStorage.setItem(HELD_KEY, key);
-  url.searchParams.delete(rpcEndpoint.keyParam);
-  url.searchParams.set(rpcEndpoint.pageParam, await pageToken(key));
-  history.replaceState(history.state, '', url.href);
-}
-
-function heldKey(): string | null {
-  try {
-    return sessionStorage.getItem(HELD_KEY);
-  } catch {
-    return null;
-  }
-}
-
 /** Connects to the host and installs the platform; rejects when the host cannot be reached. */
 export async function installWebPlatform(): Promise<Platform> {
-  const url = socketUrl(window.location, heldKey());
-  if (!url) throw new Error('the page address carries no launch key');
-  const client = new RpcClient(url, { checkKey: checkPageKey });
+  const store = tabStore();
+  const credential = await pageCredential(
+    { href: window.location.href, replace: (href) => history.replaceState(history.state, '', href) },
+    store,
+  );
+  if (!credential) {
+    showLinkEnded('spent');
+    throw new Error('the page holds no session: open the new address the host printed');
+  }
+  const client = new RpcClient(socketUrl(window.location), {
+    checkKey: checkPageKey,
+    createSocket: credentialSockets(() => credential),
+  });
   const hello = await client.connect();
-  // The client keeps the address for reconnecting, so the page no longer needs it in view.
-  await hideLaunchKey().catch(() => undefined);
   client.onState((state) => {
     if (state === 'replaced' || state === 'rejected') showLinkEnded(state);
   });

@@ -21,6 +21,7 @@ import type {
   KvValue,
   Lifecycle,
   ListenerErrorHandler,
+  ListenerGate,
   ListenerRequest,
   ListenerResponse,
   LoopbackListener,
@@ -136,6 +137,7 @@ interface LiveListener {
   port: number;
   handler: Handler;
   onError: ListenerErrorHandler | undefined;
+  gate: ListenerGate | undefined;
 }
 
 /**
@@ -165,7 +167,7 @@ export function webListener(client: RpcClient): LoopbackListener {
     live.clear();
     for (const [, entry] of entries) {
       client
-        .call('listener.bind', { port: entry.port })
+        .call('listener.bind', { port: entry.port, ...(entry.gate ? { gate: entry.gate } : {}) })
         .then(({ listenerId }) => live.set(listenerId, entry))
         .catch((error: unknown) => {
           const failure = error instanceof Error ? error : new Error(String(error));
@@ -175,9 +177,12 @@ export function webListener(client: RpcClient): LoopbackListener {
     }
   });
   return {
-    async bind(port, handler, onError): Promise<BoundListener> {
-      const { listenerId, port: bound } = await client.call('listener.bind', { port });
-      const entry: LiveListener = { port: bound, handler, onError };
+    async bind(port, handler, onError, gate): Promise<BoundListener> {
+      const { listenerId, port: bound } = await client.call('listener.bind', {
+        port,
+        ...(gate ? { gate } : {}),
+      });
+      const entry: LiveListener = { port: bound, handler, onError, gate };
       live.set(listenerId, entry);
       return {
         port: bound,

@@ -24,6 +24,7 @@ import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
 import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
 import {
+  isProxyMode,
   paletteColour,
   pingColour,
   publicIpText,
@@ -32,6 +33,7 @@ import {
   statusLine,
 } from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
+import { ProxyAddress } from './proxy-address.tsx';
 
 /** Height the banner slot takes when a banner is shown. */
 export const BANNER_SLOT_HEIGHT = 180;
@@ -164,7 +166,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const label = stageLabel(stage, l10n, host);
+  const proxyPort = state.vpn.localProxyPort;
+  const proxyMode = isProxyMode(status, proxyPort);
+  const label = stageLabel(stage, l10n, host, proxyMode);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -175,6 +179,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       hasSelection: state._selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
       host,
+      proxyMode,
     },
     l10n,
   );
@@ -273,6 +278,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
         </p>
       )}
       {showFigures ? <TunnelStats traffic={state._traffic} /> : null}
+      {stage === VpnStage.connected && host === 'open' && proxyPort !== undefined ? (
+        <ProxyAddress port={proxyPort} say={(t) => homeSnack(t, theme)} />
+      ) : null}
       <PublicIpPlate state={state} />
     </div>
   );

@@ -11,6 +11,7 @@ import {
   ago,
   hiddenLine,
   hiddenReason,
+  isProxyMode,
   pingBadge,
   pingColour,
   publicIpText,
@@ -34,10 +35,37 @@ describe('home view', () => {
     expect(stageLabel('disconnecting', en)).toEqual({ text: 'DISCONNECTING…', colour: 'highlight' });
   });
 
+  it('a tunnel behind a local proxy is never called protected', () => {
+    const connected = (message?: string) => new VpnStatus('connected' as VpnStage, message);
+    expect([
+      isProxyMode(connected(), 10809),
+      isProxyMode(connected('PROXY_SET'), undefined),
+      isProxyMode(connected('PROXY_NOT_SET'), undefined),
+      isProxyMode(connected(), undefined),
+    ]).toEqual([true, true, true, false]);
+    expect(stageLabel('connected', ru, 'open', true)).toEqual({ text: 'РЕЖИМ ПРОКСИ', colour: 'highlight' });
+    expect(stageLabel('connected', en, 'open', true).text).toBe('PROXY MODE');
+    // Only the connected stage changes: a proxy that is down is "not protected" like any tunnel.
+    expect(stageLabel('disconnected', ru, 'open', true).text).toBe('НЕ ЗАЩИЩЕНО');
+  });
+
   it.each([
     ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
     ['connected', 'своё сообщение', {}, 'Connection is protected'],
     ['connected', undefined, {}, 'Connection is protected'],
+    // A local proxy that the host did not say it pointed the system at protects nothing.
+    [
+      'connected',
+      undefined,
+      { proxyMode: true },
+      "Connected, but the system proxy wasn't set (permission needed)",
+    ],
+    [
+      'connected',
+      'PROXY_NOT_SET',
+      { proxyMode: true },
+      "Connected, but the system proxy wasn't set (permission needed)",
+    ],
     ['connecting', 'AWAITING_VPN_CONSENT', { cancellable: true }, en.statusAwaitingConsentCancellable],
     ['connecting', undefined, {}, 'Bringing the tunnel up…'],
     ['connecting', undefined, { cancellable: true }, 'Bringing the tunnel up… Tap to cancel'],

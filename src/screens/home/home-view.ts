@@ -16,16 +16,31 @@ import { HOST_UNAVAILABLE, VpnStage, type VpnStatus } from '../../vpn/vpn-status
 
 export type PaletteColour = 'success' | 'highlight' | 'danger';
 
+/** The host's codes for a tunnel that only a local proxy leads into. */
+const PROXY_CODES = new Set(['PROXY_SET', 'PROXY_NOT_SET', 'PROXY_FOREIGN', 'PROXY_DISABLED']);
+
+/**
+ * Whether the running tunnel takes only what goes through its local proxy (a desktop in proxy
+ * mode): the host names the proxy's port, or reports what became of the system proxy.
+ */
+export function isProxyMode(status: VpnStatus, localProxyPort: number | undefined): boolean {
+  return localProxyPort !== undefined || (status.message !== undefined && PROXY_CODES.has(status.message));
+}
+
 export function stageLabel(
   stage: VpnStage,
   l10n: AppLocalizations,
   host: HostLinkState = 'open',
+  proxyMode = false,
 ): { text: string; colour: PaletteColour } {
   // Without the service nothing here is known about the tunnel, so nothing claims protection.
   if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
-      return { text: l10n.stageConnected, colour: 'success' };
+      // A proxy protects only the programs that use it; the machine as a whole is not protected.
+      return proxyMode
+        ? { text: l10n.stageProxyMode, colour: 'highlight' }
+        : { text: l10n.stageConnected, colour: 'success' };
     case VpnStage.connecting:
       return { text: l10n.stageConnecting, colour: 'highlight' };
     case VpnStage.disconnecting:
@@ -50,6 +65,8 @@ export interface StatusLineInput {
   ownMessage?: (text: string) => boolean;
   /** The link to the service; absent means open. */
   host?: HostLinkState;
+  /** The tunnel takes only what goes through its local proxy (see `isProxyMode`). */
+  proxyMode?: boolean;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
@@ -76,7 +93,8 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
         case 'PROXY_DISABLED':
           return l10n.statusProxyDisabled;
         default:
-          return l10n.statusProtected;
+          // A proxy nobody was pointed at protects nothing.
+          return input.proxyMode ? l10n.statusProxyNotSet : l10n.statusProtected;
       }
     case VpnStage.connecting:
       if (message === 'AWAITING_VPN_CONSENT') {

@@ -59,6 +59,14 @@ export interface TapOptions {
   network?: ConnectivityKind[];
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: frames are read as the test needs them
+type Frame = any;
+
+function framesOf(data: string | Buffer): Frame[] {
+  const parsed = JSON.parse(String(data));
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
 /** Stands between the page and its host, on the page's socket. */
 export async function tapHost(page: Page, options: TapOptions = {}): Promise<HostTap> {
   const { onStatus = (event) => event, onStart, onPing } = options;
@@ -74,8 +82,15 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
     socket = ws;
     const server = ws.connectToServer();
     toHost = (message) => server.send(message);
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message));
+    // Either side may send the frames of one turn as one list; each is judged on its own and
+    // passed on alone, which both sides also read.
+    ws.onMessage((data) => {
+      for (const frame of framesOf(data)) fromPage(frame, JSON.stringify(frame));
+    });
+    server.onMessage((data) => {
+      for (const frame of framesOf(data)) fromHost(frame, JSON.stringify(frame));
+    });
+    const fromPage = (frame: Frame, message: string) => {
       const method = frame.call === 'channel.invoke' ? frame.args?.method : undefined;
       if (method === 'start') {
         if (holding) {
@@ -100,9 +115,8 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
         }
       }
       server.send(message);
-    });
-    server.onMessage((message) => {
-      const frame = JSON.parse(String(message));
+    };
+    const fromHost = (frame: Frame, message: string) => {
       if (rewrite && frame.event === 'connectivity.report') {
         tunnel = (frame.payload?.kinds ?? []).includes('vpn');
         ws.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
@@ -114,7 +128,7 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
         return;
       }
       ws.send(message);
-    });
+    };
   });
   const toPage = (frame: unknown) => {
     if (!socket) throw new Error('the page has no connection to its host yet');

@@ -52,6 +52,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly back = 'Back';
 
   readonly stageConnected = 'PROTECTED';
+  readonly stageChecking = 'CHECKING…';
   readonly stageConnecting = 'CONNECTING…';
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
@@ -67,6 +68,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusProxyDisabled =
     'Another app turned the system proxy off — traffic bypasses NELVOR. Reconnect.';
   readonly statusProtected = 'Connection is protected';
+  readonly statusChecking = 'Checking whether traffic gets through the server…';
   readonly statusAwaitingConsent =
     'Allow VPN in the system dialog — Android asks for consent only on the first connection';
   readonly statusAwaitingConsentCancellable =

@@ -52,6 +52,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly back = 'Назад';
 
   readonly stageConnected = 'ЗАЩИЩЕНО';
+  readonly stageChecking = 'ПРОВЕРКА…';
   readonly stageConnecting = 'ПОДКЛЮЧЕНИЕ…';
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
@@ -67,6 +68,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusProxyDisabled =
     'Другая программа выключила системный прокси — трафик идёт мимо NELVOR. Переподключитесь.';
   readonly statusProtected = 'Соединение защищено';
+  readonly statusChecking = 'Проверяем, идёт ли трафик через сервер…';
   readonly statusAwaitingConsent =
     'Разрешите VPN в системном диалоге — Android спрашивает согласие только при первом подключении';
   readonly statusAwaitingConsentCancellable =

@@ -56,6 +56,8 @@ export interface AppLocalizations {
 
   // Home: stage labels
   readonly stageConnected: string;
+  /** Connected, but a sign of trouble is being checked: nothing claims protection meanwhile. */
+  readonly stageChecking: string;
   readonly stageConnecting: string;
   readonly stageDisconnecting: string;
   readonly stageError: string;
@@ -72,6 +74,7 @@ export interface AppLocalizations {
   readonly statusProxyForeign: string;
   readonly statusProxyDisabled: string;
   readonly statusProtected: string;
+  readonly statusChecking: string;
   readonly statusAwaitingConsent: string;
   readonly statusAwaitingConsentCancellable: string;
   readonly statusConnecting: string;

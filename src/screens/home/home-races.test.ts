@@ -9,13 +9,14 @@ import type { VpnServer } from '../../models/vpn-server.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
 import { PlatformException } from '../../platform/platform.ts';
 import { GeoAssets } from '../../vpn/geo-assets.ts';
+import { NativeChannels } from '../../vpn/native-channel.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { HomeScreenState, type HomeUi } from './home-state.ts';
-import { statusLine } from './home-view.ts';
+import { stageLabel, statusLine } from './home-view.ts';
 import { ScriptedHost, vless } from './test-fixtures/home-fixtures.ts';
 
 let memory: MemoryPlatform;
@@ -177,9 +178,7 @@ describe('the home flows under concurrency', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(ui_()).toContain(
-      'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
-    );
+    expect(state._gaveUp).toBe(true);
     expect(snacks).toEqual([en.reviveGaveUp]);
     expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
     expect(host.running).toBeUndefined();
@@ -198,9 +197,9 @@ describe('the home flows under concurrency', () => {
     host.dieAfterMs = undefined;
     await vi.advanceTimersByTimeAsync(1100);
     expect(vpn.status.stage).toBe('connected');
-    expect(state._revive.count).toBe(1);
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The revived tunnel is checked at once, and its passed check makes the budget whole again.
     expect(state._revive.count).toBe(0);
+    expect(state.checking).toBe(false);
   });
 
   it('(f) tapping the server the tunnel runs does not touch the tunnel', async () => {
@@ -282,5 +281,125 @@ describe('a dead server right after connecting', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     const revived = ui_().includes('Туннель не пропускает трафик — переподключаемся (1 из 3)');
     expect(revived).toBe(revivedBy30s);
+  });
+});
+
+describe('the revive budget ends', () => {
+  /** Probes through the tunnel: a dead server costs the core's 2 s of dial retries, then nothing. */
+  function probesAnswer(pass: boolean): void {
+    vi.mocked(PublicIp.fetch).mockRestore();
+    memory.http.handler = async (request) => {
+      const probe = BuildSettings.probes.find((p) => p.url === request.url);
+      if (pass) return response(probe?.expectStatus ?? 200, 'ip=198.51.100.7\nloc=NL\n');
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      return response(502, '');
+    };
+  }
+
+  /** The screen every 200 ms: the longest stretch it said "protected" and what it says at the end. */
+  async function sample(ms: number): Promise<{ longestProtected: number; label: string; line: string }> {
+    let run = 0;
+    let longest = 0;
+    for (let t = 0; t < ms; t += 200) {
+      await vi.advanceTimersByTimeAsync(200);
+      const protectedNow =
+        stageLabel(vpn.status.stage, en, 'open', state.checking).text === en.stageConnected;
+      run = protectedNow ? run + 200 : 0;
+      longest = Math.max(longest, run);
+    }
+    const line = statusLine(
+      {
+        status: vpn.status,
+        autoMode: false,
+        pinging: false,
+        cancellable: false,
+        hasSelection: true,
+        checking: state.checking,
+        gaveUp: state._gaveUp,
+      },
+      en,
+    );
+    return {
+      longestProtected: longest,
+      label: stageLabel(vpn.status.stage, en, 'open', state.checking).text,
+      line,
+    };
+  }
+
+  const revives = () => ui_().filter((l) => l.startsWith('Туннель не пропускает трафик'));
+
+  it.each([5_000, 20_000, 30_000])(
+    'a core that dies every %i ms and never passes a check is revived 3 times, then left down',
+    async (cycle) => {
+      probesAnswer(false);
+      host.dieAfterMs = cycle;
+      await started();
+      await connectedTo(1);
+      const seen = await sample(15 * 60_000);
+      expect(revives()).toHaveLength(3);
+      expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
+      expect(host.running).toBeUndefined();
+      expect(state._gaveUp).toBe(true);
+      expect(seen.label).not.toBe(en.stageConnected);
+      expect(seen.line).toBe(en.reviveGaveUp);
+      expect(snacks).toEqual([en.reviveGaveUp]);
+    },
+  );
+
+  it('a server dead from the start (the core stays up): 3 revives, then the tunnel is taken down', async () => {
+    probesAnswer(false);
+    await started();
+    await connectedTo(1);
+    const seen = await sample(15 * 60_000);
+    expect(revives()).toHaveLength(3);
+    expect(host.running).toBeUndefined();
+    expect(vpn.status.stage).toBe('disconnected');
+    expect(seen.line).toBe(en.reviveGaveUp);
+    // Never "protected" for long: the failed address lookup starts a check within seconds.
+    expect(seen.longestProtected).toBeLessThan(5_000);
+  });
+
+  it('control: a core that dies every 20 s but passes its checks is revived every time', async () => {
+    probesAnswer(true);
+    host.dieAfterMs = 20_000;
+    await started();
+    await connectedTo(1);
+    await sample(5 * 60_000);
+    expect(revives().length).toBeGreaterThan(5);
+    expect(state._gaveUp).toBe(false);
+    expect(host.running).toBeDefined();
+  });
+
+  it('a new connect by the user after giving up starts with a whole budget', async () => {
+    probesAnswer(false);
+    host.dieAfterMs = 5_000;
+    await started();
+    await connectedTo(1);
+    await sample(5 * 60_000);
+    expect(state._gaveUp).toBe(true);
+    lines = [];
+    await state.onPowerTap();
+    expect(state._gaveUp).toBe(false);
+    await sample(5 * 60_000);
+    expect(revives()).toHaveLength(3);
+  });
+});
+
+describe("the core's own failed dials", () => {
+  const refused =
+    '2027/01/03 07:43:06 [Warning] [1] app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination > common/retry: all retry attempts failed';
+
+  it.each([
+    { line: refused, checks: true },
+    { line: '2027/01/03 07:43:06 [Warning] v2ray.com/core: V2Ray 4.34.0 started', checks: false },
+  ])('a core line starts a check at once and the screen says so: $checks', async ({ line, checks }) => {
+    await started();
+    await connectedTo(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    const probe = vi.spyOn(state, '_probeTunnel').mockImplementation(() => new Promise(() => {}));
+    memory.native.emit(NativeChannels.log, line);
+    await flush();
+    expect(state.checking).toBe(checks);
+    expect(probe).toHaveBeenCalledTimes(checks ? 1 : 0);
   });
 });

@@ -161,7 +161,8 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const label = stageLabel(stage, l10n, host);
+  const checking = state.checking;
+  const label = stageLabel(stage, l10n, host, checking);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -172,11 +173,13 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       hasSelection: state._selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
       host,
+      checking,
+      gaveUp: state._gaveUp,
     },
     l10n,
   );
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
-  const fill = stage === VpnStage.connected ? palette.success : palette.primary;
+  const fill = stage === VpnStage.connected && !checking ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
   const action = busy || state.isUp ? l10n.powerDisconnect : l10n.powerConnect;

@@ -17,6 +17,13 @@ export const WATCHDOG_RETRIES = 5;
  */
 export const WATCHDOG_EARLY_RETRY_MS = 2_000;
 export const PROBE_TIMEOUT_MS = 10_000;
+/** A probe that has not passed by then makes the screen say it is checking. */
+export const PROBE_DOUBT_MS = 2_000;
+/**
+ * After a passed check, signs of trouble wait this long before they start another: a browser that
+ * drops its own connections makes the core write such lines through a healthy tunnel too.
+ */
+export const SUSPECT_QUIET_MS = 10_000;
 
 export type AdminAnswer = 'proxy' | 'admin';
 

@@ -473,9 +473,7 @@ describe('tunnel health', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(ui_()).toContain(
-      'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
-    );
+    expect(state._gaveUp).toBe(true);
     expect(engine.started).toHaveLength(3);
     // Neither the failure tear-downs nor the revives are the user's: a Kill Switch keeps its block.
     expect(engine.stopsByUser.length).toBeGreaterThan(0);

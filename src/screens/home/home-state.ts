@@ -32,7 +32,6 @@ import {
   IP_REFRESH_MS,
   NETWORK_DEBOUNCE_MS,
   TAG,
-  WATCHDOG_EARLY_RETRY_MS,
 } from './home-shared.ts';
 
 export {
@@ -104,7 +103,13 @@ export class HomeScreenState extends ChangeNotifier {
   _starting = false;
   /** The server this screen last asked the controller to run. */
   _tunnelServer: VpnServer | undefined;
-  readonly _revive = new ReviveBudget(3, 60_000);
+  readonly _revive = new ReviveBudget(3);
+  /** Connected, but a sign of trouble is being checked (or the revived tunnel has not proved itself). */
+  _doubt = false;
+  /** Reviving was given up; the status line says why until the next connect. */
+  _gaveUp = false;
+  /** When a health check last passed. */
+  _lastPassAt: number | undefined;
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
@@ -119,6 +124,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly _sheetScroll = new ScrollController();
 
   #resumeSub: Unsubscribe | undefined;
+  #troubleSub: Unsubscribe | undefined;
   readonly #onVpn = () => this._onVpnChanged();
   readonly #onTunnelWatch = () => this._syncWatchdog();
 
@@ -140,6 +146,11 @@ export class HomeScreenState extends ChangeNotifier {
 
   get isUp(): boolean {
     return this.stage === VpnStage.connected || this.stage === VpnStage.connecting;
+  }
+
+  /** Connected, but whether traffic passes is being checked: the screen claims no protection. */
+  get checking(): boolean {
+    return this._doubt && this.stage === VpnStage.connected;
   }
 
   get autoMode(): boolean {
@@ -177,6 +188,7 @@ export class HomeScreenState extends ChangeNotifier {
       VpnLog.w(TAG, `Жизненный цикл приложения недоступен: ${String(error)}`);
     }
     this.vpn.addListener(this.#onVpn);
+    this.#troubleSub = this.vpn.listenTroubles(() => this._suspectTunnel('ядро не достучалось до сервера'));
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
     this._fire(this._loadServers(), '_loadServers');
@@ -217,6 +229,8 @@ export class HomeScreenState extends ChangeNotifier {
     this.mounted = false;
     this.#resumeSub?.();
     this.#resumeSub = undefined;
+    this.#troubleSub?.();
+    this.#troubleSub = undefined;
     this._unregisterDebug();
     this._watchdogInstance?.stop();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
@@ -374,6 +388,10 @@ export class HomeScreenState extends ChangeNotifier {
     return health.probeTunnel(this, attempt);
   }
 
+  _suspectTunnel(why: string): void {
+    health.suspectTunnel(this, why);
+  }
+
   _onNetworkChanged(signature: NetworkSignature): Promise<void> {
     return health.onNetworkChanged(this, signature);
   }
@@ -391,6 +409,9 @@ export class HomeScreenState extends ChangeNotifier {
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
   async _connectTo(server: VpnServer): Promise<void> {
     this._tunnelServer = server;
+    this._gaveUp = false;
+    // A tunnel started afresh (not a revive) has a whole budget.
+    if (!this._reviving) this._revive.reset();
     await this.vpn.connect(server);
   }
 
@@ -411,9 +432,12 @@ export class HomeScreenState extends ChangeNotifier {
       this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
+    if (stage !== VpnStage.connected) this._doubt = false;
     this._syncWatchdog();
     this._redraw();
     if (!this.mounted) return;
+    // A revived tunnel has not shown yet that it carries anything: it is checked at once.
+    if (stage === VpnStage.connected && this._revive.count > 0) this._suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
       if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
       this._ipTimer = setTimeout(() => {
@@ -442,16 +466,10 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async _refreshPublicIp(): Promise<void> {
-    let checked = false;
     await PublicIp.fetch({
       // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
       // checks at once rather than at the end of its first minute.
-      onAttemptFailed: () => {
-        if (checked || !this.mounted || this.stage !== VpnStage.connected) return;
-        if (!this._watchdogInstance?.running) return;
-        checked = true;
-        this._fire(this._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }), 'checkNow');
-      },
+      onAttemptFailed: () => this._suspectTunnel('внешний адрес не узнать'),
     });
     this._redraw();
   }

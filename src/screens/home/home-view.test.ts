@@ -29,6 +29,25 @@ describe('home view', () => {
     expect(stageLabel('disconnecting', en)).toEqual({ text: 'DISCONNECTING…', colour: 'highlight' });
   });
 
+  it('a connected tunnel under check claims no protection; after giving up the line says why', () => {
+    const input = { autoMode: false, pinging: false, cancellable: false, hasSelection: true };
+    for (const l10n of [ru, en]) {
+      expect(stageLabel('connected', l10n, 'open', true)).toEqual({
+        text: l10n.stageChecking,
+        colour: 'highlight',
+      });
+      const connected = new VpnStatus('connected');
+      expect(statusLine({ ...input, status: connected, checking: true }, l10n)).toBe(l10n.statusChecking);
+      const down = new VpnStatus('disconnected');
+      expect(statusLine({ ...input, status: down, gaveUp: true }, l10n)).toBe(l10n.reviveGaveUp);
+      // A new attempt is told as such, not as the old surrender.
+      expect(statusLine({ ...input, status: new VpnStatus('connecting'), gaveUp: true }, l10n)).toBe(
+        l10n.statusConnecting,
+      );
+    }
+    expect(stageLabel('disconnected', ru, 'open', true).text).toBe('НЕ ЗАЩИЩЕНО');
+  });
+
   it.each([
     ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
     ['connected', 'своё сообщение', {}, 'Connection is protected'],

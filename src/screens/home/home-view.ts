@@ -17,11 +17,14 @@ export function stageLabel(
   stage: VpnStage,
   l10n: AppLocalizations,
   host: HostLinkState = 'open',
+  /** A sign of trouble is being checked: "connected" alone is no proof that traffic passes. */
+  checking = false,
 ): { text: string; colour: PaletteColour } {
   // Without the service nothing here is known about the tunnel, so nothing claims protection.
   if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
+      if (checking) return { text: l10n.stageChecking, colour: 'highlight' };
       return { text: l10n.stageConnected, colour: 'success' };
     case VpnStage.connecting:
       return { text: l10n.stageConnecting, colour: 'highlight' };
@@ -47,6 +50,10 @@ export interface StatusLineInput {
   ownMessage?: (text: string) => boolean;
   /** The link to the service; absent means open. */
   host?: HostLinkState;
+  /** Connected, and a sign of trouble is being checked. */
+  checking?: boolean;
+  /** Reviving was given up: the tunnel kept dying without ever passing a check. */
+  gaveUp?: boolean;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
@@ -61,8 +68,12 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
     case 'replaced':
       return l10n.statusHostReplaced;
   }
+  if (input.gaveUp && status.stage !== VpnStage.connected && status.stage !== VpnStage.connecting) {
+    return l10n.reviveGaveUp;
+  }
   switch (status.stage) {
     case VpnStage.connected:
+      if (input.checking) return l10n.statusChecking;
       switch (message) {
         case 'PROXY_SET':
           return l10n.statusProxySet;

@@ -165,6 +165,8 @@ export interface Relay {
   stopServer(): Promise<void>;
   /** Starts the stopped core server again on the same ports. */
   startServer(): Promise<void>;
+  /** Sends a signal to the core server (SIGSTOP freezes it: its ports still accept, nothing answers). */
+  signalServer(signal: NodeJS.Signals): void;
   close(): Promise<void>;
 }
 
@@ -257,6 +259,9 @@ export async function startRelay(
     startServer: async () => {
       server = startCore(core, file);
       await ready();
+    },
+    signalServer: (signal) => {
+      server.child.kill(signal);
     },
     close: async () => {
       await stopServer();

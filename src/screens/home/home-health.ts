@@ -57,7 +57,10 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
   // The watchdog was held off while the revive ran; the stage it left decides now.
   if (!s.mounted) return;
   s._syncWatchdog();
-  if (s.stage === VpnStage.connected) s._suspectTunnel('туннель переподнят');
+  // After the current task: the watchdog sequence that declared the tunnel dead is still ending.
+  setTimeout(() => {
+    if (s.stage === VpnStage.connected && s._revive.count > 0) s._suspectTunnel('туннель переподнят');
+  }, 0);
 }
 
 /**

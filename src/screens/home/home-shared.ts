@@ -7,7 +7,12 @@ export const PING_UI_COALESCE_MS = 50;
 export const PING_FRESH_MS = 60_000;
 export const IP_REFRESH_MS = 1200;
 export const NETWORK_DEBOUNCE_MS = 3_000;
-export const WATCHDOG_INTERVAL_MS = 60_000;
+/**
+ * A frozen server leaves no trace in the core's output (its port still accepts, nothing answers),
+ * so only a probe finds it; every 15 s, a stopped server shows within 20 s. A probe is one small
+ * request.
+ */
+export const WATCHDOG_INTERVAL_MS = 15_000;
 export const WATCHDOG_RETRY_MS = 5_000;
 export const WATCHDOG_RETRIES = 5;
 /**

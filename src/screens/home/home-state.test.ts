@@ -9,7 +9,7 @@ import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-servi
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
-import { type AdminAnswer, HomeScreenState, type HomeUi } from './home-state.ts';
+import { type AdminAnswer, HomeScreenState, type HomeUi, WATCHDOG_INTERVAL_MS } from './home-state.ts';
 import { ScriptedEngine, turn, vless } from './test-fixtures/home-fixtures.ts';
 
 let memory: MemoryPlatform;
@@ -502,12 +502,15 @@ describe('tunnel health', () => {
     await vpn.connect(state._selected!);
     await flush();
     expect(state._watchdog.running).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000 + 5 * 5_000);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS + 5 * 5_000);
     expect(ui_()).toContain('Туннель не пропускает трафик — переподключаемся (1 из 3)');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     expect(vpn.status.stage).toBe('connected');
     expect(state._reviving).toBe(false);
     expect(state._watchdog.running).toBe(true);
+    // The revived tunnel has proved nothing yet: it is checked at once, and the screen says so.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.checking).toBe(true);
   });
 
   it('probes rotate Google, Cloudflare-IP, Cloudflare; a probe while down is healthy without a request', async () => {

@@ -242,9 +242,8 @@ test('a tunnel that passes nothing leaves the address unknown, and a tap on the 
     const address = page.getByRole('button', { name: /^Ваш IP:/ });
     await expect(address).toHaveAccessibleName('Ваш IP: 🇷🇺  198.51.100.7', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({
-      timeout: 30_000,
-    });
+    // Up, but the failed lookup through it is a sign of trouble: the screen checks, claiming nothing.
+    await expect(power(page, 'ПРОВЕРКА…')).toBeVisible({ timeout: 30_000 });
     await expect(address).toHaveAccessibleName('Ваш IP: адрес не узнать', { timeout: 30_000 });
 
     await address.click();

@@ -76,7 +76,9 @@ export class NodeKvStore extends CachedKeyValueStore {
 
   async reload(): Promise<void> {
     await this.settled();
-    this.replaceAll(await readStore(this.path));
+    // A change that arrives while the file is read is newer than what the read returns.
+    const mark = this.readMark();
+    this.replaceAll(await readStore(this.path), mark);
   }
 
   /** Resolves when every write so far has reached the disk. */

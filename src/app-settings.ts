@@ -7,7 +7,7 @@ import { registerTestReset } from './core/test-reset.ts';
 import { localIsoString, parseLocalIso } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
 import { NativeLocale } from './l10n/native-locale.ts';
-import { type KeyValueStore, platform } from './platform/platform.ts';
+import { type KeyValueStore, platform, type StoreNotice } from './platform/platform.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
 
 export enum TunnelMode {
@@ -145,6 +145,8 @@ export class AppSettings {
   static playUpdateLastSeenBuild = 0;
   /** Every user choice that could not be stored; the interface says so once per failure. */
   static readonly writeFailures = new Broadcast<SettingWriteFailure>();
+  /** What the storage had to tell at start (settings reset, or not writable); shown once. */
+  static storeNotice: StoreNotice | undefined;
 
   /** Reads one user-facing setting (the server choice: both of its keys) from the store into memory. */
   static _readBack(key: string): void {
@@ -192,6 +194,7 @@ export class AppSettings {
 
   static async load(): Promise<void> {
     const kv = store();
+    AppSettings.storeNotice = kv.notice;
     for (const key of USER_FACING) AppSettings._readBack(key);
     AppSettings.lastGoodServerId = kv.getInt(K.lastGoodServer);
     AppSettings.pendingConnect = kv.getBool(K.pendingConnect) ?? false;
@@ -374,6 +377,7 @@ export class AppSettings {
 
 registerTestReset('AppSettings', () => {
   commits.clear();
+  AppSettings.storeNotice = undefined;
   AppSettings.tunnelMode.value = TunnelMode.tun;
   AppSettings.splitEnabled.value = false;
   AppSettings.splitApps.value = frozen([]);

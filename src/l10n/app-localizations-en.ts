@@ -366,6 +366,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly themeSingleNote = 'The Comic theme is available now. More themes will appear here later.';
   readonly themeSaveFailed = 'Could not save the theme. Please try again.';
   readonly settingNotSaved = "Couldn't save the setting — the previous one stays";
+  settingsReset(path: string): string {
+    return `The settings file could not be read, so settings were reset: “VPN” mode and the Kill Switch are on. The old file was kept as ${path}`;
+  }
+  settingsUnwritable(path: string): string {
+    return `The data folder ${path} cannot be written — settings will not be saved this time. Make it writable and restart the app.`;
+  }
 
   readonly reviewTitle = 'Enjoying NELVOR VPN?';
   readonly reviewText = 'A Play Store rating helps other people choose a VPN that works. It takes a second.';

@@ -369,6 +369,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly themeSingleNote = 'Пока доступна комиксная тема. Другие темы появятся здесь позже.';
   readonly themeSaveFailed = 'Не удалось сохранить тему. Попробуйте ещё раз.';
   readonly settingNotSaved = 'Не удалось сохранить настройку — оставлена прежняя';
+  settingsReset(path: string): string {
+    return `Файл настроек не читался, поэтому настройки сброшены: режим «VPN» и Kill Switch включены. Старый файл сохранён как ${path}`;
+  }
+  settingsUnwritable(path: string): string {
+    return `В папку данных ${path} нельзя записать — настройки в этот раз не сохранятся. Откройте её для записи и перезапустите приложение.`;
+  }
 
   readonly reviewTitle = 'Нравится NELVOR VPN?';
   readonly reviewText =

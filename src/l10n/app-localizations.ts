@@ -301,6 +301,10 @@ export interface AppLocalizations {
   readonly themeSaveFailed: string;
   /** A setting the store refused; the control is back on the stored value. */
   readonly settingNotSaved: string;
+  /** The settings file could not be read and was set aside as `path`; the app started on defaults. */
+  settingsReset(path: string): string;
+  /** The data folder `path` cannot be written: nothing is saved this run. */
+  settingsUnwritable(path: string): string;
 
   // Review prompt
   readonly reviewTitle: string;

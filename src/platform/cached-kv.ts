@@ -1,4 +1,4 @@
-import type { KeyValueStore, KvValue } from './platform.ts';
+import type { KeyValueStore, KvValue, StoreNotice } from './platform.ts';
 
 const copy = (value: KvValue): KvValue => (Array.isArray(value) ? [...value] : value);
 
@@ -18,6 +18,8 @@ interface KeyWrites {
  * two refused writes in a row leave neither, and a confirmed one is never undone.
  */
 export abstract class CachedKeyValueStore implements KeyValueStore {
+  /** Set by the storage when it opens; see `StoreNotice`. */
+  notice: StoreNotice | undefined;
   #cache: Map<string, KvValue>;
   /** What the backing storage holds, as far as this process knows. */
   #stored: Map<string, KvValue>;

@@ -27,6 +27,7 @@ import type {
   MethodChannel,
   Platform,
   SecureRandom,
+  StoreNotice,
   UrlLauncher,
 } from '../platform.ts';
 import { listenerFailure, PlatformException } from '../platform.ts';
@@ -70,8 +71,10 @@ export class WebKv extends CachedKeyValueStore {
   constructor(
     private readonly client: RpcClient,
     initial: Record<string, KvValue>,
+    notice?: StoreNotice,
   ) {
     super(Object.entries(initial));
+    this.notice = notice;
   }
 
   async reload(): Promise<void> {
@@ -348,7 +351,7 @@ export function createWebPlatform(client: RpcClient, hello: HostHello, browser: 
   return {
     ...(browser.app ? { app: browser.app } : {}),
     host: webHostLink(client),
-    kv: new WebKv(client, hello.kv),
+    kv: new WebKv(client, hello.kv, hello.kvNotice),
     fs: webFs(client, hello),
     http: webHttp(client),
     listener: webListener(client),

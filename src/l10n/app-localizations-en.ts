@@ -100,6 +100,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly serverBarPinging = 'Checking the speed…';
   readonly serverBarAuto = 'Picked automatically — the fastest';
   readonly serverBarTapToChange = 'Tap to change';
+  readonly serverBarUnlisted = 'No longer listed — the tunnel still runs through it';
   pingMs(ms: number | string): string {
     return `${ms} ms`;
   }

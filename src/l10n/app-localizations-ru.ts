@@ -101,6 +101,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly serverBarPinging = 'Проверяем скорость…';
   readonly serverBarAuto = 'Выбран автоматически — самый быстрый';
   readonly serverBarTapToChange = 'Нажми, чтобы сменить';
+  readonly serverBarUnlisted = 'Сервера больше нет в списке — туннель пока идёт через него';
   pingMs(ms: number | string): string {
     return `${ms} мс`;
   }

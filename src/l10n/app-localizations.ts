@@ -106,6 +106,8 @@ export interface AppLocalizations {
   readonly serverBarPinging: string;
   readonly serverBarAuto: string;
   readonly serverBarTapToChange: string;
+  /** The tunnel runs a server the panel's newest list no longer has. */
+  readonly serverBarUnlisted: string;
   pingMs(ms: number | string): string;
 
   // Home: server sheet

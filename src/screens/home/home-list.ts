@@ -87,15 +87,30 @@ export async function takeSavedList(s: HomeScreenState): Promise<void> {
   s._touchSheet();
 }
 
-/** Installs a list; a tunnel that is up (or on its way) keeps its server selected when listed. */
+/**
+ * Installs a list. While the tunnel is up the screen goes on naming the server it runs, as the
+ * tunnel was started with it, even when the new list changed or dropped it; a connect on its way
+ * keeps its choice when listed. Once the tunnel is down the list decides (`followList`).
+ */
 function showList(s: HomeScreenState, kept: VpnServer[], cachedAt: Date | undefined): void {
   const current = s._selected;
+  const running = s.isUp ? (s._tunnelServer ?? current) : undefined;
   const keep =
-    current && (s.isUp || s._connecting || s._switching) ? kept.find((x) => x.id === current.id) : undefined;
+    !running && current && (s._connecting || s._switching)
+      ? kept.find((x) => x.id === current.id)
+      : undefined;
   s._rekeyServers(kept);
   s._servers = kept;
-  s._selected = keep ?? s._pickDefault(kept);
+  s._selected = running ?? keep ?? s._pickDefault(kept);
   s._cachedAt = cachedAt;
+}
+
+/** The tunnel is down: a server the list no longer has (or has changed) gives way to the list's. */
+export function followList(s: HomeScreenState): void {
+  const selected = s._selected;
+  if (!selected || s._servers.includes(selected)) return;
+  s._selected = s._servers.find((x) => x.id === selected.id) ?? s._pickDefault(s._servers);
+  s._touchSheet();
 }
 
 export function supported(s: HomeScreenState, servers: readonly VpnServer[]): VpnServer[] {

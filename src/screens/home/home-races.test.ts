@@ -403,3 +403,33 @@ describe("the core's own failed dials", () => {
     expect(probe).toHaveBeenCalledTimes(checks ? 1 : 0);
   });
 });
+
+describe('a refresh while connected', () => {
+  const renamed = (id: number, name: string) => {
+    const server = vless(id);
+    return Object.assign(Object.create(Object.getPrototypeOf(server)), server, {
+      name,
+      note: '',
+    }) as VpnServer;
+  };
+
+  it.each([
+    ['changes the running server', () => [renamed(1, 'evil'), vless(2)], false],
+    ['drops the running server', () => [vless(2), vless(3)], true],
+    ['keeps it as it was (control)', () => [vless(1), vless(2)], false],
+  ])('%s: the screen names the server the tunnel runs', async (_, next, unlisted) => {
+    await started();
+    await connectedTo(1);
+    vi.mocked(Api.servers).mockResolvedValue(next());
+    await state._loadServers();
+    await flush();
+    expect(state._selected?.displayName).toBe('Сервер 1');
+    expect(state.runningUnlisted).toBe(unlisted);
+    expect(host.running).toBe('Сервер 1');
+    // Down, the list decides again.
+    await state.onPowerTap();
+    await flush();
+    expect(state._servers).toContain(state._selected);
+    expect(state.runningUnlisted).toBe(false);
+  });
+});

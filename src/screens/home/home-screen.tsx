@@ -439,7 +439,13 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   const selected = state._selected;
   const ms = selected ? state._pings.get(selected.id)?.ms : undefined;
   const subtitle = serverBarSubtitle(
-    { loading: state._loading, error: state._error, pinging: state._pinging, autoMode },
+    {
+      loading: state._loading,
+      error: state._error,
+      pinging: state._pinging,
+      autoMode,
+      unlisted: state.runningUnlisted,
+    },
     l10n,
   );
   const name = selected?.displayName ?? l10n.pickServer;

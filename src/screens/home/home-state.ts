@@ -153,6 +153,12 @@ export class HomeScreenState extends ChangeNotifier {
     return this._doubt && this.stage === VpnStage.connected;
   }
 
+  /** The tunnel runs a server the newest list does not have. */
+  get runningUnlisted(): boolean {
+    const selected = this._selected;
+    return this.isUp && selected !== undefined && !this._servers.some((x) => x.id === selected.id);
+  }
+
   get autoMode(): boolean {
     return AppSettings.autoServer.value;
   }
@@ -433,6 +439,7 @@ export class HomeScreenState extends ChangeNotifier {
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
     if (stage !== VpnStage.connected) this._doubt = false;
+    if (stage === VpnStage.disconnected || stage === VpnStage.error) list.followList(this);
     this._syncWatchdog();
     this._redraw();
     if (!this.mounted) return;

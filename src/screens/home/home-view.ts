@@ -117,9 +117,17 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
 }
 
 export function serverBarSubtitle(
-  state: { loading: boolean; error: string | undefined; pinging: boolean; autoMode: boolean },
+  state: {
+    loading: boolean;
+    error: string | undefined;
+    pinging: boolean;
+    autoMode: boolean;
+    /** The running server is missing from the newest list. */
+    unlisted?: boolean;
+  },
   l10n: AppLocalizations,
 ): string {
+  if (state.unlisted) return l10n.serverBarUnlisted;
   if (state.loading) return l10n.serverBarLoading;
   if (state.error !== undefined) return l10n.serverBarError;
   if (state.pinging) return l10n.serverBarPinging;

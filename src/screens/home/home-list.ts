@@ -17,6 +17,8 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
   s._loading = true;
   s._error = undefined;
   s._redraw();
+  // The panel may take a minute of retries to answer (or fail); a saved list is shown meanwhile.
+  if (s._servers.length === 0) s._fire(showSavedMeanwhile(s, generation), 'showSavedMeanwhile');
   let kept: VpnServer[];
   try {
     const all = await Api.servers();
@@ -68,6 +70,18 @@ export async function loadCached(
   s._touchSheet();
   s._fire(s._checkSpeed(), '_checkSpeed');
   if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
+}
+
+async function showSavedMeanwhile(s: HomeScreenState, generation: number): Promise<void> {
+  const cached = await Api.cachedServers();
+  if (!s.mounted || generation !== s._loadGeneration || !s._loading || s._servers.length > 0) return;
+  const kept = s._supported(cached.servers);
+  if (kept.length === 0) return;
+  const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
+  VpnLog.i(TAG, `Панель ещё не ответила — показываем сохранённый список от ${savedAt}`);
+  showList(s, kept, cached.cachedAt);
+  s._redraw();
+  s._touchSheet();
 }
 
 /**

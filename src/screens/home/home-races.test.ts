@@ -433,3 +433,28 @@ describe('a refresh while connected', () => {
     expect(state.runningUnlisted).toBe(false);
   });
 });
+
+describe('a panel that hangs at start', () => {
+  it.each([
+    ['a saved list', [vless(5), vless(6)], [5, 6]],
+    ['nothing saved (control)', [], []],
+  ])('with %s: shown at once while the panel is retried, replaced by its answer', async (_, saved, shown) => {
+    const answer = held();
+    vi.spyOn(Api, 'servers').mockImplementation(async () => {
+      await answer.promise;
+      return [vless(1)];
+    });
+    vi.mocked(Api.cachedServers).mockResolvedValue({ servers: saved, cachedAt: new Date() });
+    state = new HomeScreenState({ vpn, l10n: () => en, ui: { snack: (text) => snacks.push(text) } });
+    state.start();
+    await flush();
+    expect(state._loading).toBe(true);
+    expect(state._servers.map((s) => s.id)).toEqual(shown);
+    expect(state._selected?.id).toBe(shown[0]);
+    answer.release();
+    await flush();
+    expect(state._servers.map((s) => s.id)).toEqual([1]);
+    expect(state._cachedAt).toBeUndefined();
+    expect(state._loading).toBe(false);
+  });
+});

@@ -348,6 +348,10 @@ export function webUrlLauncher(client: RpcClient, browser: BrowserServices): Url
 export function createWebPlatform(client: RpcClient, hello: HostHello, browser: BrowserServices): Platform {
   const env = { ...hello.env };
   const locale = hello.localeName || browser.language.replace('-', '_');
+  let newest = hello;
+  client.onReconnect((next) => {
+    newest = next;
+  });
   return {
     ...(browser.app ? { app: browser.app } : {}),
     host: webHostLink(client),
@@ -362,8 +366,13 @@ export function createWebPlatform(client: RpcClient, hello: HostHello, browser: 
     urlLauncher: webUrlLauncher(client, browser),
     env: { get: (name) => env[name] },
     process: {
-      pid: hello.pid,
-      executable: hello.executable,
+      // A host that restarted is another process: the newest hello names it.
+      get pid() {
+        return newest.pid;
+      },
+      get executable() {
+        return newest.executable;
+      },
       exit(code) {
         void client.call('process.exit', { code }).finally(() => browser.closeWindow?.());
       },

@@ -26,6 +26,8 @@ export async function togglePower(s: HomeScreenState): Promise<void> {
 
 export async function connectBest(s: HomeScreenState): Promise<void> {
   s._connecting = true;
+  // A new attempt: the surrender of the last one is no longer the news.
+  if (!s._reviving) s._gaveUp = false;
   s._cancelRequested = false;
   s._redraw();
   try {

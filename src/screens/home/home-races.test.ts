@@ -16,7 +16,7 @@ import { VpnController } from '../../vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { HomeScreenState, type HomeUi } from './home-state.ts';
-import { stageLabel, statusLine } from './home-view.ts';
+import { publicIpText, stageLabel, statusLine } from './home-view.ts';
 import { ScriptedHost, vless } from './test-fixtures/home-fixtures.ts';
 
 let memory: MemoryPlatform;
@@ -456,5 +456,42 @@ describe('a panel that hangs at start', () => {
     expect(state._servers.map((s) => s.id)).toEqual([1]);
     expect(state._cachedAt).toBeUndefined();
     expect(state._loading).toBe(false);
+  });
+});
+
+describe('nothing stale on the screen', () => {
+  it('the address plate and the stage change in the same turn', async () => {
+    await started();
+    await vi.advanceTimersByTimeAsync(2_000);
+    PublicIp.current.value = new PublicIpResult('198.51.100.7', 'RU');
+    PublicIp.busy.value = false;
+    const seen: Array<[string, string]> = [];
+    vpn.addListener(() =>
+      seen.push([vpn.status.stage, publicIpText(PublicIp.current.value, PublicIp.busy.value, en)]),
+    );
+    await connectedTo(1);
+    // Up, the machine's own address is not shown beside it; it says it is finding out.
+    expect(seen.find(([stage]) => stage === 'connected')?.[1]).toBe(en.ipBusy);
+    await vpn.disconnect();
+    await flush();
+    expect(seen.find(([stage]) => stage === 'disconnected')?.[1]).toBe(en.ipBusy);
+  });
+
+  it('a tap after an error shows the new attempt, not the old error', async () => {
+    memory.native.handle('start', () => {
+      throw new PlatformException('PORT_IN_USE', 'порт занят');
+    });
+    await started();
+    await state.onPowerTap();
+    await flush();
+    expect(state.shownStatus.stage).toBe('error');
+    const ping = held();
+    holdPing = ping.promise;
+    const tap = state.onPowerTap();
+    await flush();
+    expect(state._connecting).toBe(true);
+    expect(stageLabel(state.shownStatus.stage, en).text).toBe(en.stageDisconnected);
+    ping.release();
+    await tap;
   });
 });

@@ -156,7 +156,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const { palette, text } = theme;
   const box = useRef<HTMLDivElement | null>(null);
   const { width, height } = useSize(box, { width: 360, height: 480 });
-  const status = state.vpn.status;
+  const status = state.shownStatus;
   const stage = status.stage;
   const host = state.vpn.hostState;
   const busy = state.busy;

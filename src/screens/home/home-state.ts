@@ -20,7 +20,7 @@ import { ReviveBudget } from '../../vpn/revive-budget.ts';
 import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
-import { VpnStage } from '../../vpn/vpn-status.ts';
+import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import * as connect from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
 import * as health from './home-health.ts';
@@ -151,6 +151,15 @@ export class HomeScreenState extends ChangeNotifier {
   /** Connected, but whether traffic passes is being checked: the screen claims no protection. */
   get checking(): boolean {
     return this._doubt && this.stage === VpnStage.connected;
+  }
+
+  /**
+   * The status the screen shows: a new attempt (the connect flow measuring after an error) is not
+   * shown under the old error.
+   */
+  get shownStatus(): VpnStatus {
+    const status = this.vpn.status;
+    return this._connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
   }
 
   /** The tunnel runs a server the newest list does not have. */
@@ -446,6 +455,7 @@ export class HomeScreenState extends ChangeNotifier {
     // A revived tunnel has not shown yet that it carries anything: it is checked at once.
     if (stage === VpnStage.connected && this._revive.count > 0) this._suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
+      PublicIp.routeChanged();
       if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
       this._ipTimer = setTimeout(() => {
         this._ipTimer = undefined;

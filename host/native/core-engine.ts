@@ -3,15 +3,15 @@
 // HTTP and SOCKS proxy on 127.0.0.1. Outbounds and routing stay as the app built them. Latency probes share measuring cores of their own (core-ping.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { CorePing } from './core-ping.ts';
+import { DocFolder } from './doc-folder.ts';
 import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
@@ -144,7 +144,7 @@ export class CoreEngine implements VpnEngine {
   readonly name = 'core';
   readonly #sink: EngineSink;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #dir: string;
+  readonly #docs: DocFolder;
   readonly #ports: { http: number; socks: number };
   readonly #readyTimeoutMs: number;
   readonly #stopGraceMs: number;
@@ -168,7 +168,7 @@ export class CoreEngine implements VpnEngine {
     this.#system =
       options.systemTunnel?.(sink) ??
       new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
-    this.#dir = path.join(options.dataDir, 'core');
+    this.#docs = new DocFolder(path.join(options.dataDir, 'core'), (line) => sink.log(line));
     this.#ports = proxyPorts(this.#env.NELVOR_PROXY_PORT);
     this.#readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.#stopGraceMs = options.stopGraceMs ?? 3000;
@@ -184,7 +184,7 @@ export class CoreEngine implements VpnEngine {
         adapt: (doc, core) => adaptForCore(doc, core.kind),
       },
       {
-        dir: this.#dir,
+        docs: this.#docs,
         env: this.#env,
         ...(options.maxPings ? { maxCores: options.maxPings } : {}),
         ...(options.maxPerCore ? { maxPerCore: options.maxPerCore } : {}),
@@ -381,11 +381,9 @@ export class CoreEngine implements VpnEngine {
     onLine?: (line: string) => void,
     gid?: number,
   ): Promise<Run> {
-    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-    this.#swept ??= sweepLeftovers(this.#dir, this.#createdAt);
+    this.#swept ??= sweepLeftovers(this.#docs.dir, this.#createdAt);
     await this.#swept;
-    const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
-    await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
+    const file = await this.#docs.write(kind, doc);
     const child = spawn(core.bin, core.run(file), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,

@@ -47,6 +47,9 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
   }
   s._reviving = true;
   VpnLog.w(TAG, `Туннель не пропускает трафик — переподключаемся (${s._revive.count} из ${s._revive.max})`);
+  // In automatic mode the revive measures again, so a server that stopped answering gives way to
+  // the next best one instead of being tried again while the last measurement still looks fresh.
+  if (s.autoMode) s._lastMeasuredAt = undefined;
   try {
     await s.vpn.disconnect();
     if (!s.mounted) return;

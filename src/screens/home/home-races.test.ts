@@ -495,3 +495,24 @@ describe('nothing stale on the screen', () => {
     await tap;
   });
 });
+
+describe('reviving in automatic mode', () => {
+  it('moves on to the next best server when the dead one no longer answers', async () => {
+    let deadId: number | undefined;
+    vi.mocked(PingService.pingAll).mockImplementation(async (servers, _costly, onResult) => {
+      for (const s of servers)
+        onResult?.(s.id, s.id === deadId ? PingResult.failed('нет ответа') : PingResult.ok(10 * s.id));
+      return new Map();
+    });
+    await started();
+    await state.onPowerTap();
+    await flush();
+    expect(host.running).toBe('Сервер 1');
+    deadId = 1;
+    // The watchdog declared it dead right after a fresh measurement.
+    state._lastMeasuredAt = Date.now();
+    await state._reconnectDeadTunnel();
+    await flush();
+    expect(host.running).toBe('Сервер 2');
+  });
+});

@@ -92,13 +92,15 @@ async function giveUp(s: HomeScreenState): Promise<void> {
 export function suspectTunnel(s: HomeScreenState, why: string): void {
   if (!s.mounted || !AppSettings.tunnelWatch.value || s._reviving) return;
   if (s.stage !== VpnStage.connected || s._watchdog.busy) return;
-  if (s._lastPassAt !== undefined && Date.now() - s._lastPassAt < SUSPECT_QUIET_MS && s._revive.count === 0) {
-    return;
-  }
+  // A tunnel just cleared of a suspicion is not suspected again at once for the same kind of noise.
+  if (s._quietUntil !== undefined && Date.now() < s._quietUntil && s._revive.count === 0) return;
   VpnLog.i(TAG, `Туннель под подозрением (${why}) — проверяем сейчас`);
   s._doubt = true;
   s._redraw();
-  s._fire(s._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }), 'checkNow');
+  const check = s._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }).then((healthy) => {
+    if (healthy) s._quietUntil = Date.now() + SUSPECT_QUIET_MS;
+  });
+  s._fire(check, 'checkNow');
 }
 
 export function syncWatchdog(s: HomeScreenState): void {
@@ -133,7 +135,6 @@ export async function probeTunnel(s: HomeScreenState, attempt: number): Promise<
   if (passed && s.stage === VpnStage.connected) {
     // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
     s._revive.reset();
-    s._lastPassAt = Date.now();
   }
   doubt(s, !passed);
   return passed;

@@ -402,6 +402,30 @@ describe("the core's own failed dials", () => {
     expect(state.checking).toBe(checks);
     expect(probe).toHaveBeenCalledTimes(checks ? 1 : 0);
   });
+
+  it('a suspicion a passed check cleared holds the same noise back for 10 s; a periodic pass does not', async () => {
+    vi.mocked(PublicIp.fetch).mockRestore();
+    memory.http.handler = async (request) => {
+      const probe = BuildSettings.probes.find((p) => p.url === request.url);
+      return response(probe?.expectStatus ?? 200, 'ip=198.51.100.7\nloc=NL\n');
+    };
+    await started();
+    await connectedTo(1);
+    const probe = vi.spyOn(state, '_probeTunnel');
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(probe).toHaveBeenCalledTimes(1); // the periodic check, passed
+    memory.native.emit(NativeChannels.log, refused);
+    await flush();
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(state.checking).toBe(false);
+    memory.native.emit(NativeChannels.log, refused);
+    await flush();
+    expect(probe).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_500);
+    memory.native.emit(NativeChannels.log, refused);
+    await flush();
+    expect(probe).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe('a refresh while connected', () => {

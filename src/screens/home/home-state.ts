@@ -108,8 +108,8 @@ export class HomeScreenState extends ChangeNotifier {
   _doubt = false;
   /** Reviving was given up; the status line says why until the next connect. */
   _gaveUp = false;
-  /** When a health check last passed. */
-  _lastPassAt: number | undefined;
+  /** Until then, signs of trouble start no check: the last suspicion was cleared by a passed check. */
+  _quietUntil: number | undefined;
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;

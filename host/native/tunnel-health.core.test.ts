@@ -172,7 +172,8 @@ async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState
   });
   owned.push(vpn, state);
   state.start();
-  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined);
+  // Measuring a dead server takes the probe's whole budget on a busy machine.
+  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined, 40_000);
   return { vpn, state };
 }
 
@@ -383,7 +384,7 @@ describe('a dead tunnel is not shown protected for long', () => {
         if (vpn.status.stage === 'connected' && connectedAt === 0) connectedAt = Date.now();
       });
       await state.onPowerTap();
-      await until(() => connectedAt > 0);
+      await until(() => connectedAt > 0, 40_000);
       await until(() => screen.leftProtected(connectedAt) !== undefined, 35_000);
       expect(screen.leftProtected(connectedAt)! - connectedAt).toBeLessThan(30_000);
       expect(screen.requests.filter((r) => r.status === 200)).toEqual([]);

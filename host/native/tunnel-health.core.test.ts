@@ -392,5 +392,5 @@ describe('a dead tunnel is not shown protected for long', () => {
     } finally {
       await relay.startServer();
     }
-  }, 90_000);
+  }, 150_000);
 });

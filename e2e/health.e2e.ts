@@ -17,7 +17,7 @@ const GAVE_UP = 'Туннель раз за разом обрывается — 
 test('a tunnel that passes nothing is shown as checked, revived three times, then taken down with the reason', async ({
   page,
 }) => {
-  // Four tunnels, each checked six times 2 s apart before it is given up on.
+  // Four tunnels, each checked six times before it is given up on.
   test.setTimeout(180_000);
   // Стамбул comes up and passes nothing; chosen by hand, every reconnect goes back to it.
   const { host } = await hostWith(

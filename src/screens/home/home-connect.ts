@@ -38,7 +38,8 @@ export async function connectBest(s: HomeScreenState): Promise<void> {
       if (s._pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
       else await s._checkSpeed();
     }
-    if (s._cancelRequested) return;
+    // A screen gone during the measurement (the app closing it) starts no tunnel.
+    if (s._cancelRequested || !s.mounted) return;
     const selected = s._selected;
     if (!selected) {
       VpnLog.w(TAG, 'Подключение без выбранного сервера — зовём поддержку');

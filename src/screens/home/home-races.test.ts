@@ -521,6 +521,22 @@ describe('nothing stale on the screen', () => {
 });
 
 describe('reviving in automatic mode', () => {
+  it('a screen closed while the revive measures starts no tunnel', async () => {
+    await started();
+    await state.onPowerTap();
+    await flush();
+    const ping = held();
+    holdPing = ping.promise;
+    const revive = state._reconnectDeadTunnel();
+    await flush();
+    state.dispose();
+    ping.release();
+    await revive;
+    await flush();
+    expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(1);
+    expect(host.running).toBeUndefined();
+  });
+
   it('moves on to the next best server when the dead one no longer answers', async () => {
     let deadId: number | undefined;
     vi.mocked(PingService.pingAll).mockImplementation(async (servers, _costly, onResult) => {

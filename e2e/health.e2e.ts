@@ -12,9 +12,13 @@ test.use({ bypassCSP: true });
 
 const DEV = developerHost('health-');
 
-test('the watchdog notices a tunnel that passes nothing, re-checks it and brings it up again', async ({
+const GAVE_UP = 'Туннель раз за разом обрывается — больше не переподключаемся. Попробуйте другой сервер.';
+
+test('a tunnel that passes nothing is shown as checked, revived three times, then taken down with the reason', async ({
   page,
 }) => {
+  // Four tunnels, each checked six times before it is given up on.
+  test.setTimeout(180_000);
   // Стамбул comes up and passes nothing; chosen by hand, every reconnect goes back to it.
   const { host } = await hostWith(
     { vpn_consent_accepted: true, auto_server: false, selected_server: 7 },
@@ -25,53 +29,34 @@ test('the watchdog notices a tunnel that passes nothing, re-checks it and brings
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(1);
-
-    // A minute later the first check fails; each re-check follows a pause of five seconds.
-    await page.clock.fastForward(60_000);
-    for (let check = 1; check <= 6; check++) {
-      await expect.poll(() => countIn(host, `Проверка ${check} не прошла`)).toBe(1);
-      // Still connected while it re-checks: nothing is torn down on one failed check.
-      await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
-      if (check < 6) await page.clock.fastForward(5_000);
+    // The address lookup through it fails at once: the screen stops claiming protection and checks.
+    await expect(power(page, 'ПРОВЕРКА…')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Проверяем, идёт ли трафик через сервер…');
+    for (let used = 1; used <= 3; used++) {
+      await expect
+        .poll(() => countIn(host, `Туннель не пропускает трафик — переподключаемся (${used} из 3)`), {
+          timeout: 60_000,
+        })
+        .toBe(1);
     }
-    await expect
-      .poll(() => countIn(host, 'Туннель не отвечает: 6 попыток подряд — переподключаемся'))
-      .toBe(1);
-    await expect.poll(() => countIn(host, 'Проверка туннеля остановлена')).toBeGreaterThanOrEqual(1);
-    await expect
-      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
-      .toBe(1);
-    // The revive reconnects the same server, and the watchdog starts again on the new tunnel.
-    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(2);
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
-    await expect(statusLine(page)).toHaveText('Соединение защищено');
-    expect(countIn(host, 'Стадия → connected')).toBe(2);
-
-    // A tunnel that keeps reaching "connected" is revived every time it dies: the budget starts again.
-    await page.clock.fastForward(60_000);
-    for (let check = 1; check < 6; check++) {
-      await expect.poll(() => countIn(host, `Проверка ${check} не прошла`)).toBe(2);
-      await page.clock.fastForward(5_000);
-    }
-    await expect
-      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
-      .toBe(2);
-    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(3);
-
-    // Switched off in the middle of the re-checks: the sequence ends at its next pause, nothing revives.
-    await page.clock.fastForward(60_000);
-    await expect.poll(() => countIn(host, 'Проверка 1 не прошла')).toBe(3);
-    await power(page, 'ЗАЩИЩЕНО').click();
-    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => countIn(host, 'Проверка туннеля остановлена')).toBe(3);
-    for (let pause = 0; pause < 6; pause++) await page.clock.fastForward(5_000);
-    await page.clock.fastForward(120_000);
+    // None of the revived tunnels passed a check: the fourth death takes the tunnel down for good.
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 60_000 });
+    await expect(statusLine(page)).toHaveText(GAVE_UP);
+    const starts = countIn(host, 'Стадия → connecting');
+    await page.clock.fastForward(5 * 60_000);
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
-    expect(countIn(host, 'Проверка 2 не прошла')).toBe(2);
-    expect(countIn(host, 'Туннель не пропускает трафик')).toBe(2);
-    expect(countIn(host, 'Стадия → connected')).toBe(3);
+    expect(countIn(host, 'Стадия → connecting')).toBe(starts);
+
+    // The user's new connect has a whole budget; switched off during the check, nothing revives.
+    await power(page, 'НЕ ЗАЩИЩЕНО').click();
+    await expect(power(page, 'ПРОВЕРКА…')).toBeVisible({ timeout: 30_000 });
+    const revives = countIn(host, 'Туннель не пропускает трафик');
+    await power(page, 'ПРОВЕРКА…').click();
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+    for (let pause = 0; pause < 10; pause++) await page.clock.fastForward(5_000);
+    await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
+    expect(countIn(host, 'Туннель не пропускает трафик')).toBe(revives);
   } finally {
     await host.stop();
   }
@@ -101,26 +86,25 @@ test('a core that dies on every start is revived three times, then left down wit
         .poll(() => countIn(host, `Туннель не пропускает трафик — переподключаемся (${used} из 3)`))
         .toBe(1);
     }
-    await expect
-      .poll(() =>
-        countIn(host, 'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым'),
-      )
-      .toBe(1);
     // Every failure took the tunnel down again; after the last one nothing brings it back.
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
+    await expect(statusLine(page)).toHaveText(GAVE_UP, { timeout: 30_000 });
     await expect.poll(() => countIn(host, 'Стадия → error | CORE_DIED')).toBe(4);
-    expect(countIn(host, 'Проверка туннеля раз в 60 с')).toBe(0);
+    expect(countIn(host, 'Проверка туннеля раз в 15 с')).toBe(0);
     const starts = countIn(host, 'Стадия → connecting');
     await page.clock.fastForward(120_000);
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible();
     expect(countIn(host, 'Стадия → connecting')).toBe(starts);
 
-    // The user tries again once the core is well: the tunnel comes up and is watched.
+    // The user tries again once the core is well: the tunnel comes up, is watched, and its checks pass.
     dying = false;
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 60 с')).toBe(1);
+    await expect(statusLine(page)).toHaveText('Соединение защищено');
+    await expect.poll(() => countIn(host, 'Проверка туннеля раз в 15 с')).toBe(1);
+    await page.clock.fastForward(15_000);
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+    expect(countIn(host, 'не прошла')).toBe(0);
   } finally {
     await host.stop();
   }

@@ -244,17 +244,21 @@ test('with the panel down and nothing saved, the sheet shows why and the power b
 test('a tunnel that passes nothing leaves the address unknown, and a tap on the plate asks again', async ({
   page,
 }) => {
-  // Стамбул answers no probe: the tunnel comes up, and nothing gets through it.
-  const { host } = await hostWith({ vpn_consent_accepted: true, auto_server: false, selected_server: 7 });
+  // Стамбул answers no probe: the tunnel comes up, and nothing gets through it. The watch is off, so
+  // no check revives the tunnel meanwhile: this is about the address plate alone.
+  const { host } = await hostWith({
+    vpn_consent_accepted: true,
+    auto_server: false,
+    selected_server: 7,
+    tunnel_watch: false,
+  });
   try {
     await openApp(page, host.address);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     const address = page.getByRole('button', { name: /^Ваш IP:/ });
     await expect(address).toHaveAccessibleName('Ваш IP: 🇷🇺  198.51.100.7', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({
-      timeout: 30_000,
-    });
+    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
     await expect(address).toHaveAccessibleName('Ваш IP: адрес не узнать', { timeout: 30_000 });
 
     await address.click();

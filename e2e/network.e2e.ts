@@ -272,7 +272,8 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
     needsAdmin = false;
     await dialog.getByRole('button', { name: 'Остаться на прокси' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+    // Стамбул passes nothing: once up, the screen checks it rather than claim protection.
+    await expect(power(page, 'ПРОВЕРКА…')).toBeVisible({ timeout: 30_000 });
     await expect(serverBar(page)).toHaveText('Турция · Стамбул');
     await expect.poll(() => storedSettings(dirs).tunnel_mode).toBe('proxy');
     expect(countIn(host, 'Стадия → error | NEEDS_ADMIN')).toBe(2);

@@ -1,7 +1,10 @@
 // The desktop host: starts the services a phone would provide, serves the app on 127.0.0.1 and
 // prints an address (with a one-time ticket) at which the app may drive it.
 
-import { chmod, mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access, chmod, mkdir, mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
@@ -121,26 +124,49 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   }
   const port = parsePort(env.NELVOR_PORT);
-  const { dataDir, tempDir } = appFolders(env);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const folders = appFolders(env);
+  const { dataDir } = folders;
+  let { tempDir } = folders;
+  // A data folder that cannot be made or written (a read-only disk, wrong owner) does not stop the
+  // app: it runs on what it can read, saves nothing this run, and both the terminal and the app say so.
+  const writable = await writableFolder(dataDir);
+  if (writable !== true) {
+    print(
+      `The data folder ${dataDir} cannot be written (${writable}): settings are not saved this run. ` +
+        'Make it writable, or point NELVOR_DATA_DIR at a writable folder, and start again.',
+    );
+  }
   // A fixed key in the environment kept every address valid for ever; the session secret in the
   // data folder lets a restarted host take an open page back without one.
   if (env.NELVOR_SECRET) {
     print('NELVOR_SECRET is no longer used: a restarted host keeps its open pages through its data folder');
   }
-  const access = await HostAccess.open(dataDir);
+  // Where no secret can be kept, this run's sessions live in memory: after a restart the page asks
+  // for the newly printed address.
+  const access =
+    writable === true
+      ? await HostAccess.open(dataDir)
+      : await HostAccess.open(dataDir).catch(() => new HostAccess(randomBytes(32)));
 
-  const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'));
+  const kv = await createNodeKvStore(path.join(dataDir, 'settings.json'), { writable: writable === true });
   // The app's temporary files and its log live in a folder of its own, not in the shared one.
-  await mkdir(tempDir, { recursive: true, mode: 0o700 });
-  await chmod(tempDir, 0o700);
+  try {
+    await mkdir(tempDir, { recursive: true, mode: 0o700 });
+    await chmod(tempDir, 0o700);
+  } catch {
+    // Private all the same (mkdtemp makes it 0700), only not kept across runs.
+    tempDir = await mkdtemp(path.join(os.tmpdir(), 'nelvor-vpn-'));
+  }
   const appDir = options.appDir ?? fileURLToPath(new URL('../dist/app', import.meta.url));
   // Packaged files of the build (the geo databases under geo/), read by the app through the file system.
   const assetsDir = { NELVOR_ASSETS_DIR: path.join(appDir, 'assets') };
   const fs = createNodeFileSystem({
     tempDir,
     ...(env.HOME ? { home: env.HOME } : {}),
-    roots: { writable: [dataDir], readable: [path.join(assetsDir.NELVOR_ASSETS_DIR, 'geo')] },
+    roots: {
+      writable: tempDir.startsWith(dataDir + path.sep) ? [dataDir] : [dataDir, tempDir],
+      readable: [path.join(assetsDir.NELVOR_ASSETS_DIR, 'geo')],
+    },
   });
   const httpClient = createNodeHttpClient({ env });
   const panelConfigured = Boolean(env.NELVOR_PANEL_BASE?.trim());
@@ -201,6 +227,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     tempDir: fs.tempDir(),
     ...(fs.home() ? { home: fs.home() } : {}),
     kv: kv.entries(),
+    ...(kv.notice ? { kvNotice: kv.notice } : {}),
   });
 
   let stopping: Promise<void> | undefined;
@@ -289,3 +316,14 @@ async function run(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void run();
+
+/** True when the folder exists (or could be made) and can be written; otherwise the OS's reason. */
+async function writableFolder(dir: string): Promise<true | string> {
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await access(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}

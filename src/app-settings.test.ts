@@ -4,6 +4,7 @@ import { localIsoString } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/index.ts';
 import { PlatformException } from './platform/platform.ts';
+import { HeldKv } from './platform/test-fixtures/held-kv.ts';
 
 let memory: MemoryPlatform;
 
@@ -230,6 +231,33 @@ describe('setters', () => {
     expect(AppSettings.adBlock.value).toBe(false);
     expect(memory.kv.storage.get('ad_block')).toBe(false);
   });
+
+  it.each([
+    [false, false, 'x'],
+    [true, false, 'a'],
+    [false, true, 'b'],
+  ])(
+    'setApiBase("a") then setApiBase("b"), stored %s and %s: the screen shows what storage holds, %j',
+    async (a, b, shown) => {
+      const kv = new HeldKv({ api_base: 'x' });
+      memory.platform.kv = kv;
+      const loading = AppSettings.load();
+      for (const write of kv.held.splice(0)) write.answer(true); // installed_at
+      await loading;
+      const failures: string[] = [];
+      AppSettings.writeFailures.listen((f) => failures.push(f.key));
+      const first = AppSettings.setApiBase('a');
+      const second = AppSettings.setApiBase('b');
+      expect(AppSettings.apiBase.value).toBe('b');
+      kv.held[0]!.answer(a);
+      await first.catch(() => undefined);
+      kv.held[1]!.answer(b);
+      await second.catch(() => undefined);
+      expect(AppSettings.apiBase.value).toBe(shown);
+      expect(kv.storage.get('api_base')).toBe(shown);
+      expect(failures).toHaveLength([a, b].filter((stored) => !stored).length);
+    },
+  );
 
   it.each([
     ['proxy', TunnelMode.proxy],

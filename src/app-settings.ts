@@ -7,7 +7,7 @@ import { registerTestReset } from './core/test-reset.ts';
 import { localIsoString, parseLocalIso } from './core/time.ts';
 import { AppLanguage } from './l10n/app-language.ts';
 import { NativeLocale } from './l10n/native-locale.ts';
-import { type KeyValueStore, platform } from './platform/platform.ts';
+import { type KeyValueStore, platform, type StoreNotice } from './platform/platform.ts';
 import { VpnLog } from './vpn/vpn-log.ts';
 
 export enum TunnelMode {
@@ -79,31 +79,55 @@ export interface SettingWriteFailure {
   error: unknown;
 }
 
-/** Bumped per key by every write, so only the newest write of a key may put the old value back. */
-const writeGenerations = new Map<string, number>();
+/** Per setting, the commits still out and whether one of them was refused meanwhile. */
+const commits = new Map<string, { pending: number; refused: boolean }>();
 
 /**
- * Runs the store writes of one user-facing setter. When one fails (or the store says it did not
- * commit), `undo` puts the previous value back in memory, so the control shows what is stored,
- * the failure is announced on `AppSettings.writeFailures`, and the error reaches the caller.
+ * Runs the store writes of one user-facing setter. The observable changed at once; when the last
+ * commit of the setting still out has settled and one of them was refused, the observable is read
+ * back from the store, which by then holds what the storage has (see CachedKeyValueStore): the one
+ * undo path, so a control never shows a value the storage lacks. A refusal is logged, announced on
+ * `AppSettings.writeFailures` and reaches the caller.
  */
-async function commit(
-  key: string,
-  undo: () => void,
-  ...writes: Array<() => Promise<boolean>>
-): Promise<void> {
-  const generation = (writeGenerations.get(key) ?? 0) + 1;
-  writeGenerations.set(key, generation);
+async function commit(key: string, ...writes: Array<() => Promise<boolean>>): Promise<void> {
+  const state = commits.get(key) ?? { pending: 0, refused: false };
+  state.pending++;
+  commits.set(key, state);
+  let failure: { error: unknown } | undefined;
   try {
     for (const write of writes) {
       if (!(await write())) throw new Error(`${key} не записан`);
     }
   } catch (error) {
-    if (writeGenerations.get(key) === generation) undo();
-    AppSettings.writeFailures.add({ key, error });
-    throw error;
+    failure = { error };
+    state.refused = true;
+  }
+  if (--state.pending === 0) {
+    commits.delete(key);
+    if (state.refused) AppSettings._readBack(key);
+  }
+  if (failure) {
+    VpnLog.w('settings', `Настройка ${key} не сохранена: ${String(failure.error)}`);
+    AppSettings.writeFailures.add({ key, error: failure.error });
+    throw failure.error;
   }
 }
+
+/** The settings with an observable or a control of their own (the server choice under auto_server). */
+const USER_FACING = [
+  K.tunnelMode,
+  K.splitEnabled,
+  K.splitApps,
+  K.splitHosts,
+  K.splitRuDirect,
+  K.autoServer,
+  K.apiBase,
+  K.adBlock,
+  K.tunnelWatch,
+  K.detailedLogging,
+  K.killSwitch,
+  K.uiLanguage,
+];
 
 export class AppSettings {
   static readonly tunnelMode = new ValueNotifier<TunnelMode>(TunnelMode.tun);
@@ -142,23 +166,59 @@ export class AppSettings {
   static playUpdateLastSeenBuild = 0;
   /** Every user choice that could not be stored; the interface says so once per failure. */
   static readonly writeFailures = new Broadcast<SettingWriteFailure>();
+  /** What the storage had to tell at start (settings reset, or not writable); shown once. */
+  static storeNotice: StoreNotice | undefined;
+
+  /** Reads one user-facing setting (the server choice: both of its keys) from the store into memory. */
+  static _readBack(key: string): void {
+    const kv = store();
+    switch (key) {
+      case K.tunnelMode:
+        AppSettings.tunnelMode.value = TunnelModeInfo.fromId(kv.getString(K.tunnelMode));
+        return;
+      case K.splitEnabled:
+        AppSettings.splitEnabled.value = kv.getBool(K.splitEnabled) ?? false;
+        return;
+      case K.splitApps:
+        AppSettings.splitApps.value = frozen(kv.getStringList(K.splitApps) ?? []);
+        return;
+      case K.splitHosts:
+        AppSettings.splitHosts.value = frozen(kv.getStringList(K.splitHosts) ?? []);
+        return;
+      case K.splitRuDirect:
+        AppSettings.splitRuDirect.value = kv.getBool(K.splitRuDirect) ?? false;
+        return;
+      case K.autoServer:
+        AppSettings.autoServer.value = kv.getBool(K.autoServer) ?? true;
+        AppSettings.selectedServerId = kv.getInt(K.selectedServer);
+        return;
+      case K.apiBase:
+        AppSettings.apiBase.value = kv.getString(K.apiBase) ?? '';
+        return;
+      case K.adBlock:
+        AppSettings.adBlock.value = kv.getBool(K.adBlock) ?? false;
+        return;
+      case K.tunnelWatch:
+        AppSettings.tunnelWatch.value = kv.getBool(K.tunnelWatch) ?? true;
+        return;
+      case K.detailedLogging:
+        AppSettings.detailedLogging.value = kv.getBool(K.detailedLogging) ?? false;
+        return;
+      case K.killSwitch:
+        AppSettings.killSwitch.value = kv.getBool(K.killSwitch) ?? true;
+        return;
+      case K.uiLanguage:
+        AppSettings.language.value = AppLanguage.fromCode(kv.getString(K.uiLanguage));
+        return;
+    }
+  }
 
   static async load(): Promise<void> {
     const kv = store();
-    AppSettings.tunnelMode.value = TunnelModeInfo.fromId(kv.getString(K.tunnelMode));
+    AppSettings.storeNotice = kv.notice;
+    for (const key of USER_FACING) AppSettings._readBack(key);
     AppSettings.lastGoodServerId = kv.getInt(K.lastGoodServer);
-    AppSettings.splitEnabled.value = kv.getBool(K.splitEnabled) ?? false;
-    AppSettings.splitApps.value = frozen(kv.getStringList(K.splitApps) ?? []);
-    AppSettings.splitHosts.value = frozen(kv.getStringList(K.splitHosts) ?? []);
-    AppSettings.splitRuDirect.value = kv.getBool(K.splitRuDirect) ?? false;
-    AppSettings.autoServer.value = kv.getBool(K.autoServer) ?? true;
-    AppSettings.selectedServerId = kv.getInt(K.selectedServer);
     AppSettings.pendingConnect = kv.getBool(K.pendingConnect) ?? false;
-    AppSettings.apiBase.value = kv.getString(K.apiBase) ?? '';
-    AppSettings.adBlock.value = kv.getBool(K.adBlock) ?? false;
-    AppSettings.tunnelWatch.value = kv.getBool(K.tunnelWatch) ?? true;
-    AppSettings.detailedLogging.value = kv.getBool(K.detailedLogging) ?? false;
-    AppSettings.killSwitch.value = kv.getBool(K.killSwitch) ?? true;
     AppSettings.vpnConsentAccepted = kv.getBool(K.vpnConsentAccepted) ?? false;
     AppSettings.qsTileAsked = kv.getBool(K.qsTileAsked) ?? false;
     AppSettings.qsTilePresent = kv.getBool(K.qsTilePresent) ?? false;
@@ -172,7 +232,6 @@ export class AppSettings {
     }
     AppSettings.reviewAsked = kv.getBool(K.reviewAsked) ?? false;
     AppSettings.reviewShownAt = parseLocalIso(kv.getString(K.reviewShownAt));
-    AppSettings.language.value = AppLanguage.fromCode(kv.getString(K.uiLanguage));
     AppSettings.playUpdateLastCheck = parseLocalIso(kv.getString(K.playUpdateLastCheck));
     AppSettings.playUpdateLastSeenBuild = kv.getInt(K.playUpdateLastSeenBuild) ?? 0;
     AppSettings.favouriteServers.value = idsFromStore(kv.getStringList(K.favouriteServers));
@@ -259,24 +318,20 @@ export class AppSettings {
   }
 
   static setAutoServer(on: boolean): Promise<void> {
-    const undo = AppSettings.#serverChoiceUndo();
     AppSettings.autoServer.value = on;
     if (on) AppSettings.selectedServerId = undefined;
     return commit(
       K.autoServer,
-      undo,
       () => store().setBool(K.autoServer, on),
       ...(on ? [() => store().remove(K.selectedServer)] : []),
     );
   }
 
   static setSelectedServer(id: number): Promise<void> {
-    const undo = AppSettings.#serverChoiceUndo();
     AppSettings.selectedServerId = id;
     AppSettings.autoServer.value = false;
     return commit(
       K.autoServer,
-      undo,
       () => store().setInt(K.selectedServer, id),
       () => store().setBool(K.autoServer, false),
     );
@@ -298,32 +353,15 @@ export class AppSettings {
     await NativeLocale.apply(language);
   }
 
-  /** Sets an observable at once, then stores it; a refused write puts the previous value back. */
+  /** Sets an observable at once, then stores it; a refused write reads it back from the store. */
   static #setValue<T>(
     key: string,
     notifier: ValueNotifier<T>,
     value: T,
     write: () => Promise<boolean>,
   ): Promise<void> {
-    const previous = notifier.value;
     notifier.value = value;
-    return commit(
-      key,
-      () => {
-        notifier.value = previous;
-      },
-      write,
-    );
-  }
-
-  /** Automatic mode and the manual pick change together, and go back together. */
-  static #serverChoiceUndo(): () => void {
-    const auto = AppSettings.autoServer.value;
-    const selected = AppSettings.selectedServerId;
-    return () => {
-      AppSettings.autoServer.value = auto;
-      AppSettings.selectedServerId = selected;
-    };
+    return commit(key, write);
   }
 
   static async setPendingConnect(on: boolean): Promise<void> {
@@ -388,7 +426,8 @@ export class AppSettings {
 }
 
 registerTestReset('AppSettings', () => {
-  writeGenerations.clear();
+  commits.clear();
+  AppSettings.storeNotice = undefined;
   AppSettings.tunnelMode.value = TunnelMode.tun;
   AppSettings.splitEnabled.value = false;
   AppSettings.splitApps.value = frozen([]);

@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
@@ -395,5 +395,26 @@ describe('the host with NELVOR_ENGINE=core', () => {
     [{ NELVOR_ENGINE: 'real' }, /NELVOR_ENGINE must be "sim" or "core"/],
   ])('refuses to start with %j', async (extra, message) => {
     await expect(startHost(hostEnv(extra))).rejects.toThrow(message);
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('the tunnel still starts, its document in a private temporary folder, and the log says where', async () => {
+    const port = await proxyPort();
+    const { engine: e, statuses, logs, dataDir } = engine({ NELVOR_PROXY_PORT: String(port) });
+    // Where the documents belong stands a file: nothing can be made there, as on a read-only disk.
+    writeFileSync(join(dataDir, 'core'), '');
+    await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
+    await until(() => statuses.some((s) => s.stage === 'connected'));
+    const file = e._configFile!;
+    expect(file.startsWith(join(dataDir, 'core'))).toBe(false);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(logs.some((l) => l.includes(join(dataDir, 'core')) && l.includes(dirname(file)))).toBe(true);
+    const path = `/ro/${randomBytes(6).toString('hex')}`;
+    expect((await viaProxy(port, `http://${relay.hidden}${path}`)).status).toBe(200);
+    await e.stop();
+    expect(existsSync(file)).toBe(false);
+    rmSync(dirname(file), { recursive: true, force: true });
   });
 });

@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
@@ -21,6 +21,7 @@ import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
 import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
+import { DocFolder } from './doc-folder.ts';
 import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
@@ -162,7 +163,7 @@ export class CoreEngine implements VpnEngine {
   readonly name = 'core';
   readonly #sink: EngineSink;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #dir: string;
+  readonly #docs: DocFolder;
   readonly #ports: { http: number; socks: number };
   readonly #readyTimeoutMs: number;
   readonly #stopGraceMs: number;
@@ -188,7 +189,7 @@ export class CoreEngine implements VpnEngine {
     this.#system =
       options.systemTunnel?.(sink) ??
       new SystemTunnel({ dataDir: options.dataDir, env: this.#env, log: (line) => sink.log(line) });
-    this.#dir = path.join(options.dataDir, 'core');
+    this.#docs = new DocFolder(path.join(options.dataDir, 'core'), (line) => sink.log(line));
     this.#desktopProxy = new SystemProxy({
       dataDir: options.dataDir,
       env: this.#env,
@@ -209,7 +210,7 @@ export class CoreEngine implements VpnEngine {
         adapt: (doc, core) => adaptForCore(doc, core.kind),
       },
       {
-        dir: this.#dir,
+        docs: this.#docs,
         env: this.#env,
         log: (line) => sink.log(line),
         ...(options.maxPings ? { maxCores: options.maxPings } : {}),
@@ -248,7 +249,7 @@ export class CoreEngine implements VpnEngine {
     } catch {
       return null;
     }
-    return coreFeatures(core, { dir: this.#dir, env: this.#env });
+    return coreFeatures(core, { dir: this.#docs.dir, env: this.#env });
   }
 
   isRunning(): boolean {
@@ -313,7 +314,10 @@ export class CoreEngine implements VpnEngine {
         await this.#system.clear();
         doc = proxyModeDocument(check.doc, ports, core.kind);
       }
-      const statsSocket = path.join(this.#dir, `api-${randomBytes(6).toString('hex')}.sock`);
+      const statsSocket = path.join(
+        await this.#docs.writableDir(),
+        `api-${randomBytes(6).toString('hex')}.sock`,
+      );
       const counted = countsTraffic(core.kind) && statsSocket.length <= MAX_SOCKET_PATH;
       if (counted) doc = withStats(doc, statsSocket);
       const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
@@ -445,11 +449,9 @@ export class CoreEngine implements VpnEngine {
     onLine?: (line: string) => void,
     gid?: number,
   ): Promise<Run> {
-    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-    this.#swept ??= sweepLeftovers(this.#dir, this.#createdAt);
+    this.#swept ??= sweepLeftovers(this.#docs.dir, this.#createdAt);
     await this.#swept;
-    const file = path.join(this.#dir, `${kind}-${randomBytes(8).toString('hex')}.json`);
-    await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
+    const file = await this.#docs.write(kind, doc);
     const child = spawn(core.bin, core.run(file), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env,

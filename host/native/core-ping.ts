@@ -4,12 +4,11 @@
 // core stops when the last probe of its batch has ended, or nobody waits for them any more.
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
+import type { DocFolder } from './doc-folder.ts';
 import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
 import { accepts, freePorts } from './probe-net.ts';
@@ -35,7 +34,7 @@ export interface PingProcesses<Run extends PingRun> {
 
 export interface CorePingOptions {
   /** Where measuring documents are written (owner only: they carry server secrets). */
-  dir: string;
+  docs: DocFolder;
   env: NodeJS.ProcessEnv;
   /** Servers one measuring core carries at most; a longer batch is spread over several. */
   maxPerCore?: number;
@@ -338,9 +337,7 @@ export class CorePing<Run extends PingRun> {
 
   /** The core's own check of a document: does it take it at all? */
   async #test(core: CoreBinary, doc: Json): Promise<boolean> {
-    await mkdir(this.#options.dir, { recursive: true, mode: 0o700 });
-    const file = path.join(this.#options.dir, `ping-${randomBytes(8).toString('hex')}.json`);
-    await writeFile(file, JSON.stringify(doc), { mode: 0o600, flag: 'wx' });
+    const file = await this.#options.docs.write('ping', doc);
     try {
       return await new Promise<boolean>((resolve) => {
         const child = spawn(core.bin, core.test(file), { stdio: 'ignore', env: this.#options.env });

@@ -23,7 +23,7 @@ import { installPlatform, type Platform } from '../../src/platform/platform.ts';
 import { RpcClient } from '../../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { HomeScreenState } from '../../src/screens/home/home-state.ts';
-import { publicIpText } from '../../src/screens/home/home-view.ts';
+import { publicIpText, stageLabel } from '../../src/screens/home/home-view.ts';
 import { PublicIp } from '../../src/vpn/public-ip.ts';
 import { TunnelRoute } from '../../src/vpn/tunnel-route.ts';
 import { TunnelWatchdog } from '../../src/vpn/tunnel-watchdog.ts';
@@ -35,7 +35,7 @@ import { appSocket } from '../test-fixtures/app-socket.ts';
 import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
-import { type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
+import { type Relay, requireCore, startRelay, stopAllCores, viaProxy } from './test-fixtures/real-core.ts';
 
 // Real cores on a busy machine: a longer default wait.
 const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
@@ -171,7 +171,8 @@ async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState
   });
   owned.push(vpn, state);
   state.start();
-  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined);
+  // Measuring a dead server takes the probe's whole budget on a busy machine.
+  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined, 40_000);
   return { vpn, state };
 }
 
@@ -307,4 +308,88 @@ describe('health checks through a proxy-mode tunnel', () => {
     expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
     await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
   }, 90_000);
+});
+
+/**
+ * What the screen says (its stage label) every 200 ms, beside a request through the tunnel every
+ * second, as a person with a browser behind the tunnel would see both.
+ */
+function watchScreen(state: HomeScreenState) {
+  const samples: Array<{ at: number; label: string }> = [];
+  const requests: Array<{ at: number; status: number }> = [];
+  const label = () => stageLabel(state.vpn.status.stage, ru, state.vpn.hostState, state.checking).text;
+  const sampler = setInterval(() => samples.push({ at: Date.now(), label: label() }), 200);
+  let on = true;
+  const requesting = (async () => {
+    while (on) {
+      const at = Date.now();
+      const { status } = await viaProxy(proxyPort, `http://${outside.address}/page`);
+      requests.push({ at, status });
+      await delay(1000);
+    }
+  })();
+  const stop = async () => {
+    on = false;
+    clearInterval(sampler);
+    await requesting;
+  };
+  owned.push({ dispose: () => void stop() });
+  /** The first moment from `since` on that the screen did not say "protected". */
+  const leftProtected = (since: number) =>
+    samples.find((s) => s.at >= since && s.label !== ru.stageConnected)?.at;
+  return { samples, requests, label, stop, leftProtected };
+}
+
+describe('a dead tunnel is not shown protected for long', () => {
+  it.each([
+    ['killed', (r: Relay) => r.stopServer(), (r: Relay) => r.startServer()],
+    ['frozen', async (r: Relay) => r.signalServer('SIGSTOP'), async (r: Relay) => r.signalServer('SIGCONT')],
+  ] as const)(
+    'a server %s while connected is shown as not passing traffic within 20 s',
+    async (_, kill, heal) => {
+      const { vpn, state } = await homeState();
+      await state.onPowerTap();
+      await until(() => vpn.status.stage === 'connected');
+      const screen = watchScreen(state);
+      // Control: while the server works the screen says "protected" and the requests pass.
+      await delay(6_000);
+      expect(screen.samples.every((s) => s.label === ru.stageConnected)).toBe(true);
+      expect(screen.requests.length).toBeGreaterThan(2);
+      expect(screen.requests.every((r) => r.status === 200)).toBe(true);
+      const diedAt = Date.now();
+      await kill(relay);
+      try {
+        await until(() => screen.leftProtected(diedAt) !== undefined, 25_000);
+        const left = screen.leftProtected(diedAt)!;
+        expect(left - diedAt).toBeLessThan(20_000);
+        // And it was right to: the requests through the tunnel failed by then.
+        expect(screen.requests.filter((r) => r.at >= diedAt && r.status !== 200).length).toBeGreaterThan(0);
+        expect(screen.requests.filter((r) => r.at >= diedAt && r.at <= left && r.status === 200)).toEqual([]);
+      } finally {
+        await screen.stop();
+        await heal(relay);
+      }
+    },
+    90_000,
+  );
+
+  it('a server dead from the start is shown as not passing traffic within 30 s of "connected"', async () => {
+    await relay.stopServer();
+    try {
+      const { vpn, state } = await homeState();
+      const screen = watchScreen(state);
+      let connectedAt = 0;
+      vpn.addListener(() => {
+        if (vpn.status.stage === 'connected' && connectedAt === 0) connectedAt = Date.now();
+      });
+      await state.onPowerTap();
+      await until(() => connectedAt > 0, 40_000);
+      await until(() => screen.leftProtected(connectedAt) !== undefined, 35_000);
+      expect(screen.leftProtected(connectedAt)! - connectedAt).toBeLessThan(30_000);
+      expect(screen.requests.filter((r) => r.status === 200)).toEqual([]);
+      await screen.stop();
+    } finally {
+      await relay.startServer();
+    }
+  }, 150_000);
 });

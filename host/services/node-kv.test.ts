@@ -51,33 +51,61 @@ describe('node key-value store', () => {
     expect(await readdir(dir)).toEqual(['settings.json']);
   });
 
+  const deep = `{"ui_theme":"night","layout":${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+
   it.each([
-    ['half-written', '{"a": "b", "c'],
-    ['not an object', '[1, 2]'],
-  ])('starts empty on a %s file and keeps the broken one aside', async (_name, text) => {
+    ['half-written', '{"a": "b", "c', 'reset'],
+    ['empty', '', 'reset'],
+    ['null', 'null', 'reset'],
+    ['an array', '[1, 2]', 'reset'],
+    ['NUL bytes', '\0\0\0\0', 'reset'],
+    ['valid behind a byte-order mark', '\uFEFF{"ui_theme":"night"}', 'read'],
+    ['deeply nested and valid', deep, 'read'],
+  ])('a %s file: %s, and nothing of it is lost', async (_name, text, outcome) => {
     await writeFile(path, text);
     const kv = await createNodeKvStore(path);
-    expect(kv.keys()).toEqual([]);
     const names = await readdir(dir);
-    const kept = names.find((n) => n.startsWith('settings.json.corrupt-'));
-    expect(kept).toBeDefined();
-    expect(await readFile(join(dir, kept!), 'utf8')).toBe(text);
+    if (outcome === 'reset') {
+      expect(kv.keys()).toEqual([]);
+      const kept = names.find((n) => n.startsWith('settings.json.corrupt-'))!;
+      expect(await readFile(join(dir, kept), 'utf8')).toBe(text);
+      // The app is told where it went.
+      expect(kv.notice).toEqual({ kind: 'reset', path: join(dir, kept) });
+    } else {
+      expect(kv.getString('ui_theme')).toBe('night');
+      expect(kv.notice).toBeUndefined();
+    }
     await kv.setBool('ok', true);
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ok: true });
+    expect(JSON.parse(await readFile(path, 'utf8'))).toMatchObject({ ok: true });
+    // What this version cannot hold was copied aside before the first write replaced the file.
+    const copy = names.find((n) => n.startsWith('settings.json.unread-'));
+    if (text === deep) expect(await readFile(join(dir, copy!), 'utf8')).toBe(deep);
+    else expect(copy).toBeUndefined();
   });
 
-  it('sets a folder standing where the file belongs aside, and names the path when it cannot', async () => {
+  it('sets a folder standing where the file belongs aside; when it cannot, it runs on defaults and writes nothing', async () => {
     await mkdir(join(path, 'inner'), { recursive: true });
     const kv = await createNodeKvStore(path);
     expect(kv.keys()).toEqual([]);
+    expect(kv.notice?.kind).toBe('reset');
     const kept = (await readdir(dir)).find((n) => n.startsWith('settings.json.corrupt-'));
     expect(await readdir(join(dir, kept!))).toEqual(['inner']);
     await kv.setBool('ok', true);
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ok: true });
-    // A path under a file cannot be read nor moved: the error says which path to fix.
-    await expect(createNodeKvStore(join(path, 'settings.json'))).rejects.toThrow(
-      `the settings file ${join(path, 'settings.json')} is unusable`,
-    );
+    // A path under a file can be neither read nor moved: defaults, the folder named, writes refused.
+    const stuck = await createNodeKvStore(join(path, 'settings.json'));
+    expect(stuck.notice).toEqual({ kind: 'unwritable', path });
+    expect(await stuck.setBool('x', true)).toBe(false);
+    expect(stuck.getBool('x')).toBeUndefined();
+  });
+
+  it('a store opened as not writable reads the file and never writes it', async () => {
+    await writeFile(path, '{"kill_switch":false}');
+    const kv = await createNodeKvStore(path, { writable: false });
+    expect(kv.getBool('kill_switch')).toBe(false);
+    expect(kv.notice).toEqual({ kind: 'unwritable', path: dir });
+    expect(await kv.setBool('kill_switch', true)).toBe(false);
+    expect(await readFile(path, 'utf8')).toBe('{"kill_switch":false}');
   });
 
   it('reload re-reads what another process wrote', async () => {

@@ -1,6 +1,7 @@
-import { readFile, rename, stat } from 'node:fs/promises';
+import { copyFile, readFile, rename, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { CachedKeyValueStore } from '../../src/platform/cached-kv.ts';
-import type { KvValue } from '../../src/platform/platform.ts';
+import type { KvValue, StoreNotice } from '../../src/platform/platform.ts';
 import { writeFileAtomic } from './node-fs.ts';
 
 function isKvValue(value: unknown): value is KvValue {
@@ -14,69 +15,118 @@ function isKvValue(value: unknown): value is KvValue {
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
 
-/** Moves an unusable settings file out of the way; when even that fails, says which path to fix. */
-async function setAside(path: string, why: string): Promise<void> {
+/** What opening the file gave: its readable entries, and what the app must be told. */
+interface Opened {
+  entries: Array<[string, KvValue]>;
+  notice?: StoreNotice;
+  /** The file could be neither read nor moved aside: writing would destroy it unread. */
+  keepOff?: boolean;
+}
+
+const stamp = () => new Date().toISOString().replace(/[:.]/g, '-');
+
+/**
+ * Moves an unusable settings file out of the way so the app can start on defaults; the app is
+ * told where it went. When even that fails, the store runs on defaults in memory and never writes,
+ * so the file stays for the user to rescue.
+ */
+async function setAside(path: string, why: string): Promise<Opened> {
+  const aside = `${path}.corrupt-${stamp()}`;
   try {
-    await rename(path, `${path}.corrupt-${Date.now()}`);
+    await rename(path, aside);
+    console.error(`NELVOR VPN: the settings file ${path} was unusable (${why}); it was kept as ${aside}`);
+    return { entries: [], notice: { kind: 'reset', path: aside } };
   } catch (error) {
-    throw new Error(
-      `the settings file ${path} is unusable (${why}) and could not be moved aside (${errorCode(error)}); ` +
-        'move it away or fix its permissions, then start again',
+    console.error(
+      `NELVOR VPN: the settings file ${path} is unusable (${why}) and could not be moved aside ` +
+        `(${errorCode(error)}). Settings are not saved this run: move the file away or fix the ` +
+        'permissions of its folder, then start again.',
     );
+    return { entries: [], notice: { kind: 'unwritable', path: dirname(path) }, keepOff: true };
   }
 }
 
-async function readStore(path: string): Promise<Array<[string, KvValue]>> {
+async function readStore(path: string): Promise<Opened> {
   let text: string;
   try {
     // A folder, a pipe or a device where the file belongs is set aside like a corrupt file.
-    if (!(await stat(path)).isFile()) {
-      await setAside(path, 'not a regular file');
-      return [];
-    }
+    if (!(await stat(path)).isFile()) return await setAside(path, 'not a regular file');
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return [];
+    if (errorCode(error) === 'ENOENT') return { entries: [] };
     if (error instanceof Error && !('code' in error)) throw error;
-    await setAside(path, errorCode(error));
-    return [];
+    return setAside(path, errorCode(error));
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte-order mark (some editors write one) is not part of the JSON.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     parsed = undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    await rename(path, `${path}.corrupt-${Date.now()}`).catch(() => undefined);
-    return [];
+    return setAside(path, text.trim() === '' ? 'empty' : 'not a JSON object');
   }
-  return Object.entries(parsed).filter((entry): entry is [string, KvValue] => isKvValue(entry[1]));
+  const all = Object.entries(parsed);
+  const entries = all.filter((entry): entry is [string, KvValue] => isKvValue(entry[1]));
+  if (entries.length < all.length) {
+    // Values this version cannot hold (nested objects, a deep structure) would be lost by the next
+    // write: the whole file is kept beside it first.
+    const copyPath = `${path}.unread-${stamp()}`;
+    try {
+      await copyFile(path, copyPath);
+      console.error(
+        `NELVOR VPN: ${path} holds values this version does not read; a copy is kept as ${copyPath}`,
+      );
+    } catch (error) {
+      console.error(
+        `NELVOR VPN: ${path} holds values this version does not read and no copy could be made ` +
+          `(${errorCode(error)}); settings are not saved this run so that nothing is lost.`,
+      );
+      return { entries, notice: { kind: 'unwritable', path: dirname(path) }, keepOff: true };
+    }
+  }
+  return { entries };
 }
 
 /**
  * The settings store as one JSON file. A missing file is an empty store; a corrupt one is kept aside
- * (renamed with a ".corrupt-<time>" suffix) and the store starts empty, so nothing is silently destroyed.
+ * (renamed with a ".corrupt-<time>" suffix) and the store starts empty, and the app is told
+ * (`notice`), so nothing is destroyed or reset in silence.
  * Every change rewrites the file atomically; changes made while a write is in flight share the next write.
  */
 export class NodeKvStore extends CachedKeyValueStore {
   #writing: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
 
+  /** Writes are refused: the file could not be read nor moved aside, or its folder cannot be written. */
+  #keepOff: boolean;
+
   private constructor(
     readonly path: string,
-    initial: Array<[string, KvValue]>,
+    opened: Opened,
   ) {
-    super(initial);
+    super(opened.entries);
+    this.notice = opened.notice;
+    this.#keepOff = opened.keepOff ?? false;
   }
 
-  static async open(path: string): Promise<NodeKvStore> {
-    return new NodeKvStore(path, await readStore(path));
+  static async open(path: string, options: { writable?: boolean } = {}): Promise<NodeKvStore> {
+    const opened = await readStore(path);
+    if (options.writable === false && !opened.keepOff) {
+      opened.notice ??= { kind: 'unwritable', path: dirname(path) };
+      opened.keepOff = true;
+    }
+    return new NodeKvStore(path, opened);
   }
 
   async reload(): Promise<void> {
     await this.settled();
-    this.replaceAll(await readStore(this.path));
+    if (this.#keepOff) return;
+    // A change that arrives while the file is read is newer than what the read returns.
+    const mark = this.readMark();
+    const opened = await readStore(this.path);
+    this.replaceAll(opened.entries, mark);
   }
 
   /** Resolves when every write so far has reached the disk. */
@@ -85,6 +135,7 @@ export class NodeKvStore extends CachedKeyValueStore {
   }
 
   protected async persist(): Promise<boolean> {
+    if (this.#keepOff) return false;
     await this.#flush();
     return true;
   }
@@ -108,6 +159,6 @@ export class NodeKvStore extends CachedKeyValueStore {
   }
 }
 
-export function createNodeKvStore(path: string): Promise<NodeKvStore> {
-  return NodeKvStore.open(path);
+export function createNodeKvStore(path: string, options: { writable?: boolean } = {}): Promise<NodeKvStore> {
+  return NodeKvStore.open(path, options);
 }

@@ -41,6 +41,18 @@ afterEach(() => {
 });
 
 describe('start', () => {
+  it('a host that restarted is named in the handshake once the link is back', async () => {
+    const port = await started();
+    const read = async () => JSON.parse(await memory.fs.readText(DebugServer.handshakeFile));
+    expect(await read()).toMatchObject({ port, pid: 4242 });
+    memory.host.set('lost');
+    memory.process.pid = 5151;
+    // Control: while the host is away nothing is rewritten.
+    expect(await read()).toMatchObject({ pid: 4242 });
+    memory.host.set('open');
+    await vi.waitFor(async () => expect(await read()).toMatchObject({ port, token: TOKEN, pid: 5151 }));
+  });
+
   it('binds the first free port, writes the handshake and logs the address', async () => {
     memory.listener.taken.add(8765);
     memory.listener.taken.add(8766);

@@ -184,6 +184,7 @@ class HttpFailure {
 export class DebugServer {
   static _server: BoundListener | undefined;
   static _starting: Promise<void> | undefined;
+  static _hostSub: (() => void) | undefined;
   static _token = '';
   /** The bound port; the overlay follows it. */
   static readonly _port = new ValueNotifier<number | undefined>(undefined);
@@ -218,6 +219,11 @@ export class DebugServer {
 
   static async _start(): Promise<void> {
     DebugServer._token = hex(platform().random.bytes(TOKEN_BYTES));
+    // A host that restarted is another process: the handshake must name it, or the tool refuses.
+    DebugServer._hostSub ??= platform().host?.listen((state) => {
+      const server = DebugServer._server;
+      if (state === 'open' && server) void DebugServer._writeHandshake(server.port);
+    });
     await DebugServer._bind();
   }
 
@@ -462,6 +468,8 @@ export class DebugServer {
 }
 
 registerTestReset('debug-server', () => {
+  DebugServer._hostSub?.();
+  DebugServer._hostSub = undefined;
   DebugServer._server = undefined;
   DebugServer._starting = undefined;
   DebugServer._token = '';

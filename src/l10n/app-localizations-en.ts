@@ -62,6 +62,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly proxyAddressCopy = 'Copy the proxy address';
   readonly proxyAddressCopied = 'Proxy address copied';
   readonly proxyAddressCopyFailed = "Couldn't copy the proxy address";
+  readonly stageChecking = 'CHECKING…';
   readonly stageConnecting = 'CONNECTING…';
   readonly stageDisconnecting = 'DISCONNECTING…';
   readonly stageError = 'ERROR';
@@ -77,6 +78,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusProxyDisabled =
     'Another app turned the system proxy off — traffic bypasses NELVOR. Reconnect.';
   readonly statusProtected = 'Connection is protected';
+  readonly statusChecking = 'Checking whether traffic gets through the server…';
   readonly statusAwaitingConsent =
     'Allow VPN in the system dialog — Android asks for consent only on the first connection';
   readonly statusAwaitingConsentCancellable =
@@ -108,6 +110,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly serverBarPinging = 'Checking the speed…';
   readonly serverBarAuto = 'Picked automatically — the fastest';
   readonly serverBarTapToChange = 'Tap to change';
+  readonly serverBarUnlisted = 'No longer listed — the tunnel still runs through it';
   pingMs(ms: number | string): string {
     return `${ms} ms`;
   }
@@ -470,6 +473,12 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly themeSingleNote = 'The Comic theme is available now. More themes will appear here later.';
   readonly themeSaveFailed = 'Could not save the theme. Please try again.';
   readonly settingNotSaved = "Couldn't save the setting — the previous one stays";
+  settingsReset(path: string): string {
+    return `The settings file could not be read, so settings were reset: “VPN” mode and the Kill Switch are on. The old file was kept as ${path}`;
+  }
+  settingsUnwritable(path: string): string {
+    return `The data folder ${path} cannot be written — settings will not be saved this time. Make it writable and restart the app.`;
+  }
 
   readonly reviewTitle = 'Enjoying NELVOR VPN?';
   readonly reviewText = 'A Play Store rating helps other people choose a VPN that works. It takes a second.';

@@ -62,6 +62,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly proxyAddressCopy = 'Скопировать адрес прокси';
   readonly proxyAddressCopied = 'Адрес прокси скопирован';
   readonly proxyAddressCopyFailed = 'Не удалось скопировать адрес прокси';
+  readonly stageChecking = 'ПРОВЕРКА…';
   readonly stageConnecting = 'ПОДКЛЮЧЕНИЕ…';
   readonly stageDisconnecting = 'ОТКЛЮЧЕНИЕ…';
   readonly stageError = 'ОШИБКА';
@@ -77,6 +78,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusProxyDisabled =
     'Другая программа выключила системный прокси — трафик идёт мимо NELVOR. Переподключитесь.';
   readonly statusProtected = 'Соединение защищено';
+  readonly statusChecking = 'Проверяем, идёт ли трафик через сервер…';
   readonly statusAwaitingConsent =
     'Разрешите VPN в системном диалоге — Android спрашивает согласие только при первом подключении';
   readonly statusAwaitingConsentCancellable =
@@ -109,6 +111,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly serverBarPinging = 'Проверяем скорость…';
   readonly serverBarAuto = 'Выбран автоматически — самый быстрый';
   readonly serverBarTapToChange = 'Нажми, чтобы сменить';
+  readonly serverBarUnlisted = 'Сервера больше нет в списке — туннель пока идёт через него';
   pingMs(ms: number | string): string {
     return `${ms} мс`;
   }
@@ -437,6 +440,12 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly themeSingleNote = 'Пока доступна комиксная тема. Другие темы появятся здесь позже.';
   readonly themeSaveFailed = 'Не удалось сохранить тему. Попробуйте ещё раз.';
   readonly settingNotSaved = 'Не удалось сохранить настройку — оставлена прежняя';
+  settingsReset(path: string): string {
+    return `Файл настроек не читался, поэтому настройки сброшены: режим «VPN» и Kill Switch включены. Старый файл сохранён как ${path}`;
+  }
+  settingsUnwritable(path: string): string {
+    return `В папку данных ${path} нельзя записать — настройки в этот раз не сохранятся. Откройте её для записи и перезапустите приложение.`;
+  }
 
   readonly reviewTitle = 'Нравится NELVOR VPN?';
   readonly reviewText =

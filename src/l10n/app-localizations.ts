@@ -64,6 +64,8 @@ export interface AppLocalizations {
   readonly proxyAddressCopy: string;
   readonly proxyAddressCopied: string;
   readonly proxyAddressCopyFailed: string;
+  /** Connected, but a sign of trouble is being checked: nothing claims protection meanwhile. */
+  readonly stageChecking: string;
   readonly stageConnecting: string;
   readonly stageDisconnecting: string;
   readonly stageError: string;
@@ -80,6 +82,7 @@ export interface AppLocalizations {
   readonly statusProxyForeign: string;
   readonly statusProxyDisabled: string;
   readonly statusProtected: string;
+  readonly statusChecking: string;
   readonly statusAwaitingConsent: string;
   readonly statusAwaitingConsentCancellable: string;
   readonly statusConnecting: string;
@@ -111,6 +114,8 @@ export interface AppLocalizations {
   readonly serverBarPinging: string;
   readonly serverBarAuto: string;
   readonly serverBarTapToChange: string;
+  /** The tunnel runs a server the panel's newest list no longer has. */
+  readonly serverBarUnlisted: string;
   pingMs(ms: number | string): string;
 
   // Home: server sheet
@@ -351,6 +356,10 @@ export interface AppLocalizations {
   readonly themeSaveFailed: string;
   /** A setting the store refused; the control is back on the stored value. */
   readonly settingNotSaved: string;
+  /** The settings file could not be read and was set aside as `path`; the app started on defaults. */
+  settingsReset(path: string): string;
+  /** The data folder `path` cannot be written: nothing is saved this run. */
+  settingsUnwritable(path: string): string;
 
   // Review prompt
   readonly reviewTitle: string;

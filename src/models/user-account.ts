@@ -1,6 +1,7 @@
 // The account of this device as the panel reports it.
 
 import { asInt, asNumber, type JsonMap } from '../core/json.ts';
+import { plainText } from '../core/plain-text.ts';
 
 function gigabytes(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
@@ -27,7 +28,9 @@ export class UserAccount {
     const limit = limitValue === undefined || limitValue === null ? undefined : gigabytes(limitValue);
     const devices = json.max_devices;
     return new UserAccount(
-      plan === undefined || plan === null ? '' : typeof plan === 'string' ? plan : JSON.stringify(plan),
+      plainText(
+        plan === undefined || plan === null ? '' : typeof plan === 'string' ? plan : JSON.stringify(plan),
+      ),
       gigabytes(json.traffic_used_gb),
       limit !== undefined && limit > 0 ? limit : undefined,
       typeof devices === 'number' || typeof devices === 'string' ? (asInt(devices) ?? 0) : 0,

@@ -27,6 +27,10 @@ describe('VpnServer name, flag and note', () => {
     [null, '🌐', 'Сервер', '', 'Сервер'],
     [42, '🌐', '42', '', '42'],
     ['\ud83d broken', '🌐', '\ud83d broken', '', '\ud83d broken'],
+    // Control and bidirectional marks from the panel are not shown; emoji joiners stay.
+    ['\u202e evil\u0000', '🌐', 'evil', '', 'evil'],
+    ['🇳🇱 A\u2067m\u2069s\u200f (x\u001b[31m)', '🇳🇱', 'Ams', 'x[31m', 'Ams · x[31m'],
+    ['👨\u200d💻 Dev\nline', '👨\u200d💻', 'Devline', '', 'Devline'],
   ])('splits %j', (name, flag, shown, note, displayName) => {
     const server = VpnServer.fromJson({ name }, 0);
     expect([server.flag, server.name, server.note, server.displayName]).toEqual([

@@ -1,5 +1,6 @@
 // The one record through which the whole client sees a proxy server.
 import { asInt, asText, isMap, type JsonMap, jsonText as text, tryParseJson } from '../core/json.ts';
+import { plainText } from '../core/plain-text.ts';
 import { Protocols, Transports } from '../vpn/protocols.ts';
 import { problemTextRu, type ServerProblem } from './server-problem.ts';
 import { ShareUri } from './share-uri.ts';
@@ -118,7 +119,7 @@ export class VpnServer implements VpnServerFields {
   }
 
   static _splitName(value: unknown): { flag: string; name: string; note: string } {
-    let name = (value === undefined || value === null ? defaultName : text(value)).trim();
+    let name = plainText(value === undefined || value === null ? defaultName : text(value)).trim();
     let flag = defaultFlag;
     const space = name.indexOf(' ');
     if (space >= 1 && (name.codePointAt(0) ?? 0) >= 0x1f000) {

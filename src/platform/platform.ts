@@ -7,7 +7,19 @@ import type { Unsubscribe } from '../core/stream.ts';
 export type KvValue = string | number | boolean | string[];
 
 /** A persistent key-value store with an in-process copy; reads are synchronous. */
+/**
+ * What the host found when it opened the settings: a file it could not read and set aside (`reset`:
+ * the app starts on defaults), or storage it cannot write (`unwritable`: nothing is saved this run).
+ * `path` names the file set aside, or the folder to fix.
+ */
+export interface StoreNotice {
+  kind: 'reset' | 'unwritable';
+  path: string;
+}
+
 export interface KeyValueStore {
+  /** Told once by the storage at start; absent when the settings were read as they are. */
+  readonly notice?: StoreNotice;
   getString(key: string): string | undefined;
   getInt(key: string): number | undefined;
   getBool(key: string): boolean | undefined;

@@ -9,6 +9,7 @@ import type {
   ListenerGate,
   ListenerRequest,
   ListenerResponse,
+  StoreNotice,
 } from './platform.ts';
 
 /** Phantom marker: carries the argument and result types of one call. */
@@ -58,6 +59,8 @@ export interface HostHello {
   tempDir: string;
   home?: string;
   kv: Record<string, KvValue>;
+  /** The settings could not be read as they were, or cannot be written. */
+  kvNotice?: StoreNotice;
 }
 
 /** A failed call, as it crosses the socket. */

@@ -152,3 +152,40 @@ describe('a setting the store refused', () => {
     utilities.dispose();
   });
 });
+
+describe('settings the storage could not keep', () => {
+  it.each([
+    [{ kind: 'reset', path: '/data/settings.json.corrupt-1' }, 'ru'],
+    [{ kind: 'reset', path: '/data/settings.json.corrupt-1' }, 'en'],
+    [{ kind: 'unwritable', path: '/data' }, 'ru'],
+    [{ kind: 'unwritable', path: '/data' }, 'en'],
+  ] as const)(
+    '%o is told once in %s, naming the path; tunnel mode and Kill Switch stay safe',
+    async (notice, lang) => {
+      memory.kv.notice = notice;
+      await AppSettings.load();
+      const snacks: string[] = [];
+      state.dispose();
+      l10n = lang === 'ru' ? ru : en;
+      const make = () =>
+        new RootScaffoldState({
+          tabBody: () => null,
+          settingsPage: () => null,
+          l10n: () => l10n,
+          snack: (text) => snacks.push(text),
+        });
+      state = make();
+      state.mount();
+      expect(snacks).toEqual([
+        notice.kind === 'reset' ? l10n.settingsReset(notice.path) : l10n.settingsUnwritable(notice.path),
+      ]);
+      expect(snacks[0]).toContain(notice.path);
+      expect([AppSettings.tunnelMode.value, AppSettings.killSwitch.value]).toEqual(['tun', true]);
+      // Once: a frame built again (a reload of the screens) does not repeat it.
+      state.dispose();
+      state = make();
+      state.mount();
+      expect(snacks).toHaveLength(1);
+    },
+  );
+});

@@ -116,6 +116,15 @@ export class RootScaffoldState extends ChangeNotifier {
     this.#offWriteFailures = AppSettings.writeFailures.listen(() => {
       if (this.mounted) this.#options.snack?.(this.#options.l10n().settingNotSaved);
     });
+    // Settings the storage had to reset, or cannot keep, are never lost without a word.
+    const notice = AppSettings.storeNotice;
+    if (notice) {
+      AppSettings.storeNotice = undefined;
+      const l10n = this.#options.l10n();
+      this.#options.snack?.(
+        notice.kind === 'reset' ? l10n.settingsReset(notice.path) : l10n.settingsUnwritable(notice.path),
+      );
+    }
   }
 
   _selectTab(i: number): void {

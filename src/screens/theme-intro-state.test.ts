@@ -54,6 +54,14 @@ describe('ThemeIntroState', () => {
     expect(ThemeController.instance.value.id).toBe('comic');
   });
 
+  it('storage that keeps nothing this run (the app says so) does not hold the user on the intro', async () => {
+    memory.kv.notice = { kind: 'unwritable', path: '/data' };
+    memory.kv.reportUnsuccessful(true);
+    await state._continue();
+    expect(left).toBe(1);
+    expect(storage()).toEqual({ theme: undefined, introDone: undefined });
+  });
+
   it('a screen gone while storing neither leaves nor rebuilds', async () => {
     const run = state._continue();
     state.dispose();

@@ -2,6 +2,7 @@
 // that the intro is done, then leaves for the main frame for good.
 
 import { ChangeNotifier } from '../core/notifier.ts';
+import { platform } from '../platform/platform.ts';
 import { ThemeController } from '../theme/theme-controller.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 
@@ -46,8 +47,11 @@ export class ThemeIntroState extends ChangeNotifier {
       await this.controller.markIntroDone();
     } catch (error) {
       VpnLog.w(TAG, `Выбор темы не сохранён: ${String(error)}`);
-      if (this.mounted) this.#set({ saving: false, failed: true });
-      return;
+      // Storage that keeps nothing this run (the app says so on the next screen) must not hold
+      // the user on the first screen for good.
+      const unwritable = platform().kv.notice?.kind === 'unwritable';
+      if (this.mounted && !unwritable) this.#set({ saving: false, failed: true });
+      if (!unwritable) return;
     }
     if (!this.mounted) return;
     this.#leave();

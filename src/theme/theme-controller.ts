@@ -3,6 +3,7 @@
 import { ValueNotifier } from '../core/notifier.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { platform } from '../platform/platform.ts';
+import { VpnLog } from '../vpn/vpn-log.ts';
 import { type AppThemeDefinition, ThemeBrightness, ThemeCatalog } from './theme-catalog.ts';
 
 export const ThemeKeys = Object.freeze({
@@ -27,13 +28,15 @@ export class StateError extends Error {
   override readonly name = 'StateError';
 }
 
-/** True only when the store confirmed the write; a rejected write counts as failed. */
-async function stored(write: () => Promise<boolean>): Promise<boolean> {
+/** True only when the store confirmed the write; a rejected write counts as failed, and is logged. */
+async function stored(key: string, write: () => Promise<boolean>): Promise<boolean> {
   try {
-    return await write();
-  } catch {
-    return false;
+    if (await write()) return true;
+    VpnLog.w('settings', `Настройка ${key} не сохранена: хранилище не подтвердило запись`);
+  } catch (error) {
+    VpnLog.w('settings', `Настройка ${key} не сохранена: ${String(error)}`);
   }
+  return false;
 }
 
 export class ThemeController extends ValueNotifier<AppThemeDefinition> {
@@ -78,7 +81,7 @@ export class ThemeController extends ValueNotifier<AppThemeDefinition> {
   async select(id: string): Promise<void> {
     const entry = this.#find(id);
     if (!entry) throw new ArgumentError('Unknown theme', 'id');
-    if (!(await stored(() => platform().kv.setString(ThemeKeys.theme, id)))) {
+    if (!(await stored(ThemeKeys.theme, () => platform().kv.setString(ThemeKeys.theme, id)))) {
       throw new StateError('Could not save theme');
     }
     this.value = entry;
@@ -88,7 +91,9 @@ export class ThemeController extends ValueNotifier<AppThemeDefinition> {
   async setBrightness(brightness: ThemeBrightness): Promise<void> {
     this.brightness.value = brightness;
     if (
-      !(await stored(() => platform().kv.setString(ThemeKeys.brightness, ThemeBrightness.id(brightness))))
+      !(await stored(ThemeKeys.brightness, () =>
+        platform().kv.setString(ThemeKeys.brightness, ThemeBrightness.id(brightness)),
+      ))
     ) {
       throw new StateError('Could not save theme brightness');
     }
@@ -96,7 +101,7 @@ export class ThemeController extends ValueNotifier<AppThemeDefinition> {
 
   async markIntroDone(): Promise<void> {
     this.#introDone = true;
-    if (!(await stored(() => platform().kv.setBool(ThemeKeys.introDone, true)))) {
+    if (!(await stored(ThemeKeys.introDone, () => platform().kv.setBool(ThemeKeys.introDone, true)))) {
       throw new StateError('Could not save theme intro state');
     }
   }

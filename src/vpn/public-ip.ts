@@ -85,6 +85,15 @@ export class PublicIp {
     }
   }
 
+  /**
+   * The tunnel came up or went down: the address known so far belongs to the old route, so the
+   * plate says it is finding out (in the same frame as the new stage) until the next lookup ends.
+   */
+  static routeChanged(): void {
+    PublicIp.cancel();
+    PublicIp.busy.value = true;
+  }
+
   static cancel(): void {
     PublicIp._generation++;
     const pause = PublicIp._pause;

@@ -1,32 +1,22 @@
-// How many automatic reconnects of a dead tunnel are allowed: a fixed window that opens with the
-// first reconnect after a quiet spell, so a core that keeps dying is eventually left alone.
+// How many automatic reconnects of a dead tunnel are allowed. The budget is earned back only when
+// a revived tunnel passes a health check: a window of time would roll over for a tunnel that dies
+// every 20 s or more, and such a tunnel would then be revived for ever while carrying nothing.
 
 export class ReviveBudget {
-  /** Moment (ms since the epoch) the current window began; absent before the first use. */
-  windowStart: number | undefined;
+  /** Reconnects used since the tunnel last proved itself. */
   count = 0;
 
-  constructor(
-    readonly max = 3,
-    /** Milliseconds. */
-    readonly window = 60_000,
-  ) {}
+  constructor(readonly max = 3) {}
 
-  /** True when one more reconnect is allowed now; the allowed one is counted. */
-  tryConsume(now: Date | number = Date.now()): boolean {
-    const at = typeof now === 'number' ? now : now.getTime();
-    // A clock set backwards would otherwise keep a stale window shut until it catches up.
-    if (this.windowStart === undefined || at - this.windowStart > this.window || at < this.windowStart) {
-      this.windowStart = at;
-      this.count = 0;
-    }
+  /** True when one more reconnect is allowed; the allowed one is counted. */
+  tryConsume(): boolean {
     if (this.count >= this.max) return false;
     this.count++;
     return true;
   }
 
+  /** The tunnel passed a health check (or the user started a new one): the budget is whole again. */
   reset(): void {
     this.count = 0;
-    this.windowStart = undefined;
   }
 }

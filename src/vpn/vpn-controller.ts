@@ -75,6 +75,11 @@ export class VpnController extends ChangeNotifier {
     return this.engine.supportsServer(server);
   }
 
+  /** Hears each line of the core's output that tells of traffic the tunnel did not carry. */
+  listenTroubles(listener: (line: string) => void): Unsubscribe {
+    return this.engine.troubles?.listen(listener) ?? (() => {});
+  }
+
   get messagesForEngine(): VpnMessages {
     return this._messages;
   }

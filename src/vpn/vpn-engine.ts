@@ -7,6 +7,7 @@ import { asList, asText, isMap } from '../core/json.ts';
 import type { Unsubscribe } from '../core/stream.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
+import { troubleLines } from './core-trouble.ts';
 import { GeoAssets } from './geo-assets.ts';
 import { GeoCategories } from './geo-codes.ts';
 import { type HelperLaunch, invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
@@ -78,6 +79,8 @@ export interface VpnEngine {
   readonly engineName: string;
   readonly isSupported: boolean;
   readonly status: StatusStream;
+  /** Lines of the core's output that tell of traffic the tunnel did not carry (see core-trouble.ts). */
+  readonly troubles?: Stream<string>;
   readonly localProxyPort: number | undefined;
   start(server: VpnServer, options?: StartOptions): Promise<void>;
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
@@ -100,6 +103,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
   readonly engineName: string = 'MethodChannelVpnEngine';
   readonly isSupported = true;
   readonly _status = new AsyncBroadcast<VpnStatus>();
+  readonly troubles = new AsyncBroadcast<string>();
   _statusSub: Unsubscribe | undefined;
   _logSub: Unsubscribe | undefined;
   /** The last non-empty server name a status event carried. */
@@ -116,7 +120,11 @@ export class MethodChannelVpnEngine implements VpnEngine {
       (error) => this._status.add(new VpnStatus(VpnStage.error, errorText(error))),
     );
     this._logSub = channels.event(NativeChannels.log).listen(
-      (event) => VpnLog.core(textForm(event)),
+      (event) => {
+        const text = textForm(event);
+        VpnLog.core(text);
+        for (const line of troubleLines(text)) this.troubles.add(line);
+      },
       (error) => VpnLog.w('core', `поток журнала: ${errorText(error)}`),
     );
   }
@@ -277,6 +285,7 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._logSub?.();
     this._logSub = undefined;
     this._status.close();
+    this.troubles.close();
     TunnelRoute.proxyPort = undefined;
   }
 

@@ -164,6 +164,8 @@ export interface Relay {
   stopServer(): Promise<void>;
   /** Starts the stopped core server again on the same ports. */
   startServer(): Promise<void>;
+  /** Sends a signal to the core server (SIGSTOP freezes it: its ports still accept, nothing answers). */
+  signalServer(signal: NodeJS.Signals): void;
   close(): Promise<void>;
 }
 
@@ -256,6 +258,15 @@ export async function startRelay(
     startServer: async () => {
       server = startCore(core, file);
       await ready();
+      // Its ports were free while it was down: another program may have taken one meanwhile, and
+      // would answer in its place. A core that could not bind ends within moments.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (server.child.exitCode !== null) {
+        throw new Error(`the core server could not start again: ${server.output()}`);
+      }
+    },
+    signalServer: (signal) => {
+      server.child.kill(signal);
     },
     close: async () => {
       await stopServer();

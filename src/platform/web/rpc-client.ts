@@ -43,6 +43,13 @@ export type KeyVerdict = 'accepted' | 'rejected' | 'unknown';
 /** A call that could not reach the host (the socket is closed, or it closed while the call was out). */
 export class HostUnavailableError extends Error {
   override readonly name = 'HostUnavailableError';
+  constructor(
+    message: string,
+    /** The call had reached the socket: the host may have carried it out before the link dropped. */
+    readonly sent = false,
+  ) {
+    super(message);
+  }
 }
 
 /** A file operation the host's file system refused, with its OS code (ENOENT, ENOSPC, …). */
@@ -70,10 +77,10 @@ export function fromWireError(error: WireError): Error {
 }
 
 /** The failure a caller of this kind of call already knows how to handle. */
-function unavailable(call: CallName, message: string): Error {
+function unavailable(call: CallName, message: string, sent = false): Error {
   if (call.startsWith('channel.')) return new PlatformException('HOST_UNAVAILABLE', message);
   if (call === 'http.request') return new HttpError('other', message);
-  return new HostUnavailableError(message);
+  return new HostUnavailableError(message, sent);
 }
 
 export interface RpcClientOptions {
@@ -389,7 +396,7 @@ export class RpcClient {
   #failPending(message: string): void {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const p of pending) p.reject(unavailable(p.call, message));
+    for (const p of pending) p.reject(unavailable(p.call, message, true));
   }
 
   #frame(text: string): void {

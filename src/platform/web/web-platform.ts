@@ -28,12 +28,13 @@ import type {
   MethodChannel,
   Platform,
   SecureRandom,
+  StoreNotice,
   UrlLauncher,
 } from '../platform.ts';
 import { listenerFailure, PlatformException } from '../platform.ts';
 import type { HostHello } from '../schema.ts';
 import { fromBase64, toBase64 } from './base64.ts';
-import type { ConnectionState, RpcClient } from './rpc-client.ts';
+import { type ConnectionState, HostUnavailableError, type RpcClient } from './rpc-client.ts';
 
 function linkState(state: ConnectionState): HostLinkState {
   switch (state) {
@@ -71,21 +72,65 @@ export class WebKv extends CachedKeyValueStore {
   constructor(
     private readonly client: RpcClient,
     initial: Record<string, KvValue>,
+    notice?: StoreNotice,
   ) {
     super(Object.entries(initial));
+    this.notice = notice;
   }
 
   async reload(): Promise<void> {
-    this.replaceAll(Object.entries(await this.client.call('kv.load', {})));
+    // A write made while the answer is on its way is newer than the answer.
+    const mark = this.readMark();
+    this.replaceAll(Object.entries(await this.client.call('kv.load', {})), mark);
   }
 
   protected async persist(key: string, value: KvValue | undefined): Promise<boolean> {
-    const done =
-      value === undefined
-        ? this.client.call('kv.remove', { key })
-        : this.client.call('kv.set', { key, value });
-    return (await done) === true;
+    try {
+      const done =
+        value === undefined
+          ? await this.client.call('kv.remove', { key })
+          : await this.client.call('kv.set', { key, value });
+      return done === true;
+    } catch (error) {
+      // Sent but unanswered (the host stalled or restarted): it may have stored the change. Its file
+      // says which once the link is back, so the outcome reported is the storage's own.
+      if (!(error instanceof HostUnavailableError) || !error.sent) throw error;
+      return this.#outcomeAfterReturn(key, value, error);
+    }
   }
+
+  async #outcomeAfterReturn(key: string, value: KvValue | undefined, lost: Error): Promise<boolean> {
+    for (;;) {
+      await linkBack(this.client, lost);
+      try {
+        const stored = (await this.client.call('kv.load', {}))[key];
+        return sameValue(stored, value);
+      } catch (error) {
+        if (!(error instanceof HostUnavailableError)) throw error;
+        // Lost again before the answer: wait for the next return.
+      }
+    }
+  }
+}
+
+/** Resolves when the link is open again; rejects with `lost` when it will not come back. */
+function linkBack(client: RpcClient, lost: Error): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let off: (() => void) | undefined;
+    const look = (state: string) => {
+      if (state === 'open') resolve();
+      else if (state === 'replaced' || state === 'rejected' || state === 'closed') reject(lost);
+      else return;
+      off?.();
+    };
+    off = client.onState(look);
+    look(client.state);
+  });
+}
+
+function sameValue(a: KvValue | undefined, b: KvValue | undefined): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+  return a === b;
 }
 
 export function webFs(client: RpcClient, hello: HostHello): FileSystem {
@@ -308,10 +353,14 @@ export function webUrlLauncher(client: RpcClient, browser: BrowserServices): Url
 export function createWebPlatform(client: RpcClient, hello: HostHello, browser: BrowserServices): Platform {
   const env = { ...hello.env };
   const locale = hello.localeName || browser.language.replace('-', '_');
+  let newest = hello;
+  client.onReconnect((next) => {
+    newest = next;
+  });
   return {
     ...(browser.app ? { app: browser.app } : {}),
     host: webHostLink(client),
-    kv: new WebKv(client, hello.kv),
+    kv: new WebKv(client, hello.kv, hello.kvNotice),
     fs: webFs(client, hello),
     http: webHttp(client),
     listener: webListener(client),
@@ -322,8 +371,13 @@ export function createWebPlatform(client: RpcClient, hello: HostHello, browser: 
     urlLauncher: webUrlLauncher(client, browser),
     env: { get: (name) => env[name] },
     process: {
-      pid: hello.pid,
-      executable: hello.executable,
+      // A host that restarted is another process: the newest hello names it.
+      get pid() {
+        return newest.pid;
+      },
+      get executable() {
+        return newest.executable;
+      },
       exit(code) {
         void client.call('process.exit', { code }).finally(() => browser.closeWindow?.());
       },

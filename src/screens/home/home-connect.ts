@@ -27,6 +27,8 @@ export async function togglePower(s: HomeScreenState): Promise<void> {
 
 export async function connectBest(s: HomeScreenState, reconnectCause?: string): Promise<void> {
   s._connecting = true;
+  // A new attempt: the surrender of the last one is no longer the news.
+  if (!s._reviving) s._gaveUp = false;
   s._cancelRequested = false;
   s._redraw();
   try {
@@ -37,7 +39,8 @@ export async function connectBest(s: HomeScreenState, reconnectCause?: string): 
       if (s._pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
       else await s._checkSpeed();
     }
-    if (s._cancelRequested) return;
+    // A screen gone during the measurement (the app closing it) starts no tunnel.
+    if (s._cancelRequested || !s.mounted) return;
     const selected = s._selected;
     if (!selected) {
       VpnLog.w(TAG, 'Подключение без выбранного сервера — зовём поддержку');

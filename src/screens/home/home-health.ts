@@ -13,8 +13,11 @@ import { VpnStage } from '../../vpn/vpn-status.ts';
 import {
   type AdminAnswer,
   failureText,
+  PROBE_DOUBT_MS,
   PROBE_TIMEOUT_MS,
+  SUSPECT_QUIET_MS,
   TAG,
+  WATCHDOG_EARLY_RETRY_MS,
   WATCHDOG_INTERVAL_MS,
   WATCHDOG_RETRIES,
   WATCHDOG_RETRY_MS,
@@ -43,16 +46,15 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
     VpnLog.i(TAG, 'Туннель умер во время перезамера после смены сети — ждём его');
     return;
   }
-  if (!s._revive.tryConsume(Date.now())) {
-    VpnLog.e(
-      TAG,
-      `Ядро умерло ${s._revive.count} раз за ${Math.round(s._revive.window / 1000)}с — перестаём переподключаться, туннель оставлен отключённым`,
-    );
-    if (s.mounted) s._ui.snack(s._l10n().reviveGaveUp);
+  if (!s._revive.tryConsume()) {
+    await giveUp(s);
     return;
   }
   s._reviving = true;
   VpnLog.w(TAG, `Туннель не пропускает трафик — переподключаемся (${s._revive.count} из ${s._revive.max})`);
+  // In automatic mode the revive measures again, so a server that stopped answering gives way to
+  // the next best one instead of being tried again while the last measurement still looks fresh.
+  if (s.autoMode) s._lastMeasuredAt = undefined;
   try {
     await s.vpn.disconnect();
     if (!s.mounted) return;
@@ -61,7 +63,49 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
     s._reviving = false;
   }
   // The watchdog was held off while the revive ran; the stage it left decides now.
-  if (s.mounted) s._syncWatchdog();
+  if (!s.mounted) return;
+  s._syncWatchdog();
+  // After the current task: the watchdog sequence that declared the tunnel dead is still ending.
+  setTimeout(() => {
+    if (s.stage === VpnStage.connected && s._revive.count > 0) s._suspectTunnel('туннель переподнят');
+  }, 0);
+}
+
+/**
+ * The tunnel died again and again without once passing a check: it is taken down (a Kill Switch
+ * keeps its block, since this is no stop of the user's) and the screen says why until the next connect.
+ */
+async function giveUp(s: HomeScreenState): Promise<void> {
+  VpnLog.e(
+    TAG,
+    `Туннель умер ${s._revive.count} раз подряд, ни разу не пропустив трафик — перестаём переподключаться, туннель оставлен отключённым`,
+  );
+  s._gaveUp = true;
+  s._doubt = false;
+  s._watchdogInstance?.stop();
+  if (s.isUp) await s.vpn.disconnect();
+  if (!s.mounted) return;
+  s._redraw();
+  s._ui.snack(s._l10n().reviveGaveUp);
+}
+
+/**
+ * A sign that the tunnel carries nothing (the core's failed dial, a request through it that got no
+ * answer): the watchdog checks now instead of at the end of its period, and until a probe passes
+ * the screen says it is checking.
+ */
+export function suspectTunnel(s: HomeScreenState, why: string): void {
+  if (!s.mounted || !AppSettings.tunnelWatch.value || s._reviving) return;
+  if (s.stage !== VpnStage.connected || s._watchdog.busy) return;
+  // A tunnel just cleared of a suspicion is not suspected again at once for the same kind of noise.
+  if (s._quietUntil !== undefined && Date.now() < s._quietUntil && s._revive.count === 0) return;
+  VpnLog.i(TAG, `Туннель под подозрением (${why}) — проверяем сейчас`);
+  s._doubt = true;
+  s._redraw();
+  const check = s._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }).then((healthy) => {
+    if (healthy) s._quietUntil = Date.now() + SUSPECT_QUIET_MS;
+  });
+  s._fire(check, 'checkNow');
 }
 
 export function syncWatchdog(s: HomeScreenState): void {
@@ -80,15 +124,32 @@ export async function probeTunnel(s: HomeScreenState, attempt: number): Promise<
   if (g < 0) g = probes.findIndex((p) => p.url.includes('google'));
   if (g < 0) g = 0;
   const probe = probes[(attempt + g) % probes.length]!;
-  const [status] = await MethodChannelVpnEngine.httpThroughProxy(
-    s.vpn.localProxyPort,
-    probe.url,
-    PROBE_TIMEOUT_MS,
-  );
-  const passed = status === probe.expect;
-  // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
-  if (passed && s.stage === VpnStage.connected) s._revive.reset();
+  // A probe that takes long is itself a sign: the screen says it is checking until it passes.
+  const slow = setTimeout(() => doubt(s, true), PROBE_DOUBT_MS);
+  let passed = false;
+  try {
+    const [status] = await MethodChannelVpnEngine.httpThroughProxy(
+      s.vpn.localProxyPort,
+      probe.url,
+      PROBE_TIMEOUT_MS,
+    );
+    passed = status === probe.expect;
+  } finally {
+    clearTimeout(slow);
+  }
+  if (passed && s.stage === VpnStage.connected) {
+    // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
+    s._revive.reset();
+  }
+  doubt(s, !passed);
   return passed;
+}
+
+function doubt(s: HomeScreenState, value: boolean): void {
+  const next = value && s.stage === VpnStage.connected;
+  if (s._doubt === next) return;
+  s._doubt = next;
+  s._redraw();
 }
 
 export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSignature): Promise<void> {

@@ -19,6 +19,8 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
   s._loading = true;
   s._error = undefined;
   s._redraw();
+  // The panel may take a minute of retries to answer (or fail); a saved list is shown meanwhile.
+  if (s._servers.length === 0) s._fire(showSavedMeanwhile(s, generation), 'showSavedMeanwhile');
   let kept: VpnServer[];
   let all: VpnServer[];
   // What the host's core speaks decides which servers can run; asked alongside the list.
@@ -79,6 +81,18 @@ export async function loadCached(
   if (!s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
 }
 
+async function showSavedMeanwhile(s: HomeScreenState, generation: number): Promise<void> {
+  const cached = await Api.cachedServers();
+  if (!s.mounted || generation !== s._loadGeneration || !s._loading || s._servers.length > 0) return;
+  const kept = s._supported(cached.servers);
+  if (kept.length === 0) return;
+  const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
+  VpnLog.i(TAG, `Панель ещё не ответила — показываем сохранённый список от ${savedAt}`);
+  showList(s, cached.servers, kept, cached.cachedAt);
+  s._redraw();
+  s._touchSheet();
+}
+
 /**
  * A tap on power while the first load is still retrying: the saved list, when there is one, is
  * shown and used; the load goes on and its answer replaces it.
@@ -96,7 +110,11 @@ export async function takeSavedList(s: HomeScreenState): Promise<void> {
   s._touchSheet();
 }
 
-/** Installs a list; a tunnel that is up (or on its way) keeps its server selected when listed. */
+/**
+ * Installs a list. While the tunnel is up the screen goes on naming the server it runs, as the
+ * tunnel was started with it, even when the new list changed or dropped it; a connect on its way
+ * keeps its choice when listed. Once the tunnel is down the list decides (`followList`).
+ */
 function showList(
   s: HomeScreenState,
   all: readonly VpnServer[],
@@ -104,13 +122,24 @@ function showList(
   cachedAt: Date | undefined,
 ): void {
   const current = s._selected;
+  const running = s.isUp ? (s._tunnelServer ?? current) : undefined;
   const keep =
-    current && (s.isUp || s._connecting || s._switching) ? kept.find((x) => x.id === current.id) : undefined;
+    !running && current && (s._connecting || s._switching)
+      ? kept.find((x) => x.id === current.id)
+      : undefined;
   s._rekeyServers(kept);
   s._servers = kept;
   s._hidden = hiddenServers(all, kept);
-  s._selected = keep ?? s._pickDefault(kept);
+  s._selected = running ?? keep ?? s._pickDefault(kept);
   s._cachedAt = cachedAt;
+}
+
+/** The tunnel is down: a server the list no longer has (or has changed) gives way to the list's. */
+export function followList(s: HomeScreenState): void {
+  const selected = s._selected;
+  if (!selected || s._servers.includes(selected)) return;
+  s._selected = s._servers.find((x) => x.id === selected.id) ?? s._pickDefault(s._servers);
+  s._touchSheet();
 }
 
 export function supported(s: HomeScreenState, servers: readonly VpnServer[]): VpnServer[] {

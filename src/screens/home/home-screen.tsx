@@ -161,14 +161,15 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const { palette, text } = theme;
   const box = useRef<HTMLDivElement | null>(null);
   const { width, height } = useSize(box, { width: 360, height: 480 });
-  const status = state.vpn.status;
+  const status = state.shownStatus;
   const stage = status.stage;
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
   const proxyPort = state.vpn.localProxyPort;
   const proxyMode = isProxyMode(status, proxyPort);
-  const label = stageLabel(stage, l10n, host, proxyMode);
+  const checking = state.checking;
+  const label = stageLabel(stage, l10n, host, checking, proxyMode);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -180,13 +181,15 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       ownMessage: (text) => state.isOwnMessage(text),
       host,
       proxyMode,
+      checking,
+      gaveUp: state._gaveUp,
     },
     l10n,
   );
   const showFigures = useHasTunnelFigures(state._traffic) && stage === VpnStage.connected;
   const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
-  const fill = stage === VpnStage.connected ? palette.success : palette.primary;
+  const fill = stage === VpnStage.connected && !checking ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
   const action = busy || state.isUp ? l10n.powerDisconnect : l10n.powerConnect;
@@ -454,7 +457,13 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   const selected = state._selected;
   const ms = selected ? state._pings.get(selected.id)?.ms : undefined;
   const subtitle = serverBarSubtitle(
-    { loading: state._loading, error: state._error, pinging: state._pinging, autoMode },
+    {
+      loading: state._loading,
+      error: state._error,
+      pinging: state._pinging,
+      autoMode,
+      unlisted: state.runningUnlisted,
+    },
     l10n,
   );
   const name = selected?.displayName ?? l10n.pickServer;

@@ -7,16 +7,28 @@ export const PING_UI_COALESCE_MS = 50;
 export const PING_FRESH_MS = 60_000;
 export const IP_REFRESH_MS = 1200;
 export const NETWORK_DEBOUNCE_MS = 3_000;
-export const WATCHDOG_INTERVAL_MS = 60_000;
+/**
+ * A frozen server leaves no trace in the core's output (its port still accepts, nothing answers),
+ * so only a probe finds it; every 15 s, a stopped server shows within 20 s. A probe is one small
+ * request.
+ */
+export const WATCHDOG_INTERVAL_MS = 15_000;
 export const WATCHDOG_RETRY_MS = 5_000;
 export const WATCHDOG_RETRIES = 5;
 /**
- * Re-check pause of the check a failed first address lookup starts. Through a dead server each
- * probe costs about 2 s of the core's dial retries, so six checks 5 s apart would end some 40 s
- * after connecting; 2 s apart they end within about 25 s.
+ * Re-check pause of a check that a sign of trouble started. Through a dead server each probe
+ * costs about 2 s of the core's dial retries, so six checks 5 s apart would end some 40 s after
+ * connecting; 1 s apart they end within about 20 s, with room on a busy machine.
  */
-export const WATCHDOG_EARLY_RETRY_MS = 2_000;
+export const WATCHDOG_EARLY_RETRY_MS = 1_000;
 export const PROBE_TIMEOUT_MS = 10_000;
+/** A probe that has not passed by then makes the screen say it is checking. */
+export const PROBE_DOUBT_MS = 2_000;
+/**
+ * After a passed check, signs of trouble wait this long before they start another: a browser that
+ * drops its own connections makes the core write such lines through a healthy tunnel too.
+ */
+export const SUSPECT_QUIET_MS = 10_000;
 
 export type AdminAnswer = 'proxy' | 'admin';
 

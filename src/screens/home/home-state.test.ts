@@ -11,7 +11,7 @@ import { serverJson } from '../../vpn/test-fixtures/engine-servers.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { NETWORK_CAUSE, REVIVE_CAUSE } from './home-health.ts';
-import { type AdminAnswer, HomeScreenState, type HomeUi } from './home-state.ts';
+import { type AdminAnswer, HomeScreenState, type HomeUi, WATCHDOG_INTERVAL_MS } from './home-state.ts';
 import { ScriptedEngine, turn, vless } from './test-fixtures/home-fixtures.ts';
 
 let memory: MemoryPlatform;
@@ -628,9 +628,7 @@ describe('tunnel health', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(ui_()).toContain(
-      'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
-    );
+    expect(state._gaveUp).toBe(true);
     expect(engine.started).toHaveLength(3);
     // Each revive keeps the log going, so what made it revive is still there.
     expect(engine.causes).toEqual([REVIVE_CAUSE, REVIVE_CAUSE, REVIVE_CAUSE]);
@@ -661,12 +659,15 @@ describe('tunnel health', () => {
     await vpn.connect(state._selected!);
     await flush();
     expect(state._watchdog.running).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000 + 5 * 5_000);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS + 5 * 5_000);
     expect(ui_()).toContain('Туннель не пропускает трафик — переподключаемся (1 из 3)');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     expect(vpn.status.stage).toBe('connected');
     expect(state._reviving).toBe(false);
     expect(state._watchdog.running).toBe(true);
+    // The revived tunnel has proved nothing yet: it is checked at once, and the screen says so.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.checking).toBe(true);
   });
 
   it('probes rotate Google, Cloudflare-IP, Cloudflare; a probe while down is healthy without a request', async () => {

@@ -22,7 +22,7 @@ import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
 import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
-import { VpnStage } from '../../vpn/vpn-status.ts';
+import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import * as connect from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
 import * as health from './home-health.ts';
@@ -34,7 +34,6 @@ import {
   IP_REFRESH_MS,
   NETWORK_DEBOUNCE_MS,
   TAG,
-  WATCHDOG_EARLY_RETRY_MS,
 } from './home-shared.ts';
 import { type HiddenServers, NO_HIDDEN } from './home-view.ts';
 
@@ -114,9 +113,15 @@ export class HomeScreenState extends ChangeNotifier {
   _starting = false;
   /** The server this screen last asked the controller to run. */
   _tunnelServer: VpnServer | undefined;
-  readonly _revive = new ReviveBudget(3, 60_000);
+  readonly _revive = new ReviveBudget(3);
   /** The tunnel's time and traffic, read from the host while connected. */
   readonly _traffic = new TunnelTraffic();
+  /** Connected, but a sign of trouble is being checked (or the revived tunnel has not proved itself). */
+  _doubt = false;
+  /** Reviving was given up; the status line says why until the next connect. */
+  _gaveUp = false;
+  /** Until then, signs of trouble start no check: the last suspicion was cleared by a passed check. */
+  _quietUntil: number | undefined;
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
@@ -131,6 +136,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly _sheetScroll = new ScrollController();
 
   #resumeSub: Unsubscribe | undefined;
+  #troubleSub: Unsubscribe | undefined;
   readonly #onVpn = () => this._onVpnChanged();
   readonly #onTunnelWatch = () => this._syncWatchdog();
 
@@ -152,6 +158,26 @@ export class HomeScreenState extends ChangeNotifier {
 
   get isUp(): boolean {
     return this.stage === VpnStage.connected || this.stage === VpnStage.connecting;
+  }
+
+  /** Connected, but whether traffic passes is being checked: the screen claims no protection. */
+  get checking(): boolean {
+    return this._doubt && this.stage === VpnStage.connected;
+  }
+
+  /**
+   * The status the screen shows: a new attempt (the connect flow measuring after an error) is not
+   * shown under the old error.
+   */
+  get shownStatus(): VpnStatus {
+    const status = this.vpn.status;
+    return this._connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
+  }
+
+  /** The tunnel runs a server the newest list does not have. */
+  get runningUnlisted(): boolean {
+    const selected = this._selected;
+    return this.isUp && selected !== undefined && !this._servers.some((x) => x.id === selected.id);
   }
 
   get autoMode(): boolean {
@@ -190,6 +216,7 @@ export class HomeScreenState extends ChangeNotifier {
     }
     this.vpn.addListener(this.#onVpn);
     if (this.stage === VpnStage.connected) this._traffic.start();
+    this.#troubleSub = this.vpn.listenTroubles(() => this._suspectTunnel('ядро не достучалось до сервера'));
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
     this._fire(this._loadServers(), '_loadServers');
@@ -230,6 +257,8 @@ export class HomeScreenState extends ChangeNotifier {
     this.mounted = false;
     this.#resumeSub?.();
     this.#resumeSub = undefined;
+    this.#troubleSub?.();
+    this.#troubleSub = undefined;
     this._unregisterDebug();
     this._watchdogInstance?.stop();
     this._traffic.dispose();
@@ -398,6 +427,10 @@ export class HomeScreenState extends ChangeNotifier {
     return health.probeTunnel(this, attempt);
   }
 
+  _suspectTunnel(why: string): void {
+    health.suspectTunnel(this, why);
+  }
+
   _onNetworkChanged(signature: NetworkSignature): Promise<void> {
     return health.onNetworkChanged(this, signature);
   }
@@ -415,6 +448,9 @@ export class HomeScreenState extends ChangeNotifier {
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
   async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     this._tunnelServer = server;
+    this._gaveUp = false;
+    // A tunnel started afresh (not a revive) has a whole budget.
+    if (!this._reviving) this._revive.reset();
     await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
@@ -435,12 +471,17 @@ export class HomeScreenState extends ChangeNotifier {
       this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
+    if (stage !== VpnStage.connected) this._doubt = false;
+    if (stage === VpnStage.disconnected || stage === VpnStage.error) list.followList(this);
     this._syncWatchdog();
     if (stage === VpnStage.connected && this.mounted) this._traffic.start();
     else this._traffic.stop();
     this._redraw();
     if (!this.mounted) return;
+    // A revived tunnel has not shown yet that it carries anything: it is checked at once.
+    if (stage === VpnStage.connected && this._revive.count > 0) this._suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
+      PublicIp.routeChanged();
       if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
       this._ipTimer = setTimeout(() => {
         this._ipTimer = undefined;
@@ -468,16 +509,10 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   async _refreshPublicIp(): Promise<void> {
-    let checked = false;
     await PublicIp.fetch({
       // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
       // checks at once rather than at the end of its first minute.
-      onAttemptFailed: () => {
-        if (checked || !this.mounted || this.stage !== VpnStage.connected) return;
-        if (!this._watchdogInstance?.running) return;
-        checked = true;
-        this._fire(this._watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }), 'checkNow');
-      },
+      onAttemptFailed: () => this._suspectTunnel('внешний адрес не узнать'),
     });
     this._redraw();
   }

@@ -43,9 +43,31 @@ describe('home view', () => {
       isProxyMode(connected('PROXY_NOT_SET'), undefined),
       isProxyMode(connected(), undefined),
     ]).toEqual([true, true, true, false]);
-    expect(stageLabel('connected', ru, 'open', true)).toEqual({ text: 'РЕЖИМ ПРОКСИ', colour: 'highlight' });
-    expect(stageLabel('connected', en, 'open', true).text).toBe('PROXY MODE');
+    expect(stageLabel('connected', ru, 'open', false, true)).toEqual({
+      text: 'РЕЖИМ ПРОКСИ',
+      colour: 'highlight',
+    });
+    expect(stageLabel('connected', en, 'open', false, true).text).toBe('PROXY MODE');
     // Only the connected stage changes: a proxy that is down is "not protected" like any tunnel.
+    expect(stageLabel('disconnected', ru, 'open', false, true).text).toBe('НЕ ЗАЩИЩЕНО');
+  });
+
+  it('a connected tunnel under check claims no protection; after giving up the line says why', () => {
+    const input = { autoMode: false, pinging: false, cancellable: false, hasSelection: true };
+    for (const l10n of [ru, en]) {
+      expect(stageLabel('connected', l10n, 'open', true)).toEqual({
+        text: l10n.stageChecking,
+        colour: 'highlight',
+      });
+      const connected = new VpnStatus('connected');
+      expect(statusLine({ ...input, status: connected, checking: true }, l10n)).toBe(l10n.statusChecking);
+      const down = new VpnStatus('disconnected');
+      expect(statusLine({ ...input, status: down, gaveUp: true }, l10n)).toBe(l10n.reviveGaveUp);
+      // A new attempt is told as such, not as the old surrender.
+      expect(statusLine({ ...input, status: new VpnStatus('connecting'), gaveUp: true }, l10n)).toBe(
+        l10n.statusConnecting,
+      );
+    }
     expect(stageLabel('disconnected', ru, 'open', true).text).toBe('НЕ ЗАЩИЩЕНО');
   });
 

@@ -31,12 +31,16 @@ export function stageLabel(
   stage: VpnStage,
   l10n: AppLocalizations,
   host: HostLinkState = 'open',
+  /** A sign of trouble is being checked: "connected" alone is no proof that traffic passes. */
+  checking = false,
+  /** Only what goes through the local proxy takes the tunnel (see `isProxyMode`). */
   proxyMode = false,
 ): { text: string; colour: PaletteColour } {
   // Without the service nothing here is known about the tunnel, so nothing claims protection.
   if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
+      if (checking) return { text: l10n.stageChecking, colour: 'highlight' };
       // A proxy protects only the programs that use it; the machine as a whole is not protected.
       return proxyMode
         ? { text: l10n.stageProxyMode, colour: 'highlight' }
@@ -67,6 +71,10 @@ export interface StatusLineInput {
   host?: HostLinkState;
   /** The tunnel takes only what goes through its local proxy (see `isProxyMode`). */
   proxyMode?: boolean;
+  /** Connected, and a sign of trouble is being checked. */
+  checking?: boolean;
+  /** Reviving was given up: the tunnel kept dying without ever passing a check. */
+  gaveUp?: boolean;
 }
 
 /** The line under the power button (and, in the error stage, the error text). */
@@ -81,8 +89,12 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
     case 'replaced':
       return l10n.statusHostReplaced;
   }
+  if (input.gaveUp && status.stage !== VpnStage.connected && status.stage !== VpnStage.connecting) {
+    return l10n.reviveGaveUp;
+  }
   switch (status.stage) {
     case VpnStage.connected:
+      if (input.checking) return l10n.statusChecking;
       switch (message) {
         case 'PROXY_SET':
           return l10n.statusProxySet;
@@ -127,9 +139,17 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
 }
 
 export function serverBarSubtitle(
-  state: { loading: boolean; error: string | undefined; pinging: boolean; autoMode: boolean },
+  state: {
+    loading: boolean;
+    error: string | undefined;
+    pinging: boolean;
+    autoMode: boolean;
+    /** The running server is missing from the newest list. */
+    unlisted?: boolean;
+  },
   l10n: AppLocalizations,
 ): string {
+  if (state.unlisted) return l10n.serverBarUnlisted;
   if (state.loading) return l10n.serverBarLoading;
   if (state.error !== undefined) return l10n.serverBarError;
   if (state.pinging) return l10n.serverBarPinging;

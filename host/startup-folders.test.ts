@@ -1,0 +1,68 @@
+// The host starts on a data folder it cannot write: it says which folder and what to do, and the
+// app still runs on defaults. (Run as root, permission bits do not stop us, so the folder is made
+// impossible to create: it would lie under a regular file, as on a read-only disk it cannot be made.)
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RpcClient, type SocketLike } from '../src/platform/web/rpc-client.ts';
+import { type Host, startHost } from './main.ts';
+
+const secret = 'startup-folders-key-0123456789abcdefghij';
+const cleanup: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function boot(dataDir: string, root: string) {
+  const printed: string[] = [];
+  const host: Host = await startHost({
+    env: {
+      NELVOR_PORT: '0',
+      NELVOR_DATA_DIR: dataDir,
+      NELVOR_SECRET: secret,
+      HOME: root,
+      NELVOR_ENGINE: 'sim',
+    },
+    appDir: root,
+    print: (line) => printed.push(line),
+    exit: () => {},
+  });
+  cleanup.push(() => host.stop());
+  const client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
+    createSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as SocketLike,
+  });
+  cleanup.push(() => client.close());
+  const hello = await client.connect();
+  cleanup.push(() => rmSync(hello.tempDir, { recursive: true, force: true }));
+  return { printed, client, hello };
+}
+
+describe('the data folder at start', () => {
+  it.each([
+    ['cannot be made', true],
+    ['is an ordinary folder (control)', false],
+  ])('%s: the host starts, and says so only when it must', async (_, blocked) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-folders-'));
+    cleanup.push(() => rmSync(root, { recursive: true, force: true }));
+    let dataDir = path.join(root, 'data');
+    if (blocked) {
+      writeFileSync(path.join(root, 'blocker'), '');
+      dataDir = path.join(root, 'blocker', 'data');
+    }
+    const { printed, client, hello } = await boot(dataDir, root);
+    const said = printed.filter((line) => line.includes(dataDir) && line.includes('cannot be written'));
+    expect(said).toHaveLength(blocked ? 1 : 0);
+    expect(hello.kvNotice).toEqual(blocked ? { kind: 'unwritable', path: dataDir } : undefined);
+    // The app runs on defaults: its settings read as empty, a write is refused rather than lost,
+    // and its private temporary folder (the log) works.
+    expect(hello.kv).toEqual({});
+    expect(await client.call('kv.set', { key: 'ad_block', value: true })).toBe(!blocked);
+    const log = path.join(hello.tempDir, 'probe.txt');
+    await client.call('fs.writeText', { path: log, text: 'ok' });
+    expect(await client.call('fs.readText', { path: log })).toBe('ok');
+  });
+});

@@ -6,11 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { RpcClient, type SocketLike } from '../src/platform/web/rpc-client.ts';
+import { RpcClient } from '../src/platform/web/rpc-client.ts';
 import { type Host, startHost } from './main.ts';
+import { appSocket } from './test-fixtures/app-socket.ts';
 
-const secret = 'startup-folders-key-0123456789abcdefghij';
 const cleanup: Array<() => Promise<void> | void> = [];
 
 afterEach(async () => {
@@ -23,7 +22,6 @@ async function boot(dataDir: string, root: string) {
     env: {
       NELVOR_PORT: '0',
       NELVOR_DATA_DIR: dataDir,
-      NELVOR_SECRET: secret,
       HOME: root,
       NELVOR_ENGINE: 'sim',
     },
@@ -32,9 +30,8 @@ async function boot(dataDir: string, root: string) {
     exit: () => {},
   });
   cleanup.push(() => host.stop());
-  const client = new RpcClient(`ws://127.0.0.1:${host.server.port}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin: host.server.origin }) as unknown as SocketLike,
-  });
+  const socket = appSocket(host.server, host.access);
+  const client = new RpcClient(socket.url, { createSocket: socket.createSocket });
   cleanup.push(() => client.close());
   const hello = await client.connect();
   cleanup.push(() => rmSync(hello.tempDir, { recursive: true, force: true }));

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dirsUnder, type HostDirs, type StartedHost, startHost } from '../../e2e/host.ts';
+import {
+  credentialProtocols,
+  dirsUnder,
+  type HostDirs,
+  type StartedHost,
+  startHost,
+} from '../../e2e/host.ts';
+import { rpcEndpoint } from '../../src/platform/schema.ts';
 import { RpcClient, type SocketLike } from '../../src/platform/web/rpc-client.ts';
 import { WebKv } from '../../src/platform/web/web-platform.ts';
 import { until } from '../test-fixtures/until.ts';
@@ -16,7 +23,6 @@ let dirs: HostDirs;
 let host: StartedHost;
 let client: RpcClient;
 let kv: WebKv;
-const secret = 'kv-in-flight-key-0123456789abcdefghijkl';
 
 const stored = () =>
   JSON.parse(readFileSync(join(dirs.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
@@ -24,9 +30,10 @@ const stored = () =>
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'nelvor-kv-in-flight-'));
   dirs = dirsUnder(root);
-  host = await startHost(dirs, { NELVOR_SECRET: secret, NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1' });
-  client = new RpcClient(`ws://127.0.0.1:${host.port}/rpc?key=${secret}`, {
-    createSocket: (url) => new WebSocket(url, { origin: host.origin }) as unknown as SocketLike,
+  host = await startHost(dirs, { NELVOR_PANEL_BASE: 'http://127.0.0.1:9/api/v1' });
+  const protocols = credentialProtocols(host.credential());
+  client = new RpcClient(`ws://127.0.0.1:${host.port}${rpcEndpoint.path}`, {
+    createSocket: (url) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike,
     retryMaxMs: 500,
   });
   const hello = await client.connect();

@@ -1,6 +1,6 @@
 // What the installed core can run, in a real browser against a host with the real core engine:
-// Debian's v2ray 4.34 has no REALITY, so such a server is listed as unusable with the reason; a
-// newer core named in NELVOR_CORE_BIN takes the same server.
+// Debian's v2ray 4.34 has no REALITY, so such a server is listed as unusable with the reason, shown
+// in its row in every look; a newer core named in NELVOR_CORE_BIN takes the same server.
 
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -9,8 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { serverBar } from './home-page.ts';
+import { contrastFailures, LOOKS, openLooked, setLook } from './look-contrast.ts';
 import { openApp } from './shared.ts';
 import { hostWith } from './test-panel.ts';
+
+// The contrast check reads the page's own picture through a data address.
+test.use({ bypassCSP: true, viewport: { width: 360, height: 780 } });
 
 const uuid = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const servers = [
@@ -52,17 +56,38 @@ test('a REALITY server on v2ray 4.34 is listed as unusable with what the core la
   const api = await panel();
   const { host } = await hostWith(
     { api_base: api.base, ui_language: 'en', last_good_server: 1 },
-    { env: { NELVOR_ENGINE: 'core' } },
+    { env: { NELVOR_ENGINE: 'core', NELVOR_DEBUG: '1' } },
   );
   try {
-    await openApp(page, host.address);
+    await openLooked(page, host);
     // The last good server cannot run here, so the default is the other one.
     await expect(serverBar(page)).toHaveText('Plain node', { timeout: 30_000 });
     const reality = await tile(page, 'Reality node');
     await expect(reality).toHaveAccessibleName(/Unusable\. needs a newer Xray core: REALITY$/, {
       timeout: 30_000,
     });
-    await expect(await tile(page, 'Plain node')).not.toHaveAccessibleName(/Unusable/, { timeout: 30_000 });
+    const plain = await tile(page, 'Plain node');
+    await expect(plain).not.toHaveAccessibleName(/Unusable/, { timeout: 30_000 });
+    // The reason is also seen, as a line of the row, and readable in every look and both languages.
+    for (const [look, language, reason] of [
+      [LOOKS[0], 'en', 'needs a newer Xray core: REALITY'],
+      [LOOKS[1], 'ru', 'нужно более новое ядро Xray: REALITY'],
+      [LOOKS[2], 'ru', 'нужно более новое ядро Xray: REALITY'],
+      [LOOKS[2], 'en', 'needs a newer Xray core: REALITY'],
+    ] as const) {
+      await setLook(page, look, language);
+      // One line, the REALITY server's (the dialog's name changes with the language).
+      const line = page.locator('[data-server-row] [data-server-problem]');
+      await expect(line).toHaveText([reason]);
+      await expect(line).toBeVisible();
+      expect(await line.evaluate((el) => el.closest('[role="radio"]')?.getAttribute('aria-label'))).toMatch(
+        /^Reality node, /,
+      );
+      // Wrapped, never cut at a phone's width.
+      expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      const unreadable = (await contrastFailures(page)).filter((f) => reason.startsWith(f.text));
+      expect(unreadable, `${look.theme} ${look.brightness}`).toEqual([]);
+    }
   } finally {
     await host.stop();
     await api.close();

@@ -23,6 +23,8 @@ import { checkDocument } from '../native/document-policy.ts';
 import type { EngineSink } from '../native/engine.ts';
 import {
   HELPER_PROTOCOL,
+  type HelperCallName,
+  type HelperCalls,
   type HelperMessage,
   type HelperRequest,
   type HelperStart,
@@ -126,7 +128,10 @@ export class HelperService {
     this.#engine.dispose();
   }
 
-  async #handle(request: HelperRequest, pings: Map<number, AbortController>): Promise<number | null> {
+  async #handle(
+    request: HelperRequest,
+    pings: Map<number, AbortController>,
+  ): Promise<HelperCalls[HelperCallName]['result']> {
     switch (request.call) {
       case 'start':
         await this.#start(request.args);
@@ -149,6 +154,13 @@ export class HelperService {
       case 'cancel':
         pings.get(request.args.id)?.abort();
         return null;
+      case 'traffic': {
+        // The counts alone: the time is the host's to keep, and nothing else of the core leaves.
+        const traffic = await this.#engine.traffic();
+        return traffic?.up !== undefined && traffic.down !== undefined
+          ? { up: traffic.up, down: traffic.down }
+          : null;
+      }
     }
   }
 

@@ -34,6 +34,12 @@ describe('readRequest', () => {
       { id: 3, call: 'ping', args: { config: '{}', url: 'http://x/generate_204', timeout: 5000 } },
       undefined,
     ],
+    ['a reading of the counters', { id: 9, call: 'traffic', args: {} }, undefined],
+    [
+      'a reading of the counters that names a socket',
+      { id: 10, call: 'traffic', args: { socket: '/tmp/x.sock' } },
+      'socket',
+    ],
     ['a call the helper does not make', { id: 4, call: 'exec', args: { cmd: 'sh' } }, 'exec'],
     [
       'a start with a field of its own',

@@ -4,6 +4,7 @@
 // paths and the firewall are the helper's own. A message that is not one of these is refused.
 
 import type { StatusEvent, TunnelCapabilities } from '../../src/vpn/native-channel.ts';
+import type { CoreTraffic } from '../native/core-stats.ts';
 
 export const HELPER_PROTOCOL = 1;
 
@@ -39,6 +40,11 @@ export interface HelperCalls {
   ping: { args: HelperPing; result: number };
   /** Ends a probe of this connection that is still out. */
   cancel: { args: { id: number }; result: null };
+  /**
+   * The bytes the tunnel's core counted through the server, read by the helper from its own
+   * core's socket; none while no tunnel is up or its core keeps no counters.
+   */
+  traffic: { args: Record<string, never>; result: CoreTraffic | null };
 }
 
 export type HelperCallName = keyof HelperCalls;
@@ -86,6 +92,7 @@ const SHAPES: { [M in HelperCallName]: Fields } = {
   setKillSwitch: { on: flag },
   ping: { config: text(MAX_LINE), url, timeout: int(1, 120_000) },
   cancel: { id: int(0, Number.MAX_SAFE_INTEGER) },
+  traffic: {},
 };
 
 /** One parsed line as a request of the interface above, or why it is refused. */

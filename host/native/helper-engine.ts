@@ -57,7 +57,7 @@ export class HelperEngine implements VpnEngine {
   #active: 'local' | 'helper' = 'local';
   #stage: StageName = 'disconnected';
   #target: (ProxyTarget & { server: string }) | undefined;
-  /** When the helper's tunnel reached "connected"; its core's counters stay with the helper. */
+  /** When the helper's tunnel reached "connected"; its core's counters are the helper's to read. */
   #helperSince: number | undefined;
   #disposed = false;
 
@@ -166,11 +166,16 @@ export class HelperEngine implements VpnEngine {
     return this.#local.ping(args, signal);
   }
 
-  /** The helper's tunnel gives its time only: its counters are not read across the socket. */
+  /** The helper's tunnel: its time kept here, its core's counts asked of the helper. */
   async traffic(): Promise<TunnelTraffic | undefined> {
     if (this.#active === 'local') return this.#local.traffic?.();
     const since = this.#helperSince;
-    return since === undefined || this.#stage !== 'connected' ? undefined : { since, at: Date.now() };
+    if (since === undefined || this.#stage !== 'connected') return undefined;
+    const helper = this.#helper;
+    // A helper that cannot tell (an older one, a core without counters) leaves the time alone.
+    const counted = helper && !helper.closed ? await helper.call('traffic', {}).catch(() => null) : null;
+    if (this.#helperSince !== since) return undefined;
+    return { since, at: Date.now(), ...(counted ? { up: counted.up, down: counted.down } : {}) };
   }
 
   /** What the host's own core speaks; the helper finds its core the same way, on its own PATH. */

@@ -13,6 +13,7 @@ import {
   chownSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -338,6 +339,28 @@ function corePids(parent?: { child: ChildProcess }): number[] {
 
 let coreBin: string;
 
+type Traffic = { since: number; at: number; up?: number; down?: number };
+
+async function trafficOf(host: EngineHost): Promise<Traffic> {
+  const answer = await host.call('traffic');
+  expect(answer.error).toBeUndefined();
+  const traffic = answer.ok as Traffic;
+  expect(traffic).toMatchObject({ up: expect.any(Number), down: expect.any(Number) });
+  return traffic;
+}
+
+/** Once the core's own first look-ups have passed: two readings half a second apart agree. */
+async function settledTraffic(host: EngineHost): Promise<Traffic> {
+  let last = await trafficOf(host);
+  for (let settled = false; !settled; ) {
+    await new Promise((r) => setTimeout(r, 500));
+    const next = await trafficOf(host);
+    settled = next.up === last.up && next.down === last.down;
+    last = next;
+  }
+  return last;
+}
+
 /** The ruleset file the helper's supervisor applies when the helper dies. */
 function guardFile(): string | undefined {
   for (const pid of (trySh(undefined, 'ip', 'netns', 'pids', NS.client) ?? '').split('\n').filter(Boolean)) {
@@ -465,7 +488,24 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     expect(arrivals('udp')).toEqual([]);
     expect(directPackets()).toBe(direct);
 
+    // The tunnel's counters come from the helper's core, over a socket in its root-owned folder.
+    const coreDir = path.join(helperBase, `state-${ids[USERS.served]!.uid}`, 'core');
+    expect(statSync(coreDir)).toMatchObject({ uid: 0 });
+    expect(statSync(coreDir).mode & 0o077).toBe(0);
+    expect(readdirSync(coreDir).some((name) => name.endsWith('.sock'))).toBe(true);
+    const still = await settledTraffic(host);
+    expect(still.since).toBeLessThanOrEqual(Date.now());
+    await new Promise((r) => setTimeout(r, 1200));
+    const idle = await trafficOf(host);
+    expect([idle.up, idle.down, idle.since]).toEqual([still.up, still.down, still.since]);
+    const answer = await get(A.target);
+    expect(answer.from).toBe(A.server);
+    const moved = await trafficOf(host);
+    expect(moved.up).toBeGreaterThan(still.up!);
+    expect(moved.down! - still.down!).toBeGreaterThanOrEqual(String(answer.body).length);
+
     expect((await host.call('stop', { byUser: true })).error).toBeUndefined();
+    expect((await host.call('traffic')).ok).toBeNull();
     expect(table()).toBeUndefined();
     expect(await seenFrom(A.target)).toBe(A.client);
     expect((await client.call({ op: 'tcp', host: A.target6, port: 80 })).ok).toEqual({ connected: true });

@@ -157,6 +157,44 @@ describe('HomeScreen', () => {
     await screen.findByText('Ничего не нашлось по запросу «марс»');
   });
 
+  it.each([
+    ['en', 'Unusable', 'needs a newer Xray core: REALITY'],
+    ['ru', 'Недоступен', 'нужно более новое ядро Xray: REALITY'],
+  ] as const)(
+    'an unusable server shows its reason as a line of its row (%s)',
+    async (locale, badge, reason) => {
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
+      vi.spyOn(PingService, 'pingAll').mockImplementation(async (servers, _force, onResult) => {
+        for (const s of servers) {
+          onResult?.(
+            s.id,
+            s.id === 3
+              ? new PingResult({
+                  error: 'нужно более новое ядро Xray: REALITY',
+                  problem: { kind: 'needsCore', core: 'V2Ray 4.34.0', missing: ['security:reality'] },
+                })
+              : PingResult.ok(50 * s.id),
+          );
+        }
+        return new Map();
+      });
+      renderKit(<HomeScreen controller={vpn} />, { locale });
+      await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
+      fireEvent.click(screen.getByRole('button', { name: /Сервер 1\. / }));
+      const group = await screen.findByRole('radiogroup');
+      await waitFor(() => expect(group.querySelectorAll('[role="radio"]')).toHaveLength(4));
+      const lines = [...group.querySelectorAll('[data-server-problem]')];
+      expect(
+        lines.map((el) => [el.closest('[data-server-row]')!.getAttribute('data-server-row'), el.textContent]),
+      ).toEqual([['3', reason]]);
+      // The line sits in the radio, whose name still says the badge and the reason once.
+      const radio = screen.getByRole('radio', { name: /^Сервер 3, / });
+      expect(radio.contains(lines[0]!)).toBe(true);
+      expect(radio.getAttribute('aria-label')).toMatch(new RegExp(`\\. ${badge}\\. ${reason}$`));
+    },
+  );
+
   it('the address plate scales down to fit a narrow width instead of cutting the address', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(150);
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);

@@ -50,6 +50,7 @@ import {
   pingProgress,
   serverTileLabel,
   sheetServers,
+  unusableReason,
 } from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
 
@@ -498,6 +499,7 @@ function ServerTile({
   const [thick, thin] = theme.pairBorders(3.5, 3);
   const key = state._serverKeys.get(server.id);
   const badge = pingBadge(result, l10n);
+  const reason = unusableReason(result, l10n);
   return (
     <div
       data-server-row={server.id}
@@ -550,6 +552,15 @@ function ServerTile({
               style={{ ...text.label, color: palette.softOn(on, [fill], 0.7).css }}
             />
           ) : null}
+          {/* Also in the radio's name (with the badge); wraps, and the row grows to fit. */}
+          {reason === undefined ? null : (
+            <span
+              data-server-problem=""
+              style={{ ...text.label, fontWeight: 600, color: palette.softOn(on, [fill], 0.85).css, ...WRAP }}
+            >
+              {reason}
+            </span>
+          )}
         </div>
         {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
       </Pressable>

@@ -21,6 +21,7 @@ import {
   sortedServers,
   stageLabel,
   statusLine,
+  unusableReason,
 } from './home-view.ts';
 import { vless } from './test-fixtures/home-fixtures.ts';
 
@@ -217,6 +218,17 @@ describe('home view', () => {
       tooltip:
         'the core cannot run the Shadowsocks plugin "obfs-local" — without it the server won\'t answer',
     });
+    // The same reason is the row's visible second line; a usable server has none.
+    expect(unusableReason(needsCore, en)).toBe('needs a newer Xray core: gRPC, REALITY');
+    expect(unusableReason(needsCore, ru)).toBe('нужно более новое ядро Xray: gRPC, REALITY');
+    for (const usable of [
+      undefined,
+      PingResult.ok(42),
+      PingResult.failed('таймаут'),
+      new PingResult({ pending: true }),
+    ]) {
+      expect(unusableReason(usable, en)).toBeUndefined();
+    }
     expect(pingBadge(PingResult.failed('протокол не поддерживается'), en)).toMatchObject({
       tooltip: 'protocol not supported',
     });

@@ -315,6 +315,14 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   return { kind: 'failed', text: l10n.pingNoResponse, tooltip: pingFailureText(result.error, l10n) };
 }
 
+/**
+ * Why a server cannot be used here, shown as its row's second line so that nobody has to hover over
+ * the badge to learn it; none for a server that can.
+ */
+export function unusableReason(result: PingResult | undefined, l10n: AppLocalizations): string | undefined {
+  return result?.problem === undefined || result.pending ? undefined : l10n.serverProblem(result.problem);
+}
+
 /** The measurement's own reasons in the interface language; any other error text stays in the log. */
 function pingFailureText(error: string | undefined, l10n: AppLocalizations): string {
   switch (error) {

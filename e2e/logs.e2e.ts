@@ -136,7 +136,11 @@ test('copy path and copy all fill the clipboard; clear empties the file and star
     expect(copied).toContain('before-copy');
     // The whole file, which reaches further back than the lines on the page; the app may have
     // logged more (a measurement) since the copy.
-    expect(readLog(file).replace(/^\uFEFF/, '').startsWith(copied)).toBe(true);
+    expect(
+      readLog(file)
+        .replace(/^\uFEFF/, '')
+        .startsWith(copied),
+    ).toBe(true);
 
     await button(page, 'Очистить').click();
     await expect(page.getByText('Журнал очищен')).toBeVisible();

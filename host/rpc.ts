@@ -1,5 +1,6 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
+import { isMap } from '../src/core/json.ts';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -56,9 +57,6 @@ const APP_GONE = listenerFailure(
 const known = new Set<string>(callNames);
 
 class BadArgs extends Error {}
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function str(args: Record<string, unknown>, key: string): string {
   const v = args[key];

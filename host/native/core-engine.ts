@@ -8,6 +8,7 @@ import { unlinkSync } from 'node:fs';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type {
   CoreFeaturesReport,
@@ -29,9 +30,6 @@ import type { ProxyTarget } from './config-doc.ts';
 import { checkDocument } from './document-policy.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const DEFAULT_PROXY_PORT = 10809;
 

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
@@ -14,9 +15,6 @@ import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
 import { accepts, freePorts } from './probe-net.ts';
 import { ProbeThread } from './probe-thread.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a probe core needs of the engine's own process handling. */
 export interface PingRun {

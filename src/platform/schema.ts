@@ -152,5 +152,11 @@ export const callNames = Object.keys(rpcSchema.calls) as CallName[];
  */
 export const rpcEndpoint = { path: '/rpc', keyParam: 'key', pageParam: 'page' } as const;
 
+/**
+ * The smallest geo database the app takes for real (the host's demo databases are built past it);
+ * anything smaller is an error page or a truncated file.
+ */
+export const GEO_MIN_BYTES = 524_288;
+
 /** Closing codes of the socket: `replaced` tells an older page that a newer one of the app took over. */
 export const rpcCloseCodes = { replaced: 4001 } as const;

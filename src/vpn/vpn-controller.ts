@@ -8,13 +8,7 @@ import { problemTextRu } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
 import { CoreFeatures } from './core-features.ts';
-import {
-  DevVpnEngine,
-  MethodChannelVpnEngine,
-  type StartOptions,
-  type VpnEngine,
-  VpnEngineFactory,
-} from './vpn-engine.ts';
+import { MethodChannelVpnEngine, type StartOptions, type VpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 
@@ -41,10 +35,10 @@ export class VpnController extends ChangeNotifier {
   _hostState: HostLinkState = 'open';
   _hostSub: Unsubscribe | undefined;
 
-  constructor(engine: VpnEngine = VpnEngineFactory.create()) {
+  constructor(engine: VpnEngine = new MethodChannelVpnEngine()) {
     super();
     this.engine = engine;
-    VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=${engine.isSupported})`);
+    VpnLog.i(TAG, `Движок: ${engine.engineName}`);
     this._sub = engine.status.listen((status) => this._onStatus(status));
     const link = hasPlatform() ? platform().host : undefined;
     if (link) {
@@ -63,10 +57,6 @@ export class VpnController extends ChangeNotifier {
     return this._hostState;
   }
 
-  get isSupported(): boolean {
-    return this.engine.isSupported;
-  }
-
   get localProxyPort(): number | undefined {
     return this.engine.localProxyPort;
   }
@@ -81,12 +71,10 @@ export class VpnController extends ChangeNotifier {
 
   set messagesForEngine(messages: VpnMessages) {
     this._messages = messages;
-    if (this.engine instanceof DevVpnEngine) this.engine.messages = messages;
   }
 
   /** `options.reconnectCause`: the app reconnects by itself, and the log keeps what led here. */
   async connect(server: VpnServer, options: StartOptions = {}): Promise<void> {
-    void this.engine.isSupported;
     const stage = this._status.stage;
     if (stage === VpnStage.connected || stage === VpnStage.connecting) {
       VpnLog.i(TAG, 'Переключаем сервер: сначала гасим текущий туннель');

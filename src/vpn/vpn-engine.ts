@@ -14,7 +14,7 @@ import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
-import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
+import { errorText, VpnStage, VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
 
 export interface Stream<T> {
@@ -76,7 +76,6 @@ export interface StartOptions {
 export interface VpnEngine {
   /** Shown in the log; class names do not survive minification. */
   readonly engineName: string;
-  readonly isSupported: boolean;
   readonly status: StatusStream;
   readonly localProxyPort: number | undefined;
   start(server: VpnServer, options?: StartOptions): Promise<void>;
@@ -98,7 +97,6 @@ const TIMEOUT_TEXT = 'таймаут';
 
 export class MethodChannelVpnEngine implements VpnEngine {
   readonly engineName: string = 'MethodChannelVpnEngine';
-  readonly isSupported = true;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   _statusSub: Unsubscribe | undefined;
   _logSub: Unsubscribe | undefined;
@@ -359,44 +357,6 @@ export class MethodChannelVpnEngine implements VpnEngine {
       );
     // Three steps of `timeout` each at most, whatever the transport does with its own limits.
     return withTimeout(request, 3 * timeout, (): ProbeAnswer => [0, TIMEOUT_TEXT]);
-  }
-}
-
-/** A stand-in engine that only pretends; it exists to carry a message set. Never made by the factory. */
-export class DevVpnEngine implements VpnEngine {
-  readonly engineName: string = 'DevVpnEngine';
-  readonly isSupported = true;
-  readonly localProxyPort: number | undefined = undefined;
-  messages: VpnMessages = defaultVpnMessages;
-  readonly _status = new AsyncBroadcast<VpnStatus>();
-
-  get status(): StatusStream {
-    return this._status;
-  }
-
-  async start(server: VpnServer): Promise<void> {
-    this._status.add(new VpnStatus(VpnStage.connecting, undefined, server.displayName));
-    this._status.add(new VpnStatus(VpnStage.connected, undefined, server.displayName));
-  }
-
-  async stop(): Promise<void> {
-    this._status.add(new VpnStatus(VpnStage.disconnecting));
-    this._status.add(new VpnStatus(VpnStage.disconnected));
-  }
-
-  supportsServer(server: VpnServer): boolean {
-    return XrayConfig.supports(server);
-  }
-
-  dispose(): void {
-    this._status.close();
-  }
-}
-
-export class VpnEngineFactory {
-  /** The native engine, always, on this platform. */
-  static create(): VpnEngine {
-    return new MethodChannelVpnEngine();
   }
 }
 

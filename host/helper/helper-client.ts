@@ -7,7 +7,7 @@ import { lstatSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { StatusEvent, TunnelCapabilities } from '../../src/vpn/native-channel.ts';
+import type { StatusEvent, TunnelCapabilities } from '../../src/platform/schema.ts';
 import { lines } from './helper-server.ts';
 import type { HelperService } from './helper-service.ts';
 import type { HelperCallName, HelperCalls, HelperEvent, HelperMessage } from './protocol.ts';

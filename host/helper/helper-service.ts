@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { StatusEvent } from '../../src/vpn/native-channel.ts';
+import type { StatusEvent } from '../../src/platform/schema.ts';
 import { CoreEngine, type CoreEngineOptions } from '../native/core-engine.ts';
 import { checkDocument } from '../native/document-policy.ts';
 import type { EngineSink } from '../native/engine.ts';

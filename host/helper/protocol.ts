@@ -4,7 +4,7 @@
 // paths and the firewall are the helper's own. A message that is not one of these is refused.
 
 import { isMap } from '../../src/core/json.ts';
-import type { StatusEvent, TunnelCapabilities } from '../../src/vpn/native-channel.ts';
+import type { StatusEvent, TunnelCapabilities } from '../../src/platform/schema.ts';
 
 export const HELPER_PROTOCOL = 1;
 

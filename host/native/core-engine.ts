@@ -17,7 +17,9 @@ import type {
   StartArgs,
   StopArgs,
   TunnelTraffic,
-} from '../../src/vpn/native-channel.ts';
+  VpnStatusCode,
+  VpnStatusFailure,
+} from '../../src/platform/schema.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
@@ -34,8 +36,8 @@ import { SystemTunnel } from './tun/system-tunnel.ts';
 export const DEFAULT_PROXY_PORT = 10809;
 
 /** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
-export const CORE_DIED = 'CORE_DIED';
-export const CORE_FAILED = 'CORE_FAILED';
+export const CORE_DIED = 'CORE_DIED' satisfies VpnStatusFailure;
+export const CORE_FAILED = 'CORE_FAILED' satisfies VpnStatusFailure;
 
 /** The HTTP inbound's port and the SOCKS one just below it; throws a RangeError on a bad value. */
 export function proxyPorts(value: string | undefined): { http: number; socks: number } {
@@ -355,7 +357,7 @@ export class CoreEngine implements VpnEngine {
       this.#set('disconnecting');
       const run = this.#tunnel;
       if (run) await this.#terminate(run, this.#stopGraceMs);
-      await this.#system.down((args as Partial<StopArgs> | null | undefined)?.byUser === true);
+      await this.#system.down(args?.byUser === true);
       if (this.#tunnel === run) {
         this.#tunnel = undefined;
         this.#target = undefined;
@@ -410,7 +412,7 @@ export class CoreEngine implements VpnEngine {
     return next;
   }
 
-  #set(stage: StageName, server?: string, message?: string): void {
+  #set(stage: StageName, server?: string, message?: VpnStatusCode): void {
     this.#stage = stage;
     // A system tunnel catches everything: there is no proxy to point probes at.
     const up = (stage === 'connecting' || stage === 'connected') && !this.#systemWide;

@@ -9,7 +9,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs } from '../../src/vpn/native-channel.ts';
+import type { PingArgs } from '../../src/platform/schema.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';

@@ -1,8 +1,9 @@
 // The simulated engine: it honours the whole native contract without moving a single packet.
 // Everything it does depends only on its input, so tests can rely on every answer and delay.
 
+import { delay } from '../../src/core/delay.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs, TunnelTraffic } from '../../src/vpn/native-channel.ts';
+import type { PingArgs, StageName, StartArgs, TunnelTraffic } from '../../src/platform/schema.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 
@@ -46,18 +47,6 @@ function coreTime(date = new Date()): string {
     `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}000`
   );
 }
-
-/** Ends early when the caller stops waiting. */
-const wait = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 
 export class SimEngine implements VpnEngine {
   readonly name = 'sim';
@@ -126,10 +115,10 @@ export class SimEngine implements VpnEngine {
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const latency = simLatency(check.target.address, this.world);
     if (latency === 'dead' || latency > timeout) {
-      await wait(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
+      await delay(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
       return -1;
     }
-    await wait(latency, signal);
+    await delay(latency, signal);
     return signal?.aborted ? -1 : latency;
   }
 

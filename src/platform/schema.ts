@@ -1,5 +1,7 @@
 // Every message between the app and the desktop host, declared once. The web platform derives
 // its typed sender from `calls`, the host its handler table; adding a capability is one line here.
+// The VPN domain rides 'channel.invoke' and 'channel.event'; its methods, events and codes are
+// declared in `vpn-contract.ts`, passed on from here.
 
 import type {
   ConnectivityKind,
@@ -9,6 +11,8 @@ import type {
   ListenerRequest,
   ListenerResponse,
 } from './platform.ts';
+
+export * from './vpn-contract.ts';
 
 /** Phantom marker: carries the argument and result types of one call. */
 export interface Call<A, R> {

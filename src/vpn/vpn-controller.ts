@@ -136,7 +136,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _resync(): Promise<void> {
-    if (!(this.engine instanceof MethodChannelVpnEngine)) return;
+    if (!this.engine.resync) return;
     try {
       await this.engine.resync(this._status.stage);
     } catch (error) {
@@ -156,7 +156,7 @@ export class VpnController extends ChangeNotifier {
     if (state !== 'open') {
       if (was === 'open') {
         VpnLog.w(TAG, `Нет связи с платформой (${state}): состояние туннеля неизвестно`);
-        if (this.engine instanceof MethodChannelVpnEngine) this.engine.forgetStatus();
+        this.engine.forgetStatus?.();
         this._status = new VpnStatus(VpnStage.disconnected, HOST_UNAVAILABLE);
       }
       this.notifyListeners();

@@ -82,6 +82,13 @@ export interface VpnEngine {
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
   stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
+  /**
+   * Compares the stage the app shows with what the host behind the engine runs (after a restart
+   * of the app, or once the host is back); an engine with no host behind it has none to ask.
+   */
+  resync?(current: VpnStage): Promise<void>;
+  /** The host went out of reach: what its events said may no longer hold. */
+  forgetStatus?(): void;
   dispose(): void;
 }
 

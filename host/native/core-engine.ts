@@ -9,16 +9,16 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
-import { PlatformException } from '../../src/platform/platform.ts';
-import type {
-  CoreFeaturesReport,
-  PingArgs,
-  StageName,
-  StartArgs,
-  StopArgs,
-  TunnelTraffic,
-  VpnStatusCode,
-  VpnStatusFailure,
+import {
+  type CoreFeaturesReport,
+  type PingArgs,
+  type StageName,
+  type StartArgs,
+  type StopArgs,
+  type TunnelTraffic,
+  type VpnStatusCode,
+  type VpnStatusFailure,
+  vpnFailure,
 } from '../../src/platform/schema.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
@@ -255,10 +255,10 @@ export class CoreEngine implements VpnEngine {
 
   start(args: StartArgs): Promise<void> {
     return this.#serial(async () => {
-      if (this.#disposed) throw new PlatformException('ENGINE_DISPOSED', 'движок ядра уже остановлен');
+      if (this.#disposed) throw vpnFailure('ENGINE_DISPOSED', 'движок ядра уже остановлен');
       const map = (args ?? {}) as Partial<StartArgs>;
       const check = checkDocument(map.config, map.tunnelMode === 'tun' ? 'tun' : 'proxy');
-      if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+      if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
       if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
         // The app asks the user: run with the rights, or stay on the local proxy.
@@ -281,7 +281,7 @@ export class CoreEngine implements VpnEngine {
       }
       for (const port of systemWide ? [] : [ports.socks, ports.http]) {
         if (!(await portFree(port))) {
-          throw new PlatformException(
+          throw vpnFailure(
             'PORT_IN_USE',
             `порт 127.0.0.1:${port} занят другой программой — задайте другой в NELVOR_PROXY_PORT`,
           );

@@ -8,8 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
-import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs } from '../../src/platform/schema.ts';
+import { type PingArgs, vpnFailure } from '../../src/platform/schema.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
@@ -121,7 +120,7 @@ export class CorePing<Run extends PingRun> {
   ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
     const check = checkDocument(map.config, 'measure');
-    if (!check.ok) return Promise.reject(new PlatformException('INVALID_CONFIG', check.reason));
+    if (!check.ok) return Promise.reject(vpnFailure('INVALID_CONFIG', check.reason));
     if (this.#disposed || signal?.aborted) return Promise.resolve(-1);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const url = typeof map.url === 'string' ? map.url : '';

@@ -3,7 +3,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
-import { PlatformException } from '../../src/platform/platform.ts';
 import {
   type HelperLaunch,
   type HostVpnMethod,
@@ -99,7 +98,7 @@ export class NativeHost {
     this.#methods.set(`${NativeChannels.locale}#setLocale`, (args) => {
       const code = (args as { code?: unknown } | null)?.code;
       if (code !== '' && code !== 'ru' && code !== 'en') {
-        throw new PlatformException('INVALID_ARGUMENT', `unknown locale code: ${String(code)}`);
+        throw vpnFailure('INVALID_ARGUMENT', `unknown locale code: ${String(code)}`);
       }
       this.locale = code;
       return null;
@@ -110,7 +109,7 @@ export class NativeHost {
   async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {
-      throw new PlatformException(
+      throw vpnFailure(
         'MissingPluginException',
         `No implementation found for method ${method} on channel ${channel}`,
       );

@@ -2,8 +2,13 @@
 // Everything it does depends only on its input, so tests can rely on every answer and delay.
 
 import { delay } from '../../src/core/delay.ts';
-import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs, TunnelTraffic } from '../../src/platform/schema.ts';
+import {
+  type PingArgs,
+  type StageName,
+  type StartArgs,
+  type TunnelTraffic,
+  vpnFailure,
+} from '../../src/platform/schema.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 
@@ -77,7 +82,7 @@ export class SimEngine implements VpnEngine {
   async start(args: StartArgs): Promise<void> {
     const map = (args ?? {}) as Partial<StartArgs>;
     const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const server = typeof map.server === 'string' ? map.server : '';
     const session = this.#begin();
     this.#target = { ...check.target, server };
@@ -111,7 +116,7 @@ export class SimEngine implements VpnEngine {
   async ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
     const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const latency = simLatency(check.target.address, this.world);
     if (latency === 'dead' || latency > timeout) {

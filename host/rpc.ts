@@ -1,5 +1,6 @@
 // One app connection: frames in, handler table typed by the schema, answers and events out.
 
+import { isMap } from '../src/core/json.ts';
 import type { Unsubscribe } from '../src/core/stream.ts';
 import {
   type BoundListener,
@@ -87,9 +88,6 @@ function gateOf(value: unknown): ListenerGate | undefined {
     },
   };
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function str(args: Record<string, unknown>, key: string): string {
   const v = args[key];

@@ -46,24 +46,23 @@ export async function main(): Promise<void> {
   if (started) return;
   started = true;
   const host = platform();
-  // 1. The binding: listener failures must not break notifications, and land in the log.
+  // Listener failures must not break notifications, and land in the log.
   setListenerErrorSink(reportUiError);
-  // 2.
   VpnLog.writeHeaderOnce();
-  // 3.
   try {
     await host.app?.lockPortrait();
   } catch {
     // a desktop window or a browser that refuses the lock stays as it is
   }
-  // 4 and 5. The UI framework's hook is `reportUiError`, handed to the root when it is created (12).
+  // The UI framework's own hook is `reportUiError`, handed to the root when it is shown.
   host.app?.onUncaughtError(reportUncaught);
   await attempt(host);
 }
 
 /**
- * Steps 6 to 13. One that throws ends the attempt there: the later steps do not run, the error
- * goes to the log, and the window says what happened and offers another attempt.
+ * Everything from the device identifier to showing the root, which may be tried again. A step that
+ * throws ends the attempt there: the later steps do not run, the error goes to the log, and the
+ * window says what happened and offers another attempt.
  */
 async function attempt(host: Platform): Promise<void> {
   try {
@@ -78,24 +77,18 @@ async function attempt(host: Platform): Promise<void> {
 }
 
 async function startSteps(host: Platform): Promise<void> {
-  // 6.
   await Api.loadDeviceId();
   VpnLog.i('app', `Device ID: ${VpnLog.redact(Api.deviceId)}`);
-  // 7.
   await AppSettings.load();
-  // 8.
   await ThemeController.instance.load();
-  // 9.
   await GeoAssets.resolve();
   await GeoAssets.installBundled();
   GeoAssets.refreshInBackground();
-  // 10.
   DebugCommands.registerGlobal();
-  // 11. Returns at once unless the debug bridge is enabled.
+  // Returns at once unless the debug bridge is enabled.
   await DebugServer.start();
-  // 12.
   host.app?.run(createElement(NelvorApp), reportUiError);
-  // 13. Both run in the background; whatever escapes them is only logged.
+  // Both run in the background; whatever escapes them is only logged.
   PlayUpdates.completeDownloaded().catch(reportUncaught);
   PlayUpdates.checkOnLaunch();
 }

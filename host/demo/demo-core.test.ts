@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
-import { NativeChannels } from '../../src/vpn/native-channel.ts';
+import { NativeChannels } from '../../src/platform/schema.ts';
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { type Host, startHost } from '../main.ts';

@@ -3,7 +3,7 @@
 // work in the demo. Filler entries under a code no rule names bring them past the size the app
 // takes for a real database.
 
-import { GEO_MIN_BYTES } from '../../src/vpn/geo-assets.ts';
+import { GEO_MIN_BYTES } from '../../src/platform/schema.ts';
 
 /** Demo networks "in Russia" (documentation and benchmarking ranges, never routed). */
 export const DEMO_RU_CIDRS: readonly string[] = ['198.18.0.0/15', '192.0.2.0/24'];

@@ -7,7 +7,7 @@ import { ApiException } from '../../src/api/api-exception.ts';
 import { applyBuildOverrides, BuildSettings } from '../../src/build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import { fromUtf8 } from '../../src/platform/platform.ts';
-import { GEO_MIN_BYTES } from '../../src/vpn/geo-assets.ts';
+import { GEO_MIN_BYTES } from '../../src/platform/schema.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { HostAccess } from '../access.ts';

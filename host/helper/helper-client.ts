@@ -7,7 +7,7 @@ import { lstatSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { StatusEvent, TunnelCapabilities } from '../../src/vpn/native-channel.ts';
+import { type StatusEvent, type TunnelCapabilities, vpnFailure } from '../../src/platform/schema.ts';
 import { lines } from './helper-server.ts';
 import type { HelperService } from './helper-service.ts';
 import type { HelperCallName, HelperCalls, HelperEvent, HelperMessage } from './protocol.ts';
@@ -109,7 +109,7 @@ export class HelperClient {
     args: HelperCalls[M]['args'],
     signal?: AbortSignal,
   ): Promise<HelperCalls[M]['result']> {
-    if (this.#closed) return Promise.reject(new PlatformException('HELPER_GONE', 'служба NELVOR недоступна'));
+    if (this.#closed) return Promise.reject(vpnFailure('HELPER_GONE', 'служба NELVOR недоступна'));
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -165,7 +165,7 @@ export class HelperClient {
     if (this.#closed) return;
     this.#closed = true;
     for (const { reject } of this.#waiting.values()) {
-      reject(new PlatformException('HELPER_GONE', 'служба NELVOR недоступна'));
+      reject(vpnFailure('HELPER_GONE', 'служба NELVOR недоступна'));
     }
     this.#waiting.clear();
     for (const listener of this.#closeListeners) listener();

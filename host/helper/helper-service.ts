@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { StatusEvent } from '../../src/vpn/native-channel.ts';
+import { type StatusEvent, vpnFailure } from '../../src/platform/schema.ts';
 import { CoreEngine, type CoreEngineOptions } from '../native/core-engine.ts';
 import { checkDocument } from '../native/document-policy.ts';
 import type { EngineSink } from '../native/engine.ts';
@@ -166,9 +166,9 @@ export class HelperService {
 
   async #start(args: HelperStart): Promise<void> {
     // Only the machine-wide tunnel: the helper never runs a local proxy as root.
-    if (!this.capabilities.tun) throw new PlatformException('TUN_UNAVAILABLE', this.capabilities.reason);
+    if (!this.capabilities.tun) throw vpnFailure('TUN_UNAVAILABLE', this.capabilities.reason);
     const check = checkDocument(args.config, 'tun');
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const geo = this.#copyGeo(args.geoDir);
     await this.#engine.start({
       config: JSON.stringify(check.doc),

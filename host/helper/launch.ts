@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HelperLaunch } from '../../src/vpn/native-channel.ts';
+import type { HelperLaunch } from '../../src/platform/schema.ts';
 import { HelperClient } from './helper-client.ts';
 import { DEFAULT_HELPER_DIR, helperSocket } from './protocol.ts';
 

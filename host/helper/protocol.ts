@@ -3,7 +3,8 @@
 // app decides (the servers, the routing, the DNS, the Kill Switch); inbounds, the core's log, file
 // paths and the firewall are the helper's own. A message that is not one of these is refused.
 
-import type { StatusEvent, TunnelCapabilities } from '../../src/vpn/native-channel.ts';
+import { isMap } from '../../src/core/json.ts';
+import type { StatusEvent, TunnelCapabilities } from '../../src/platform/schema.ts';
 import type { CoreTraffic } from '../native/core-stats.ts';
 
 export const HELPER_PROTOCOL = 1;
@@ -73,9 +74,6 @@ export type HelperMessage = HelperReply | HelperEvent;
 
 export type ReadRequest =
   { ok: true; request: HelperRequest } | { ok: false; id: number | undefined; code: string; message: string };
-
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 type Fields = Record<string, (v: unknown) => boolean>;
 const text = (max: number) => (v: unknown) => typeof v === 'string' && v.length <= max;

@@ -1,6 +1,8 @@
 // Reading the parts of a core configuration document that the host itself needs: the proxy
 // outbound and where it points. Everything else in the document is the core's business.
 
+import { isMap } from '../../src/core/json.ts';
+
 export interface ProxyTarget {
   protocol: string;
   address: string;
@@ -9,8 +11,6 @@ export interface ProxyTarget {
 
 export type ConfigCheck = { ok: true; target: ProxyTarget } | { ok: false; reason: string };
 
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const int = (v: unknown) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' ? Number.parseInt(v, 10) : Number.NaN;

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { PlatformException } from '../../src/platform/platform.ts';
+import { vpnFailure } from '../../src/platform/schema.ts';
 
 export type CoreKind = 'xray' | 'v2ray5' | 'v2ray4';
 
@@ -79,14 +79,11 @@ export async function locateCore(env: NodeJS.ProcessEnv): Promise<CoreBinary> {
   if (chosen) {
     bin = chosen.includes(path.sep) ? path.resolve(chosen) : onPath(chosen, env);
     if (!bin || !executable(bin)) {
-      throw new PlatformException(
-        'CORE_NOT_FOUND',
-        `${CORE_MISSING} (NELVOR_CORE_BIN=${chosen} не запускается)`,
-      );
+      throw vpnFailure('CORE_NOT_FOUND', `${CORE_MISSING} (NELVOR_CORE_BIN=${chosen} не запускается)`);
     }
   } else {
     bin = onPath('xray', env) ?? onPath('v2ray', env);
-    if (!bin) throw new PlatformException('CORE_NOT_FOUND', CORE_MISSING);
+    if (!bin) throw vpnFailure('CORE_NOT_FOUND', CORE_MISSING);
   }
   let found = located.get(bin);
   if (!found) {

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CoreFeaturesReport } from '../../src/vpn/native-channel.ts';
+import type { CoreFeaturesReport } from '../../src/platform/schema.ts';
 import type { CoreBinary } from './core-binary.ts';
 
 type Json = Record<string, unknown>;

@@ -21,7 +21,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
-import { NativeChannels, type StatusEvent } from '../../src/vpn/native-channel.ts';
+import { NativeChannels, type StatusEvent } from '../../src/platform/schema.ts';
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';

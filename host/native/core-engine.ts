@@ -8,15 +8,18 @@ import { unlinkSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { PlatformException } from '../../src/platform/platform.ts';
-import type {
-  CoreFeaturesReport,
-  PingArgs,
-  StageName,
-  StartArgs,
-  StopArgs,
-  TunnelTraffic,
-} from '../../src/vpn/native-channel.ts';
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
+import {
+  type CoreFeaturesReport,
+  type PingArgs,
+  type StageName,
+  type StartArgs,
+  type StopArgs,
+  type TunnelTraffic,
+  type VpnStatusCode,
+  type VpnStatusFailure,
+  vpnFailure,
+} from '../../src/platform/schema.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
@@ -32,14 +35,11 @@ import type { EngineSink, VpnEngine } from './engine.ts';
 import { SystemProxy } from './system-proxy.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
 
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export const DEFAULT_PROXY_PORT = 10809;
 
 /** Status codes of a tunnel core that ended by itself: it died while up, or failed while starting. */
-export const CORE_DIED = 'CORE_DIED';
-export const CORE_FAILED = 'CORE_FAILED';
+export const CORE_DIED = 'CORE_DIED' satisfies VpnStatusFailure;
+export const CORE_FAILED = 'CORE_FAILED' satisfies VpnStatusFailure;
 
 /** The HTTP inbound's port and the SOCKS one just below it; throws a RangeError on a bad value. */
 export function proxyPorts(value: string | undefined): { http: number; socks: number } {
@@ -264,10 +264,10 @@ export class CoreEngine implements VpnEngine {
 
   start(args: StartArgs): Promise<void> {
     return this.#serial(async () => {
-      if (this.#disposed) throw new PlatformException('ENGINE_DISPOSED', 'движок ядра уже остановлен');
+      if (this.#disposed) throw vpnFailure('ENGINE_DISPOSED', 'движок ядра уже остановлен');
       const map = (args ?? {}) as Partial<StartArgs>;
       const check = checkDocument(map.config, map.tunnelMode === 'tun' ? 'tun' : 'proxy');
-      if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+      if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
       if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
         // The app asks the user: run with the rights, or stay on the local proxy.
@@ -291,7 +291,7 @@ export class CoreEngine implements VpnEngine {
       }
       for (const port of systemWide ? [] : [ports.socks, ports.http]) {
         if (!(await portFree(port))) {
-          throw new PlatformException(
+          throw vpnFailure(
             'PORT_IN_USE',
             `порт 127.0.0.1:${port} занят другой программой — задайте другой в NELVOR_PROXY_PORT`,
           );
@@ -371,7 +371,7 @@ export class CoreEngine implements VpnEngine {
       const run = this.#tunnel;
       if (run) await this.#terminate(run, this.#stopGraceMs);
       await this.#desktopProxy.restore();
-      await this.#system.down((args as Partial<StopArgs> | null | undefined)?.byUser === true);
+      await this.#system.down(args?.byUser === true);
       if (this.#tunnel === run) {
         this.#tunnel = undefined;
         this.#target = undefined;
@@ -427,7 +427,7 @@ export class CoreEngine implements VpnEngine {
     return next;
   }
 
-  #set(stage: StageName, server?: string, message?: string): void {
+  #set(stage: StageName, server?: string, message?: VpnStatusCode): void {
     this.#stage = stage;
     // A system tunnel catches everything: there is no proxy to point probes at.
     const up = (stage === 'connecting' || stage === 'connected') && !this.#systemWide;

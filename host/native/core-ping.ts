@@ -5,17 +5,14 @@
 
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs } from '../../src/vpn/native-channel.ts';
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
+import { type PingArgs, vpnFailure } from '../../src/platform/schema.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
 import type { DocFolder } from './doc-folder.ts';
 import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
 import { accepts, freePorts } from './probe-net.ts';
 import { ProbeThread } from './probe-thread.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a probe core needs of the engine's own process handling. */
 export interface PingRun {
@@ -122,7 +119,7 @@ export class CorePing<Run extends PingRun> {
   ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
     const check = checkDocument(map.config, 'measure');
-    if (!check.ok) return Promise.reject(new PlatformException('INVALID_CONFIG', check.reason));
+    if (!check.ok) return Promise.reject(vpnFailure('INVALID_CONFIG', check.reason));
     if (this.#disposed || signal?.aborted) return Promise.resolve(-1);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const url = typeof map.url === 'string' ? map.url : '';

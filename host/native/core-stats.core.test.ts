@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { delay } from '../../src/core/delay.ts';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
-import type { StatusEvent } from '../../src/vpn/native-channel.ts';
+import type { StatusEvent } from '../../src/platform/schema.ts';
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { until } from '../test-fixtures/until.ts';

@@ -6,10 +6,8 @@
 
 import http2 from 'node:http2';
 import net from 'node:net';
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 import type { CoreKind } from './core-binary.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Tags of our own; the app's document may not use them. */
 export const STATS_API_TAG = 'nelvor-stats-api';

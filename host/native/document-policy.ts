@@ -5,11 +5,9 @@
 // (only those the mode needs), and refuses any field that names a file, a socket path or a
 // section the app never writes. Measurement, proxy mode and the helper's tun mode all pass here.
 
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What the document is run for: a latency probe, the local proxy, or the whole machine. */
 export type DocumentMode = 'measure' | 'proxy' | 'tun';

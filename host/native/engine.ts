@@ -10,7 +10,7 @@ import type {
   StopArgs,
   TunnelCapabilities,
   TunnelTraffic,
-} from '../../src/vpn/native-channel.ts';
+} from '../../src/platform/schema.ts';
 import type { ProxyTarget } from './config-doc.ts';
 
 export interface EngineSink {

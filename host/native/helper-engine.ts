@@ -6,16 +6,17 @@
 // through the same interface and checks, never by handing the page's documents to a root core.
 
 import { PlatformException } from '../../src/platform/platform.ts';
-import type {
-  CoreFeaturesReport,
-  PingArgs,
-  StageName,
-  StartArgs,
-  StatusEvent,
-  StopArgs,
-  TunnelCapabilities,
-  TunnelTraffic,
-} from '../../src/vpn/native-channel.ts';
+import {
+  type CoreFeaturesReport,
+  type PingArgs,
+  type StageName,
+  type StartArgs,
+  type StatusEvent,
+  type StopArgs,
+  type TunnelCapabilities,
+  type TunnelTraffic,
+  vpnFailure,
+} from '../../src/platform/schema.ts';
 import type { HelperClient } from '../helper/helper-client.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import { CORE_DIED } from './core-engine.ts';
@@ -114,22 +115,21 @@ export class HelperEngine implements VpnEngine {
   }
 
   async start(args: StartArgs): Promise<void> {
-    const map = (args ?? {}) as Partial<StartArgs>;
-    const helper = map.tunnelMode === 'tun' ? await this.#reach() : this.#helper;
-    if (map.tunnelMode === 'tun' && helper) {
-      const check = checkConfig(map.config);
-      if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    const helper = args.tunnelMode === 'tun' ? await this.#reach() : this.#helper;
+    if (args.tunnelMode === 'tun' && helper) {
+      const check = checkConfig(args.config);
+      if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
       // A proxy-mode tunnel gives way, as one core replaces another: no stages of its end.
       const replacing = this.#active === 'local' && this.#local.isRunning();
       this.#active = 'helper';
       if (replacing) await this.#local.stop({ byUser: true });
-      this.#target = { ...check.target, server: typeof map.server === 'string' ? map.server : '' };
+      this.#target = { ...check.target, server: args.server };
       await helper.call('start', {
-        config: map.config!,
-        server: this.#target.server,
-        killSwitch: map.killSwitch === true,
-        geoDir:
-          typeof map.assetPath === 'string' && map.assetPath.startsWith('/') ? map.assetPath : '/nonexistent',
+        config: args.config,
+        server: args.server,
+        killSwitch: args.killSwitch === true,
+        // The helper takes only an absolute folder; one it cannot read simply holds no databases.
+        geoDir: args.assetPath.startsWith('/') ? args.assetPath : '/nonexistent',
       });
       return;
     }
@@ -141,7 +141,7 @@ export class HelperEngine implements VpnEngine {
   }
 
   async stop(args?: StopArgs): Promise<void> {
-    const byUser = (args as Partial<StopArgs> | undefined)?.byUser === true;
+    const byUser = args?.byUser === true;
     const helper = this.#helper;
     if (this.#active === 'helper') {
       if (helper && !helper.closed) {
@@ -200,7 +200,7 @@ export class HelperEngine implements VpnEngine {
   }
 
   #report(status: StatusEvent): void {
-    const stage = (status.stage as StageName) ?? 'disconnected';
+    const stage = status.stage ?? 'disconnected';
     if (stage === 'connected' && this.#stage !== 'connected') this.#helperSince = Date.now();
     else if (stage !== 'connected') this.#helperSince = undefined;
     this.#stage = stage;

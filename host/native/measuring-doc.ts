@@ -1,7 +1,6 @@
 // The measuring document for many servers at once, and what counts as a probe's answer.
 
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
 
 /** Whether an answer is the one the probe expects: 200 with a trace body from the trace page, else 204. */
 export function expectedAnswer(url: string, status: number, body: string): boolean {

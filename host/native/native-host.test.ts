@@ -77,6 +77,21 @@ describe('NativeHost', () => {
     expect(host.locale).toBe('en');
   });
 
+  it('refuses what the page sends in the wrong shape before the engine sees it', async () => {
+    const logged = platformLog.length;
+    await expect(
+      host.invoke('nelvor/vpn', 'start', { config, server: 'A', splitApps: 'all', assetPath: '' }),
+    ).rejects.toMatchObject({ code: 'INVALID_ARGUMENT', message: 'start: invalid argument "splitApps"' });
+    await expect(host.invoke('nelvor/vpn', 'ping', { config, url: 'http://x/' })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(host.engine.stage).toBe('disconnected');
+    await expect(host.invoke('nelvor/vpn', 'log', { level: 'info' })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(platformLog).toHaveLength(logged);
+  });
+
   it('a status listener hears the stopped stage at once too, and a proxy-mode tunnel’s port', async () => {
     const heard: unknown[] = [];
     host.listen('nelvor/vpn/status', (e) => heard.push(e));

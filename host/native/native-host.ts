@@ -3,14 +3,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
-import { PlatformException } from '../../src/platform/platform.ts';
 import {
   type HelperLaunch,
+  type HostVpnMethod,
   NativeChannels,
-  type PingArgs,
-  type StartArgs,
+  readVpnArgs,
   type StatusEvent,
-} from '../../src/vpn/native-channel.ts';
+  type VpnHandlers,
+  vpnFailure,
+} from '../../src/platform/schema.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 import { hardwareId } from './hwid.ts';
 
@@ -42,56 +43,62 @@ export class NativeHost {
       },
       log: (chunk) => this.#stream(NativeChannels.log).add(chunk),
     });
-    const vpn = (method: string, fn: Method) => this.#methods.set(`${NativeChannels.vpn}#${method}`, fn);
-    vpn('start', async (args) => {
-      await this.engine.start(args as StartArgs);
-      return null;
-    });
-    vpn('stop', async (args) => {
-      const byUser = (args as { byUser?: unknown } | null | undefined)?.byUser === true;
-      await this.engine.stop({ byUser });
-      return null;
-    });
-    vpn('capabilities', async () => ({
-      ...((await this.engine.refreshCapabilities?.()) ??
-        this.engine.capabilities ?? {
-          tun: false,
-          killSwitch: false,
-          reason: `движок ${this.engine.name} не управляет сетью машины`,
-        }),
-    }));
-    vpn('setKillSwitch', async (args) => {
-      await this.engine.setKillSwitch?.((args as { on?: unknown } | null | undefined)?.on === true);
-      return null;
-    });
-    vpn('coreFeatures', async () => (await this.engine.coreFeatures?.()) ?? null);
-    vpn('isRunning', () => this.engine.isRunning());
-    vpn('traffic', async () => (await this.engine.traffic?.()) ?? null);
-    vpn('startHelper', () =>
-      (options.startHelper ?? (async () => ({ outcome: 'unavailable', command: '' })))(),
-    );
-    vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
+    const handlers: VpnHandlers = {
+      start: async (args) => {
+        await this.engine.start(args);
+        return null;
+      },
+      stop: async (args) => {
+        await this.engine.stop(args);
+        return null;
+      },
+      capabilities: async () => ({
+        ...((await this.engine.refreshCapabilities?.()) ??
+          this.engine.capabilities ?? {
+            tun: false,
+            killSwitch: false,
+            reason: `движок ${this.engine.name} не управляет сетью машины`,
+          }),
+      }),
+      setKillSwitch: async (args) => {
+        await this.engine.setKillSwitch?.(args.on);
+        return null;
+      },
+      coreFeatures: async () => (await this.engine.coreFeatures?.()) ?? null,
+      isRunning: () => this.engine.isRunning(),
+      traffic: async () => (await this.engine.traffic?.()) ?? null,
+      startHelper: () => (options.startHelper ?? (async () => ({ outcome: 'unavailable', command: '' })))(),
+      ping: (args, signal) => this.engine.ping(args, signal),
+      geoDir: async () => {
+        const dir = path.join(options.dataDir, 'geo');
+        await mkdir(dir, { recursive: true });
+        return dir;
+      },
+      hwid: () => {
+        this.#hwid ??= (options.hwid ?? hardwareId)();
+        return this.#hwid;
+      },
+      log: (args) => {
+        options.platformLog?.(args.level, args.message);
+        return null;
+      },
+    };
     // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
-    // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as
-    // "not on this device" rather than as an empty list or a missing tile.
-    vpn('geoDir', async () => {
-      const dir = path.join(options.dataDir, 'geo');
-      await mkdir(dir, { recursive: true });
-      return dir;
-    });
-    vpn('hwid', () => {
-      this.#hwid ??= (options.hwid ?? hardwareId)();
-      return this.#hwid;
-    });
-    vpn('log', (args) => {
-      const map = (args ?? {}) as { level?: unknown; message?: unknown };
-      options.platformLog?.(String(map.level ?? 'info'), String(map.message ?? ''));
-      return null;
-    });
+    // not answer the phone-only methods, which the app reads as "not on this device" rather than
+    // as an empty list or a missing tile.
+    for (const method of Object.keys(handlers) as HostVpnMethod[]) {
+      const handler = handlers[method] as (args: unknown, signal?: AbortSignal) => unknown;
+      this.#methods.set(`${NativeChannels.vpn}#${method}`, (raw, signal) => {
+        // What the page sends is outside input: checked here, never cast.
+        const read = readVpnArgs(method, raw);
+        if (!read.ok) throw vpnFailure('INVALID_ARGUMENT', read.reason);
+        return handler(read.args, signal);
+      });
+    }
     this.#methods.set(`${NativeChannels.locale}#setLocale`, (args) => {
       const code = (args as { code?: unknown } | null)?.code;
       if (code !== '' && code !== 'ru' && code !== 'en') {
-        throw new PlatformException('INVALID_ARGUMENT', `unknown locale code: ${String(code)}`);
+        throw vpnFailure('INVALID_ARGUMENT', `unknown locale code: ${String(code)}`);
       }
       this.locale = code;
       return null;
@@ -102,7 +109,7 @@ export class NativeHost {
   async invoke(channel: string, method: string, args: unknown, signal?: AbortSignal): Promise<unknown> {
     const fn = this.#methods.get(`${channel}#${method}`);
     if (!fn) {
-      throw new PlatformException(
+      throw vpnFailure(
         'MissingPluginException',
         `No implementation found for method ${method} on channel ${channel}`,
       );

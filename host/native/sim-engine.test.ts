@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
-import type { StatusEvent } from '../../src/vpn/native-channel.ts';
+import type { StatusEvent } from '../../src/platform/schema.ts';
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { demoServers } from '../demo/demo-servers.ts';

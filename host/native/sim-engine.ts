@@ -1,8 +1,14 @@
 // The simulated engine: it honours the whole native contract without moving a single packet.
 // Everything it does depends only on its input, so tests can rely on every answer and delay.
 
-import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs, TunnelTraffic } from '../../src/vpn/native-channel.ts';
+import { delay } from '../../src/core/delay.ts';
+import {
+  type PingArgs,
+  type StageName,
+  type StartArgs,
+  type TunnelTraffic,
+  vpnFailure,
+} from '../../src/platform/schema.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 
@@ -47,18 +53,6 @@ function coreTime(date = new Date()): string {
   );
 }
 
-/** Ends early when the caller stops waiting. */
-const wait = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-
 export class SimEngine implements VpnEngine {
   readonly name = 'sim';
   #stage: StageName = 'disconnected';
@@ -88,7 +82,7 @@ export class SimEngine implements VpnEngine {
   async start(args: StartArgs): Promise<void> {
     const map = (args ?? {}) as Partial<StartArgs>;
     const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const server = typeof map.server === 'string' ? map.server : '';
     const session = this.#begin();
     this.#target = { ...check.target, server };
@@ -122,14 +116,14 @@ export class SimEngine implements VpnEngine {
   async ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
     const check = checkConfig(map.config);
-    if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
+    if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const latency = simLatency(check.target.address, this.world);
     if (latency === 'dead' || latency > timeout) {
-      await wait(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
+      await delay(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
       return -1;
     }
-    await wait(latency, signal);
+    await delay(latency, signal);
     return signal?.aborted ? -1 : latency;
   }
 

@@ -354,20 +354,6 @@ describe('Api._get: DNS-over-HTTPS when the system resolver fails', () => {
   });
 });
 
-describe('Api._withFallback', () => {
-  it('runs the primary alone and hands back its failure unchanged', async () => {
-    const reserve = vi.fn(async () => 'reserve');
-    const useReserve = vi.fn(() => true);
-    const failure = new ApiException(0, 'network');
-    expect(await Api._withFallback(async () => 'primary', reserve, useReserve, 'DNS')).toBe('primary');
-    await expect(Api._withFallback(() => Promise.reject(failure), reserve, useReserve, 'DNS')).rejects.toBe(
-      failure,
-    );
-    expect(reserve).not.toHaveBeenCalled();
-    expect(useReserve).not.toHaveBeenCalled();
-  });
-});
-
 describe('Api.cachedServers', () => {
   it.each([
     ['nothing stored', {}, 0, false],

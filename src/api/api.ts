@@ -13,7 +13,6 @@ import { Protocols, vpnCoreTitle } from '../vpn/protocols.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { ApiException } from './api-exception.ts';
 import { generateUuid } from './device-id.ts';
-import { DnsConfigChannel } from './dns-config-channel.ts';
 import { DnsFallback } from './dns-fallback.ts';
 
 export { ApiException, generateUuid };
@@ -192,40 +191,24 @@ export class Api {
     }
   }
 
-  /** Runs the primary alone: this build has no reserve transport to turn to. */
-  static _withFallback<T>(
-    primary: () => Promise<T>,
-    _reserve: () => Promise<T>,
-    _useReserve: (error: unknown) => boolean,
-    _label: string,
-  ): Promise<T> {
-    return primary();
-  }
-
   static servers(): Promise<VpnServer[]> {
-    return Api._withFallback(
-      () =>
-        Api._guard(async () => {
-          const answer = await Api._get('/servers');
-          const decoded = Api._decode(answer);
-          let raw: unknown[] | undefined;
-          if (Array.isArray(decoded)) raw = decoded;
-          else if (isMap(decoded) && Array.isArray(decoded.servers)) raw = decoded.servers;
-          // Only a list replaces the saved one: a panel in maintenance or a proxy that swallowed
-          // the body must not wipe it. Such an answer is a failed attempt like any other.
-          if (raw === undefined) {
-            throw new PanelFormatError(
-              decoded === undefined
-                ? `ответ панели пуст (HTTP ${answer.status})`
-                : `в ответе панели нет списка серверов (HTTP ${answer.status})`,
-            );
-          }
-          return Api._finishServers(raw, 'HTTPS');
-        }),
-      async () => Api._finishServers((await DnsConfigChannel.fetchRawList(Api.deviceId)) ?? [], 'DNS'),
-      () => false,
-      'DNS',
-    );
+    return Api._guard(async () => {
+      const answer = await Api._get('/servers');
+      const decoded = Api._decode(answer);
+      let raw: unknown[] | undefined;
+      if (Array.isArray(decoded)) raw = decoded;
+      else if (isMap(decoded) && Array.isArray(decoded.servers)) raw = decoded.servers;
+      // Only a list replaces the saved one: a panel in maintenance or a proxy that swallowed
+      // the body must not wipe it. Such an answer is a failed attempt like any other.
+      if (raw === undefined) {
+        throw new PanelFormatError(
+          decoded === undefined
+            ? `ответ панели пуст (HTTP ${answer.status})`
+            : `в ответе панели нет списка серверов (HTTP ${answer.status})`,
+        );
+      }
+      return Api._finishServers(raw, 'HTTPS');
+    });
   }
 
   /** Objects only, each numbered by its place among the objects. */

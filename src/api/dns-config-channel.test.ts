@@ -12,8 +12,4 @@ describe('DnsConfigChannel', () => {
     }
     expect(() => (list as string[]).push('10.0.0.1')).toThrow(TypeError);
   });
-
-  it('has no reserve list to give', async () => {
-    expect(await DnsConfigChannel.fetchRawList('HWID-x')).toBeUndefined();
-  });
 });

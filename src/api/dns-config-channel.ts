@@ -1,5 +1,4 @@
-// The reserve channel for the server list. Only its resolver list is in use: the cottendns outbound
-// resolves through these public recursive resolvers inside the tunnel.
+// The public recursive resolvers that the cottendns outbound resolves through inside the tunnel.
 
 export class DnsConfigChannel {
   /** Fifteen public recursive resolvers, in the order the outbound tries them. */
@@ -20,9 +19,4 @@ export class DnsConfigChannel {
     '76.76.10.0',
     '77.88.8.8',
   ]);
-
-  /** The reserve fetch of a raw server list; this build has no reserve transport and yields nothing. */
-  static async fetchRawList(_deviceId: string): Promise<unknown[] | undefined> {
-    return undefined;
-  }
 }

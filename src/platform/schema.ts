@@ -1,5 +1,7 @@
 // Every message between the app and the desktop host, declared once. The web platform derives
 // its typed sender from `calls`, the host its handler table; adding a capability is one line here.
+// The VPN domain rides 'channel.invoke' and 'channel.event'; its methods, events and codes are
+// declared in `vpn-contract.ts`, passed on from here.
 
 import type {
   ConnectivityKind,
@@ -11,6 +13,8 @@ import type {
   ListenerResponse,
   StoreNotice,
 } from './platform.ts';
+
+export * from './vpn-contract.ts';
 
 /** Phantom marker: carries the argument and result types of one call. */
 export interface Call<A, R> {
@@ -170,6 +174,12 @@ export interface SessionGrant {
   credential: string;
   page: string;
 }
+
+/**
+ * The smallest geo database the app takes for real (the host's demo databases are built past it);
+ * anything smaller is an error page or a truncated file.
+ */
+export const GEO_MIN_BYTES = 524_288;
 
 /** Closing codes of the socket: `replaced` tells an older page that a newer one of the app took over. */
 export const rpcCloseCodes = { replaced: 4001 } as const;

@@ -6,14 +6,14 @@ import { asString } from '../core/json.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
 import { type HttpResponse, platform } from '../platform/platform.ts';
+import { GEO_MIN_BYTES } from '../platform/schema.ts';
 import { invokeVpn } from './native-channel.ts';
 import { VpnLog } from './vpn-log.ts';
 
 export const GEO_NAMES = ['geoip.dat', 'geosite.dat'] as const;
 export type GeoName = (typeof GEO_NAMES)[number];
 
-/** Anything smaller is an error page or a truncated file, not a database. */
-export const GEO_MIN_BYTES = 524_288;
+export { GEO_MIN_BYTES };
 export const GEO_STALE_MS = 604_800_000;
 export const GEO_DOWNLOAD_TIMEOUT_MS = 300_000;
 export const GEO_UPDATED_KEY = 'geo_updated_at';

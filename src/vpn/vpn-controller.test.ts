@@ -3,7 +3,6 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import { PlatformException } from '../platform/platform.ts';
 import { server } from './test-fixtures/engine-servers.ts';
 import { VpnController } from './vpn-controller.ts';
-import { DevVpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import type { VpnMessages } from './vpn-status.ts';
 
@@ -57,9 +56,8 @@ afterEach(() => {
 
 describe('VpnController', () => {
   it('names its engine and starts disconnected', () => {
-    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine (поддерживается=true)');
+    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine');
     expect(vpn.status.stage).toBe('disconnected');
-    expect(vpn.isSupported).toBe(true);
     expect(vpn.localProxyPort).toBeUndefined();
     expect(methods()).toEqual(['isRunning']);
   });
@@ -174,14 +172,6 @@ describe('VpnController', () => {
     await flush();
     expect(stages).toEqual([]);
     expect(memory.native.listenerCount('nelvor/vpn/status')).toBe(0);
-  });
-
-  it('hands its messages to a development engine', () => {
-    const dev = new DevVpnEngine();
-    const withDev = new VpnController(dev);
-    withDev.messagesForEngine = english;
-    expect(dev.messages).toBe(english);
-    withDev.dispose();
   });
 });
 

@@ -8,13 +8,7 @@ import { problemTextRu } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
 import { CoreFeatures } from './core-features.ts';
-import {
-  DevVpnEngine,
-  MethodChannelVpnEngine,
-  type StartOptions,
-  type VpnEngine,
-  VpnEngineFactory,
-} from './vpn-engine.ts';
+import { MethodChannelVpnEngine, type StartOptions, type VpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 
@@ -41,10 +35,10 @@ export class VpnController extends ChangeNotifier {
   _hostState: HostLinkState = 'open';
   _hostSub: Unsubscribe | undefined;
 
-  constructor(engine: VpnEngine = VpnEngineFactory.create()) {
+  constructor(engine: VpnEngine = new MethodChannelVpnEngine()) {
     super();
     this.engine = engine;
-    VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=${engine.isSupported})`);
+    VpnLog.i(TAG, `Движок: ${engine.engineName}`);
     this._sub = engine.status.listen((status) => this._onStatus(status));
     const link = hasPlatform() ? platform().host : undefined;
     if (link) {
@@ -61,10 +55,6 @@ export class VpnController extends ChangeNotifier {
   /** Whether the native host can be reached; while it cannot, the status says nothing about the tunnel. */
   get hostState(): HostLinkState {
     return this._hostState;
-  }
-
-  get isSupported(): boolean {
-    return this.engine.isSupported;
   }
 
   get localProxyPort(): number | undefined {
@@ -86,12 +76,10 @@ export class VpnController extends ChangeNotifier {
 
   set messagesForEngine(messages: VpnMessages) {
     this._messages = messages;
-    if (this.engine instanceof DevVpnEngine) this.engine.messages = messages;
   }
 
   /** `options.reconnectCause`: the app reconnects by itself, and the log keeps what led here. */
   async connect(server: VpnServer, options: StartOptions = {}): Promise<void> {
-    void this.engine.isSupported;
     const stage = this._status.stage;
     if (stage === VpnStage.connected || stage === VpnStage.connecting) {
       VpnLog.i(TAG, 'Переключаем сервер: сначала гасим текущий туннель');
@@ -153,7 +141,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _resync(): Promise<void> {
-    if (!(this.engine instanceof MethodChannelVpnEngine)) return;
+    if (!this.engine.resync) return;
     try {
       await this.engine.resync(this._status.stage);
     } catch (error) {
@@ -173,7 +161,7 @@ export class VpnController extends ChangeNotifier {
     if (state !== 'open') {
       if (was === 'open') {
         VpnLog.w(TAG, `Нет связи с платформой (${state}): состояние туннеля неизвестно`);
-        if (this.engine instanceof MethodChannelVpnEngine) this.engine.forgetStatus();
+        this.engine.forgetStatus?.();
         this._status = new VpnStatus(VpnStage.disconnected, HOST_UNAVAILABLE);
       }
       this.notifyListeners();

@@ -6,7 +6,7 @@ import { HttpError, PlatformException } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
 import { SplitRules } from './split-rules.ts';
 import { server } from './test-fixtures/engine-servers.ts';
-import { MethodChannelVpnEngine, VpnEngineFactory } from './vpn-engine.ts';
+import { MethodChannelVpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import type { VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
@@ -303,12 +303,6 @@ describe('native services', () => {
   it('geoDir passes the host answer on', async () => {
     memory.native.handle('geoDir', () => '/data/geo');
     expect(await MethodChannelVpnEngine.geoDir()).toBe('/data/geo');
-  });
-
-  it('the factory makes the native engine', () => {
-    const made = VpnEngineFactory.create();
-    expect(made).toBeInstanceOf(MethodChannelVpnEngine);
-    made.dispose();
   });
 });
 

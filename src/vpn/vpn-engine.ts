@@ -15,7 +15,7 @@ import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
-import { defaultVpnMessages, errorText, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
+import { errorText, VpnStage, VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
 
 export interface Stream<T> {
@@ -77,7 +77,6 @@ export interface StartOptions {
 export interface VpnEngine {
   /** Shown in the log; class names do not survive minification. */
   readonly engineName: string;
-  readonly isSupported: boolean;
   readonly status: StatusStream;
   /** Lines of the core's output that tell of traffic the tunnel did not carry (see core-trouble.ts). */
   readonly troubles?: Stream<string>;
@@ -86,6 +85,13 @@ export interface VpnEngine {
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
   stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
+  /**
+   * Compares the stage the app shows with what the host behind the engine runs (after a restart
+   * of the app, or once the host is back); an engine with no host behind it has none to ask.
+   */
+  resync?(current: VpnStage): Promise<void>;
+  /** The host went out of reach: what its events said may no longer hold. */
+  forgetStatus?(): void;
   dispose(): void;
 }
 
@@ -101,7 +107,6 @@ const TIMEOUT_TEXT = 'таймаут';
 
 export class MethodChannelVpnEngine implements VpnEngine {
   readonly engineName: string = 'MethodChannelVpnEngine';
-  readonly isSupported = true;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   readonly troubles = new AsyncBroadcast<string>();
   _statusSub: Unsubscribe | undefined;
@@ -368,44 +373,6 @@ export class MethodChannelVpnEngine implements VpnEngine {
       );
     // Three steps of `timeout` each at most, whatever the transport does with its own limits.
     return withTimeout(request, 3 * timeout, (): ProbeAnswer => [0, TIMEOUT_TEXT]);
-  }
-}
-
-/** A stand-in engine that only pretends; it exists to carry a message set. Never made by the factory. */
-export class DevVpnEngine implements VpnEngine {
-  readonly engineName: string = 'DevVpnEngine';
-  readonly isSupported = true;
-  readonly localProxyPort: number | undefined = undefined;
-  messages: VpnMessages = defaultVpnMessages;
-  readonly _status = new AsyncBroadcast<VpnStatus>();
-
-  get status(): StatusStream {
-    return this._status;
-  }
-
-  async start(server: VpnServer): Promise<void> {
-    this._status.add(new VpnStatus(VpnStage.connecting, undefined, server.displayName));
-    this._status.add(new VpnStatus(VpnStage.connected, undefined, server.displayName));
-  }
-
-  async stop(): Promise<void> {
-    this._status.add(new VpnStatus(VpnStage.disconnecting));
-    this._status.add(new VpnStatus(VpnStage.disconnected));
-  }
-
-  supportsServer(server: VpnServer): boolean {
-    return XrayConfig.supports(server);
-  }
-
-  dispose(): void {
-    this._status.close();
-  }
-}
-
-export class VpnEngineFactory {
-  /** The native engine, always, on this platform. */
-  static create(): VpnEngine {
-    return new MethodChannelVpnEngine();
   }
 }
 

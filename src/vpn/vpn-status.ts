@@ -1,6 +1,7 @@
 // Connection stages as the native host names them, the status value the screens follow,
 // and the short texts the controller shows when something fails.
 import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
+import type { VpnCallFailure, VpnStatusFailure } from '../platform/vpn-contract.ts';
 
 export const VpnStage = {
   disconnected: 'disconnected',
@@ -16,7 +17,7 @@ export type VpnStage = (typeof VpnStage)[keyof typeof VpnStage];
  * The message of a status the controller gives while the service behind it (the native host) is
  * out of reach: nothing is known about the tunnel then, and the screens say so.
  */
-export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE';
+export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE' satisfies VpnStatusFailure & VpnCallFailure;
 
 /** In declaration order; the names are the wire names of the status channel. */
 export const vpnStages: readonly VpnStage[] = Object.freeze(Object.values(VpnStage));

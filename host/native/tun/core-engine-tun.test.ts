@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { StatusEvent } from '../../../src/vpn/native-channel.ts';
+import type { StatusEvent } from '../../../src/platform/schema.ts';
 import { CoreEngine } from '../core-engine.ts';
 import type { NetworkRights } from './rights.ts';
 import { SystemTunnel } from './system-tunnel.ts';

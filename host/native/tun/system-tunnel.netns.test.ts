@@ -30,10 +30,11 @@ import { SplitRules } from '../../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../../src/vpn/xray-config.ts';
 import { DEMO_AD_DOMAINS, demoGeoIp, demoGeoSite } from '../../demo/demo-geo.ts';
 import { helperSocket } from '../../helper/protocol.ts';
+import { until } from '../../test-fixtures/until.ts';
 import { requireCore } from '../test-fixtures/real-core.ts';
 import { TABLE } from './nft.ts';
 import { LEFTOVER_REMOVED } from './system-tunnel.ts';
-import { canCreateNamespaces, type Line, NsProcess, sh, trySh, until } from './test-fixtures/netns.ts';
+import { canCreateNamespaces, type Line, NsProcess, sh, trySh } from './test-fixtures/netns.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..', '..');

@@ -8,7 +8,7 @@ import dgram from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
 import path from 'node:path';
-import type { TunnelCapabilities } from '../../../src/vpn/native-channel.ts';
+import type { TunnelCapabilities } from '../../../src/platform/schema.ts';
 import { freePorts } from '../probe-net.ts';
 import { pickCoreGroup } from './core-group.ts';
 import { ExitGuard } from './guard.ts';

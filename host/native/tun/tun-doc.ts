@@ -5,10 +5,8 @@
 // outbound gets the socket mark that the rules let pass, so the core's own traffic never loops.
 // Outbounds' settings and the routing rules stay exactly as the app built them.
 
+import { isMap, type JsonMap as Json } from '../../../src/core/json.ts';
 import type { CapturePorts } from './nft.ts';
-
-type Json = Record<string, unknown>;
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const TUN_DNS_TAG = 'tun-dns';
 

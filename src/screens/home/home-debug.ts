@@ -340,7 +340,7 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       stage: status.stage,
       message: status.message ?? null,
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
-      supported: state.vpn.isSupported,
+      supported: true,
       selected: _serverJson(state, state._selected),
       // What the home screen shows: the host's start time and the core's counts, none while not connected.
       tunnel: state._traffic.figures.value ?? null,

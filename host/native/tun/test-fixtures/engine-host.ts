@@ -4,7 +4,7 @@
 // stdin and reports status and log events on stdout, as the host would to the app.
 
 import readline from 'node:readline';
-import { NativeChannels } from '../../../../src/vpn/native-channel.ts';
+import { NativeChannels } from '../../../../src/platform/schema.ts';
 import { NativeHost } from '../../native-host.ts';
 import { tunnelSide } from '../../tunnel-side.ts';
 

@@ -92,15 +92,3 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
     }),
   ]);
 }
-
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  ms = 15_000,
-  what = 'condition',
-): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`${what} not met in ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

@@ -57,7 +57,8 @@ test('a data folder that cannot be made: the host names it, and the app runs and
   const host = await startHost({ ...dirs, dataDir }, { NELVOR_DATA_DIR: dataDir });
   try {
     expect(host.output()).toContain(`The data folder ${dataDir} cannot be written`);
-    await openApp(page, host.address);
+    // No session secret can be kept there, so only the address the host printed opens it.
+    await openApp(page, host.printed);
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await expect(page.getByText(`В папку данных ${dataDir} нельзя записать`, { exact: false })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Главное', selected: true })).toBeVisible();

@@ -131,7 +131,8 @@ test('traffic figures are the real core’s: still while nothing is sent, moving
   try {
     await openQuiet(page, host);
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
-    await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 60_000 });
+    // A local proxy is up: the screen names proxy mode, never "protected".
+    await expect(power(page, 'РЕЖИМ ПРОКСИ')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByTestId('tunnel-down-speed')).toBeVisible();
     const down = async () => Number(await stats(page).getAttribute('data-down'));
 

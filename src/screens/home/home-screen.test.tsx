@@ -60,7 +60,7 @@ describe('HomeScreen', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
     renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
-    fireEvent.click(screen.getByRole('button', { name: /Сервер 2\. / }));
+    fireEvent.click(screen.getByRole('button', { name: /^Сервер 2 AUTO\. Picked automatically/ }));
     await screen.findByRole('heading', { name: 'Servers' });
     const tiles = () =>
       screen.getAllByRole('radio', { name: /example\.net/ }).map((el) => el.getAttribute('aria-label'));

@@ -9,6 +9,7 @@ import { ForeignText, WORD_BREAK } from '../../components/a11y.tsx';
 import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
+import { RING_REACH } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE_CSS, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -126,6 +127,9 @@ export function HomeScreen(props: HomeScreenProps) {
         overflowX: 'hidden',
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: TAB_BAR_CLEARANCE_CSS,
+        // A focused control scrolls clear of the floating tab bar, its ring whole at the top.
+        scrollPaddingTop: RING_REACH,
+        scrollPaddingBottom: TAB_BAR_CLEARANCE_CSS,
         boxSizing: 'border-box',
         color: theme.palette.ink.css,
         fontFamily: `${theme.fontFamily}, system-ui, sans-serif`,
@@ -135,7 +139,7 @@ export function HomeScreen(props: HomeScreenProps) {
         style={{
           height: `max(340px, calc(100% - ${reserved}px))`,
           minHeight: 340,
-          contain: 'layout paint',
+          contain: 'layout',
         }}
       >
         <PowerArea state={state} />

@@ -4,7 +4,7 @@
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { countIn, power } from './home-page.ts';
-import { LOOKS, openLooked, setLook } from './look-contrast.ts';
+import { contrastFailures, LOOKS, openLooked, setLook } from './look-contrast.ts';
 import { hostWith } from './test-panel.ts';
 
 test.use({ bypassCSP: true, viewport: { width: 390, height: 844 } });
@@ -341,6 +341,78 @@ test('in forced colours the selected tab stays apart from the others and keeps i
       await page.getByRole('button', { name: 'Назад', exact: true }).click();
       await page.getByRole('button', { name: 'Назад', exact: true }).click();
     }
+  } finally {
+    await host.stop();
+  }
+});
+
+test('the contact dialog, the empty host list and the refused-host text read at 4.5:1 in every look', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  const failures: string[] = [];
+  const check = async (where: string) => {
+    await page.waitForTimeout(250);
+    for (const f of await contrastFailures(page))
+      failures.push(`${where}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1 (${f.colour})`);
+  };
+  try {
+    await openLooked(page, host);
+    for (const look of LOOKS) {
+      await setLook(page, look);
+      const tag = `${look.theme} ${look.brightness}`;
+      await page.getByRole('tab', { name: 'Профиль' }).click();
+      await page.getByRole('button', { name: /^Связь с нами/ }).click();
+      await expect(page.locator('dialog[data-overlay="dialog"]')).toBeVisible();
+      await check(`contact ${tag}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Главное' }).click();
+
+      await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('tab', { name: 'Адреса' }).click();
+      await expect(page.locator('[data-split-hosts-empty]')).toBeVisible();
+      await check(`split empty ${tag}`);
+      const field = page.getByRole('textbox', { name: 'адрес или домен' });
+      await field.fill('not a host!');
+      await field.press('Enter');
+      await expect(page.locator('[data-split-host-error]')).toBeVisible();
+      await check(`split refused ${tag}`);
+      await field.fill('');
+      await page.getByRole('button', { name: 'Назад', exact: true }).click();
+      await page.getByRole('button', { name: 'Назад', exact: true }).click();
+    }
+    expect(failures).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('text in the other language carries its lang: product names, log lines, server names by their script', async ({
+  page,
+}) => {
+  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  try {
+    await openLooked(page, host);
+    await expect(page.getByTestId('server-bar-name')).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
+    await page.getByRole('button', { name: 'Настройки', exact: true }).click();
+    for (const title of ['Kill Switch', 'Split Tunneling'])
+      await expect(
+        page.locator('[data-screen="settings"]').getByText(title, { exact: true }).first(),
+      ).toHaveAttribute('lang', 'en');
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
+
+    await setLook(page, LOOKS[0], 'en');
+    await expect(page.locator('[data-testid="server-bar-name"] [lang="ru"]')).toHaveText(
+      'Германия · Франкфурт',
+    );
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.locator('[data-screen="settings"] [lang="en"]')).toHaveCount(0);
+    await page.getByRole('button', { name: /^Connection log/ }).click();
+    const line = page.locator('[data-log-line]').first();
+    await expect(line).toHaveAttribute('lang', 'ru');
   } finally {
     await host.stop();
   }

@@ -77,8 +77,9 @@ function useFocusClearOf(bar: RefObject<HTMLElement | null>): void {
     const onFocus = (event: FocusEvent) => {
       const el = event.target;
       const own = bar.current;
-      if (!(el instanceof HTMLElement) || !own || own.contains(el) || el.matches('[data-reachable-list]'))
-        return;
+      // Dialogs, sheets and snack bars lie above the bar; a scrolling region may run under it.
+      if (!(el instanceof HTMLElement) || !own || own.contains(el)) return;
+      if (el.matches('[data-reachable-list]') || el.closest('dialog')) return;
       const top = own.getBoundingClientRect().top - RING_REACH;
       const overlap = el.getBoundingClientRect().bottom - top;
       if (overlap <= 0) return;

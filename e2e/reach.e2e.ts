@@ -227,7 +227,10 @@ const focusPlace = (page: Page) =>
     if (!el || el === document.body) return undefined;
     const bar = document.querySelector('[data-tab-bar]')!.getBoundingClientRect();
     const r = el.getBoundingClientRect();
-    const name = (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 50);
+    const name = (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 50);
+    // Each control once: the walk ends where the focus comes round again.
+    const again = el.dataset.walked === '1';
+    el.dataset.walked = '1';
     // A scrolling region runs under the bar by design; what it holds must not.
     const inBar = el.closest('[data-tab-bar]') !== null || el.matches('[data-reachable-list]');
     const underBar =
@@ -257,7 +260,7 @@ const focusPlace = (page: Page) =>
       )
         clippedBy = a.tagName + (a.getAttribute('style') ?? '').slice(0, 60);
     }
-    return { name, underBar, clippedBy, outline: s.outlineStyle };
+    return { name, again, underBar, clippedBy, outline: s.outlineStyle };
   });
 
 test('at 200 % zoom and at a phone size every focused control is clear of the tab bar and its ring is whole', async ({
@@ -272,14 +275,15 @@ test('at 200 % zoom and at a phone size every focused control is clear of the ta
     });
     const faults: string[] = [];
     const walk = async (where: string) => {
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      const seen = new Set<string>();
-      for (let i = 0; i < 60; i++) {
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        for (const el of document.querySelectorAll<HTMLElement>('[data-walked]')) delete el.dataset.walked;
+      });
+      for (let i = 0; i < 80; i++) {
         await page.keyboard.press('Tab');
         const at = await focusPlace(page);
         if (!at) continue;
-        if (seen.has(at.name)) break;
-        seen.add(at.name);
+        if (at.again) break;
         if (at.underBar) faults.push(`${where}: "${at.name}" under the tab bar`);
         if (at.clippedBy) faults.push(`${where}: "${at.name}" ring clipped by ${at.clippedBy}`);
         if (at.outline === 'none') faults.push(`${where}: "${at.name}" has no ring`);
@@ -288,6 +292,7 @@ test('at 200 % zoom and at a phone size every focused control is clear of the ta
     for (const [size, language] of [
       [ZOOM_200, 'ru'],
       [ZOOM_200, 'en'],
+      [{ width: 360, height: 640 }, 'ru'],
       [{ width: 360, height: 640 }, 'en'],
     ] as const) {
       await page.setViewportSize(size);

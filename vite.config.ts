@@ -1,25 +1,28 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressPlugin } from './scripts/precompress.ts';
+import { precompress } from './scripts/precompress.ts';
 
 /**
  * One line for the whole build instead of Vite's list of every file (the fonts alone come in
- * dozens of subsets); warnings and errors still show in full.
+ * dozens of subsets), and one before the compression, which takes longer than the bundling; the
+ * time is the whole build's, from the moment Vite read this file. Warnings and errors still show
+ * in full.
  */
 function buildSummary(): Plugin {
+  const started = Date.now();
   let files = 0;
   let bytes = 0;
-  let started = 0;
   let outDir = '';
+  let shownDir = '';
   return {
     name: 'nelvor-build-summary',
     apply: 'build',
     configResolved(config) {
-      outDir = path.relative(process.cwd(), path.resolve(config.root, config.build.outDir)) || '.';
+      outDir = path.resolve(config.root, config.build.outDir);
+      shownDir = path.relative(process.cwd(), outDir) || '.';
     },
     buildStart() {
-      started = Date.now();
       files = 0;
       bytes = 0;
     },
@@ -30,23 +33,28 @@ function buildSummary(): Plugin {
         bytes += item.type === 'chunk' ? Buffer.byteLength(item.code) : Buffer.byteLength(item.source);
       }
     },
-    closeBundle() {
+    async closeBundle() {
+      console.log(`Compressing the app's files for the browser (brotli and gzip)…`);
+      // Brotli copies written once here, so the host sends them without compressing per request.
+      await precompress(outDir);
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
       console.log(
-        `App built into ${outDir}: ${files} files, ${(bytes / 1048576).toFixed(1)} MB, in ${seconds} s`,
+        `App built into ${shownDir}: ${files} files, ${(bytes / 1048576).toFixed(1)} MB, in ${seconds} s`,
       );
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), buildSummary(), precompressPlugin()],
+  plugins: [react(), buildSummary()],
   logLevel: 'warn',
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,
     sourcemap: true,
     reportCompressedSize: false,
+    // Flags stay files of their own: inlined, all 271 would load with the first screen.
+    assetsInlineLimit: (file) => (file.includes('/flag-icons/') ? false : undefined),
     rolldownOptions: {
       output: {
         // React on its own, so neither part of the app comes near the chunk-size warning.

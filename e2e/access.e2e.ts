@@ -254,8 +254,18 @@ test('at 360 px the server bar, the server tiles and the page titles show their 
         await page.getByTestId('server-bar-name').click();
         await expect(page.getByRole('radio').first()).toBeVisible();
         expect(await cutTexts(page), `sheet ${look.theme} ${language}`).toEqual([]);
-        // The port stays with its address.
-        await expect(page.getByRole('radio').first()).toContainText(/:\d+/);
+        // The port stays with its address, and an address is never broken across lines.
+        await expect(page.getByRole('radio').nth(1)).toContainText(/:\d+/);
+        const endpoints = await page.locator('[data-endpoint]').evaluateAll((all) =>
+          all.map((el) => {
+            // One box per line the text takes.
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            return { text: el.textContent, oneLine: range.getClientRects().length === 1 };
+          }),
+        );
+        expect(endpoints.length).toBeGreaterThan(3);
+        expect(endpoints.filter((e) => !e.oneLine)).toEqual([]);
         await page.keyboard.press('Escape');
 
         await page.getByRole('button', { name: ru ? 'Настройки' : 'Settings' }).click();

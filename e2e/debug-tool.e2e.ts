@@ -93,22 +93,39 @@ test('lists and runs commands, names failures and greps the log', async ({ page 
     expect(await ok(dirs, ['run', 'log.mark', 'ШАГ', '7'])).toEqual({ marked: 'ШАГ 7' });
     const text = await tool(dirs, ['run', 'settings.tunnel', '--text']);
     expect(text.out).toBe('mode: tun\ntitle: VPN (весь трафик)\n');
+    // A list of objects too: one server a line, no JSON.
+    const list = await tool(dirs, ['run', 'servers.list', '--text']);
+    expect(list.out.split('\n')[0]).toMatch(/^id: 1, name: /);
+    expect(list.out).not.toMatch(/[{}"]/);
 
-    // Failures: the bridge's own text and a non-zero exit.
+    // Failures: the bridge's own text and exit 1; what the app's description of its commands
+    // rules out is refused by the tool itself with exit 2, before anything runs.
+    const missing = await tool(dirs, ['run', 'servers.select', 'server=Марс']);
+    expect(missing).toMatchObject({ code: 1, out: '' });
+    expect(missing.err).toMatch(/^nelvor-debug: сервер "Марс" не найден\. Есть: #1 /);
     const wrong = await tool(dirs, ['run', 'settings.tunnel', 'mode=TUN']);
-    expect(wrong).toMatchObject({ code: 1, out: '' });
-    expect(wrong.err).toBe('nelvor-debug: mode должен быть tun или proxy, а не "TUN"\n');
+    expect(wrong).toMatchObject({ code: 2, out: '' });
+    expect(wrong.err).toContain('mode=TUN is not one of tun, proxy');
+    const typo = await tool(dirs, ['run', 'vpn.connect', 'serverr=1']);
+    expect(typo.code).toBe(2);
+    expect(typo.err).toContain('vpn.connect has no parameter serverr; it takes: server, wait');
+    const bogus = await tool(dirs, ['run', 'vpn.wait', 'stage=bogus']);
+    expect(bogus.code).toBe(2);
+    expect(bogus.err).toContain('stage=bogus is not one of connected, disconnected, error, any');
     const unknown = await tool(dirs, ['run', 'vpn.fly']);
-    expect(unknown.code).toBe(1);
-    expect(unknown.err).toMatch(/^nelvor-debug: неизвестная команда "vpn\.fly"\. Известны: api\.base, /);
+    expect(unknown.code).toBe(2);
+    expect(unknown.err).toContain('the app has no command "vpn.fly" now');
     expect((await tool(dirs, ['run'])).code).toBe(2);
+    // Nothing of these ran.
+    const ran = (await ok(dirs, ['events'])) as { command: string }[];
+    expect(ran.map((e) => e.command)).not.toContain('vpn.connect');
     expect((await tool(dirs, ['logs', '--tail', 'x'])).code).toBe(2);
 
     const grep = await tool(dirs, ['logs', '--grep', '^=+ шаг 7', '--text']);
     expect(grep).toMatchObject({ code: 0, out: '=============== ШАГ 7 ===============\n' });
     expect(await ok(dirs, ['state', 'vpn'])).toMatchObject({ stage: 'disconnected' });
     const events = (await ok(dirs, ['events'])) as { command: string; ok: boolean }[];
-    expect(events.map((e) => [e.command, e.ok])).toContainEqual(['settings.tunnel', false]);
+    expect(events.map((e) => [e.command, e.ok])).toContainEqual(['servers.select', false]);
 
     // A token that is not the bridge's is refused; a file others may read is not used at all.
     const file = handshakeOf(dirs);

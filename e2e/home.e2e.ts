@@ -54,9 +54,13 @@ test('a fresh installation connects to the fastest demo server in one tap and di
 // ---- the server list: a panel of the test's own, switched on and off; the rest is the demo world ----
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Серверы' });
-// The automatic tile is a toggle; each server is one choice of the list.
-const tile = (page: Page, name: string) =>
-  sheet(page).getByRole(name === 'Авто' ? 'button' : 'radio', { name: new RegExp(`^${name}`) });
+// The automatic tile and each server are the choices of one radio group.
+const tile = (page: Page, name: string) => sheet(page).getByRole('radio', { name: new RegExp(`^${name}`) });
+/** A server's whole row: its radio, its latency button and its star. */
+const row = (page: Page, name: string) =>
+  sheet(page)
+    .locator('[data-server-row]')
+    .filter({ has: page.getByRole('radio', { name: new RegExp(`^${name}`) }) });
 const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
 test('the sheet shows every latency, a chosen server is stored, connected to and switched while up', async ({
@@ -78,13 +82,13 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
     await expect(page.getByTestId('sheet-note')).toHaveText('Сверху — самый быстрый из тех, что ответили');
     // Fastest first; the automatic tile names the pick.
     await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Сейчас: Германия · Франкфурт');
-    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
-    // The latency is part of the tile's name: what a screen reader says about the server.
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-checked', 'true');
+    // The tile's visible texts in order, and its latency: what a screen reader says about the server.
     await expect(tile(page, 'Германия')).toHaveAccessibleName(
-      'Германия · Франкфурт, fra.demo.nelvor.net:443. 38 мс',
+      'Германия, fra.demo.nelvor.net:443, Франкфурт. 38 мс',
     );
-    await expect(tile(page, 'Нидерланды')).toContainText('54 мс');
-    await expect(tile(page, 'Сингапур')).toContainText('612 мс');
+    await expect(row(page, 'Нидерланды')).toContainText('54 мс');
+    await expect(row(page, 'Сингапур')).toContainText('612 мс');
     const list = sheet(page).locator('[data-index]');
     await expect(list.nth(1)).toContainText('Германия');
     await expect(list.nth(2)).toContainText('Нидерланды');
@@ -93,24 +97,28 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       .getByRole('radio', { name: /^Сингапур/ })
       .hover();
     await page.mouse.wheel(0, 2000);
-    await expect(tile(page, 'Турция')).toContainText('Нет ответа');
-    await expect(tile(page, 'Турция')).toHaveAccessibleName(/:443\. Нет ответа\. \S/);
-    await expect(tile(page, 'Россия')).toContainText('Не проверен');
+    await expect(row(page, 'Турция')).toContainText('Нет ответа');
+    await expect(tile(page, 'Турция')).toHaveAccessibleName(/:443, [^.]+\. Нет ответа\. \S/);
+    await expect(row(page, 'Россия')).toContainText('Не проверен');
     await expect(tile(page, 'Россия')).toHaveAccessibleName(
-      /:3478\. Не проверен\. Пропущен при быстрой проверке\. Нажмите на спидометр/,
+      /:3478, [^.]+\. Не проверен\. Пропущен при быстрой проверке\. Нажмите на спидометр/,
+    );
+    // The two servers the app cannot run are counted under the list, by reason.
+    await expect(sheet(page).getByTestId('sheet-hidden')).toHaveText(
+      'Скрыто серверов: 2 (1 — протокол здесь не поддерживается; 1 — ссылка неполная или с ошибкой)',
     );
 
     // Checking all measures the fallback protocol too, and the offer goes away.
     const checkAll = sheet(page).getByRole('button', { name: 'Проверить все серверы, включая резервные' });
     await checkAll.first().click();
-    await expect(tile(page, 'Россия')).toContainText('1840 мс', { timeout: 30_000 });
+    await expect(row(page, 'Россия')).toContainText('1840 мс', { timeout: 30_000 });
     await expect(sheet(page).getByText('Проверить все серверы, включая резервные')).toHaveCount(0);
 
     // A manual choice: highlighted, stored, automatic mode off; the sheet stays open.
     await page.mouse.wheel(0, -2000);
     await tile(page, 'Нидерланды').click();
     await expect(tile(page, 'Нидерланды')).toHaveAttribute('aria-checked', 'true');
-    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'false');
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-checked', 'false');
     await expect(tile(page, 'Авто')).toHaveAccessibleName('Авто. Самый быстрый из ответивших');
     await expect.poll(() => storedSettings(dirs)).toMatchObject({ selected_server: 2, auto_server: false });
     await page.keyboard.press('Escape');
@@ -143,7 +151,7 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
 
     // Back to automatic: stored, and the running tunnel is left alone.
     await tile(page, 'Авто').click();
-    await expect(tile(page, 'Авто')).toHaveAttribute('aria-pressed', 'true');
+    await expect(tile(page, 'Авто')).toHaveAttribute('aria-checked', 'true');
     // Two writes through the host: wait for both.
     await expect
       .poll(() => {
@@ -184,7 +192,9 @@ test('with the panel down the saved list is used and says how old it is, until a
       },
     );
     await expect(servers.locator('[data-index]')).toHaveCount(4);
-    await expect(servers.getByRole('radio', { name: /^Финляндия/ })).toContainText('71 ms');
+    await expect(
+      servers.locator('[data-server-row]').filter({ has: page.getByRole('radio', { name: /^Финляндия/ }) }),
+    ).toContainText('71 ms');
 
     // The panel is back: a refresh shows its full list.
     panel.up = true;

@@ -3,6 +3,9 @@
 // on (the host's own reports keep only whether the tunnel is up), and may turn a stage event into an
 // error. The page's clock is Playwright's, so the 3 s a new network must hold is jumped over.
 
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, type Locator, test } from '@playwright/test';
 import {
   countIn,
@@ -279,45 +282,116 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
   }
 });
 
-test('"Restart with rights" cannot restart here: it says so, keeps the server and stays on proxy', async ({
-  page,
-}) => {
-  const { host, dirs } = await hostWith(
-    {
-      vpn_consent_accepted: true,
-      auto_server: false,
-      selected_server: 3,
-      ui_language: 'en',
-      ui_theme: 'modern',
-      ui_theme_brightness: 'dark',
-    },
-    DEV,
-  );
-  try {
-    let needsAdmin = true;
-    await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
-    await openQuiet(page, host);
-    await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
-    await power(page, 'NOT PROTECTED').click();
-    const dialog = page.getByRole('dialog', { name: 'Administrator rights required' });
-    await expect(dialog).toContainText(
-      'The “VPN” mode routes the traffic of every program — to do that it has to create a network adapter, and only an administrator can.',
-    );
-    await expect(dialog).toContainText(
-      'You can restart the app with those rights, or stay in “Proxy” mode: it needs no rights, but only browsers listen to it — Telegram, games and UDP go around the tunnel.',
-    );
-    await expect(dialog.getByRole('button', { name: 'Stay on proxy' })).toBeVisible();
-    needsAdmin = false;
-    await dialog.getByRole('button', { name: 'Restart with rights' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByText('Elevation cancelled — staying on proxy', { exact: true })).toBeVisible();
-    await expect(power(page, 'PROTECTED')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => storedSettings(dirs).tunnel_mode).toBe('proxy');
-    const stored = storedSettings(dirs);
-    expect(stored.selected_server).toBe(3);
-    // No restart took place, so no connect intent is left behind for one.
-    expect(stored.pending_connect).toBeUndefined();
-  } finally {
-    await host.stop();
+/**
+ * A stand-in for polkit's pkexec on the host's PATH: it records its arguments and then, as the
+ * case wants, plays the user dismissing the dialog (126) or runs a stand-in helper that answers on
+ * the helper's socket as the real one would.
+ */
+function standInPkexec(
+  root: string,
+  outcome: 'started' | 'refused',
+): { bin: string; record: string; helperDir: string } {
+  const bin = path.join(root, 'bin');
+  const record = path.join(root, 'pkexec-args');
+  const helperDir = path.join(root, 'helpers');
+  mkdirSync(bin, { recursive: true });
+  const helper = [
+    "const fs=require('fs'),net=require('net');",
+    'const dir=process.argv[1];fs.mkdirSync(dir,{recursive:true,mode:0o755});fs.chmodSync(dir,0o755);',
+    "const s=net.createServer(c=>{c.on('error',()=>{});c.write(JSON.stringify({event:'hello',protocol:1,capabilities:{tun:true,killSwitch:true,reason:''},status:{stage:'disconnected'},held:false})+'\\n')});",
+    "s.listen(dir+'/helper-'+process.getuid()+'.sock',()=>fs.chmodSync(dir+'/helper-'+process.getuid()+'.sock',0o600));",
+    'setTimeout(()=>process.exit(0),20000);',
+  ].join('');
+  const script =
+    outcome === 'refused'
+      ? `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit 126\n`
+      : `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexec '${process.execPath}' -e "${helper.replace(/"/g, '\\"')}" "$5"\n`;
+  writeFileSync(path.join(bin, 'pkexec'), script, { mode: 0o755 });
+  return { bin, record, helperDir };
+}
+
+test.describe('"Restart with rights" starts the privileged helper, and says only what happened', () => {
+  for (const [name, outcome, mode, snack] of [
+    [
+      'the helper starts: VPN mode stays and connects',
+      'started',
+      undefined,
+      'Служба с правами запущена — подключаемся в режиме VPN',
+    ],
+    [
+      'the authentication dialog is dismissed: proxy mode',
+      'refused',
+      'proxy',
+      'Повышение прав отменено — остаёмся на прокси',
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const root = mkdtempSync(path.join(process.env.NELVOR_E2E_ROOT ?? os.tmpdir(), 'pkexec-'));
+      const pkexec = standInPkexec(root, outcome);
+      const { host, dirs } = await hostWith(
+        { vpn_consent_accepted: true, auto_server: false, selected_server: 3 },
+        {
+          ...DEV,
+          env: {
+            ...DEV.env,
+            PATH: `${pkexec.bin}:${process.env.PATH}`,
+            DISPLAY: ':0',
+            NELVOR_HELPER_DIR: pkexec.helperDir,
+          },
+        },
+      );
+      try {
+        let needsAdmin = true;
+        await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
+        await openQuiet(page, host);
+        await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
+        await power(page, 'НЕ ЗАЩИЩЕНО').click();
+        const dialog = page.getByRole('dialog', { name: 'Нужны права администратора' });
+        await expect(dialog).toBeVisible({ timeout: 30_000 });
+        needsAdmin = false;
+        await dialog.getByRole('button', { name: 'Перезапустить с правами' }).click();
+        await expect(page.getByText(snack, { exact: true })).toBeVisible({ timeout: 30_000 });
+        await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
+        expect(storedSettings(dirs).tunnel_mode).toBe(mode);
+        expect(storedSettings(dirs).selected_server).toBe(3);
+        // The helper itself is what the dialog was asked to start, for the folder this host uses.
+        const args = readFileSync(pkexec.record, 'utf8').trim().split('\n');
+        expect(args.slice(2)).toEqual([path.resolve('host', 'helper', 'main.ts'), '--dir', pkexec.helperDir]);
+        const other =
+          outcome === 'started'
+            ? 'Повышение прав отменено — остаёмся на прокси'
+            : 'Служба с правами запущена — подключаемся в режиме VPN';
+        await expect(page.getByText(other)).toHaveCount(0);
+      } finally {
+        await host.stop();
+      }
+    });
   }
+
+  test('no authentication dialog on this machine: the command is shown, nothing claimed, nothing changed', async ({
+    page,
+  }) => {
+    const { host, dirs } = await hostWith(
+      { vpn_consent_accepted: true, auto_server: false, selected_server: 3, ui_language: 'en' },
+      // No pkexec on this PATH, and no display for one.
+      { ...DEV, env: { ...DEV.env, PATH: path.dirname(process.execPath) } },
+    );
+    try {
+      await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => true) });
+      await openQuiet(page, host);
+      await expect(serverBar(page)).toHaveText('Финляндия · Хельсинки', { timeout: 30_000 });
+      await power(page, 'NOT PROTECTED').click();
+      const dialog = page.getByRole('dialog', { name: 'Administrator rights required' });
+      await dialog.getByRole('button', { name: 'Restart with rights' }).click();
+      const command = page.getByRole('dialog', { name: 'Start the privileged service' });
+      await expect(command).toContainText('sudo npm run helper');
+      await command.getByRole('button', { name: 'Close' }).click();
+      await expect(command).toHaveCount(0);
+      await expect(page.getByText('Elevation cancelled — staying on proxy')).toHaveCount(0);
+      await expect(power(page, 'NOT PROTECTED')).toBeEnabled();
+      expect(storedSettings(dirs).tunnel_mode).toBeUndefined();
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -35,7 +35,7 @@ test('the profile shows the plan from the panel, copies the whole device ID and 
     await expect(page.getByRole('heading', { name: 'Профиль' })).toBeVisible();
     await expect(planCard(page)).toHaveAttribute('data-plan-card', 'paid');
     await expect(planCard(page)).toContainText('Тариф: Pro');
-    await expect(planCard(page).getByText('9.5 / 10 ГБ  •  осталось 0.5 ГБ')).toBeVisible();
+    await expect(planCard(page).getByText('9,5 / 10 ГБ  •  осталось 0,5 ГБ')).toBeVisible();
     await expect(page.getByText('Устройства', { exact: true }).locator('..')).toHaveText('3Устройства');
     await expect(page.getByText('В день', { exact: true }).locator('..')).toHaveText('10 ГБВ день');
 

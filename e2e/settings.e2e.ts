@@ -79,6 +79,32 @@ const utilsState = (page: Page) =>
       ).app.debug.snapshot().utils,
   );
 
+test('the tunnel mode choice: the way back from proxy mode, with what each mode needs, stored through the host', async ({
+  page,
+}) => {
+  await withFreshApp(page, async (host) => {
+    const mode = () => page.evaluate(() => window.nelvor!.platform.kv.getString('tunnel_mode'));
+    await openSettings(page);
+    const choice = tile(page, 'Режим туннеля');
+    const vpn = choice.getByRole('button', { name: 'VPN (весь трафик)' });
+    const proxy = choice.getByRole('button', { name: 'Прокси (только браузеры)' });
+    // This host reaches no privileged helper, and the tile says what VPN mode needs.
+    await expect(choice).toContainText('Нужна служба с правами: sudo npm run helper');
+    await proxy.click();
+    await expect(choice).toContainText('Без прав: через туннель — только программы, настроенные на прокси');
+    await expect.poll(mode).toBe('proxy');
+    // A new start of the app keeps it, and the way back is one tap.
+    await open(page, host);
+    await openSettings(page);
+    await expect(choice).toContainText('Без прав: через туннель — только программы, настроенные на прокси');
+    await vpn.click();
+    await expect(choice).toContainText('Нужна служба с правами: sudo npm run helper');
+    await expect.poll(mode).toBe('tun');
+    await choice.getByRole('button', { name: 'Что это? Режим туннеля' }).click();
+    await expect(page.getByRole('dialog')).toContainText('sudo npm run helper');
+  });
+});
+
 test('the switches are stored through the host and survive a restart; the Kill Switch says it cannot protect here', async ({
   page,
 }) => {
@@ -104,7 +130,7 @@ test('the switches are stored through the host and survive a restart; the Kill S
     await expect(tile(page, 'Подробное логирование')).toContainText(
       'Выключено по умолчанию, чтобы снизить нагрузку на процессор и диск.',
     );
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Выкл' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' })).toBeVisible();
 
     await kill.click({ force: true });
     await kill.focus();
@@ -146,9 +172,9 @@ test('a help button explains its tile without opening it; the legal documents op
 }) => {
   await withFreshApp(page, async () => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Что это? Split Tunneling' }).click();
+    await page.getByRole('button', { name: 'Что это? Раздельное туннелирование' }).click();
     const dialog = page.getByRole('dialog');
-    await expect(dialog).toContainText('Split Tunneling');
+    await expect(dialog).toContainText('Раздельное туннелирование');
     await expect(dialog).toContainText(
       'Здесь выбирают приложения или сайты, которые должны работать напрямую, без VPN. Например, если нужный сервис не открывается через VPN. Выбранные исключения не будут пользоваться защитой VPN.',
     );
@@ -213,7 +239,7 @@ test('on the desktop, the update check, the quick-settings tile and the split pa
       false,
     );
 
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(
       screen.getByText(
@@ -246,7 +272,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 }) => {
   await withFreshApp(page, async (host) => {
     await openSettings(page);
-    await page.getByRole('button', { name: 'Split Tunneling: Выкл' }).click();
+    await page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' }).click();
     const screen = page.locator('[data-screen="split-tunnel"]');
     await expect(backRow(page)).toHaveText('Раздельное туннелирование');
     await toggle(page, 'Пускать мимо туннеля').click();
@@ -291,7 +317,7 @@ test('split tunnelling: entries the core would refuse are said at the field and 
 
     // The settings tile counts the hosts as the badge does.
     await back(page);
-    await expect(page.getByRole('button', { name: 'Split Tunneling: 3 исключения' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: 3 исключения' })).toBeVisible();
 
     await open(page, host);
     await openSettings(page);
@@ -340,7 +366,7 @@ test('the page’s debug commands open its pages over it and flip its switches, 
     });
     await expect(toggle(page, 'Kill Switch')).toHaveAttribute('aria-checked', 'false');
     await exec(page, 'utils.toggle', { name: 'splitTunnel', value: 'on' });
-    await expect(page.getByRole('button', { name: 'Split Tunneling: Пусто' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Пусто' })).toBeVisible();
     expect(await utilsState(page)).toEqual({ killSwitch: false, adBlock: true, splitTunnel: true });
     expect(await stored(page)).toMatchObject({ adBlock: true, splitEnabled: true });
     expect(await exec(page, 'utils.toggle', { name: 'wifi' })).toMatchObject({

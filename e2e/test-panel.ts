@@ -16,16 +16,21 @@ export interface TestPanel {
   account: Record<string, unknown>;
   /** The device identifier of the last request. */
   deviceId: string | undefined;
+  /** The server objects it sends; the demo servers unless a test gives its own. */
+  servers: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
 /** The demo servers and account; while `up` is false every connection drops without an answer. */
-export async function startPanel(): Promise<TestPanel> {
+export async function startPanel(
+  servers: Record<string, unknown>[] = demoServers.map((s) => s.json),
+): Promise<TestPanel> {
   const panel: TestPanel = {
     base: '',
     up: true,
     account: demoAccount,
     deviceId: undefined,
+    servers,
     close: async () => undefined,
   };
   const server = http.createServer((request, response) => {
@@ -37,7 +42,7 @@ export async function startPanel(): Promise<TestPanel> {
     const id = request.headers['x-device-id'];
     if (typeof id === 'string') panel.deviceId = id;
     if (!panel.up) request.socket.destroy();
-    else if (route === '/api/v1/servers') answer(200, { servers: demoServers.map((s) => s.json) });
+    else if (route === '/api/v1/servers') answer(200, { servers: panel.servers });
     else if (route === '/api/v1/me') answer(200, panel.account);
     else answer(404, { error: 'not_found' });
   });

@@ -6,14 +6,14 @@ import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostHello } from '../src/platform/schema.ts';
-import type { CoreWorld } from './demo/core-world.ts';
+import { type CoreWorld, WORLD_DOMAIN } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
+import { HELPER_COMMAND, launchHelper } from './helper/launch.ts';
 import { type CoreBinary, locateCore } from './native/core-binary.ts';
-import { CoreEngine, proxyPorts } from './native/core-engine.ts';
+import { proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
 import { SimEngine } from './native/sim-engine.ts';
-import { networkRights } from './native/tun/rights.ts';
-import { removeLeftoverTable } from './native/tun/system-tunnel.ts';
+import { tunnelSide } from './native/tunnel-side.ts';
 import { RpcSession } from './rpc.ts';
 import { type RunningServer, startServer } from './server.ts';
 import { ConnectivityMonitor } from './services/connectivity.ts';
@@ -59,6 +59,30 @@ export function launchSecret(env: NodeJS.ProcessEnv): string {
     );
   }
   return fixed;
+}
+
+/**
+ * The line after the address: which world the app talks to, and where a terminal's requests take
+ * the tunnel (the local proxy, which exists while a tunnel runs in proxy mode).
+ */
+export function startupLine(options: { panel: string | undefined; proxyPort: number | undefined }): string {
+  const world = options.panel
+    ? `Panel: ${withoutSecrets(options.panel)}`
+    : 'Demo world: no panel configured, demo servers on 127.0.0.1';
+  if (options.proxyPort === undefined) return `${world}. The tunnel is simulated: there is no local proxy.`;
+  const proxy = `http://127.0.0.1:${options.proxyPort}`;
+  const example = options.panel ? 'URL' : `http://whoami.${WORLD_DOMAIN}/`;
+  return `${world}. Local proxy while connected in proxy mode: ${proxy} (curl -x ${proxy} ${example})`;
+}
+
+/** A panel address as it may be shown: no user, password, query or fragment. */
+function withoutSecrets(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '(not a URL)';
+  }
 }
 
 export interface Host {
@@ -143,15 +167,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   }
   const debug = env.NELVOR_DEBUG === '1';
+  const tunnel = tunnelSide(env, dataDir);
   native = new NativeHost({
     dataDir,
-    createEngine: (sink) =>
-      engineName === 'core' ? new CoreEngine(sink, { dataDir, env }) : new SimEngine(sink, demo),
+    createEngine: (sink) => (engineName === 'core' ? tunnel.engine(sink) : new SimEngine(sink, demo)),
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
+    // A host that already reaches a helper (or is one, as root) has nothing to start.
+    startHelper: async () =>
+      (await native?.engine.refreshCapabilities?.())?.tun
+        ? { outcome: 'started', command: HELPER_COMMAND }
+        : launchHelper({ env }),
   });
   const nativeHost = native;
-  // The core engine clears a firewall table a killed host left behind; without it, the host does.
-  if (engineName !== 'core') void removeLeftoverTable(networkRights(env), print);
+  // A firewall block a killed host left behind is lifted whatever the engine; the core engine's
+  // helper does it when it is reached.
+  if (engineName !== 'core') void tunnel.liftLeftover(print);
   const connectivity = new ConnectivityMonitor({
     extra: () => (nativeHost.engine.stage === 'connected' ? ['vpn'] : []),
   });
@@ -175,7 +205,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     stopping ??= (async () => {
       offStage();
       connectivity.stop();
-      nativeHost.dispose();
+      await nativeHost.dispose();
+      await tunnel.end();
       await server.close();
       await demoServers?.close();
       await kv.settled();
@@ -213,6 +244,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   origin = server.origin;
   print(`NELVOR VPN is running at ${server.address}`);
+  print(
+    startupLine({
+      panel: panelConfigured ? env.NELVOR_PANEL_BASE!.trim() : undefined,
+      proxyPort: engineName === 'core' ? proxyPorts(env.NELVOR_PROXY_PORT).http : undefined,
+    }),
+  );
   return { server, dataDir, native: nativeHost, stop };
 }
 

@@ -5,7 +5,6 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(js|mjs|css|svg|json|map|ttf|woff|txt)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -39,18 +38,4 @@ export async function precompress(dir: string): Promise<number> {
     }
   }
   return written;
-}
-
-export function precompressPlugin(): Plugin {
-  let outDir = '';
-  return {
-    name: 'nelvor-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await precompress(outDir);
-    },
-  };
 }

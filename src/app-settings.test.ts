@@ -135,6 +135,28 @@ describe('setters', () => {
     expect(AppSettings.pendingConnect).toBe(true);
   });
 
+  it('stores starred servers as id texts, reads back only well-formed ids, and keeps each id once', async () => {
+    await AppSettings.setFavourite(7, true);
+    await AppSettings.setFavourite(12, true);
+    await AppSettings.setFavourite(7, true);
+    expect(memory.kv.storage.get('favourite_servers')).toEqual(['7', '12']);
+    await AppSettings.setFavourite(7, false);
+    expect(AppSettings.favouriteServers.value).toEqual([12]);
+    memory.kv.seed({ favourite_servers: ['3', 'x', '1e3', '99999999999999999', '-2'] });
+    await AppSettings.load();
+    expect(AppSettings.favouriteServers.value).toEqual([3, -2]);
+  });
+
+  it('auto-connect and preferring starred servers are off by default and stored when set', async () => {
+    await AppSettings.load();
+    expect(AppSettings.autoConnect.value).toBe(false);
+    expect(AppSettings.preferFavourites.value).toBe(false);
+    await AppSettings.setAutoConnect(true);
+    await AppSettings.setPreferFavourites(true);
+    expect(memory.kv.storage.get('auto_connect')).toBe(true);
+    expect(memory.kv.storage.get('prefer_favourites')).toBe(true);
+  });
+
   it('notifies list listeners on every write, even with equal contents, and keeps lists immutable', async () => {
     let count = 0;
     AppSettings.splitApps.addListener(() => count++);

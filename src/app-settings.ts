@@ -52,11 +52,26 @@ export const SettingsKeys = {
   uiLanguage: 'ui_language',
   playUpdateLastCheck: 'play_update_last_check',
   playUpdateLastSeenBuild: 'play_update_last_seen_build',
+  favouriteServers: 'favourite_servers',
+  preferFavourites: 'prefer_favourites',
+  autoConnect: 'auto_connect',
 } as const;
 
 const K = SettingsKeys;
 const store = (): KeyValueStore => platform().kv;
 const frozen = (list: readonly string[]): readonly string[] => Object.freeze([...list]);
+const frozenIds = (ids: Iterable<number>): readonly number[] => Object.freeze([...new Set(ids)]);
+
+/** Stored as decimal texts: the store's lists hold strings. Anything else is dropped. */
+function idsFromStore(list: readonly string[] | undefined): readonly number[] {
+  const ids: number[] = [];
+  for (const text of list ?? []) {
+    if (!/^-?\d{1,16}$/.test(text)) continue;
+    const id = Number(text);
+    if (Number.isSafeInteger(id)) ids.push(id);
+  }
+  return frozenIds(ids);
+}
 
 /** A user's choice the store refused (read-only or full disk, host gone, page replaced). */
 export interface SettingWriteFailure {
@@ -104,6 +119,12 @@ export class AppSettings {
   /** Block the device's traffic when the tunnel drops, where the host can enforce it. */
   static readonly killSwitch = new ValueNotifier(true);
   static readonly language = new ValueNotifier<AppLanguage>(AppLanguage.system);
+  /** Ids of the servers the user starred; they stay on top of the list. */
+  static readonly favouriteServers = new ValueNotifier<readonly number[]>(frozenIds([]));
+  /** The automatic choice takes the fastest starred server that answered, when there is one. */
+  static readonly preferFavourites = new ValueNotifier(false);
+  /** Connect once the list is in, at every start of the app. */
+  static readonly autoConnect = new ValueNotifier(false);
 
   static selectedServerId: number | undefined;
   static pendingConnect = false;
@@ -154,6 +175,35 @@ export class AppSettings {
     AppSettings.language.value = AppLanguage.fromCode(kv.getString(K.uiLanguage));
     AppSettings.playUpdateLastCheck = parseLocalIso(kv.getString(K.playUpdateLastCheck));
     AppSettings.playUpdateLastSeenBuild = kv.getInt(K.playUpdateLastSeenBuild) ?? 0;
+    AppSettings.favouriteServers.value = idsFromStore(kv.getStringList(K.favouriteServers));
+    AppSettings.preferFavourites.value = kv.getBool(K.preferFavourites) ?? false;
+    AppSettings.autoConnect.value = kv.getBool(K.autoConnect) ?? false;
+  }
+
+  static setFavouriteServers(ids: readonly number[]): Promise<void> {
+    const list = frozenIds(ids);
+    return AppSettings.#setValue(K.favouriteServers, AppSettings.favouriteServers, list, () =>
+      store().setStringList(K.favouriteServers, list.map(String)),
+    );
+  }
+
+  /** Stars or unstars one server. */
+  static setFavourite(id: number, on: boolean): Promise<void> {
+    const current = AppSettings.favouriteServers.value;
+    const next = on ? [...current, id] : current.filter((x) => x !== id);
+    return AppSettings.setFavouriteServers(next);
+  }
+
+  static setPreferFavourites(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.preferFavourites, AppSettings.preferFavourites, on, () =>
+      store().setBool(K.preferFavourites, on),
+    );
+  }
+
+  static setAutoConnect(on: boolean): Promise<void> {
+    return AppSettings.#setValue(K.autoConnect, AppSettings.autoConnect, on, () =>
+      store().setBool(K.autoConnect, on),
+    );
   }
 
   static setTunnelMode(mode: TunnelMode): Promise<void> {
@@ -363,4 +413,7 @@ registerTestReset('AppSettings', () => {
   AppSettings.reviewShownAt = undefined;
   AppSettings.playUpdateLastCheck = undefined;
   AppSettings.playUpdateLastSeenBuild = 0;
+  AppSettings.favouriteServers.value = frozenIds([]);
+  AppSettings.preferFavourites.value = false;
+  AppSettings.autoConnect.value = false;
 });

@@ -117,6 +117,9 @@ function listen(server: http.Server | net.Server): Promise<number> {
   });
 }
 
+/** The largest download the internet hands out. */
+const MAX_BYTES = 64 * 1024 * 1024;
+
 /** What the internet answers, as the server `spec` carried the request. */
 function internetAnswer(
   spec: CoreWorldServerSpec,
@@ -130,6 +133,28 @@ function internetAnswer(
       .end(body);
   if (url.pathname === '/generate_204' || url.pathname === '/gen_204') {
     res.writeHead(204).end();
+  } else if (url.pathname === '/bytes') {
+    // A download of a given size, for whoever wants to watch traffic move through a server.
+    const size = Math.min(Math.max(0, Math.trunc(Number(url.searchParams.get('n')) || 0)), MAX_BYTES);
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(size),
+      'cache-control': 'no-store',
+    });
+    const chunk = Buffer.alloc(Math.min(size, 64 * 1024), 0x6e);
+    let left = size;
+    const pump = () => {
+      while (left > 0) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (!res.write(part)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
   } else if (url.pathname === '/cdn-cgi/trace') {
     const ua = req.headers['user-agent'] ?? '';
     text(

@@ -81,7 +81,11 @@ const world = (path: string) => `http://whoami.${WORLD_DOMAIN}${path}`;
 describe('the demo world with a real core', () => {
   it('runs the core engine by default and measures the demo servers through it', async () => {
     expect(host.native.engine.name).toBe('core');
-    expect(printed.filter((l) => !l.startsWith('NELVOR VPN is running at'))).toEqual([]);
+    expect(printed.filter((l) => !l.startsWith('NELVOR VPN is running at'))).toEqual([
+      expect.stringMatching(
+        /^Demo world: no panel configured, demo servers on 127\.0\.0\.1\. Local proxy while connected in proxy mode: http:\/\/127\.0\.0\.1:\d+ /,
+      ),
+    ]);
     const servers = await panelServers();
     const real = servers.filter((s) => s.id >= 1 && s.id <= 7);
     expect(real.every((s) => XrayConfig.supports(s) && s.address === '127.0.0.1')).toBe(true);
@@ -144,7 +148,7 @@ describe('the demo world with a real core', () => {
   });
 });
 
-it('without a core the host simulates the tunnel and says so in one line', async () => {
+it('without a core the host simulates the tunnel and says so, and that there is no local proxy', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'nelvor-demo-nocore-'));
   const lines: string[] = [];
   const bare = await startHost({
@@ -163,6 +167,7 @@ it('without a core the host simulates the tunnel and says so in one line', async
     expect(bare.native.engine.name).toBe('sim');
     expect(lines.filter((l) => !l.startsWith('NELVOR VPN is running at'))).toEqual([
       'No Xray-compatible core found (Debian package "v2ray", or xray on PATH): the tunnel is simulated, no traffic moves',
+      'Demo world: no panel configured, demo servers on 127.0.0.1. The tunnel is simulated: there is no local proxy.',
     ]);
   } finally {
     await bare.stop();

@@ -33,6 +33,7 @@ import {
   type CoreKind,
   proxyModeDocument,
 } from './core-engine.ts';
+import { STATS_INBOUND_TAG } from './core-stats.ts';
 import {
   freePort,
   type Relay,
@@ -163,7 +164,9 @@ describe('CoreEngine tunnel', () => {
       const pid = e._pid!;
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const written = JSON.parse(readFileSync(file, 'utf8')) as JsonMap;
-      expect((written.inbounds as JsonMap[]).map((i) => `${i.protocol} ${i.listen}:${i.port}`)).toEqual([
+      // Besides the core's statistics API, which listens on a private socket (core-stats.core.test.ts).
+      const inbounds = (written.inbounds as JsonMap[]).filter((i) => i.tag !== STATS_INBOUND_TAG);
+      expect(inbounds.map((i) => `${i.protocol} ${i.listen}:${i.port}`)).toEqual([
         `socks 127.0.0.1:${port - 1}`,
         `http 127.0.0.1:${port}`,
       ]);
@@ -236,6 +239,24 @@ describe('CoreEngine tunnel', () => {
     expect(e.isRunning()).toBe(false);
     expect(leftovers()).toEqual([]);
   });
+
+  it.each(['access', 'error'])(
+    'a proxy-mode document naming a log file (%s) is refused and nothing is written; without it, it runs',
+    async (key) => {
+      const { engine: e, statuses } = engine({ NELVOR_PROXY_PORT: String(await proxyPort()) });
+      const planted = join(dir, `planted-${randomBytes(4).toString('hex')}.log`);
+      const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;
+      await expect(
+        e.start(start(JSON.stringify({ ...doc, log: { loglevel: 'info', [key]: planted } }))),
+      ).rejects.toMatchObject({ code: 'INVALID_CONFIG' });
+      expect(statuses).toEqual([]);
+      // The control: the same document without the file runs.
+      await e.start(start(JSON.stringify(doc)));
+      await until(() => statuses.at(-1)?.stage === 'connected');
+      expect(existsSync(planted)).toBe(false);
+      await e.stop();
+    },
+  );
 
   it('a document the core refuses reports error with the exit, then disconnected', async () => {
     const doc = JSON.parse(tunnelDoc(relayServer('vless-tcp'))) as JsonMap;

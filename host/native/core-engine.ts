@@ -9,14 +9,24 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs, StopArgs } from '../../src/vpn/native-channel.ts';
+import type {
+  CoreFeaturesReport,
+  PingArgs,
+  StageName,
+  StartArgs,
+  StopArgs,
+  TunnelTraffic,
+} from '../../src/vpn/native-channel.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
+import { coreFeatures } from './core-caps.ts';
 import { CorePing } from './core-ping.ts';
+import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
 import { accepts } from './probe-net.ts';
 
 export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore } from './core-binary.ts';
 
-import { checkConfig, type ProxyTarget } from './config-doc.ts';
+import type { ProxyTarget } from './config-doc.ts';
+import { checkDocument } from './document-policy.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
 
@@ -94,7 +104,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 interface Run {
   child: ChildProcess;
   file: string;
-  /** Settles once the process is gone and its file deleted. */
+  /** Settles once the process is gone and its files deleted. */
   ended: Promise<void>;
   done: boolean;
   /** The exit was asked for, so it is no news. */
@@ -105,6 +115,10 @@ interface Run {
   lastLine: string;
   /** The tunnel's inbound was open: an exit from here on is the tunnel dying, not a failed start. */
   ready: boolean;
+  /** When the tunnel reached "connected", by this host's clock. */
+  since?: number;
+  /** The core's own traffic counters, when its API could be given a socket. */
+  stats?: CoreStats;
 }
 
 // Whatever is still running when the host process ends goes with it, and takes its secrets off the disk.
@@ -214,6 +228,17 @@ export class CoreEngine implements VpnEngine {
     return this.#tunnel?.file;
   }
 
+  /** What the installed core speaks, asked of it once per binary; none without a core. */
+  async coreFeatures(): Promise<CoreFeaturesReport | null> {
+    let core: CoreBinary;
+    try {
+      core = await locateCore(this.#env);
+    } catch {
+      return null;
+    }
+    return coreFeatures(core, { dir: this.#dir, env: this.#env });
+  }
+
   isRunning(): boolean {
     const run = this.#tunnel;
     return (
@@ -228,7 +253,7 @@ export class CoreEngine implements VpnEngine {
     return this.#serial(async () => {
       if (this.#disposed) throw new PlatformException('ENGINE_DISPOSED', 'движок ядра уже остановлен');
       const map = (args ?? {}) as Partial<StartArgs>;
-      const check = checkConfig(map.config);
+      const check = checkDocument(map.config, map.tunnelMode === 'tun' ? 'tun' : 'proxy');
       if (!check.ok) throw new PlatformException('INVALID_CONFIG', check.reason);
       const server = typeof map.server === 'string' ? map.server : '';
       if (map.tunnelMode === 'tun' && this.#system.rights.needsAdmin) {
@@ -263,7 +288,7 @@ export class CoreEngine implements VpnEngine {
       let held = [ports.socks, ports.http];
       if (systemWide) {
         const prepared = await this.#system.prepare(
-          JSON.parse(map.config!) as Json,
+          check.doc,
           core.kind === 'xray',
           check.target.address,
           map.killSwitch === true,
@@ -273,8 +298,11 @@ export class CoreEngine implements VpnEngine {
         held = prepared.ports;
       } else {
         await this.#system.clear();
-        doc = proxyModeDocument(JSON.parse(map.config!) as Json, ports, core.kind);
+        doc = proxyModeDocument(check.doc, ports, core.kind);
       }
+      const statsSocket = path.join(this.#dir, `api-${randomBytes(6).toString('hex')}.sock`);
+      const counted = countsTraffic(core.kind) && statsSocket.length <= MAX_SOCKET_PATH;
+      if (counted) doc = withStats(doc, statsSocket);
       const assetPath = typeof map.assetPath === 'string' ? map.assetPath : '';
       const env = {
         ...this.#env,
@@ -289,6 +317,14 @@ export class CoreEngine implements VpnEngine {
         (line) => this.#sink.log(line),
         systemWide ? this.#system.coreGid : undefined,
       );
+      if (counted) {
+        const stats = new CoreStats(statsSocket);
+        run.stats = stats;
+        run.ended = run.ended.then(async () => {
+          stats.close();
+          await Promise.all([rm(statsSocket, { force: true }), rm(`${statsSocket}.lock`, { force: true })]);
+        });
+      }
       this.#tunnel = run;
       this.#systemWide = systemWide;
       this.#target = { ...check.target, server };
@@ -330,8 +366,21 @@ export class CoreEngine implements VpnEngine {
     return this.#pinger.ping(args, signal);
   }
 
+  /** Since when the tunnel is up, and the bytes its core counted through the server; none while it is not up. */
+  async traffic(): Promise<TunnelTraffic | undefined> {
+    const run = this.#tunnel;
+    if (!run || run.since === undefined || !this.isRunning() || this.#stage !== 'connected') return undefined;
+    const counted = await run.stats?.traffic().catch(() => undefined);
+    return { since: run.since, at: Date.now(), ...(counted ?? {}) };
+  }
+
   get capabilities() {
     return this.#system.capabilities;
+  }
+
+  /** The firewall holds something of ours (tun mode). */
+  get holdsNetwork(): boolean {
+    return this.#system.holding;
   }
 
   setKillSwitch(on: boolean): Promise<void> {
@@ -493,6 +542,7 @@ export class CoreEngine implements VpnEngine {
         if (this.#tunnel !== run || run.expected) return;
       }
       run.ready = true;
+      run.since = Date.now();
       this.#set('connected', server);
       return;
     }
@@ -546,7 +596,7 @@ async function sweepLeftovers(dir: string, before: number): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => /^(tunnel|ping)-[0-9a-f]+\.json$/.test(name))
+      .filter((name) => /^((tunnel|ping)-[0-9a-f]+\.json|api-[0-9a-f]+\.sock(\.lock)?)$/.test(name))
       .map(async (name) => {
         const file = path.join(dir, name);
         const info = await stat(file).catch(() => undefined);

@@ -136,6 +136,19 @@ describe('CoreEngine ping', () => {
     expect(ms >= 0).toBe(ok);
   });
 
+  it('a document naming a log file is refused and nothing is written; without it, it is measured', async () => {
+    const { engine: e } = engine();
+    const planted = join(dir, `planted-${randomUUID()}.log`);
+    const plain = JSON.parse(doc(server('vless-tcp'))) as JsonMap;
+    const probe = (config: JsonMap) =>
+      e.ping({ config: JSON.stringify(config), url: at('/generate_204'), timeout: 5000 });
+    await expect(probe({ ...plain, log: { loglevel: 'info', access: planted } })).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+    });
+    expect(await probe(plain)).toBeGreaterThanOrEqual(0);
+    expect(existsSync(planted)).toBe(false);
+  });
+
   it('a probe that waited in a queue still gets its whole deadline, counted from its start', async () => {
     // One measuring core at a time: the second batch waits until the first one's core has stopped.
     const { engine: e } = engine({ maxPings: 1 });

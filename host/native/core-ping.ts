@@ -10,8 +10,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform.ts';
 import type { PingArgs } from '../../src/vpn/native-channel.ts';
-import { checkConfig } from './config-doc.ts';
 import { type CoreBinary, locateCore } from './core-binary.ts';
+import { checkDocument } from './document-policy.ts';
 import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring-doc.ts';
 import { freePorts, requestThrough } from './probe-net.ts';
 
@@ -117,14 +117,14 @@ export class CorePing<Run extends PingRun> {
   /** Milliseconds until the expected answer, or -1; ends early with -1 when `signal` aborts. */
   ping(args: PingArgs, signal?: AbortSignal): Promise<number> {
     const map = (args ?? {}) as Partial<PingArgs>;
-    const check = checkConfig(map.config);
+    const check = checkDocument(map.config, 'measure');
     if (!check.ok) return Promise.reject(new PlatformException('INVALID_CONFIG', check.reason));
     if (this.#disposed || signal?.aborted) return Promise.resolve(-1);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
     const url = typeof map.url === 'string' ? map.url : '';
     return new Promise<number>((resolve) => {
       const member: Member = {
-        doc: JSON.parse(map.config!) as Json,
+        doc: check.doc,
         url,
         timeout,
         signal,

@@ -2,12 +2,14 @@
 // runs a real core fits the same shape.
 
 import type {
+  CoreFeaturesReport,
   PingArgs,
   StageName,
   StartArgs,
   StatusEvent,
   StopArgs,
   TunnelCapabilities,
+  TunnelTraffic,
 } from '../../src/vpn/native-channel.ts';
 import type { ProxyTarget } from './config-doc.ts';
 
@@ -31,7 +33,13 @@ export interface VpnEngine {
   readonly target: (ProxyTarget & { server: string }) | undefined;
   /** What this engine can do for tunnel mode "tun" and the Kill Switch; none means neither. */
   readonly capabilities?: TunnelCapabilities;
+  /** Since when the tunnel is up and what its core counted; none while no tunnel is up. */
+  traffic?(): Promise<TunnelTraffic | undefined>;
+  /** What the installed core speaks, from the core itself; none when no core runs behind the engine. */
+  coreFeatures?(): Promise<CoreFeaturesReport | null>;
   /** The Kill Switch changed; it applies to the running tunnel and to a block in place. */
   setKillSwitch?(on: boolean): Promise<void>;
+  /** The capabilities after looking again (a privileged helper may have started since). */
+  refreshCapabilities?(): Promise<TunnelCapabilities>;
   dispose(): void;
 }

@@ -42,6 +42,8 @@ describe('NativeHost', () => {
       { tun: false, killSwitch: false, reason: 'движок sim не управляет сетью машины' },
     ],
     ['setKillSwitch', { on: true }, null],
+    // It runs no core, so it rules nothing out.
+    ['coreFeatures', undefined, null],
   ])('"%s" answers', async (method, args, result) => {
     expect(await host.invoke('nelvor/vpn', method, args)).toEqual(result);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Broadcast, type Unsubscribe } from '../../src/core/stream.ts';
 import { PlatformException } from '../../src/platform/platform.ts';
 import {
+  type HelperLaunch,
   NativeChannels,
   type PingArgs,
   type StartArgs,
@@ -19,6 +20,8 @@ export interface NativeHostOptions {
   /** Where "log" lines of the platform log go; none drops them. */
   platformLog?: (level: string, message: string) => void;
   hwid?: () => string;
+  /** Starts the privileged helper for tun mode (launch.ts). */
+  startHelper?: () => Promise<HelperLaunch>;
 }
 
 type Method = (args: unknown, signal?: AbortSignal) => unknown | Promise<unknown>;
@@ -49,18 +52,24 @@ export class NativeHost {
       await this.engine.stop({ byUser });
       return null;
     });
-    vpn('capabilities', () => ({
-      ...(this.engine.capabilities ?? {
-        tun: false,
-        killSwitch: false,
-        reason: `движок ${this.engine.name} не управляет сетью машины`,
-      }),
+    vpn('capabilities', async () => ({
+      ...((await this.engine.refreshCapabilities?.()) ??
+        this.engine.capabilities ?? {
+          tun: false,
+          killSwitch: false,
+          reason: `движок ${this.engine.name} не управляет сетью машины`,
+        }),
     }));
     vpn('setKillSwitch', async (args) => {
       await this.engine.setKillSwitch?.((args as { on?: unknown } | null | undefined)?.on === true);
       return null;
     });
+    vpn('coreFeatures', async () => (await this.engine.coreFeatures?.()) ?? null);
     vpn('isRunning', () => this.engine.isRunning());
+    vpn('traffic', async () => (await this.engine.traffic?.()) ?? null);
+    vpn('startHelper', () =>
+      (options.startHelper ?? (async () => ({ outcome: 'unavailable', command: '' })))(),
+    );
     vpn('ping', (args, signal) => this.engine.ping(args as PingArgs, signal));
     // A desktop can keep no single app out of the tunnel, and has no quick-settings shade: it does
     // not answer "installedApps", "requestAddTile" or "qsTilePresent", which the app reads as
@@ -124,9 +133,11 @@ export class NativeHost {
     return this.#stageListeners.listen(listener);
   }
 
-  dispose(): void {
-    this.engine.dispose();
+  /** Settles once the engine has handed back what it held (a helper's tunnel ends in order). */
+  async dispose(): Promise<void> {
+    const ended = this.engine.dispose() as unknown;
     for (const stream of this.#streams.values()) stream.clear();
+    await ended;
   }
 
   #stream(channel: string): Broadcast<unknown> {

@@ -2,7 +2,7 @@
 // Everything it does depends only on its input, so tests can rely on every answer and delay.
 
 import { PlatformException } from '../../src/platform/platform.ts';
-import type { PingArgs, StageName, StartArgs } from '../../src/vpn/native-channel.ts';
+import type { PingArgs, StageName, StartArgs, TunnelTraffic } from '../../src/vpn/native-channel.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
 
@@ -65,6 +65,7 @@ export class SimEngine implements VpnEngine {
   #target: (ProxyTarget & { server: string }) | undefined;
   #session = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #since: number | undefined;
 
   constructor(
     private readonly sink: EngineSink,
@@ -101,6 +102,7 @@ export class SimEngine implements VpnEngine {
       if (session !== this.#session) return;
       this.#timer = undefined;
       this.#core(`[Info] sim: туннель поднят (${server || address})`);
+      this.#since = Date.now();
       this.#set('connected', server);
     }, this.timings.connectMs);
   }
@@ -131,6 +133,12 @@ export class SimEngine implements VpnEngine {
     return signal?.aborted ? -1 : latency;
   }
 
+  /** Only the time: nothing moves through a simulated tunnel, so there is nothing to count. */
+  async traffic(): Promise<TunnelTraffic | undefined> {
+    if (this.#stage !== 'connected' || this.#since === undefined) return undefined;
+    return { since: this.#since, at: Date.now() };
+  }
+
   dispose(): void {
     this.#begin();
   }
@@ -143,6 +151,7 @@ export class SimEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string): void {
     this.#stage = stage;
+    if (stage !== 'connected') this.#since = undefined;
     this.sink.status(server ? { stage, server } : { stage });
   }
 

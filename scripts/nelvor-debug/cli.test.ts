@@ -3,16 +3,44 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BridgeAnswer, BridgeClient, BridgeRequest } from './bridge-client.ts';
-import { commandArgs, main, plain } from './cli.ts';
+import { type CommandJson, commandArgs, main, plain } from './cli.ts';
 import { handshakePath, NoBridge, readHandshake } from './handshake.ts';
 
-/** The tool against a scripted bridge: every request is recorded and answered from `answers`. */
+/** The commands the scripted app offers, as its /commands answers them. */
+const CATALOG: CommandJson[] = [
+  { name: 'x', help: 'x', params: [] },
+  { name: 'log.mark', help: 'метка', params: [{ name: 'text', help: 'Текст метки' }] },
+  {
+    name: 'vpn.connect',
+    help: 'подключиться',
+    params: [
+      { name: 'server', help: 'id', aliases: ['id', 'name'] },
+      { name: 'wait', help: 'ждать' },
+    ],
+  },
+  {
+    name: 'vpn.wait',
+    help: 'ждать стадию',
+    params: [
+      { name: 'stage', help: 'стадия', values: ['connected', 'disconnected', 'error', 'any'] },
+      { name: 'timeout', help: 'секунды' },
+    ],
+  },
+];
+
+/**
+ * The tool against a scripted bridge: every request is recorded and answered from `answers`;
+ * /commands is answered from the catalogue (and not recorded).
+ */
 async function runTool(argv: string[], answers: BridgeAnswer[] = []) {
   const requests: BridgeRequest[] = [];
   const out: string[] = [];
   const err: string[] = [];
   const client = {
     request: async (request: BridgeRequest) => {
+      if (request.path === '/commands' && !argv.includes('commands')) {
+        return { status: 200, body: { commands: structuredClone(CATALOG) } };
+      }
       requests.push(request);
       const next = answers.shift();
       if (!next) throw new NoBridge('the bridge at http://127.0.0.1:8765 does not answer');
@@ -51,6 +79,34 @@ describe('arguments', () => {
     expect(run.code).toBe(2);
     expect(run.err).toContain(text);
     expect(run.requests).toEqual([]);
+  });
+
+  it.each([
+    [['run', 'vpn.connect', 'serverr=1'], 'vpn.connect has no parameter serverr; it takes: server, wait'],
+    [['run', 'vpn.wait', 'stage=bogus'], 'stage=bogus is not one of connected, disconnected, error, any'],
+    [['run', 'vpn.wait', 'bogus'], 'stage (bare value)=bogus is not one of connected'],
+    [['run', 'x', 'a=1', 'b=2'], 'x has no parameter a, b; it takes none'],
+    [['run', 'x', 'loose'], 'x has no parameter a bare value "loose"; it takes none'],
+    [['run', 'vpn.conect'], 'the app has no command "vpn.conect" now'],
+    [['wait', 'bogus'], 'wait takes one stage: connected, disconnected, error or any, not "bogus"'],
+  ])('%j is refused before anything runs', async (argv, text) => {
+    const run = await runTool(argv, [{ status: 200, body: event({ ok: true }) }]);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(text);
+    expect(run.requests).toEqual([]);
+  });
+
+  it('takes what a command describes: its parameters, their aliases, a bare value for the first', async () => {
+    for (const argv of [
+      ['run', 'vpn.connect', 'server=2', 'wait=1'],
+      ['run', 'vpn.connect', 'id=2'],
+      ['run', 'vpn.connect', 'Нидерланды'],
+      ['run', 'vpn.wait', 'stage=any', 'timeout=5'],
+    ]) {
+      const run = await runTool(argv, [{ status: 200, body: event({ ok: true }) }]);
+      expect(run.code).toBe(0);
+      expect(run.requests).toHaveLength(1);
+    }
   });
 
   it('has help for the tool and each command', async () => {
@@ -145,11 +201,37 @@ describe('running', () => {
 describe('plain text', () => {
   it.each([
     ['text', 'as is', 'as is'],
-    ['object', { a: 1, b: { c: [1] } }, 'a: 1\nb: {"c":[1]}'],
-    ['list', ['x', { y: 2 }], 'x\n{"y":2}'],
+    ['object', { a: 1, b: { c: [1], d: null } }, 'a: 1\nb:\n  c: 1\n  d: —'],
+    ['list', ['x', { y: 2, z: [1, 2] }], 'x\ny: 2, z: [1, 2]'],
+    [
+      'a list in an object',
+      {
+        count: 2,
+        list: [
+          { id: 1, ping: { ms: 40 } },
+          { id: 2, ping: null },
+        ],
+      },
+      'count: 2\nlist:\n  id: 1, ping: {ms: 40}\n  id: 2, ping: —',
+    ],
     ['nothing', null, ''],
   ])('%s', (_label, value, text) => {
     expect(plain(value)).toBe(text);
+  });
+
+  it('is what --text prints for a command’s result: never JSON', async () => {
+    const servers = [
+      { id: 1, name: 'Frankfurt', protocol: 'vless', ping: 40 },
+      { id: 2, name: 'Амстердам', protocol: 'vmess', ping: null },
+    ];
+    const run = await runTool(
+      ['run', 'x', '--text'],
+      [{ status: 200, body: event({ ok: true, result: servers }) }],
+    );
+    expect(run.out).toBe(
+      'id: 1, name: Frankfurt, protocol: vless, ping: 40\nid: 2, name: Амстердам, protocol: vmess, ping: —',
+    );
+    expect(run.out).not.toMatch(/[{"]/);
   });
 });
 

@@ -15,6 +15,7 @@ const EXEC_WAIT_S = 120;
 /** On top of the wait the bridge was asked for, before the tool itself gives up. */
 const CLIENT_MARGIN_MS = 30_000;
 const POLL_MS = 500;
+const WAIT_STAGES = ['connected', 'disconnected', 'error', 'any'];
 
 export interface Io {
   out(text: string): void;
@@ -56,7 +57,8 @@ Lists the commands the app offers now, sorted by name, with their help and param
   run: `Usage: nelvor-debug run NAME [key=value ...] [VALUE ...] [--timeout S] [--text]
 
 Runs the command NAME and prints its result. Arguments are key=value pairs; bare words are joined
-by spaces and passed as "_". --timeout S is how long the bridge waits for the command (default
+by spaces and passed as "_", the command's first parameter. A parameter the command does not take,
+or a value outside a parameter's choices, is refused (exit 2) before anything runs. --timeout S is how long the bridge waits for the command (default
 ${EXEC_WAIT_S} s); a command with its own "timeout" parameter takes timeout=S as its wait.
 Example: nelvor-debug run vpn.connect server=2 wait=1`,
   state: `Usage: nelvor-debug state [PROVIDER] [--text]
@@ -199,19 +201,47 @@ export function commandArgs(words: readonly string[]): Record<string, string> {
   return args;
 }
 
-function compact(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+const EMPTY = '—';
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A value on one line: lists joined by commas, objects as "key: value" pairs in braces. */
+function inline(value: unknown, nested = false): string {
+  if (value === undefined || value === null) return EMPTY;
+  if (Array.isArray(value)) {
+    const text = value.map((v) => inline(v, true)).join(', ');
+    return nested ? `[${text}]` : text || EMPTY;
+  }
+  if (isObject(value)) {
+    const text = Object.entries(value)
+      .map(([k, v]) => `${k}: ${inline(v, true)}`)
+      .join(', ');
+    return nested ? `{${text}}` : text || EMPTY;
+  }
+  return String(value);
 }
 
-/** Plain text: a text as it is, a list one item a line, an object one "key: value" a line. */
+function block(key: string, value: unknown, indent: string): string[] {
+  const nestedList = Array.isArray(value) && value.some((v) => isObject(v) || Array.isArray(v));
+  if (isObject(value) && Object.keys(value).length > 0) {
+    return [`${indent}${key}:`, ...Object.entries(value).flatMap(([k, v]) => block(k, v, `${indent}  `))];
+  }
+  if (nestedList) return [`${indent}${key}:`, ...(value as unknown[]).map((v) => `${indent}  ${inline(v)}`)];
+  return [`${indent}${key}: ${inline(value)}`];
+}
+
+/**
+ * Plain text, never JSON: a text as it is, a list one item a line (an object item as its
+ * "key: value" pairs), an object one "key: value" a line with nested objects indented.
+ */
 export function plain(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (Array.isArray(value)) return value.map(compact).join('\n');
-  if (typeof value === 'object') {
-    return Object.entries(value as Record<string, unknown>)
-      .map(([k, v]) => `${k}: ${compact(v)}`)
+  if (Array.isArray(value)) return value.map((v) => inline(v)).join('\n');
+  if (isObject(value))
+    return Object.entries(value)
+      .flatMap(([k, v]) => block(k, v, ''))
       .join('\n');
-  }
   return String(value);
 }
 
@@ -229,7 +259,7 @@ interface EventJson {
 
 function eventLine(e: EventJson): string {
   const pairs = Object.entries(e.args ?? {})
-    .map(([k, v]) => [k, v === null || v === undefined ? '' : compact(v)] as const)
+    .map(([k, v]) => [k, v === null || v === undefined ? '' : inline(v)] as const)
     .filter(([, v]) => v.trim() !== '')
     .map(([k, v]) => `${k}=${v}`);
   const line = pairs.length ? `${e.command} ${pairs.join(' ')}` : e.command;
@@ -300,17 +330,61 @@ class Session {
 
 class Failed extends Error {}
 
-async function commands(s: Session): Promise<void> {
+interface ParamJson {
+  name: string;
+  help: string;
+  values?: string[];
+  aliases?: string[];
+}
+
+export interface CommandJson {
+  name: string;
+  help: string;
+  params: ParamJson[];
+}
+
+async function commandList(s: Session): Promise<CommandJson[]> {
   const body = await s.get('/commands');
-  const list = (body.commands ?? []) as {
-    name: string;
-    help: string;
-    params: { name: string; help: string; values?: string[] }[];
-  }[];
+  return Array.isArray(body.commands) ? (body.commands as CommandJson[]) : [];
+}
+
+/**
+ * What is wrong with `args` for `command`, as the app describes it: parameters it does not take,
+ * values outside a parameter's choices. A bare value ("_") stands for the first parameter.
+ */
+export function argsProblem(command: CommandJson, args: Record<string, string>): string | undefined {
+  const params = Array.isArray(command.params) ? command.params : [];
+  const byName = new Map<string, ParamJson>();
+  for (const p of params) {
+    byName.set(p.name, p);
+    for (const alias of p.aliases ?? []) byName.set(alias, p);
+  }
+  if (params[0]) byName.set('_', params[0]);
+  const takes = params.length ? `it takes: ${params.map((p) => p.name).join(', ')}` : 'it takes none';
+  const unknown = Object.keys(args).filter((key) => !byName.has(key));
+  if (unknown.length > 0) {
+    const named = unknown.map((key) => (key === '_' ? `a bare value "${args._}"` : key)).join(', ');
+    return `${command.name} has no parameter ${named}; ${takes}`;
+  }
+  for (const [key, value] of Object.entries(args)) {
+    const param = byName.get(key)!;
+    if (param.values?.length && !param.values.includes(value.trim())) {
+      const shown = key === '_' ? `${param.name} (bare value)` : key;
+      return `${shown}=${value} is not one of ${param.values.join(', ')}`;
+    }
+  }
+  return undefined;
+}
+
+async function commands(s: Session): Promise<void> {
+  const list = await commandList(s);
   const text = list
     .map((c) => {
       const params = c.params.map(
-        (p) => `    ${p.name} — ${p.help}${p.values?.length ? ` [${p.values.join(', ')}]` : ''}`,
+        (p) =>
+          `    ${p.name} — ${p.help}${p.values?.length ? ` [${p.values.join(', ')}]` : ''}${
+            p.aliases?.length ? ` (also: ${p.aliases.join(', ')})` : ''
+          }`,
       );
       return [`${c.name} — ${c.help}`, ...params].join('\n');
     })
@@ -322,7 +396,16 @@ async function run(s: Session): Promise<void> {
   const [name, ...words] = s.parsed.words;
   if (!name) throw new Usage('run needs a command name; see "nelvor-debug commands"');
   const waitS = s.parsed.timeout === undefined ? undefined : Number(s.parsed.timeout.replace(',', '.'));
-  s.print(await s.exec(name, commandArgs(words), waitS));
+  const args = commandArgs(words);
+  // Checked against what the app offers now, so a typo is refused rather than quietly ignored.
+  const known = await commandList(s);
+  const command = known.find((c) => c.name === name);
+  if (!command) {
+    throw new Usage(`the app has no command "${name}" now; see "nelvor-debug commands"`);
+  }
+  const problem = argsProblem(command, args);
+  if (problem) throw new Usage(problem);
+  s.print(await s.exec(name, args, waitS));
 }
 
 async function state(s: Session): Promise<void> {
@@ -400,7 +483,11 @@ async function logs(s: Session): Promise<void> {
 
 async function wait(s: Session): Promise<void> {
   const [stage = 'connected', ...more] = s.parsed.words;
-  if (more.length) throw new Usage('wait takes one stage: connected, disconnected, error or any');
+  if (more.length || !WAIT_STAGES.includes(stage)) {
+    throw new Usage(
+      `wait takes one stage: connected, disconnected, error or any${more.length ? '' : `, not "${stage}"`}`,
+    );
+  }
   const args: Record<string, string> = { stage };
   if (s.parsed.timeout !== undefined) args.timeout = s.parsed.timeout;
   s.print(await s.exec('vpn.wait', args));

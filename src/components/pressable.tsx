@@ -15,6 +15,8 @@ export interface PressableProps {
    */
   role?: 'button' | 'radio';
   disabled?: boolean;
+  /** -1 keeps it out of the Tab order: a radio group has one stop, its checked radio. */
+  tabIndex?: number;
   style?: CSSProperties;
   ref?: Ref<HTMLDivElement>;
 }
@@ -27,6 +29,7 @@ export function Pressable({
   selected,
   role = 'button',
   disabled,
+  tabIndex,
   style,
   ref,
 }: PressableProps) {
@@ -50,7 +53,7 @@ export function Pressable({
     <div
       ref={ref}
       {...semantics}
-      tabIndex={disabled ? -1 : 0}
+      tabIndex={disabled ? -1 : (tabIndex ?? 0)}
       aria-label={label}
       aria-disabled={disabled || undefined}
       data-pressed={pressed || undefined}

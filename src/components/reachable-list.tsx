@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   type Key,
@@ -44,6 +44,13 @@ export interface ReachableListProps {
   autofocus?: boolean;
   /** Accessible name of the scrolling region. */
   label?: string;
+  /**
+   * "radiogroup": the list is one group of radios. It is then not a Tab stop of its own (its
+   * checked radio is) and leaves the arrow keys that its radios take.
+   */
+  role?: 'radiogroup';
+  /** A row that is built even while scrolled away, so that the group's one Tab stop is there. */
+  keepIndex?: number;
   style?: CSSProperties;
 }
 
@@ -70,6 +77,8 @@ export function ReachableList({
   controller: given,
   autofocus,
   label,
+  role,
+  keepIndex,
   style,
 }: ReachableListProps) {
   const { palette } = useAppTheme();
@@ -117,6 +126,15 @@ export function ReachableList({
     initialRect: { width: 400, height: 800 },
     paddingStart: pad.top,
     paddingEnd: pad.bottom,
+    rangeExtractor: useCallback(
+      (range: Range) => {
+        const indexes = defaultRangeExtractor(range);
+        if (keepIndex === undefined || keepIndex < 0 || keepIndex >= range.count) return indexes;
+        if (indexes.includes(keepIndex)) return indexes;
+        return [...indexes, keepIndex].sort((a, b) => a - b);
+      },
+      [keepIndex],
+    ),
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
@@ -192,8 +210,9 @@ export function ReachableList({
       <section
         ref={attach}
         aria-label={label}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: the list itself takes the scrolling keys
-        tabIndex={0}
+        role={role}
+        // The list itself takes the scrolling keys, unless its radios do.
+        tabIndex={role === 'radiogroup' ? undefined : 0}
         data-reachable-list=""
         onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}

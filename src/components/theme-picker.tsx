@@ -23,7 +23,9 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, surface, text } = theme;
-  const own = definition.light.palette;
+  // In the dark look a theme with a dark variant is shown, and described, as it will look.
+  const dark = theme.brightness === 'dark' && definition.dark !== undefined;
+  const own = (dark ? definition.dark! : definition.light).palette;
   const [thick, thin] = theme.pairBorders(3, 2);
   const swatch = (colour: typeof own.primary): CSSProperties => ({
     width: 24,
@@ -64,7 +66,9 @@ export function ThemeCard({ definition, selected, disabled, onTap }: ThemeCardPr
         <span style={swatch(own.success)} />
       </div>
       <div style={text.title}>{definition.name(l10n)}</div>
-      <div style={{ ...text.body, color: palette.textSoft(0.75).css }}>{definition.description(l10n)}</div>
+      <div style={{ ...text.body, color: palette.textSoft(0.75).css }}>
+        {definition.description(l10n, dark)}
+      </div>
       {selected ? (
         // On a plate of the accent: as text on the card the comic blue is too faint (3.5:1).
         <div

@@ -1,20 +1,26 @@
 import type { DebugArgs } from './debug-args.ts';
 
-/** One described parameter of a command; `values` lists the choices of an enumeration. */
+/**
+ * One described parameter of a command; `values` lists the choices of an enumeration, `aliases`
+ * other names the command reads it by. A client may refuse what is described neither way.
+ */
 export class DebugParam {
   readonly name: string;
   readonly help: string;
   readonly values: readonly string[];
+  readonly aliases: readonly string[];
 
-  constructor(name: string, help: string, values: readonly string[] = []) {
+  constructor(name: string, help: string, values: readonly string[] = [], aliases: readonly string[] = []) {
     this.name = name;
     this.help = help;
     this.values = [...values];
+    this.aliases = [...aliases];
   }
 
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { name: this.name, help: this.help };
     if (this.values.length > 0) json.values = [...this.values];
+    if (this.aliases.length > 0) json.aliases = [...this.aliases];
     return json;
   }
 }

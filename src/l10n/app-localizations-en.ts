@@ -1,5 +1,7 @@
+import { coreFeatureLabel, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { englishPlural } from './plural.ts';
 
 export class AppLocalizationsEn implements AppLocalizations {
@@ -32,6 +34,9 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   vpnStartFailed(error: string): string {
     return `Failed to start: ${error}`;
+  }
+  vpnServerUnusable(reason: string): string {
+    return `The server can't be used: ${reason}`;
   }
   vpnUnsupportedProtocol(protocol: string): string {
     return `Protocol ${protocol} isn't supported on this platform`;
@@ -105,7 +110,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly serversTitle = 'Servers';
   serversProgress(done: number, total: number): string {
-    return `Checking servers: ${done} of ${total}`;
+    return `Checking servers: ${formatDecimal(done, 'en')} of ${formatDecimal(total, 'en')}`;
   }
   readonly serversFastestOnTop = 'On top — the fastest of those that answered';
   serversCached(ago: string): string {
@@ -126,6 +131,61 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pingNoResponse = 'No response';
   readonly pingTimedOut = 'timed out';
   readonly pingUnsupported = 'protocol not supported';
+  readonly serverUnusable = 'Unusable';
+  serverProblem(problem: ServerProblem): string {
+    switch (problem.kind) {
+      case 'unknownProtocol':
+        return `protocol "${problem.protocol}" is not supported (known: ${problem.known.join(', ')})`;
+      case 'noAddress':
+        return 'the server sent no address';
+      case 'noPort':
+        return 'the server sent no port';
+      case 'badPort':
+        return `the server sent an invalid port ${problem.port} (1–65535 allowed)`;
+      case 'missingField': {
+        const field = problem.fields.length === 1 ? problem.fields[0] : `one of ${problem.fields.join('/')}`;
+        return `the server sent no field ${field} for ${problem.title}`;
+      }
+      case 'unknownTransport':
+        return `transport "${problem.transport}" is not supported`;
+      case 'plugin':
+        return `the core cannot run the Shadowsocks plugin "${problem.plugin}" — without it the server won't answer`;
+      case 'cipher':
+        return `no core supports the Shadowsocks cipher "${problem.method}"`;
+      case 'obfsPassword':
+        return `${problem.obfs} obfuscation without its password — the server won't answer`;
+      case 'obfsUnknown':
+        return `the core doesn't know the obfuscation "${problem.obfs}"`;
+      case 'vlessEncryption':
+        return `VLESS encryption "${problem.encryption}" is not supported (the core knows only none)`;
+      case 'xtls':
+        return `XTLS "${problem.value}" was removed from the cores — TLS or REALITY is needed`;
+      case 'badId':
+        return `the server sent an invalid id for ${problem.title}`;
+      case 'portHopping':
+        return `the core does not support port hopping (${problem.ports})`;
+      case 'needsCore':
+        return `needs a newer Xray core: ${problem.missing.map(coreFeatureLabel).join(', ')}`;
+    }
+  }
+  readonly serversSearchLabel = 'Search by name, country or city';
+  readonly serversSearchPlaceholder = 'Search';
+  serversNoMatch(query: string): string {
+    return `Nothing matches “${query}”`;
+  }
+  favouriteToggle(name: string): string {
+    return `Favourite: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — check again`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const total = unsupported + broken;
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} with a protocol not supported here`);
+    if (broken > 0) parts.push(`${broken} with an incomplete or broken link`);
+    return `${total} ${englishPlural(total, 'server', 'servers')} hidden (${parts.join('; ')})`;
+  }
 
   readonly yourIp = 'Your IP:';
   readonly ipBusy = 'getting the address…';
@@ -133,6 +193,21 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly ipFailed = "couldn't get the address";
   readonly tapToCopy = 'tap to copy';
   readonly errorCopied = 'Error copied';
+
+  readonly tunnelUptime = 'Connected for';
+  tunnelUptimeDays(days: number, clock: string): string {
+    return `${days} d ${clock}`;
+  }
+  readonly tunnelDownload = 'Download';
+  readonly tunnelUpload = 'Upload';
+  tunnelTotals(received: string, sent: string): string {
+    return `Received ${received} · sent ${sent}`;
+  }
+  readonly tunnelNotCounted = 'Traffic counters are unavailable';
+  readonly byteUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
+  perSecond(size: string): string {
+    return `${size}/s`;
+  }
 
   readonly agoJustNow = 'just now';
   agoMinutes(minutes: number): string {
@@ -155,6 +230,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly adBlockSubtitle = "Ad and tracker domains don't answer";
   readonly adBlockHelp =
     'The VPN blocks some addresses used to load ads and track visits. Some ads may still appear. If a site stops working after you enable this, try turning it off and reconnecting the VPN.';
+  readonly autoConnectTitle = 'Connect on start';
+  readonly autoConnectSubtitle = 'As soon as the list is in — to the fastest or the chosen server';
+  readonly autoConnectHelp =
+    'Every time the app starts, it connects by itself once the server list has loaded: in auto mode to the fastest server, otherwise to the one you chose. Once per start: after you disconnect, the app does not connect again.';
+  readonly preferFavouritesTitle = 'Favourites first';
+  readonly preferFavouritesSubtitle =
+    'The automatic choice takes the fastest starred server while one answers';
+  readonly preferFavouritesHelp =
+    'Star servers in the server list. With this setting the automatic choice takes the fastest starred server; when none of them answered, it picks from all servers.';
   readonly splitTitle = 'Split Tunneling';
   readonly splitOff = 'Off';
   readonly splitEmpty = 'Empty';
@@ -341,6 +425,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly adminStay = 'Stay on proxy';
   readonly adminRestart = 'Restart with rights';
   readonly elevationCancelled = 'Elevation cancelled — staying on proxy';
+  readonly helperStarted = 'The privileged service is running — connecting in VPN mode';
+  readonly helperFailed = 'The privileged service did not start — staying on proxy';
+  readonly helperCommandTitle = 'Start the privileged service';
+  readonly helperCommandBody =
+    'There is no administrator sign-in window here. Run this in a terminal, in the app’s folder, then tap the power button again:';
+  readonly helperCommandClose = 'Close';
+  readonly tunnelModeTitle = 'Tunnel mode';
+  readonly tunnelModeTun = 'VPN (all traffic)';
+  readonly tunnelModeProxy = 'Proxy (browsers only)';
+  readonly tunnelModeHelp =
+    '“VPN” takes the traffic of every program on the machine through the tunnel; it needs the NELVOR service with administrator rights (sudo npm run helper).\n\n“Proxy” needs no rights: only what is set to use the app’s proxy goes through the tunnel, everything else goes around it.';
+  readonly tunnelModeTunReady =
+    'All of the machine’s traffic goes through the tunnel: the privileged service is running';
+  readonly tunnelModeTunNeedsHelper = 'Needs the privileged service: sudo npm run helper';
+  readonly tunnelModeProxySubtitle =
+    'No rights needed: only programs set to use the proxy go through the tunnel';
 
   readonly noServerTitle = 'No suitable servers';
   readonly noServerBody =
@@ -349,6 +449,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly themeModernName = 'Modern';
   readonly themeModernDescription = 'A clean light background, calm colors and simple buttons.';
+  readonly themeModernDarkDescription = 'A clean dark background, calm colors and simple buttons.';
   readonly themeComicName = 'Comic';
   readonly themeComicDescription = 'A warm background, bright buttons and drawn outlines.';
   readonly brightnessSystem = 'Auto';

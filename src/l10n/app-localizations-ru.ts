@@ -1,5 +1,7 @@
+import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import type { AppLocalizations } from './app-localizations.ts';
+import { formatDecimal } from './number-format.ts';
 import { russianPlural } from './plural.ts';
 
 export class AppLocalizationsRu implements AppLocalizations {
@@ -32,6 +34,9 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   vpnStartFailed(error: string): string {
     return `Не удалось запустить: ${error}`;
+  }
+  vpnServerUnusable(reason: string): string {
+    return `Сервер недоступен: ${reason}`;
   }
   vpnUnsupportedProtocol(protocol: string): string {
     return `Протокол ${protocol} не поддерживается на этой платформе`;
@@ -106,7 +111,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly serversTitle = 'Серверы';
   serversProgress(done: number, total: number): string {
-    return `Проверка серверов: ${done} из ${total}`;
+    return `Проверка серверов: ${formatDecimal(done, 'ru')} из ${formatDecimal(total, 'ru')}`;
   }
   readonly serversFastestOnTop = 'Сверху — самый быстрый из тех, что ответили';
   serversCached(ago: string): string {
@@ -127,6 +132,27 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly pingNoResponse = 'Нет ответа';
   readonly pingTimedOut = 'таймаут';
   readonly pingUnsupported = 'протокол не поддерживается';
+  readonly serverUnusable = 'Недоступен';
+  serverProblem(problem: ServerProblem): string {
+    return problemTextRu(problem);
+  }
+  readonly serversSearchLabel = 'Поиск по названию, стране или городу';
+  readonly serversSearchPlaceholder = 'Поиск';
+  serversNoMatch(query: string): string {
+    return `Ничего не нашлось по запросу «${query}»`;
+  }
+  favouriteToggle(name: string): string {
+    return `В избранное: ${name}`;
+  }
+  pingRecheck(badge: string): string {
+    return `${badge} — проверить ещё раз`;
+  }
+  serversHidden(unsupported: number, broken: number): string {
+    const parts: string[] = [];
+    if (unsupported > 0) parts.push(`${unsupported} — протокол здесь не поддерживается`);
+    if (broken > 0) parts.push(`${broken} — ссылка неполная или с ошибкой`);
+    return `Скрыто серверов: ${unsupported + broken} (${parts.join('; ')})`;
+  }
 
   readonly yourIp = 'Ваш IP:';
   readonly ipBusy = 'узнаём адрес…';
@@ -134,6 +160,21 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly ipFailed = 'адрес не узнать';
   readonly tapToCopy = 'нажми, чтобы скопировать';
   readonly errorCopied = 'Ошибка скопирована';
+
+  readonly tunnelUptime = 'В туннеле';
+  tunnelUptimeDays(days: number, clock: string): string {
+    return `${days} д ${clock}`;
+  }
+  readonly tunnelDownload = 'Загрузка';
+  readonly tunnelUpload = 'Отдача';
+  tunnelTotals(received: string, sent: string): string {
+    return `Получено ${received} · отправлено ${sent}`;
+  }
+  readonly tunnelNotCounted = 'Счётчики трафика недоступны';
+  readonly byteUnits = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+  perSecond(size: string): string {
+    return `${size}/с`;
+  }
 
   readonly agoJustNow = 'только что';
   agoMinutes(minutes: number): string {
@@ -156,7 +197,16 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly adBlockSubtitle = 'Рекламные и трекерные домены не отвечают';
   readonly adBlockHelp =
     'VPN будет блокировать обращения к некоторым адресам, с которых загружается реклама и собираются сведения о посещениях. Часть рекламы всё равно может остаться. Если после включения нужный сайт перестал работать, попробуйте выключить эту настройку и подключить VPN заново.';
-  readonly splitTitle = 'Split Tunneling';
+  readonly autoConnectTitle = 'Подключаться при запуске';
+  readonly autoConnectSubtitle = 'Как только придёт список — к самому быстрому или выбранному серверу';
+  readonly autoConnectHelp =
+    'При каждом запуске приложение само подключится, как только загрузит список серверов: в авторежиме к самому быстрому, иначе к выбранному вами. Один раз за запуск: если вы отключились, приложение не станет подключаться снова.';
+  readonly preferFavouritesTitle = 'Сначала избранные';
+  readonly preferFavouritesSubtitle =
+    'Автовыбор берёт самый быстрый из отмеченных звёздочкой, пока они отвечают';
+  readonly preferFavouritesHelp =
+    'Отметьте серверы звёздочкой в списке серверов. С этой настройкой автоматический выбор берёт самый быстрый из отмеченных; если ни один из них не ответил, он выбирает из всех.';
+  readonly splitTitle = 'Раздельное туннелирование';
   readonly splitOff = 'Выкл';
   readonly splitEmpty = 'Пусто';
   readonly splitHelp =
@@ -344,6 +394,20 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly adminStay = 'Остаться на прокси';
   readonly adminRestart = 'Перезапустить с правами';
   readonly elevationCancelled = 'Повышение прав отменено — остаёмся на прокси';
+  readonly helperStarted = 'Служба с правами запущена — подключаемся в режиме VPN';
+  readonly helperFailed = 'Служба с правами не запустилась — остаёмся на прокси';
+  readonly helperCommandTitle = 'Запустите службу с правами';
+  readonly helperCommandBody =
+    'Окна входа администратора здесь нет. Выполните в терминале, в папке приложения, и нажмите кнопку питания ещё раз:';
+  readonly helperCommandClose = 'Закрыть';
+  readonly tunnelModeTitle = 'Режим туннеля';
+  readonly tunnelModeTun = 'VPN (весь трафик)';
+  readonly tunnelModeProxy = 'Прокси (только браузеры)';
+  readonly tunnelModeHelp =
+    '«VPN» ведёт через туннель трафик всех программ машины; для этого нужна служба NELVOR с правами администратора (sudo npm run helper).\n\n«Прокси» работает без прав: через туннель идёт только то, что настроено на прокси приложения, остальное — мимо.';
+  readonly tunnelModeTunReady = 'Весь трафик машины — через туннель: служба с правами запущена';
+  readonly tunnelModeTunNeedsHelper = 'Нужна служба с правами: sudo npm run helper';
+  readonly tunnelModeProxySubtitle = 'Без прав: через туннель — только программы, настроенные на прокси';
 
   readonly noServerTitle = 'Нет подходящих серверов';
   readonly noServerBody =
@@ -352,6 +416,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly themeModernName = 'Современная';
   readonly themeModernDescription = 'Чистый светлый фон, спокойные цвета и простые кнопки.';
+  readonly themeModernDarkDescription = 'Чистый тёмный фон, спокойные цвета и простые кнопки.';
   readonly themeComicName = 'Комиксная';
   readonly themeComicDescription = 'Тёплый фон, яркие кнопки и рисованные обводки.';
   readonly brightnessSystem = 'Авто';

@@ -1,6 +1,7 @@
 // The interface texts, one typed object per language. Every screen takes its texts from here, so a
 // text missing in one language is a type error rather than a blank on someone's screen.
 
+import type { ServerProblem } from '../models/server-problem.ts';
 import type { SplitEntryProblem } from '../vpn/split-entry.ts';
 import { AppLocalizationsEn } from './app-localizations-en.ts';
 import { AppLocalizationsRu } from './app-localizations-ru.ts';
@@ -38,6 +39,7 @@ export interface AppLocalizations {
   // Connection controller messages
   vpnStartFailed(error: string): string;
   /** `protocol` arrives upper-cased. */
+  vpnServerUnusable(reason: string): string;
   vpnUnsupportedProtocol(protocol: string): string;
   vpnDisconnectFailed(error: string): string;
   /** Short reasons for `vpnStartFailed`; what exactly went wrong is in the log. */
@@ -124,6 +126,19 @@ export interface AppLocalizations {
   readonly pingNoResponse: string;
   readonly pingTimedOut: string;
   readonly pingUnsupported: string;
+  /** The badge of a server that cannot be used; its reason is `serverProblem`. */
+  readonly serverUnusable: string;
+  serverProblem(problem: ServerProblem): string;
+  /** The search field's name; its placeholder is the short word. */
+  readonly serversSearchLabel: string;
+  readonly serversSearchPlaceholder: string;
+  serversNoMatch(query: string): string;
+  /** The star of one server: a toggle, named by the server. */
+  favouriteToggle(name: string): string;
+  /** A tap on one server's latency measures that server again; `badge` is what the badge shows. */
+  pingRecheck(badge: string): string;
+  /** The line under the list: servers the app cannot run, and why. */
+  serversHidden(unsupported: number, broken: number): string;
 
   // Home: public address and error text
   readonly yourIp: string;
@@ -132,6 +147,18 @@ export interface AppLocalizations {
   readonly ipFailed: string;
   readonly tapToCopy: string;
   readonly errorCopied: string;
+
+  // Home: the tunnel's time and traffic
+  /** Accessible name of the timer: "{label} 1:05:03". */
+  readonly tunnelUptime: string;
+  tunnelUptimeDays(days: number, clock: string): string;
+  readonly tunnelDownload: string;
+  readonly tunnelUpload: string;
+  tunnelTotals(received: string, sent: string): string;
+  readonly tunnelNotCounted: string;
+  /** Byte units from bytes up, each 1024 of the one before. */
+  readonly byteUnits: readonly string[];
+  perSecond(size: string): string;
 
   // Home: age of the cached list
   readonly agoJustNow: string;
@@ -147,6 +174,12 @@ export interface AppLocalizations {
   readonly adBlockTitle: string;
   readonly adBlockSubtitle: string;
   readonly adBlockHelp: string;
+  readonly autoConnectTitle: string;
+  readonly autoConnectSubtitle: string;
+  readonly autoConnectHelp: string;
+  readonly preferFavouritesTitle: string;
+  readonly preferFavouritesSubtitle: string;
+  readonly preferFavouritesHelp: string;
   readonly splitTitle: string;
   readonly splitOff: string;
   readonly splitEmpty: string;
@@ -274,6 +307,19 @@ export interface AppLocalizations {
   readonly adminStay: string;
   readonly adminRestart: string;
   readonly elevationCancelled: string;
+  readonly helperStarted: string;
+  readonly helperFailed: string;
+  readonly helperCommandTitle: string;
+  readonly helperCommandBody: string;
+  readonly helperCommandClose: string;
+  // Settings: tunnel mode
+  readonly tunnelModeTitle: string;
+  readonly tunnelModeTun: string;
+  readonly tunnelModeProxy: string;
+  readonly tunnelModeHelp: string;
+  readonly tunnelModeTunReady: string;
+  readonly tunnelModeTunNeedsHelper: string;
+  readonly tunnelModeProxySubtitle: string;
 
   // Home: no server
   readonly noServerTitle: string;
@@ -283,6 +329,7 @@ export interface AppLocalizations {
   // Themes
   readonly themeModernName: string;
   readonly themeModernDescription: string;
+  readonly themeModernDarkDescription: string;
   readonly themeComicName: string;
   readonly themeComicDescription: string;
   readonly brightnessSystem: string;

@@ -1,3 +1,4 @@
+import type { ServerProblem } from '../models/server-problem.ts';
 import { PlatformException } from '../platform/platform.ts';
 import type { VpnMessages } from '../vpn/vpn-status.ts';
 import type { AppLocalizations } from './app-localizations.ts';
@@ -20,6 +21,10 @@ export class L10nVpnMessages implements VpnMessages {
 
   unsupportedProtocol(protocol: string): string {
     return this.#own(this.l10n.vpnUnsupportedProtocol(protocol.toUpperCase()));
+  }
+
+  unusableServer(problem: ServerProblem): string {
+    return this.#own(this.l10n.vpnServerUnusable(this.l10n.serverProblem(problem)));
   }
 
   disconnectFailed(error: unknown): string {

@@ -168,3 +168,11 @@ it('the review prompt and the tile hint are spelled right', () => {
   );
   expect(ru.qsTileHint).toContain('откройте шторку два раза подряд');
 });
+
+describe('numbers in the interface language', () => {
+  it('counts in texts are written as each language writes numbers', () => {
+    expect(ru.serversProgress(1234, 10_000)).toBe('Проверка серверов: 1\u00a0234 из 10\u00a0000');
+    expect(en.serversProgress(1234, 10_000)).toBe('Checking servers: 1,234 of 10,000');
+    expect(ru.serversProgress(3, 8)).toBe('Проверка серверов: 3 из 8');
+  });
+});

@@ -98,6 +98,14 @@ describe('vless, trojan, socks, http', () => {
   });
 
   it.each([
+    ['2001:db8::1:8443', '2001:db8::1', 8443],
+    ['2001:db8::1', '2001:db8::1', 443],
+    ['fe80::1:2:3:4:5:6', 'fe80::1:2:3:4:5', 6],
+  ])('reads the IPv6 literal %s written without brackets', (hostPort, address, port) => {
+    expect(ShareUri.parse(`vless://${uuid}@${hostPort}?type=tcp`)).toMatchObject({ address, port });
+  });
+
+  it.each([
     ['My%20Server', 'My Server'],
     ['', 'VLESS'],
     ['   ', 'VLESS'],
@@ -128,9 +136,12 @@ describe('vless, trojan, socks, http', () => {
     [`vless://${uuid}@h:8443`, 8443],
     [`vless://${uuid}@h`, 443],
     [`vless://${uuid}@h:`, 443],
-    [`vless://${uuid}@h:0`, 443],
+    [`vless://${uuid}@h:0`, 0],
     ['http://h:80', 80],
+    ['http://h', 80],
+    ['https://h', 443],
     ['socks://h:1080/', 1080],
+    ['socks5://h', 1080],
   ])('reads the port of %s as %i', (link, port) => {
     expect(ShareUri.parse(link)?.port).toBe(port);
   });
@@ -218,7 +229,6 @@ describe('vless, trojan, socks, http', () => {
     `vless://${uuid}@h:70000`,
     `vless://${uuid}@h:-1`,
     `vless://${uuid}@h:443:1`,
-    `vless://${uuid}@2001:db8::1:443`,
     `vless://${uuid}@[2001:db8::1`,
     `vless://${uuid}@[zz::1]:443`,
     `vless://${uuid}@[::1]x:443`,
@@ -226,7 +236,6 @@ describe('vless, trojan, socks, http', () => {
     `vless://${uuid}@h%zz:443`,
     'vless://%zz@h:443',
     'trojan://%FF@h:443',
-    'hysteria2://auth@h:443,5000-6000',
     'socks://u:p%2@h:1080',
     'qwdtt://h:x?peer=1.2.3.4:5',
   ])('reads nothing from the malformed %s', (link) => {
@@ -307,16 +316,20 @@ describe('shadowsocks', () => {
   it.each([
     ['older form', `ss://${base64('aes-256-gcm:pa:ss@198.51.100.4:8388')}#N`],
     ['SIP002', `ss://${base64('aes-256-gcm:pa:ss', true)}@198.51.100.4:8388#N`],
-    ['clear', 'ss://aes-256-gcm:pa:ss@198.51.100.4:8388?plugin=x#N'],
+    ['clear', 'ss://aes-256-gcm:pa:ss@198.51.100.4:8388?x=1#N'],
   ])('reads the %s to the same object', (_, link) => {
     const server = ShareUri.parse(link);
     expect(server).toEqual(expected);
     expect(Object.keys(server!)).toEqual(Object.keys(expected));
   });
 
-  it('keeps IPv6 brackets, drops parameters and gives port 0 for a "/" before "?"', () => {
-    expect(ShareUri.parse(sampleLinks.ssLegacy!)).toMatchObject({ address: '[2001:db8::4]', port: 8388 });
-    expect(ShareUri.parse(sampleLinks.ssClear!)).toMatchObject({ port: 0, name: 'SS clear' });
+  it('reads IPv6 without brackets, keeps a plugin and reads the port before a "/"', () => {
+    expect(ShareUri.parse(sampleLinks.ssLegacy!)).toMatchObject({ address: '2001:db8::4', port: 8388 });
+    expect(ShareUri.parse(sampleLinks.ssClear!)).toMatchObject({
+      port: 8388,
+      name: 'SS clear',
+      protocol_options: { method: 'aes-256-gcm', password: 's3cret', plugin: 'obfs-local;obfs=http' },
+    });
     expect(ShareUri.parse('ss://m:p@h:1')?.name).toBe('Shadowsocks');
   });
 

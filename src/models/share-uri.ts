@@ -73,6 +73,19 @@ export class SplitUri {
       const decoded = ipLiteral(literal);
       if (decoded === undefined) return undefined;
       host = decoded;
+    } else if (hostPort.indexOf(':') !== hostPort.lastIndexOf(':')) {
+      // An IPv6 literal written without its brackets, as some panels export it: the last group is
+      // the port when what stands before it is an address by itself.
+      const last = hostPort.lastIndexOf(':');
+      if (/^\d+$/.test(hostPort.slice(last + 1)) && isIpv6(hostPort.slice(0, last))) {
+        host = hostPort.slice(0, last);
+        portText = hostPort.slice(last + 1);
+      } else if (isIpv6(hostPort)) {
+        host = hostPort;
+        portText = undefined;
+      } else {
+        return undefined;
+      }
     } else {
       const colon = hostPort.indexOf(':');
       const name = colon < 0 ? hostPort : hostPort.slice(0, colon);
@@ -235,6 +248,18 @@ function utf8Text(bytes: Uint8Array | undefined): string | undefined {
 
 type Params = Map<string, string>;
 
+/** The port a link of the scheme means when it names none. */
+const usualPorts: Readonly<Record<string, number>> = { http: 80, socks: 1080 };
+
+/** "user:password" written in base64 (either alphabet, padded or not), or undefined. */
+function base64Credentials(text: string): string | undefined {
+  if (text === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
+  const decoded = utf8Text(base64Bytes(ShareUri._pad(text.replace(/=+$/, ''))));
+  // Only readable text with the separator counts: a plain user name is left as it is.
+  if (decoded === undefined || !decoded.includes(':')) return undefined;
+  return /[\u0000-\u001f\u007f]/.test(decoded) ? undefined : decoded;
+}
+
 /** A parameter's value, or undefined when it is absent or empty. */
 function param(params: Params, name: string): string | undefined {
   const value = params.get(name);
@@ -294,8 +319,12 @@ export class ShareUri {
     return SplitUri.parse(hash < 0 ? link : link.slice(0, hash));
   }
 
-  static _port(uri: SplitUri): number {
-    return uri.port !== undefined && uri.port >= 1 ? uri.port : 443;
+  /**
+   * The port written in the link; without one, the scheme's usual port. A written 0 stays 0, so
+   * the record says the link has no usable port instead of guessing one.
+   */
+  static _port(uri: SplitUri, usual = 443): number {
+    return uri.port ?? usual;
   }
 
   /** URL-safe to standard base64 alphabet, padded with "=" to a multiple of four. */
@@ -370,17 +399,26 @@ export class ShareUri {
     } else if (protocol === 'trojan') {
       protocolOptions = { password: user };
     } else {
-      const colon = user.indexOf(':');
+      // Common clients export "user:password" in base64 (its padding percent-encoded).
+      const credentials = user.includes(':') ? user : (base64Credentials(user) ?? user);
+      const colon = credentials.indexOf(':');
       protocolOptions =
-        colon < 0 ? { user, password: '' } : { user: user.slice(0, colon), password: user.slice(colon + 1) };
+        colon < 0
+          ? { user: credentials, password: '' }
+          : { user: credentials.slice(0, colon), password: credentials.slice(colon + 1) };
     }
+
+    // Trojan always runs over TLS, and https names it: without a security parameter the
+    // credentials must not travel in the clear.
+    let security = ShareUri._security(params);
+    if (security === '' && (protocol === 'trojan' || protocol === 'https')) security = 'tls';
 
     return {
       name: ShareUri._fragmentName(link, protocol.toUpperCase()),
       protocol,
       address: uri.host,
-      port: ShareUri._port(uri),
-      security: ShareUri._security(params),
+      port: ShareUri._port(uri, usualPorts[protocol] ?? 443),
+      security,
       transport: param(params, 'type')?.toLowerCase() ?? 'tcp',
       protocol_options: protocolOptions,
       security_options: ShareUri._securityOptions(params),
@@ -402,13 +440,27 @@ export class ShareUri {
     const net = v('net');
     const scy = v('scy');
     const sni = v('sni');
+    const transport = net !== '' ? net.toLowerCase() : 'tcp';
+    // "type" is the TCP/mKCP/QUIC header, or the gRPC mode ("gun" or "multi"); for mKCP the path
+    // carries the seed.
+    const type = v('type');
+    const grpc = transport === 'grpc' || transport === 'gun';
+    const transportOptions: JsonMap = { path: v('path'), host: v('host'), serviceName: v('path') };
+    if (grpc) {
+      if (type !== '') transportOptions.mode = type;
+      transportOptions.multiMode = type.toLowerCase() === 'multi';
+    } else if (type !== '' && type.toLowerCase() !== 'none') {
+      transportOptions.headerType = type;
+    }
+    if (v('authority') !== '') transportOptions.authority = v('authority');
+    if ((transport === 'kcp' || transport === 'mkcp') && v('path') !== '') transportOptions.seed = v('path');
     return {
       name: v('ps') !== '' ? v('ps') : ShareUri._fragmentName(link, 'VMess'),
       protocol: 'vmess',
       address: v('add'),
       port: decimal(v('port')) ?? 0,
       security: v('tls'),
-      transport: net !== '' ? net.toLowerCase() : 'tcp',
+      transport,
       protocol_options: {
         id: v('id'),
         alterId: decimal(v('aid')) ?? 0,
@@ -419,11 +471,14 @@ export class ShareUri {
         fingerprint: v('fp'),
         alpn: v('alpn'),
       },
-      transport_options: { path: v('path'), host: v('host'), serviceName: v('path') },
+      transport_options: transportOptions,
     };
   }
 
-  /** ss: SIP002 (base64 or clear method:password before "@") and the older all-base64 form. */
+  /**
+   * ss: SIP002 (base64 or percent-encoded method:password before "@", an optional "/" and a query)
+   * and the older all-base64 form. A plugin is kept, so that the record can say it cannot be honoured.
+   */
   static _shadowsocks(link: string): ShareServer | undefined {
     const name = ShareUri._fragmentName(link, 'Shadowsocks');
     let body = link.slice(5);
@@ -432,40 +487,73 @@ export class ShareUri {
     body = body.trim();
 
     if (!body.includes('@')) {
-      const decoded = utf8Text(base64Bytes(ShareUri._pad(body)));
+      // The older form may carry SIP002 parameters after the base64 text.
+      const q = body.search(/[?]/);
+      const encoded = q < 0 ? body : body.slice(0, q);
+      const decoded = utf8Text(base64Bytes(ShareUri._pad(lenientDecode(encoded).replace(/=+$/, ''))));
       if (decoded === undefined) return undefined;
-      body = decoded;
+      // Encoders that read the text from a line keep its line break: "…:8888\n".
+      body = q < 0 ? decoded.trim() : decoded.trim() + body.slice(q);
     }
     const at = body.lastIndexOf('@');
     if (at < 0) return undefined;
-    let userPart = body.slice(0, at);
+    let userPart = lenientDecode(body.slice(0, at));
     let hostPart = body.slice(at + 1);
-    const q = hostPart.indexOf('?');
-    if (q >= 0) hostPart = hostPart.slice(0, q);
+    let query = '';
+    const end = hostPart.search(/[/?]/);
+    if (end >= 0) {
+      const tail = hostPart.slice(end);
+      hostPart = hostPart.slice(0, end);
+      const q = tail.indexOf('?');
+      if (q >= 0) query = tail.slice(q + 1);
+    }
 
     if (!userPart.includes(':')) {
-      const decoded = utf8Text(base64Bytes(ShareUri._pad(userPart)));
+      const decoded = utf8Text(base64Bytes(ShareUri._pad(userPart.replace(/=+$/, ''))));
       if (decoded === undefined) return undefined;
       userPart = decoded;
     }
     const colon = userPart.indexOf(':');
     if (colon < 0) return undefined;
-    const hostColon = hostPart.lastIndexOf(':');
-    if (hostColon < 0) return undefined;
 
+    let address: string;
+    let portText: string;
+    if (hostPart.startsWith('[')) {
+      const uri = SplitUri.parse(`ss://${hostPart}`);
+      if (uri === undefined || uri.port === undefined) return undefined;
+      address = uri.host;
+      portText = String(uri.port);
+    } else {
+      const hostColon = hostPart.lastIndexOf(':');
+      if (hostColon < 0) return undefined;
+      address = hostPart.slice(0, hostColon);
+      portText = hostPart.slice(hostColon + 1);
+    }
+
+    const options: JsonMap = { method: userPart.slice(0, colon), password: userPart.slice(colon + 1) };
+    const plugin = param(parseQuery(query), 'plugin');
+    if (plugin !== undefined) options.plugin = plugin;
     return {
       name,
       protocol: 'shadowsocks',
-      address: hostPart.slice(0, hostColon),
-      port: decimal(hostPart.slice(hostColon + 1)) ?? 0,
+      address,
+      port: /^\d+$/.test(portText) ? Number(portText) : 0,
       security: '',
       transport: 'tcp',
-      protocol_options: { method: userPart.slice(0, colon), password: userPart.slice(colon + 1) },
+      protocol_options: options,
     };
   }
 
   static _hysteria2(link: string): ShareServer | undefined {
-    const uri = ShareUri._withoutFragment(link);
+    // Port hopping ("host:123,5000-6000") is no URI port: the link is read with its first port and
+    // the list kept, so that the record can say the hopping is not honoured.
+    const rest = link.slice(link.indexOf('://') + 3);
+    const authority = rest.slice(0, rest.search(/[/?#]|$/));
+    const hopping = /^(.*):(\d+(?:-\d+)?(?:,\d+(?:-\d+)?)+|\d+-\d+)$/.exec(authority);
+    const ports = hopping?.[2];
+    const uri = ShareUri._withoutFragment(
+      ports === undefined ? link : link.replace(authority, `${hopping![1]}:${/^\d+/.exec(ports)![0]}`),
+    );
     if (uri === undefined) return undefined;
     const auth = strictDecode(uri.userInfo ?? '');
     if (auth === undefined) return undefined;
@@ -473,6 +561,7 @@ export class ShareUri {
     const fm = ShareUri._finalmaskParameter(params.get('fm'));
 
     const h: JsonMap = { version: 2, auth };
+    if (ports !== undefined) h.ports = ports;
     const obfs = param(params, 'obfs');
     if (obfs !== undefined) h.obfs = obfs;
     const obfsPassword = param(params, 'obfs-password') ?? param(params, 'obfs_password');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../l10n/app-localizations-en.ts';
 import { base64, sampleLinks, serverObjectKeys } from './test-fixtures/share-links.ts';
 import { VpnServer } from './vpn-server.ts';
 
@@ -155,7 +156,7 @@ describe('VpnServer link merge', () => {
 
   it.each([
     ['a non-numeric port', `vless://${uuid}@h:abc#L`],
-    ['a port range', 'hysteria2://pw@h:443,5000-6000#L'],
+    ['a port list of a protocol without port hopping', `vless://${uuid}@h:443,5000-6000#L`],
     ['a bad escape in the user part', 'vless://%E0%A4%A@h:443#L'],
   ])('uses the panel object alone for a link with %s instead of failing', (_, uri) => {
     const server = VpnServer.fromJson({ uri, name: 'Panel' }, 4);
@@ -237,5 +238,78 @@ describe('VpnServer.configProblem', () => {
     ],
   ])('judges %j', (json, problem) => {
     expect(VpnServer.fromJson(json, 0).configProblem).toBe(problem);
+  });
+});
+
+describe('what no core can honour is said, in both languages', () => {
+  const en = new AppLocalizationsEn();
+  const ss = (options: Record<string, unknown>) => ({
+    protocol: 'ss',
+    address: 'h',
+    port: 1,
+    protocol_options: options,
+  });
+  const hy2 = (options: Record<string, unknown>) => ({
+    protocol: 'hy2',
+    address: 'h',
+    port: 1,
+    protocol_options: { auth: 'a', ...options },
+  });
+  it.each([
+    [
+      ss({ method: 'aes-128-gcm', password: 'p', plugin: 'obfs-local;obfs=http' }),
+      'плагин Shadowsocks "obfs-local" ядро не запускает — без него сервер не ответит',
+      'the core cannot run the Shadowsocks plugin "obfs-local" — without it the server won\'t answer',
+    ],
+    [
+      ss({ method: 'AES-256-CFB', password: 'p' }),
+      'шифр Shadowsocks "AES-256-CFB" не поддерживается ни одним ядром',
+      'no core supports the Shadowsocks cipher "AES-256-CFB"',
+    ],
+    [
+      hy2({ obfs: 'salamander' }),
+      'обфускация salamander без пароля — сервер не ответит',
+      "salamander obfuscation without its password — the server won't answer",
+    ],
+    [
+      hy2({ obfs: 'gecko' }),
+      'обфускация "gecko" ядру незнакома',
+      'the core doesn\'t know the obfuscation "gecko"',
+    ],
+    [
+      vless({ protocol_options: { id: uuid, encryption: 'auto' } }),
+      'шифрование VLESS "auto" не поддерживается (ядро знает только none)',
+      'VLESS encryption "auto" is not supported (the core knows only none)',
+    ],
+    [
+      vless({ security: 'XTLS' }),
+      'XTLS "XTLS" удалён из ядер — нужен TLS или REALITY',
+      'XTLS "XTLS" was removed from the cores — TLS or REALITY is needed',
+    ],
+    [
+      vless({ protocol_options: { id: 'x'.repeat(31) } }),
+      'для VLESS сервер прислал неверный id',
+      'the server sent an invalid id for VLESS',
+    ],
+    [vless({ port: 0 }), 'сервер не прислал порт', 'the server sent no port'],
+    [
+      { uri: 'hysteria2://pw@h:443,5000-6000#L' },
+      'смена портов (443,5000-6000) ядром не поддерживается',
+      'the core does not support port hopping (443,5000-6000)',
+    ],
+  ])('judges %j', (json, ru, english) => {
+    const server = VpnServer.fromJson(json, 0);
+    expect(server.configProblem).toBe(ru);
+    expect(en.serverProblem(server.problem!)).toBe(english);
+  });
+
+  it.each([
+    hy2({ obfs: 'salamander', 'obfs-password': 'pw' }),
+    // A whole mask object is used as given.
+    hy2({ obfs: 'salamander', finalmask: { udp: [{ type: 'salamander', settings: { password: 'pw' } }] } }),
+    vless({ protocol_options: { id: 'short-text-id', flow: 'xtls-rprx-vision' } }),
+    ss({ method: '2022-blake3-aes-128-gcm', password: 'AAAAAAAAAAAAAAAAAAAAAA==' }),
+  ])('lets %j through', (json) => {
+    expect(VpnServer.fromJson(json, 0).configProblem).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // The one record through which the whole client sees a proxy server.
-import { asInt, asText, isMap, type JsonMap, jsonText as text } from '../core/json.ts';
+import { asInt, asText, isMap, type JsonMap, jsonText as text, tryParseJson } from '../core/json.ts';
 import { Protocols, Transports } from '../vpn/protocols.ts';
+import { problemTextRu, type ServerProblem } from './server-problem.ts';
 import { ShareUri } from './share-uri.ts';
 
 const defaultName = 'Сервер';
@@ -48,7 +49,7 @@ export class VpnServer implements VpnServerFields {
   /** The merged server object; the configuration builder reads its option objects. Never modified. */
   readonly raw: JsonMap;
 
-  #problem: string | null | undefined;
+  #problem: ServerProblem | null | undefined;
 
   constructor(fields: VpnServerFields) {
     this.id = fields.id;
@@ -179,19 +180,25 @@ export class VpnServer implements VpnServerFields {
 
   /** Why the record cannot be used, as a Russian sentence for the log and the screen; undefined when it can. */
   get configProblem(): string | undefined {
+    const problem = this.problem;
+    return problem === undefined ? undefined : problemTextRu(problem);
+  }
+
+  /** Why the record cannot be used, as data for texts in either language; undefined when it can. */
+  get problem(): ServerProblem | undefined {
     if (this.#problem === undefined) this.#problem = this._findProblem() ?? null;
     return this.#problem ?? undefined;
   }
 
-  _findProblem(): string | undefined {
+  _findProblem(): ServerProblem | undefined {
     const entry = Protocols.find(this.protocol);
     if (entry === undefined) {
-      return `протокол "${this.protocol}" не поддерживается (известны: ${Protocols.supportedIds.join(', ')})`;
+      return { kind: 'unknownProtocol', protocol: this.protocol, known: Protocols.supportedIds };
     }
-    if (this.address === '') return 'сервер не прислал адрес';
-    if (this.port < 1) return 'сервер не прислал порт';
+    if (this.address === '') return { kind: 'noAddress' };
+    if (this.port < 1) return { kind: 'noPort' };
     // A link with such a port is already unreadable; the panel's own key must not get further.
-    if (this.port > 65535) return `сервер прислал недопустимый порт ${this.port} (допустимы 1–65535)`;
+    if (this.port > 65535) return { kind: 'badPort', port: this.port };
 
     const parts: JsonMap[] = [];
     for (const key of optionKeys) {
@@ -200,15 +207,124 @@ export class VpnServer implements VpnServerFields {
     }
     for (const group of entry.requiredFields) {
       if (group.some((name) => filled(optionValue(parts, name)))) continue;
-      const field = group.length === 1 ? group[0] : `одно из ${group.join('/')}`;
-      return `для ${entry.title} сервер не прислал поле ${field}`;
+      return { kind: 'missingField', title: entry.title, fields: group };
     }
 
     if (entry.hasTransport && !Transports.isKnown(this.transport)) {
-      return `транспорт "${this.transport}" не поддерживается`;
+      return { kind: 'unknownTransport', transport: this.transport };
+    }
+    return this._unhonoured(entry.id, entry.title);
+  }
+
+  /**
+   * A part of the server that no core can honour. Building without it would only give a server
+   * that silently does not answer, so the record says so instead.
+   */
+  _unhonoured(id: string, title: string): ServerProblem | undefined {
+    const P = isMap(this.raw.protocol_options) ? this.raw.protocol_options : {};
+    const T = isMap(this.raw.transport_options) ? this.raw.transport_options : {};
+    if (id === 'shadowsocks') {
+      const plugin = pick(P, ['plugin']);
+      if (plugin !== '') return { kind: 'plugin', plugin: plugin.split(';')[0]!.trim() || plugin };
+      const method = pick(P, ['method', 'cipher', 'encryption']);
+      if (!shadowsocksMethods.has(method.trim().toLowerCase())) return { kind: 'cipher', method };
+    }
+    if (id === 'vless' || id === 'vmess' || id === 'trojan') {
+      const security = this.security.trim().toLowerCase();
+      if (security === 'xtls') return { kind: 'xtls', value: this.security };
+      const flow = pick(P, ['flow']).trim();
+      if (flow !== '' && !visionFlows.has(flow.toLowerCase())) return { kind: 'xtls', value: flow };
+    }
+    if (id === 'vless') {
+      const encryption = pick(P, ['encryption']).trim();
+      if (encryption !== '' && encryption.toLowerCase() !== 'none') {
+        return { kind: 'vlessEncryption', encryption };
+      }
+    }
+    if (id === 'vless' || id === 'vmess') {
+      // Only the id the builder writes is judged; the required-fields check above found one somewhere.
+      const userId = pick(P, ['id', 'uuid']);
+      if (userId !== '' && !VpnServer.isUsableId(userId)) return { kind: 'badId', title, id: userId };
+    }
+    if (id === 'hysteria' || id === 'hysteria2') {
+      const ports = pick(P, ['ports']);
+      if (/[,-]/.test(ports)) return { kind: 'portHopping', ports };
+    }
+    if ((id === 'hysteria' || id === 'hysteria2') && !hasMaskObject(P) && !hasMaskObject(T)) {
+      const merged = { ...T, ...P };
+      const obfs = pick(merged, ['obfs', 'obfsMode', 'obfs_type']).toLowerCase();
+      if (obfs === 'salamander') {
+        const password = pick(merged, obfsPasswordNames);
+        if (password === '') return { kind: 'obfsPassword', obfs };
+      } else if (obfs !== '' && obfs !== 'none') {
+        return { kind: 'obfsUnknown', obfs };
+      }
     }
     return undefined;
   }
+
+  /** A UUID, or a short text that newer cores map to one (at most 30 bytes, no blanks). */
+  static isUsableId(id: string): boolean {
+    if (uuidPattern.test(id)) return true;
+    return id !== '' && !/\s/.test(id) && new TextEncoder().encode(id).length <= 30;
+  }
+}
+
+const uuidPattern = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
+/** Shadowsocks methods some core speaks: the AEAD ciphers, the 2022 ones and none. */
+const shadowsocksMethods: ReadonlySet<string> = new Set([
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-poly1305',
+  'chacha20-ietf-poly1305',
+  'xchacha20-poly1305',
+  'xchacha20-ietf-poly1305',
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+  'none',
+  'plain',
+]);
+
+const visionFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+
+const obfsPasswordNames = [
+  'obfs-password',
+  'obfs_password',
+  'obfsPassword',
+  'obfsParam',
+  'obfs_pass',
+  'obfsPass',
+];
+
+/** The first of `names` whose value, as text, is not empty. */
+function pick(M: JsonMap, names: readonly string[]): string {
+  for (const name of names) {
+    if (!Object.hasOwn(M, name)) continue;
+    const value = M[name];
+    const t =
+      value === null || value === undefined
+        ? ''
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** A finalmask object given whole (the builder then uses it instead of the obfs options). */
+function hasMaskObject(M: JsonMap): boolean {
+  for (const name of ['finalmask', 'fm']) {
+    const value = M[name];
+    if (isMap(value) && Object.keys(value).length > 0) return true;
+    if (typeof value === 'string' && value.trim() !== '') {
+      const decoded = tryParseJson(value);
+      if (isMap(decoded) && Object.keys(decoded).length > 0) return true;
+    }
+  }
+  return false;
 }
 
 /** Kept from the link when the panel sends them absent or null. */

@@ -43,7 +43,8 @@ export interface AppThemeDefinition {
   /** Stable id, persisted under `ui_theme`. */
   readonly id: string;
   readonly name: (l10n: AppLocalizations) => string;
-  readonly description: (l10n: AppLocalizations) => string;
+  /** `dark`: the card shows the dark variant, whose background the text must not call light. */
+  readonly description: (l10n: AppLocalizations, dark?: boolean) => string;
   readonly light: AppTheme;
   /** Undefined: the theme has no dark variant and always shows `light`. */
   readonly dark?: AppTheme;
@@ -52,7 +53,8 @@ export interface AppThemeDefinition {
 const modern: AppThemeDefinition = Object.freeze({
   id: 'modern',
   name: (l10n: AppLocalizations) => l10n.themeModernName,
-  description: (l10n: AppLocalizations) => l10n.themeModernDescription,
+  description: (l10n: AppLocalizations, dark = false) =>
+    dark ? l10n.themeModernDarkDescription : l10n.themeModernDescription,
   light: modernLightTheme,
   dark: modernDarkTheme,
 });

@@ -17,6 +17,9 @@ describe('theme catalogue', () => {
     const ru = lookupAppLocalizations('ru');
     expect(comic!.name(ru)).toBe('Комиксная');
     expect(modern!.description(en)).toBe('A clean light background, calm colors and simple buttons.');
+    // The card in the dark look shows the dark variant and must not promise a light background.
+    expect(modern!.description(ru, true)).toBe('Чистый тёмный фон, спокойные цвета и простые кнопки.');
+    expect(comic!.description(ru, true)).toBe(comic!.description(ru));
   });
 
   it.each([

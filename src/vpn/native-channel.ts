@@ -41,6 +41,42 @@ export interface TunnelCapabilities {
   reason: string;
 }
 
+/**
+ * The live tunnel as the host sees it: since when it is up (milliseconds since the epoch, the
+ * host's clock) and the bytes its core counted through the server, with the time they were read.
+ * The counts are absent where the host cannot read them (a simulated tunnel carries nothing).
+ */
+export interface TunnelTraffic {
+  since: number;
+  at: number;
+  /** Bytes sent through the server. */
+  up?: number;
+  /** Bytes received through the server. */
+  down?: number;
+}
+
+/**
+ * What the installed core speaks, learned from the core itself once per start of the host. Feature
+ * ids: "protocol:vless", "transport:grpc", "security:reality", "cipher:aes-128-gcm",
+ * "flow:xtls-rprx-vision", "finalmask", "id:text". A feature in neither list was not asked about.
+ */
+export interface CoreFeaturesReport {
+  /** The core's version banner. */
+  core: string;
+  speaks: string[];
+  lacks: string[];
+}
+
+/**
+ * What came of starting the desktop's privileged helper: it answers; the authentication dialog was
+ * dismissed or refused; it ran and ended; or there is no such dialog here, and `command` is to be
+ * run by hand.
+ */
+export interface HelperLaunch {
+  outcome: 'started' | 'refused' | 'failed' | 'unavailable';
+  command: string;
+}
+
 export interface PingArgs {
   config: string;
   url: string;
@@ -82,6 +118,12 @@ export interface VpnMethods {
   qsTilePresent: { args: undefined; result: QsTilePresence };
   capabilities: { args: undefined; result: TunnelCapabilities };
   setKillSwitch: { args: { on: boolean }; result: unknown };
+  /** None while no tunnel is up. */
+  traffic: { args: undefined; result: TunnelTraffic | null };
+  /** None when the host cannot tell (no core, a simulated engine): nothing is ruled out then. */
+  coreFeatures: { args: undefined; result: CoreFeaturesReport | null };
+  /** Desktop only: starts the privileged helper that tun mode needs. */
+  startHelper: { args: undefined; result: HelperLaunch };
 }
 
 export type VpnMethodName = keyof VpnMethods;

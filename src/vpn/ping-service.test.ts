@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BuildSettings } from '../build-settings.ts';
-import type { VpnServer } from '../models/vpn-server.ts';
+import { VpnServer } from '../models/vpn-server.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { PlatformException } from '../platform/platform.ts';
+import { CoreFeatures } from './core-features.ts';
 import { PingResult, PingService } from './ping-service.ts';
-import { server } from './test-fixtures/engine-servers.ts';
+import { server, serverJson } from './test-fixtures/engine-servers.ts';
 import { VpnLog } from './vpn-log.ts';
 import { XrayConfig } from './xray-config.ts';
 
@@ -81,10 +82,33 @@ describe('pingAll', () => {
   it('a configuration problem is a failure at once, never measured and no answer', async () => {
     host({ 'turn9.example.net': [[100, 900]] });
     const { results, reported } = await run([server('noAddress', 5), server('qwdtt', 9)]);
-    expect(reported[0]).toEqual([5, new PingResult({ error: 'сервер не прислал адрес' })]);
+    expect(reported[0]).toEqual([
+      5,
+      new PingResult({ error: 'сервер не прислал адрес', problem: { kind: 'noAddress' } }),
+    ]);
     expect(ping()[0]).toBe('#5 Пустой 5 [vless] → НЕУДАЧА (сервер не прислал адрес)');
     expect(pingCalls().map((c) => c.config.includes('turn9'))).toEqual([true]);
     expect(results.get(9)?.ms).toBe(900);
+  });
+
+  it('a server the installed core cannot run is reported with what it lacks, never measured; a newer core measures it', async () => {
+    const reality = VpnServer.fromJson({ ...serverJson.vless(7), security: 'reality' }, 7);
+    host({ 'de7.example.net': [[0, 70]], 'de8.example.net': [[0, 80]] });
+    CoreFeatures.set({ core: 'V2Ray 4.34.0', speaks: [], lacks: ['security:reality', 'transport:grpc'] });
+    const { results } = await run([reality, server('vless', 8)]);
+    expect(results.get(7)).toEqual(
+      new PingResult({
+        error: 'нужно более новое ядро Xray: REALITY',
+        problem: { kind: 'needsCore', core: 'V2Ray 4.34.0', missing: ['security:reality'] },
+      }),
+    );
+    expect(results.get(8)?.ms).toBe(80);
+    // A tap on its latency measures nothing either.
+    expect((await PingService.pingOne(reality)).problem).toEqual(results.get(7)?.problem);
+    expect(pingCalls().map((c) => c.config.includes('de7.'))).toEqual([false]);
+
+    CoreFeatures.set({ core: 'Xray 25.1.30', speaks: ['security:reality'], lacks: [] });
+    expect((await run([reality])).results.get(7)?.ms).toBe(70);
   });
 
   it('a server the builder cannot serve is reported unsupported without a host call', async () => {

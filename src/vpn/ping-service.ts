@@ -4,7 +4,9 @@
 
 import { BuildSettings } from '../build-settings.ts';
 import { registerTestReset } from '../core/test-reset.ts';
+import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
+import { CoreFeatures } from './core-features.ts';
 import { Protocols } from './protocols.ts';
 import { MethodChannelVpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
@@ -20,17 +22,21 @@ export class PingResult {
   /** Present only on success. */
   readonly ms: number | undefined;
   readonly error: string | undefined;
+  /** Set when the server cannot be used at all: the reason, for texts in either language. */
+  readonly problem: ServerProblem | undefined;
 
   constructor({
     pending = false,
     skipped = false,
     ms,
     error,
-  }: { pending?: boolean; skipped?: boolean; ms?: number; error?: string } = {}) {
+    problem,
+  }: { pending?: boolean; skipped?: boolean; ms?: number; error?: string; problem?: ServerProblem } = {}) {
     this.pending = pending;
     this.skipped = skipped;
     this.ms = ms;
     this.error = error;
+    this.problem = problem;
   }
 
   static readonly placeholder = new PingResult({ pending: true });
@@ -113,9 +119,10 @@ export class PingService {
     const cheap: VpnServer[] = [];
     const costly: VpnServer[] = [];
     for (const server of servers) {
-      const problem = server.configProblem;
+      // Also what the installed core cannot run: measuring it would only report it dead.
+      const problem = CoreFeatures.problemOf(server);
       if (problem !== undefined) {
-        publish(server, PingResult.failed(problem));
+        publish(server, new PingResult({ error: problemTextRu(problem), problem }));
         continue;
       }
       const spec = Protocols.find(server.protocol);
@@ -127,6 +134,26 @@ export class PingService {
     await PingService.runDeferred(costly, results, publish, forceCostly);
     VpnLog.i(TAG, `Замер завершён за ${Date.now() - started} мс`);
     return results;
+  }
+
+  /** One server on its own (a tap on its latency), with the same budget its group would give it. */
+  static async pingOne(server: VpnServer): Promise<PingResult> {
+    const problem = server.configProblem;
+    const unusable = problem === undefined ? CoreFeatures.problemOf(server) : undefined;
+    let result: PingResult;
+    if (problem !== undefined) {
+      result = PingResult.failed(problem);
+    } else if (unusable !== undefined) {
+      result = new PingResult({ error: problemTextRu(unusable), problem: unusable });
+    } else {
+      const spec = Protocols.find(server.protocol);
+      result = await PingService._pingAndroid(server, { costly: spec !== undefined && !spec.cheap });
+    }
+    VpnLog.i(
+      TAG,
+      `#${server.id} ${server.displayName} [${server.protocol}] → ${result.outcome} (повторный замер)`,
+    );
+    return result;
   }
 
   /**

@@ -14,6 +14,7 @@ let stages: string[];
 const english: VpnMessages = {
   startFailed: (e) => `Failed to start: ${String(e)}`,
   unsupportedProtocol: (p) => `Protocol ${p.toUpperCase()} isn't supported on this platform`,
+  unusableServer: (problem) => `Unusable: ${problem.kind}`,
   disconnectFailed: (e) => `Failed to disconnect: ${String(e)}`,
 };
 

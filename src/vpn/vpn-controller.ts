@@ -4,9 +4,17 @@
 
 import { ChangeNotifier } from '../core/notifier.ts';
 import type { Unsubscribe } from '../core/stream.ts';
+import { problemTextRu } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
-import { DevVpnEngine, MethodChannelVpnEngine, type VpnEngine, VpnEngineFactory } from './vpn-engine.ts';
+import { CoreFeatures } from './core-features.ts';
+import {
+  DevVpnEngine,
+  MethodChannelVpnEngine,
+  type StartOptions,
+  type VpnEngine,
+  VpnEngineFactory,
+} from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
 
@@ -76,7 +84,8 @@ export class VpnController extends ChangeNotifier {
     if (this.engine instanceof DevVpnEngine) this.engine.messages = messages;
   }
 
-  async connect(server: VpnServer): Promise<void> {
+  /** `options.reconnectCause`: the app reconnects by itself, and the log keeps what led here. */
+  async connect(server: VpnServer, options: StartOptions = {}): Promise<void> {
     void this.engine.isSupported;
     const stage = this._status.stage;
     if (stage === VpnStage.connected || stage === VpnStage.connecting) {
@@ -99,8 +108,16 @@ export class VpnController extends ChangeNotifier {
       this._publishError(this._messages.unsupportedProtocol(server.protocol));
       return;
     }
+    // A server that cannot work here is never started: the core would fail, or run without a part
+    // the server needs and silently not answer.
+    const problem = CoreFeatures.problemOf(server);
+    if (problem !== undefined) {
+      VpnLog.e(TAG, `Сервер ${server.displayName} не запускаем: ${problemTextRu(problem)}`);
+      this._publishError(this._messages.unusableServer(problem));
+      return;
+    }
     try {
-      await this.engine.start(server);
+      await this.engine.start(server, options);
     } catch (error) {
       await this._startFailed(error);
     }

@@ -67,6 +67,23 @@ describe('start', () => {
     expect(config).not.toContain('6324-4d53');
   });
 
+  it('a reconnect the app starts itself keeps the log, after a separator naming why', async () => {
+    VpnLog.i('ui', 'Туннель не пропускает трафик — переподключаемся (1 из 3)');
+    await engine.start(server('vless', 1), { reconnectCause: 'туннель восстанавливается' });
+    const lines = VpnLog.recent;
+    const cause = lines.indexOf(lines.find((l) => l.includes('Туннель не пропускает трафик'))!);
+    const separator = lines.indexOf(
+      '=============== ПЕРЕПОДКЛЮЧЕНИЕ (туннель восстанавливается) — журнал продолжается, причина выше ===============',
+    );
+    const heading = lines.indexOf('=============== ПОДКЛЮЧЕНИЕ: Германия 1 · Франкфурт ===============');
+    expect(cause).toBeGreaterThanOrEqual(0);
+    expect(separator).toBeGreaterThan(cause);
+    expect(heading).toBeGreaterThan(separator);
+    // The user's own connect after it starts afresh.
+    await engine.start(server('vless', 1));
+    expect(VpnLog.recent.join('\n')).not.toContain('Туннель не пропускает трафик');
+  });
+
   it('with split tunnelling on, hands the apps to the host and the rest to the core, logging both', async () => {
     await AppSettings.setSplitEnabled(true);
     await AppSettings.setSplitApps(['org.telegram.messenger', 'ru.sberbank']);

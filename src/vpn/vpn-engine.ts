@@ -9,7 +9,7 @@ import type { VpnServer } from '../models/vpn-server.ts';
 import { HttpError, PlatformException, platform } from '../platform/platform.ts';
 import { GeoAssets } from './geo-assets.ts';
 import { GeoCategories } from './geo-codes.ts';
-import { invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
+import { type HelperLaunch, invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
 import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
 import { TunnelRoute } from './tunnel-route.ts';
@@ -62,6 +62,16 @@ export class AsyncBroadcast<T> implements Stream<T> {
   }
 }
 
+/** How a start came about. */
+export interface StartOptions {
+  /**
+   * The app reconnects by itself for this reason (a revive, a network change): the log goes on
+   * after a separator naming it, so the lines that say why are still there to copy. Without it
+   * the attempt starts a fresh log, as the user's own connect does.
+   */
+  reconnectCause?: string;
+}
+
 /** What the controller drives. */
 export interface VpnEngine {
   /** Shown in the log; class names do not survive minification. */
@@ -69,7 +79,7 @@ export interface VpnEngine {
   readonly isSupported: boolean;
   readonly status: StatusStream;
   readonly localProxyPort: number | undefined;
-  start(server: VpnServer): Promise<void>;
+  start(server: VpnServer, options?: StartOptions): Promise<void>;
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
   stop(byUser?: boolean): Promise<void>;
   supportsServer(server: VpnServer): boolean;
@@ -134,12 +144,17 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._status.add(new VpnStatus(stage, message, server));
   }
 
-  async start(server: VpnServer): Promise<void> {
+  async start(server: VpnServer, options: StartOptions = {}): Promise<void> {
     const name = server.displayName;
     const stops = this._stops;
     // Emitted before the first wait, so the screen shows "connecting" while the document is built.
     this._status.add(new VpnStatus(VpnStage.connecting, undefined, name));
-    VpnLog.clear();
+    const cause = options.reconnectCause;
+    if (cause) {
+      VpnLog.section(`ПЕРЕПОДКЛЮЧЕНИЕ (${cause}) — журнал продолжается, причина выше`);
+    } else {
+      VpnLog.clear();
+    }
     VpnLog.section(`ПОДКЛЮЧЕНИЕ: ${name}`);
     const chosen = SplitRules.fromSettings();
     const adBlock = AppSettings.adBlock.value;
@@ -193,6 +208,26 @@ export class MethodChannelVpnEngine implements VpnEngine {
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       return { tun: false, killSwitch: false, reason: error.message };
+    }
+  }
+
+  /**
+   * Starts the desktop's privileged helper (tun mode needs it); a host without one, or one that
+   * cannot be reached, gives "unavailable" with no command.
+   */
+  static async startHelper(): Promise<HelperLaunch> {
+    try {
+      const answer = await invokeVpn('startHelper');
+      const map = isMap(answer) ? answer : {};
+      const outcome = map.outcome;
+      return {
+        outcome:
+          outcome === 'started' || outcome === 'refused' || outcome === 'failed' ? outcome : 'unavailable',
+        command: asText(map.command) ?? '',
+      };
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      return { outcome: 'unavailable', command: '' };
     }
   }
 

@@ -1,5 +1,6 @@
 // Connection stages as the native host names them, the status value the screens follow,
 // and the short texts the controller shows when something fails.
+import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
 
 export const VpnStage = {
   disconnected: 'disconnected',
@@ -55,6 +56,8 @@ export class VpnStatus {
 export interface VpnMessages {
   startFailed(error: unknown): string;
   unsupportedProtocol(protocol: string): string;
+  /** The server cannot be used here: its record's problem, or what the installed core lacks. */
+  unusableServer(problem: ServerProblem): string;
   disconnectFailed(error: unknown): string;
 }
 
@@ -72,5 +75,6 @@ export const defaultVpnMessages: VpnMessages = Object.freeze({
   startFailed: (error: unknown) => `Не удалось запустить: ${errorText(error)}`,
   unsupportedProtocol: (protocol: string) =>
     `Протокол ${protocol.toUpperCase()} не поддерживается на этой платформе`,
+  unusableServer: (problem: ServerProblem) => `Сервер недоступен: ${problemTextRu(problem)}`,
   disconnectFailed: (error: unknown) => `Ошибка отключения: ${errorText(error)}`,
 });

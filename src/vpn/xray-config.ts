@@ -83,6 +83,8 @@ const KCP_HEADER_MASKS: Readonly<Record<string, string>> = {
 
 const DECIMAL = /^[+-]?\d+$/;
 
+const UUID = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+
 /** The range floor of XHTTP post sizes: smaller posts than this make the core refuse the stream. */
 const POST_FLOOR = 8193;
 
@@ -231,6 +233,38 @@ export class XrayConfig {
     return BUILT_TRANSPORTS.has(server.canonicalTransport);
   }
 
+  /**
+   * What of the core the server's outbound uses, as feature ids ("protocol:vless",
+   * "transport:grpc", "security:reality", "cipher:…", "flow:…", "finalmask", "id:text"), read off
+   * the outbound itself so that it can never disagree with what is built. Empty when not built.
+   */
+  static needs(server: VpnServer): string[] {
+    if (!XrayConfig.supports(server)) return [];
+    const outbound = XrayConfig.outbound(server);
+    const protocol = XrayConfig._str(outbound.protocol);
+    const needs = [`protocol:${protocol}`];
+    const stream = XrayConfig._map(outbound.streamSettings);
+    const network = XrayConfig._str(stream.network);
+    if (network !== '' && protocol !== 'hysteria') needs.push(`transport:${network}`);
+    const security = XrayConfig._str(stream.security);
+    if (security !== '' && security !== 'none') needs.push(`security:${security}`);
+    // Older cores build TLS for the stream protocols only: an HTTP or SOCKS proxy goes out plain.
+    if (security === 'tls' && (protocol === 'http' || protocol === 'socks'))
+      needs.push(`security:tls@${protocol}`);
+    if (stream.finalmask !== undefined) needs.push('finalmask');
+    const settings = XrayConfig._map(outbound.settings);
+    const first = (list: unknown) => XrayConfig._map(Array.isArray(list) ? list[0] : undefined);
+    const method = XrayConfig._str(first(settings.servers).method);
+    if (protocol === 'shadowsocks' && method !== '') needs.push(`cipher:${method.toLowerCase()}`);
+    const user = first(first(settings.vnext).users);
+    const flow = XrayConfig._str(user.flow);
+    if (flow !== '') needs.push(`flow:${flow.toLowerCase()}`);
+    const id = XrayConfig._str(user.id);
+    // Older cores take only a UUID; newer ones map a short text to one.
+    if (id !== '' && !UUID.test(id)) needs.push('id:text');
+    return needs;
+  }
+
   /** `localPort` overrides the qwdtt local port when it is 1 or more. */
   static outbound(server: VpnServer, localPort?: number | null, options: OutboundOptions = {}): JsonMap {
     const tag = options.tag ?? 'proxy';
@@ -328,7 +362,9 @@ export class XrayConfig {
 
     if (security === 'tls') {
       const tls: JsonMap = {};
-      const serverName = str(S.serverName);
+      // Without a name of its own the certificate must carry the server's address. The cores take
+      // a host name for that by themselves, but refuse to start TLS to an IP address without one.
+      const serverName = str(S.serverName) || server.address;
       if (serverName) tls.serverName = serverName;
       const fingerprint = str(S.fingerprint);
       if (fingerprint) tls.fingerprint = fingerprint;

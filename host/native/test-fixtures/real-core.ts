@@ -8,6 +8,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import type { JsonMap } from '../../../src/core/json.ts';
 import { type CoreBinary, locateCore } from '../core-engine.ts';
+import { freePorts } from '../probe-net.ts';
 
 export const MISSING =
   'No Xray-compatible core found: install the Debian package "v2ray" (apt-get install v2ray), or put an xray binary on PATH';
@@ -83,15 +84,13 @@ export async function stopAllCores(): Promise<void> {
   await Promise.all([...children].map(stopCore));
 }
 
+/**
+ * A free loopback port below the ephemeral range, as the engine picks its own: a port the system
+ * handed out would soon be some outgoing connection's, on a machine busy with other tests.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+  const [port] = await freePorts(1, () => false);
+  return port!;
 }
 
 /** Waits until something accepts connections on the port, or the process has exited, or time is up. */

@@ -4,7 +4,7 @@
 // ends the core the host left running. The host's lines on the pipe name that core.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 const SCRIPT =
@@ -24,7 +24,17 @@ export class ExitGuard {
   /** What the machine gets if the host dies from now on; written before the change it covers. */
   arm(ruleset: string): void {
     const tmp = `${this.#file}.tmp`;
-    writeFileSync(tmp, ruleset, { mode: 0o600 });
+    // Root writes here: a link in its place is refused, never followed.
+    const fd = openSync(
+      tmp,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      writeSync(fd, ruleset);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, this.#file);
     if (this.#child && this.#child.exitCode === null && this.#child.signalCode === null) return;
     const child = spawn('/bin/sh', ['-c', SCRIPT, 'nelvor-guard', this.#file, this.#nft], {

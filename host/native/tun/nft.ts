@@ -10,8 +10,6 @@ import net from 'node:net';
 export const TABLE = 'nelvor';
 /** The socket mark of the core's own connections ("NL"), which the rules let pass untouched. */
 export const CORE_MARK = 0x4e4c;
-/** The group the core runs as when the host is root: it also covers the core's system resolver. */
-export const CORE_GID = 0x4e4c;
 
 export interface CapturePorts {
   tcp: number;
@@ -20,7 +18,7 @@ export interface CapturePorts {
 
 export interface Exemptions {
   mark: number;
-  /** The core's group, when it runs as one of its own. */
+  /** The core's group, when it runs as one of its own (chosen per start-up: core-group.ts). */
   gid?: number;
 }
 
@@ -29,6 +27,9 @@ const drop = `table inet ${TABLE} {}\ndelete table inet ${TABLE}\n`;
 
 /** Applied with `nft -f`: removes the table, whatever it held. */
 export const removeRuleset = drop;
+
+/** While the tunnel's core starts. */
+export const connectingRuleset = (ex: Exemptions) => blockRuleset([], ex, 'connecting');
 
 function own(ex: Exemptions, verdict: 'return' | 'accept'): string[] {
   return [
@@ -45,6 +46,10 @@ const dhcp = 'udp sport 68 udp dport 67 accept';
 function chain(name: string, head: string, rules: string[]): string {
   return `  chain ${name} {\n    ${head}\n${rules.map((r) => `    ${r}\n`).join('')}  }\n`;
 }
+
+// Traffic this machine forwards (containers, virtual machines, a shared connection) would leave
+// around the tunnel, which carries only the machine's own connections: it is stopped instead.
+const noForwarding = chain('no_forwarding', 'type filter hook forward priority 0; policy drop;', []);
 
 /** The tunnel is up: everything goes through the core or nowhere. */
 export function upRuleset(ports: CapturePorts, ex: Exemptions): string {
@@ -63,21 +68,25 @@ export function upRuleset(ports: CapturePorts, ex: Exemptions): string {
     'ct direction reply accept',
     dhcp,
   ]);
-  return `${drop}table inet ${TABLE} {\n${capture}${only}}\n`;
+  return `${drop}table inet ${TABLE} {\n${capture}${only}${noForwarding}}\n`;
 }
 
-/** The Kill Switch holds the line: only loopback, the server and the core itself get out. */
-export function blockRuleset(servers: string[], ex: Exemptions): string {
+/**
+ * The Kill Switch holds the line: only loopback, the server and the core itself get out. The same
+ * hold, without the server, covers the moments while the core starts: nothing, not even a DNS
+ * query, leaves before the tunnel can carry it.
+ */
+export function blockRuleset(servers: string[], ex: Exemptions, name = 'kill_switch'): string {
   const v4 = servers.filter((a) => net.isIPv4(a));
   const v6 = servers.filter((a) => net.isIPv6(a));
-  const only = chain('kill_switch', 'type filter hook output priority 0; policy drop;', [
+  const only = chain(name, 'type filter hook output priority 0; policy drop;', [
     ...own(ex, 'accept'),
     ...local,
     ...(v4.length ? [`ip daddr { ${v4.join(', ')} } accept`] : []),
     ...(v6.length ? [`ip6 daddr { ${v6.join(', ')} } accept`] : []),
     dhcp,
   ]);
-  return `${drop}table inet ${TABLE} {\n${only}}\n`;
+  return `${drop}table inet ${TABLE} {\n${only}${noForwarding}}\n`;
 }
 
 /** Runs `nft -f -` on the ruleset; rejects with nft's own complaint. */

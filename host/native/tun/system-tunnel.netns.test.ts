@@ -1,13 +1,23 @@
 // Tun mode end to end in network namespaces made for this run: a client namespace running the
-// host's engine with its firewall rules, a server namespace with a real core server, and an
-// "internet" namespace that routes between them and holds the targets, which record the source
-// of every arrival, and a counter of packets that reach it straight from the client. Every
-// address is one of these namespaces' own (documentation and public-looking ranges, since the
-// tunnel document sends private ranges direct).
+// privileged helper as root and the host's engine as an ordinary user this suite creates, a server
+// namespace with a real core server, an "internet" namespace that routes between them and holds
+// the targets, which record the source of every arrival, and a counter of packets that reach it
+// straight from the client; and a "lan" namespace whose traffic the client forwards (a container,
+// a virtual machine). Every address is one of these namespaces' own (documentation and
+// public-looking ranges, since the tunnel document sends private ranges direct).
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +28,7 @@ import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { SplitRules } from '../../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../../src/vpn/xray-config.ts';
 import { DEMO_AD_DOMAINS, demoGeoIp, demoGeoSite } from '../../demo/demo-geo.ts';
+import { helperSocket } from '../../helper/protocol.ts';
 import { requireCore } from '../test-fixtures/real-core.ts';
 import { TABLE } from './nft.ts';
 import { LEFTOVER_REMOVED } from './system-tunnel.ts';
@@ -26,7 +37,12 @@ import { canCreateNamespaces, type Line, NsProcess, sh, trySh, until } from './t
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..', '..');
 const runId = randomBytes(3).toString('hex');
-const NS = { client: `nlv-c-${runId}`, inet: `nlv-i-${runId}`, server: `nlv-s-${runId}` };
+const NS = {
+  client: `nlv-c-${runId}`,
+  inet: `nlv-i-${runId}`,
+  server: `nlv-s-${runId}`,
+  lan: `nlv-l-${runId}`,
+};
 const A = {
   client: '198.51.100.2',
   client6: '2001:db8:c::2',
@@ -38,7 +54,11 @@ const A = {
   ads: '192.0.2.30',
   blocked: '172.19.0.1',
   target6: '2001:db8:f::10',
+  lan: '198.18.0.2',
 };
+/** The user the host runs as, and another user of the same machine. */
+const USERS = { served: `nlv${runId}a`, other: `nlv${runId}b` };
+const ids: Record<string, { uid: number; gid: number }> = {};
 const uuid = randomUUID();
 
 const capable = canCreateNamespaces(`nlv-probe-${runId}`);
@@ -69,6 +89,13 @@ function buildNetwork(): void {
   }
   link(NS.client, 'c0', NS.inet, 'ic');
   link(NS.server, 's0', NS.inet, 'is');
+  link(NS.lan, 'l0', NS.client, 'cl');
+  addr(NS.lan, 'l0', `${A.lan}/24`);
+  addr(NS.client, 'cl', '198.18.0.1/24');
+  sh(undefined, 'ip', '-n', NS.lan, 'link', 'set', 'l0', 'up');
+  sh(undefined, 'ip', '-n', NS.client, 'link', 'set', 'cl', 'up');
+  sh(undefined, 'ip', '-n', NS.lan, 'route', 'add', 'default', 'via', '198.18.0.1');
+  sh(NS.client, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
   addr(NS.client, 'c0', `${A.client}/24`);
   addr(NS.client, 'c0', `${A.client6}/64`);
   addr(NS.inet, 'ic', '198.51.100.1/24');
@@ -89,6 +116,7 @@ function buildNetwork(): void {
   sh(undefined, 'ip', '-n', NS.client, 'route', 'add', 'default', 'via', '198.51.100.1');
   sh(undefined, 'ip', '-n', NS.client, '-6', 'route', 'add', 'default', 'via', '2001:db8:c::1');
   sh(undefined, 'ip', '-n', NS.server, 'route', 'add', 'default', 'via', '203.0.113.1');
+  sh(undefined, 'ip', '-n', NS.inet, 'route', 'add', '198.18.0.0/24', 'via', A.client);
   sh(NS.inet, 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
   // Whatever arrives for the internet itself straight from the client's link (forwarded traffic to
   // the server is not counted).
@@ -103,6 +131,20 @@ function buildNetwork(): void {
   // The server resolves the names sniffed from tunnelled requests.
   mkdirSync(`/etc/netns/${NS.server}`, { recursive: true });
   writeFileSync(`/etc/netns/${NS.server}/resolv.conf`, 'nameserver 1.1.1.1\n');
+}
+
+function makeUsers(): void {
+  for (const name of Object.values(USERS)) {
+    sh(undefined, 'useradd', '-M', '-s', '/usr/sbin/nologin', name);
+    ids[name] = {
+      uid: Number(sh(undefined, 'id', '-u', name)),
+      gid: Number(sh(undefined, 'id', '-g', name)),
+    };
+  }
+}
+
+function removeUsers(): void {
+  for (const name of Object.values(USERS)) trySh(undefined, 'userdel', name);
 }
 
 function tearDownNetwork(): void {
@@ -146,7 +188,71 @@ async function seenFrom(address: string, hostHeader?: string): Promise<unknown> 
   return answer.from;
 }
 
-// ---- the host's engine in the client namespace ----
+// ---- the privileged helper (root) and the host's engine (the served user) in the client namespace ----
+
+let helperBase: string;
+
+interface Helper {
+  child: ChildProcess;
+  exited: Promise<void>;
+  printed: () => string;
+}
+const helpers: Helper[] = [];
+
+/** `sudo npm run helper` for the served user, inside the client namespace. */
+async function startHelper(env: NodeJS.ProcessEnv = {}): Promise<Helper> {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      NS.client,
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(repo, 'host', 'helper', 'main.ts'),
+    ],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        SUDO_UID: String(ids[USERS.served]!.uid),
+        NELVOR_HELPER_DIR: helperBase,
+        ...env,
+      },
+    },
+  );
+  let printed = '';
+  child.stdout!.on('data', (d) => {
+    printed += d;
+  });
+  child.stderr!.on('data', (d) => {
+    printed += d;
+  });
+  const helper = {
+    child,
+    exited: new Promise<void>((r) => child.once('exit', () => r())),
+    printed: () => printed,
+  };
+  helpers.push(helper);
+  await until(() => printed.includes('NELVOR helper is serving'), 20_000, `helper up (${printed})`);
+  return helper;
+}
+
+async function endHelper(helper: Helper): Promise<void> {
+  if (helper.child.exitCode !== null || helper.child.signalCode !== null) return;
+  helper.child.kill('SIGTERM');
+  const timer = setTimeout(() => helper.child.kill('SIGKILL'), 5000);
+  await helper.exited;
+  clearTimeout(timer);
+}
+
+/** Runs `argv` in the client namespace as one of this suite's users. */
+const asUser = (name: string, argv: string[]) => {
+  const { uid, gid } = ids[name]!;
+  return ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--init-groups', ...argv];
+};
 
 interface EngineHost {
   proc: NsProcess;
@@ -154,14 +260,22 @@ interface EngineHost {
   call(method: string, args?: unknown): Promise<Line>;
 }
 
-function engineHost(dataDir: string): EngineHost {
-  const proc = new NsProcess(NS.client, [
+/** The host as the served user; `asRoot` runs it as root instead (a helper service in its own process). */
+function engineHost(dataDir: string, asRoot = false): EngineHost {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!asRoot) chownSync(dataDir, ids[USERS.served]!.uid, ids[USERS.served]!.gid);
+  const argv = [
     process.execPath,
     '--import',
     'tsx',
     path.join(here, 'test-fixtures', 'engine-host.ts'),
     dataDir,
-  ]);
+  ];
+  const proc = new NsProcess(NS.client, asRoot ? argv : asUser(USERS.served, argv), {
+    ...process.env,
+    HOME: dataDir,
+    NELVOR_HELPER_DIR: helperBase,
+  });
   hosts.push(proc);
   return {
     proc,
@@ -212,7 +326,7 @@ const lastConnected = (host: EngineHost) =>
     .filter((s) => s?.stage === 'connected')
     .at(-1);
 
-function corePids(parent?: NsProcess): number[] {
+function corePids(parent?: { child: ChildProcess }): number[] {
   const pids = (trySh(undefined, 'ip', 'netns', 'pids', NS.client) ?? '').split('\n').filter(Boolean);
   return pids.map(Number).filter((pid) => {
     const stat = trySh(undefined, 'cat', `/proc/${pid}/stat`) ?? '';
@@ -224,6 +338,16 @@ function corePids(parent?: NsProcess): number[] {
 
 let coreBin: string;
 
+/** The ruleset file the helper's supervisor applies when the helper dies. */
+function guardFile(): string | undefined {
+  for (const pid of (trySh(undefined, 'ip', 'netns', 'pids', NS.client) ?? '').split('\n').filter(Boolean)) {
+    const argv = (trySh(undefined, 'cat', `/proc/${pid}/cmdline`) ?? '').split('\0');
+    const at = argv.indexOf('nelvor-guard');
+    if (at >= 0) return argv[at + 1];
+  }
+  return undefined;
+}
+
 describe.skipIf(!capable)('tun mode in network namespaces', () => {
   beforeAll(async () => {
     const core = await requireCore();
@@ -234,6 +358,14 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     writeFileSync(path.join(assets, 'geoip.dat'), demoGeoIp());
     writeFileSync(path.join(assets, 'geosite.dat'), demoGeoSite());
     buildNetwork();
+    makeUsers();
+    // The app's geo databases are the user's own files; the helper takes copies of only such files.
+    for (const name of ['', 'geoip.dat', 'geosite.dat']) {
+      chownSync(path.join(assets, name), ids[USERS.served]!.uid, ids[USERS.served]!.gid);
+    }
+    // The user reaches the helpers' folder, which only root may change.
+    chmodSync(work, 0o755);
+    helperBase = path.join(work, 'helpers');
     inet = agent(NS.inet);
     client = agent(NS.client);
     for (const host of [A.target, A.split, A.ads, A.blocked, A.target6]) {
@@ -264,10 +396,12 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
 
   afterAll(async () => {
     for (const host of hosts) await host.end().catch(() => {});
+    for (const helper of helpers) await endHelper(helper).catch(() => {});
     await client?.end().catch(() => {});
     await inet?.end().catch(() => {});
     server?.child.kill('SIGKILL');
     tearDownNetwork();
+    removeUsers();
     if (work) rmSync(work, { recursive: true, force: true });
   }, 30_000);
 
@@ -278,13 +412,20 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
   // A failed check must not leave its host, core or table to the next one.
   afterEach(async () => {
     for (const host of hosts.splice(0)) await host.end().catch(() => {});
+    for (const helper of helpers.splice(0)) await endHelper(helper).catch(() => {});
     for (const pid of corePids()) trySh(undefined, 'kill', '-9', String(pid));
     await new Promise((r) => setTimeout(r, 200));
     trySh(NS.client, 'nft', 'delete', 'table', 'inet', TABLE);
   }, 30_000);
 
   let dataDirs = 0;
-  const freshHost = () => engineHost(path.join(work, `data-${++dataDirs}`));
+  let helper: Helper;
+  /** A host of the served user, and the helper serving it (started for the test when none runs). */
+  const freshHost = async (env: NodeJS.ProcessEnv = {}) => {
+    if (!helpers.some((h) => h.child.exitCode === null && h.child.signalCode === null))
+      helper = await startHelper(env);
+    return engineHost(path.join(work, `data-${++dataDirs}`));
+  };
 
   it('tunnel up: an ordinary request and the DNS go through the server; down: straight from the client', async () => {
     expect(await seenFrom(A.target)).toBe(A.client);
@@ -298,7 +439,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
         .map((l) => l.remote),
     ).toEqual([A.client]);
 
-    const host = freshHost();
+    const host = await freshHost();
     await connect(host);
     expect(table()).toContain('redirect to');
     // Nothing to point the app's probes at: the whole machine is in the tunnel.
@@ -340,7 +481,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     expect(await seenFrom(A.blocked)).toBe(A.client);
     expect(await seenFrom(A.ads, DEMO_AD_DOMAINS[0])).toBe(A.client);
 
-    const host = freshHost();
+    const host = await freshHost();
     const rules = new SplitRules([], [A.split, 'direct.example'], false);
     await connect(host, { rules, adBlock: true });
     expect(await seenFrom(A.split)).toBe(A.client);
@@ -364,10 +505,10 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
   ])(
     'the core dies with the Kill Switch %s',
     async (_, killSwitch, expected) => {
-      const host = freshHost();
+      const host = await freshHost();
       await connect(host, { killSwitch });
       expect(await seenFrom(A.target)).toBe(A.server);
-      const [pid] = corePids(host.proc);
+      const [pid] = corePids(helper);
       expect(pid).toBeDefined();
       const direct = directPackets();
       process.kill(pid!, 'SIGKILL');
@@ -415,9 +556,9 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
   );
 
   it('turning the Kill Switch off lifts a block that holds the traffic', async () => {
-    const host = freshHost();
+    const host = await freshHost();
     await connect(host, { killSwitch: true });
-    process.kill(corePids(host.proc)[0]!, 'SIGKILL');
+    process.kill(corePids(helper)[0]!, 'SIGKILL');
     await until(() => host.statuses().includes('error'), 10_000, 'error stage');
     expect(await seenFrom(A.target)).toBeUndefined();
     await host.call('setKillSwitch', { on: false });
@@ -427,74 +568,301 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
   }, 90_000);
 
   it.each([
-    ['off, leaves no redirect behind', false, undefined, undefined],
-    ['on, leaves only the block, which the next start (core engine) removes', true, 'kill_switch', 'core'],
-    [
-      'on, leaves only the block, which the next start (simulated engine) removes',
-      true,
-      'kill_switch',
-      'sim',
-    ],
+    ['off: the helper ends its tunnel, nothing stays', false, undefined, undefined],
+    ['on: only the block stays, which the next host (core engine) lifts', true, 'kill_switch', 'core'],
+    ['on: only the block stays, which the next host (simulated engine) lifts', true, 'kill_switch', 'sim'],
   ])(
     'a host killed with SIGKILL, Kill Switch %s',
     async (_, killSwitch, chain, nextEngine) => {
-      const dataDir = path.join(work, `data-${++dataDirs}`);
-      const host = engineHost(dataDir);
+      const host = await freshHost();
+      const dataDir = path.join(work, `data-${dataDirs}`);
       await connect(host, { killSwitch });
       expect(await seenFrom(A.target)).toBe(A.server);
       host.proc.child.kill('SIGKILL');
       await host.proc.exited;
-      // The supervisor acts within moments, and takes the orphaned core with it.
-      await until(() => (chain ? table()?.includes(chain) === true : table() === undefined), 5000, 'guard');
+      // Its helper hears the socket close and takes the core with the tunnel.
+      await until(() => (chain ? table()?.includes(chain) === true : table() === undefined), 5000, 'helper');
       expect(table() ?? '').not.toContain('redirect');
       await until(() => corePids().length === 0, 5000, 'core ended');
       expect(await seenFrom(A.target)).toBe(chain ? undefined : A.client);
-      if (nextEngine) {
-        // The desktop host itself, started again as a user would.
-        const next = spawn(
-          'ip',
-          [
-            'netns',
-            'exec',
-            NS.client,
-            process.execPath,
-            '--import',
-            'tsx',
-            path.join(repo, 'host', 'main.ts'),
-          ],
-          {
-            cwd: repo,
-            stdio: ['ignore', 'pipe', 'inherit'],
-            env: {
-              ...process.env,
-              NELVOR_ENGINE: nextEngine,
-              NELVOR_PORT: '0',
-              NELVOR_NO_OPEN: '1',
-              NELVOR_DATA_DIR: dataDir,
-            },
+      if (!nextEngine) return;
+      // The desktop host itself, started again as the user would.
+      const next = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          NS.client,
+          ...asUser(USERS.served, [process.execPath, '--import', 'tsx', path.join(repo, 'host', 'main.ts')]),
+        ],
+        {
+          cwd: repo,
+          stdio: ['ignore', 'pipe', 'inherit'],
+          env: {
+            ...process.env,
+            HOME: dataDir,
+            NELVOR_ENGINE: nextEngine,
+            NELVOR_PORT: '0',
+            NELVOR_NO_OPEN: '1',
+            NELVOR_DATA_DIR: dataDir,
+            NELVOR_HELPER_DIR: helperBase,
           },
-        );
-        let printed = '';
-        next.stdout!.on('data', (d) => {
-          printed += d;
-        });
-        try {
-          await until(() => table() === undefined, 20_000, 'leftover removed');
-          expect(await seenFrom(A.target)).toBe(A.client);
-          if (nextEngine === 'sim')
-            await until(() => printed.includes(LEFTOVER_REMOVED), 5000, 'the host says so');
-        } finally {
-          next.kill('SIGTERM');
-        }
+        },
+      );
+      let printed = '';
+      next.stdout!.on('data', (d) => {
+        printed += d;
+      });
+      try {
+        await until(() => table() === undefined, 20_000, 'leftover removed');
+        expect(await seenFrom(A.target)).toBe(A.client);
+        if (nextEngine === 'sim')
+          await until(() => printed.includes(LEFTOVER_REMOVED), 5000, 'the host says so');
+      } finally {
+        next.kill('SIGTERM');
       }
     },
     90_000,
   );
 
-  it('proxy mode stays: no table, the machine untouched, a leftover block lifted, the split list honoured', async () => {
-    const host = freshHost();
+  it.each([
+    ['off: its supervisor removes the table', false, undefined],
+    ['on: its supervisor leaves only the block, which the next helper lifts', true, 'kill_switch'],
+  ])(
+    'the helper killed with SIGKILL, Kill Switch %s',
+    async (_, killSwitch, chain) => {
+      const host = await freshHost();
+      await connect(host, { killSwitch });
+      expect(await seenFrom(A.target)).toBe(A.server);
+      helper.child.kill('SIGKILL');
+      await helper.exited;
+      // The supervisor acts within moments, and takes the orphaned core with it.
+      await until(() => (chain ? table()?.includes(chain) === true : table() === undefined), 5000, 'guard');
+      expect(table() ?? '').not.toContain('redirect');
+      await until(() => corePids().length === 0, 5000, 'core ended');
+      // The host tells the app, which then sees no tunnel.
+      await until(() => host.statuses().at(-1) === 'disconnected', 5000, 'host told');
+      expect(await seenFrom(A.target)).toBe(chain ? undefined : A.client);
+      if (chain) {
+        await startHelper();
+        await until(() => table() === undefined, 20_000, 'leftover removed');
+        expect(await seenFrom(A.target)).toBe(A.client);
+      }
+    },
+    90_000,
+  );
+
+  const DNS_TYPES = [
+    ['TXT', 16],
+    ['HTTPS', 65],
+    ['MX', 15],
+    ['PTR', 12],
+  ] as const;
+
+  /** Queries of every type at once; who reached the resolver with each. */
+  async function askEveryType(tag: string): Promise<Array<[string, unknown[]]>> {
+    const before = arrivals('dns').length;
+    const names = DNS_TYPES.map(([label]) => `${tag}-${label.toLowerCase()}.example`);
+    await Promise.all(
+      DNS_TYPES.map(([, type], i) =>
+        client.call({ op: 'dns', server: '8.8.8.8', name: names[i], type, timeoutMs: 1200 }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const seen = arrivals('dns').slice(before);
+    return DNS_TYPES.map(([label], i) => [
+      label,
+      seen.filter((l) => l.name === names[i]).map((l) => `${l.remote} ${l.type}`),
+    ]);
+  }
+
+  it('DNS of every type: straight to the resolver without the tunnel; while connecting and up, none straight out', async () => {
+    // The control: without the tunnel each query reaches the resolver from the client.
+    expect(await askEveryType('down')).toEqual(
+      DNS_TYPES.map(([label, type]) => [label, [`${A.client} ${type}`]]),
+    );
+    // A core that takes a while to start: the machine waits in "connecting".
+    const slowCore = path.join(work, `slow-core-${runId}`);
+    writeFileSync(slowCore, `#!/bin/sh\ncase "$1" in run|-config) sleep 4;; esac\nexec "${coreBin}" "$@"\n`, {
+      mode: 0o755,
+    });
+    const host = await freshHost({ NELVOR_CORE_BIN: slowCore });
+    const direct = directPackets();
+    const started = host.call('start', {
+      config: tunnelDocument(),
+      server: serverJson.name,
+      splitApps: [],
+      assetPath: assets,
+      tunnelMode: 'tun',
+      killSwitch: false,
+    });
+    await until(() => host.statuses().includes('connecting'), 10_000, 'connecting');
+    expect(await askEveryType('connecting')).toEqual(DNS_TYPES.map(([label]) => [label, []]));
+    expect(
+      (await client.call({ op: 'dns', server: '8.8.8.8', name: 'a.example', timeoutMs: 800 })).ok,
+    ).toMatchObject({ error: expect.any(String) });
+    expect(host.statuses()).not.toContain('connected');
+    expect((await started).error).toBeUndefined();
+    await until(() => host.statuses().includes('connected'), 20_000, 'connected');
+    // Up: every type goes through the server.
+    expect(await askEveryType('up')).toEqual(
+      DNS_TYPES.map(([label, type]) => [label, [`${A.server} ${type}`]]),
+    );
+    expect(directPackets()).toBe(direct);
+    await host.call('stop', { byUser: true });
+  }, 90_000);
+
+  it('the phone’s ad SDK and analytics hosts go through the tunnel on the desktop, not around it', async () => {
+    const analytics = 'mc.yandex.ru';
+    expect(await seenFrom(A.target, analytics)).toBe(A.client);
+    const host = await freshHost();
+    await connect(host);
+    expect(await seenFrom(A.target, analytics)).toBe(A.server);
+    await host.call('stop', { byUser: true });
+  }, 90_000);
+
+  it('a process in a group of its own (the number the core once ran as) is captured like any other', async () => {
+    const grouped = new NsProcess(NS.client, [
+      'setpriv',
+      '--regid=20044',
+      '--clear-groups',
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(here, 'test-fixtures', 'ns-agent.ts'),
+    ]);
+    try {
+      const from = async () => {
+        const url = `http://${A.target}/${randomBytes(4).toString('hex')}`;
+        await grouped.call({ op: 'get', url, timeoutMs: 3000 });
+        return inet.lines.find(
+          (l) => l.event === 'http' && typeof l.path === 'string' && url.endsWith(l.path),
+        )?.remote;
+      };
+      expect(await from()).toBe(A.client);
+      const host = await freshHost();
+      await connect(host, { killSwitch: true });
+      expect(await from()).toBe(A.server);
+      await host.call('stop', { byUser: true });
+    } finally {
+      await grouped.end();
+    }
+  }, 90_000);
+
+  it('traffic the machine forwards (a third namespace) is stopped while the tunnel is up and while the Kill Switch blocks', async () => {
+    const lan = agent(NS.lan);
+    try {
+      const from = async () => {
+        const url = `http://${A.target}/${randomBytes(4).toString('hex')}`;
+        await lan.call({ op: 'get', url, timeoutMs: 1500 });
+        return inet.lines.find(
+          (l) => l.event === 'http' && typeof l.path === 'string' && url.endsWith(l.path),
+        )?.remote;
+      };
+      expect(await from()).toBe(A.lan);
+      const host = await freshHost();
+      await connect(host, { killSwitch: true });
+      const direct = directPackets();
+      expect(await from()).toBeUndefined();
+      process.kill(corePids(helper)[0]!, 'SIGKILL');
+      await until(() => host.statuses().includes('error'), 10_000, 'error stage');
+      expect(table()).toContain('kill_switch');
+      expect(await from()).toBeUndefined();
+      expect(directPackets()).toBe(direct);
+      await host.call('stop', { byUser: true });
+      expect(await from()).toBe(A.lan);
+    } finally {
+      await lan.end();
+    }
+  }, 90_000);
+
+  it('the helper: only its user may connect, a document naming a file is refused, and all it applies is its own', async () => {
+    const host = await freshHost();
+    const socket = helperSocket(helperBase, ids[USERS.served]!.uid);
+    // The kernel checks who connects: the socket file is the served user's, 0600.
+    const knock = (user: string) =>
+      execFileSync(
+        'ip',
+        [
+          'netns',
+          'exec',
+          NS.client,
+          ...asUser(user, [
+            process.execPath,
+            '-e',
+            `const s=require('net').connect(process.argv[1]);s.on('data',d=>{console.log(String(d).split('\\n')[0]);process.exit(0)});s.on('error',e=>{console.log(e.code);process.exit(0)})`,
+            socket,
+          ]),
+        ],
+        { encoding: 'utf8' },
+      ).trim();
+    expect(JSON.parse(knock(USERS.served))).toMatchObject({ event: 'hello', capabilities: { tun: true } });
+    expect(knock(USERS.other)).toBe('EACCES');
+    expect(lstatSync(socket)).toMatchObject({ uid: ids[USERS.served]!.uid });
+    expect(lstatSync(socket).mode & 0o777).toBe(0o600);
+
+    // A document that names a log file: refused before anything runs; without it, the same document runs.
+    const planted = path.join(work, `planted-${runId}`);
+    const doc = JSON.parse(tunnelDocument()) as Record<string, unknown>;
+    const refused = await host.call('start', {
+      config: JSON.stringify({ ...doc, log: { loglevel: 'info', access: planted } }),
+      server: serverJson.name,
+      splitApps: [],
+      assetPath: assets,
+      tunnelMode: 'tun',
+      killSwitch: false,
+    });
+    expect(refused.error).toMatch(/log\.access/);
+    expect(table()).toBeUndefined();
+    await connect(host);
+    expect(await seenFrom(A.target)).toBe(A.server);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(() => statSync(planted)).toThrow();
+
+    // What root applies when it dies lies in the helper's own folder: root's, 0700, no link.
+    const guard = guardFile();
+    const stateDir = path.join(helperBase, `state-${ids[USERS.served]!.uid}`);
+    expect(guard).toBe(path.join(stateDir, 'tun', 'on-exit.nft'));
+    for (const dir of [helperBase, stateDir, path.join(stateDir, 'tun')]) {
+      const info = lstatSync(dir);
+      expect(info.isSymbolicLink()).toBe(false);
+      expect(info.uid).toBe(0);
+      expect(info.mode & 0o022).toBe(0);
+    }
+    expect(lstatSync(stateDir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(guard!, 'utf8')).toContain(`delete table inet ${TABLE}`);
+    await host.call('stop', { byUser: true });
+  }, 90_000);
+
+  it('a host running as root goes through the same helper interface: a document naming a file is refused, the tunnel carries, nothing stays', async () => {
+    const host = engineHost(path.join(work, `data-${++dataDirs}`), true);
+    const planted = path.join(work, `planted-root-${runId}`);
+    const doc = JSON.parse(tunnelDocument()) as Record<string, unknown>;
+    const refused = await host.call('start', {
+      config: JSON.stringify({ ...doc, log: { loglevel: 'info', error: planted } }),
+      server: serverJson.name,
+      splitApps: [],
+      assetPath: assets,
+      tunnelMode: 'tun',
+      killSwitch: false,
+    });
+    expect(refused.error).toMatch(/log\.error/);
     await connect(host, { killSwitch: true });
-    process.kill(corePids(host.proc)[0]!, 'SIGKILL');
+    expect(await seenFrom(A.target)).toBe(A.server);
+    // Its helper works in a root-owned folder of its own under the helpers' one, not in the data folder.
+    const guard = guardFile();
+    expect(guard?.startsWith(path.join(helperBase, 'host-'))).toBe(true);
+    expect(lstatSync(path.dirname(path.dirname(guard!))).mode & 0o777).toBe(0o700);
+    await host.proc.end();
+    expect(table()).toBeUndefined();
+    expect(await seenFrom(A.target)).toBe(A.client);
+    expect(() => statSync(planted)).toThrow();
+  }, 90_000);
+
+  it('proxy mode stays: no table, the machine untouched, a leftover block lifted, the split list honoured', async () => {
+    const host = await freshHost();
+    await connect(host, { killSwitch: true });
+    process.kill(corePids(helper)[0]!, 'SIGKILL');
     await until(() => host.statuses().includes('error'), 10_000, 'error stage');
     expect(table()).toContain('kill_switch');
     const rules = new SplitRules([], [A.split, 'direct.example'], false);

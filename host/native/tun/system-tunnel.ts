@@ -10,13 +10,14 @@ import net from 'node:net';
 import path from 'node:path';
 import type { TunnelCapabilities } from '../../../src/vpn/native-channel.ts';
 import { freePorts } from '../probe-net.ts';
+import { pickCoreGroup } from './core-group.ts';
 import { ExitGuard } from './guard.ts';
 import {
   applyRuleset,
   blockRuleset,
   type CapturePorts,
-  CORE_GID,
   CORE_MARK,
+  connectingRuleset,
   type Exemptions,
   listTable,
   removeRuleset,
@@ -35,7 +36,7 @@ export interface SystemTunnelOptions {
   rights?: NetworkRights;
 }
 
-type State = 'off' | 'up' | 'block';
+type State = 'off' | 'connecting' | 'up' | 'block';
 
 export const LEFTOVER_REMOVED = '[Warning] host: убрана таблица nftables, оставшаяся от прошлого запуска';
 
@@ -47,6 +48,11 @@ export async function removeLeftoverTable(rights: NetworkRights, log: (line: str
   if (!rights.ok || (await listTable(rights.nft!)) === undefined) return;
   await applyRuleset(rights.nft!, removeRuleset).catch(() => {});
   log(LEFTOVER_REMOVED);
+}
+
+/** An address the firewall's rules can name: a plain IPv4 or IPv6 address, no IPv6 zone. */
+export function nftReadable(address: string): boolean {
+  return net.isIP(address) !== 0 && !address.includes('%');
 }
 
 function udpFree(port: number): Promise<boolean> {
@@ -81,7 +87,7 @@ export class SystemTunnel {
     this.rights = options.rights ?? networkRights(options.env);
     this.#log = options.log;
     // As root the core also runs in a group of its own, which covers its system resolver too.
-    this.#exempt = { mark: CORE_MARK, ...(this.rights.root ? { gid: CORE_GID } : {}) };
+    this.#exempt = { mark: CORE_MARK, ...(this.rights.root ? { gid: pickCoreGroup() } : {}) };
     this.#guard = this.rights.ok
       ? new ExitGuard(path.join(options.dataDir, 'tun'), this.rights.nft!)
       : undefined;
@@ -91,6 +97,11 @@ export class SystemTunnel {
   get capabilities(): TunnelCapabilities {
     const ok = this.rights.ok;
     return { tun: ok, killSwitch: ok, reason: this.rights.reason };
+  }
+
+  /** Our table is in place: a tunnel, its start, or a block. */
+  get holding(): boolean {
+    return this.#state !== 'off';
   }
 
   /** The group the core is to run as, if any. */
@@ -125,6 +136,11 @@ export class SystemTunnel {
     // Readiness is asked of the DNS inbound: a bare connection to the transparent one has no
     // original destination and would make the core dial itself.
     const { tcp, dns } = this.#ports;
+    await this.#serial(async () => {
+      this.#armGuard();
+      await applyRuleset(this.rights.nft!, connectingRuleset(this.#exempt));
+      this.#state = 'connecting';
+    });
     return {
       doc: tunModeDocument(doc, this.#ports, CORE_MARK, quicSniffing),
       readyPort: dns,
@@ -210,9 +226,10 @@ export class SystemTunnel {
   }
 
   async #addresses(server: string): Promise<string[]> {
-    if (net.isIP(server)) return [server];
+    if (net.isIP(server)) return nftReadable(server) ? [server] : [];
     try {
-      return [...new Set((await lookup(server, { all: true })).map((a) => a.address))];
+      const found = (await lookup(server, { all: true })).map((a) => a.address).filter(nftReadable);
+      return [...new Set(found)];
     } catch {
       return [];
     }

@@ -48,8 +48,13 @@ describe('tunModeDocument', () => {
         ...(proxy.streamSettings as JsonMap),
         sockopt: undefined,
       });
+      // Only the DNS outbound changes: queries it passes on go through the server.
       expect(outbounds.map((o) => ({ ...o, streamSettings: undefined }))).toEqual(
-        (before.outbounds as JsonMap[]).map((o) => ({ ...o, streamSettings: undefined })),
+        (before.outbounds as JsonMap[]).map((o) => ({
+          ...o,
+          streamSettings: undefined,
+          ...(o.protocol === 'dns' ? { proxySettings: { tag: 'proxy' } } : {}),
+        })),
       );
       expect({ ...out, inbounds: before.inbounds, outbounds: before.outbounds }).toEqual(before);
       expect(doc).toEqual(before);

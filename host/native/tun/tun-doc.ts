@@ -33,6 +33,11 @@ export function withMarkedOutbounds(doc: Json, mark: number): Json {
     : doc;
 }
 
+function proxyOutboundTag(doc: Json): string | undefined {
+  const outbounds = Array.isArray(doc.outbounds) ? doc.outbounds : [];
+  return outbounds.some((o) => isMap(o) && o.tag === 'proxy') ? 'proxy' : undefined;
+}
+
 export function tunModeDocument(doc: Json, ports: CapturePorts, mark: number, quicSniffing: boolean): Json {
   const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
   const tun = inbounds.find((i): i is Json => isMap(i) && i.protocol === 'tun') ?? inbounds.find(isMap);
@@ -52,5 +57,14 @@ export function tunModeDocument(doc: Json, ports: CapturePorts, mark: number, qu
     protocol: 'dokodemo-door',
     settings: { address: '1.1.1.1', port: 53, network: 'tcp,udp' },
   };
-  return { ...withMarkedOutbounds(doc, mark), inbounds: [transparent, dns] };
+  // The core's DNS answers address queries itself; any other type (TXT, HTTPS, MX, PTR…) its DNS
+  // outbound passes on to the resolver, which must happen through the server, not around it.
+  const outbounds = withMarkedOutbounds(doc, mark).outbounds;
+  const proxyTag = proxyOutboundTag(doc);
+  const throughTunnel = Array.isArray(outbounds)
+    ? outbounds.map((o) =>
+        isMap(o) && o.protocol === 'dns' && proxyTag ? { ...o, proxySettings: { tag: proxyTag } } : o,
+      )
+    : outbounds;
+  return { ...doc, outbounds: throughTunnel, inbounds: [transparent, dns] };
 }

@@ -3,6 +3,7 @@
 
 import { AppSettings } from '../../app-settings.ts';
 import { BuildSettings } from '../../build-settings.ts';
+import { registerTestReset } from '../../core/test-reset.ts';
 import { platform } from '../../platform/platform.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { PING_FRESH_MS, TAG } from './home-shared.ts';
@@ -24,7 +25,7 @@ export async function togglePower(s: HomeScreenState): Promise<void> {
   await s._connectBest();
 }
 
-export async function connectBest(s: HomeScreenState): Promise<void> {
+export async function connectBest(s: HomeScreenState, reconnectCause?: string): Promise<void> {
   s._connecting = true;
   s._cancelRequested = false;
   s._redraw();
@@ -44,7 +45,7 @@ export async function connectBest(s: HomeScreenState): Promise<void> {
       return;
     }
     s._starting = true;
-    await s._connectTo(selected);
+    await s._connectTo(selected, reconnectCause);
   } finally {
     s._starting = false;
     // A cancel belongs to this flow only; left set it would swallow the next one.
@@ -109,6 +110,8 @@ export async function runPendingConnect(s: HomeScreenState): Promise<void> {
   const selected = s._selected;
   if (!AppSettings.pendingConnect || !selected || s.isUp) return;
   if (s.autoMode && s._pinging) return;
+  // The intent is this start's connect: connecting on start must not start a second one.
+  autoConnectSpent = true;
   await AppSettings.setPendingConnect(false);
   if (AppSettings.vpnConsentAccepted) {
     VpnLog.i(TAG, `Подключаемся сами: намерение пережило перезапуск (${selected.displayName})`);
@@ -121,4 +124,31 @@ export async function runPendingConnect(s: HomeScreenState): Promise<void> {
 export async function pickUpPendingConnectOnResume(s: HomeScreenState): Promise<void> {
   await AppSettings.reloadPendingConnect();
   if (s.mounted) await s._runPendingConnect();
+}
+
+// ---- connecting when the app opens ----
+
+/** Whether this start of the app has had its automatic connect (or had it ruled out). */
+let autoConnectSpent = false;
+
+registerTestReset('home auto-connect', () => {
+  autoConnectSpent = false;
+});
+
+/**
+ * With "connect on start" on: once per start of the app, as soon as the list is in (and, in
+ * automatic mode, measured), the usual connect flow runs. A tunnel already up, an intent that
+ * survived a restart (it connects by itself) or a missing consent spends the chance too.
+ */
+export async function runAutoConnect(s: HomeScreenState): Promise<void> {
+  if (autoConnectSpent || !AppSettings.autoConnect.value || !s.mounted) return;
+  if (!s._selected || (s.autoMode && s._pinging)) return;
+  autoConnectSpent = true;
+  if (s.isUp || s._connecting || s._switching || AppSettings.pendingConnect) return;
+  if (!AppSettings.vpnConsentAccepted) {
+    VpnLog.i(TAG, 'Подключение при запуске пропущено: согласие на туннель ещё не получено');
+    return;
+  }
+  VpnLog.i(TAG, `Подключаемся при запуске → ${s._selected.displayName}`);
+  await s._connectBest();
 }

@@ -95,7 +95,7 @@ describe('registration', () => {
         {
           name: 'stage',
           help: 'connected | disconnected | error | any',
-          values: ['connected', 'disconnected', 'error'],
+          values: ['connected', 'disconnected', 'error', 'any'],
         },
         { name: 'timeout', help: 'Секунды ожидания, по умолчанию 60' },
       ],
@@ -124,8 +124,16 @@ describe('registration', () => {
         problem: null,
         ping: 40,
       },
+      tunnel: null,
     });
-    expect(snapshot.servers).toMatchObject({ loading: false, error: null, pinging: false, count: 3 });
+    expect(snapshot.servers).toMatchObject({
+      loading: false,
+      error: null,
+      pinging: false,
+      count: 3,
+      hidden: { unsupported: 0, broken: 0 },
+      favourites: [],
+    });
     expect((snapshot.servers as { list: { ping: unknown }[] }).list.map((s) => s.ping)).toEqual([
       40,
       'нет ответа',
@@ -267,11 +275,34 @@ describe('connecting', () => {
   });
 });
 
+describe('the vpn state', () => {
+  it('carries the tunnel’s figures the screen shows while connected, and none once down', async () => {
+    const since = Date.now() - 90_000;
+    memory.native.handle('traffic', () => ({ since, at: Date.now(), down: 2048, up: 512 }));
+    await started();
+    await ok('vpn.connect', { server: '10', wait: '1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    const tunnel = (DebugBridge.snapshot().vpn as { tunnel: unknown }).tunnel;
+    expect(tunnel).toEqual(state._traffic.figures.value);
+    expect(tunnel).toMatchObject({ since, down: 2048, up: 512 });
+    expect((tunnel as { seconds: number }).seconds).toBeGreaterThanOrEqual(90);
+    await ok('vpn.disconnect', { wait: '1' });
+    expect((DebugBridge.snapshot().vpn as { tunnel: unknown }).tunnel).toBeNull();
+  });
+});
+
 describe('vpn.wait', () => {
   it('answers at once when the stage already matches', async () => {
     await started();
     const event = await DebugBridge.exec('vpn.wait', { stage: 'disconnected' }, 'http');
     expect(event.result).toEqual({ stage: 'disconnected', message: null, server: expect.any(Object) });
+  });
+
+  it('a stage it does not know fails rather than reading as "disconnected" and passing', async () => {
+    await started();
+    const event = await DebugBridge.exec('vpn.wait', { stage: 'bogus' }, 'http');
+    expect(event.ok).toBe(false);
+    expect(event.error).toBe('stage должен быть одним из connected, disconnected, error, any, а не "bogus"');
   });
 
   it('"any" while connecting waits for the next settled stage', async () => {

@@ -6,7 +6,9 @@ import { type AnchorKey, DebugAnchors, SERVER_PREFIX } from '../../debug/debug-a
 import type { DebugArgs } from '../../debug/debug-args.ts';
 import { DebugBridge, type StateProvider } from '../../debug/debug-bridge.ts';
 import { DebugCommand, DebugParam } from '../../debug/debug-command.ts';
+import { problemTextRu } from '../../models/server-problem.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
+import { CoreFeatures } from '../../vpn/core-features.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import type { HomeScreenState } from './home-state.ts';
 
@@ -29,7 +31,8 @@ export const POWER_ANCHOR = 'power';
 export const SPEED_ANCHOR = 'speed';
 export const REFRESH_ANCHOR = 'refresh';
 
-const SERVER_KEYS = ['server', 'id', 'name', '_'] as const;
+const SERVER_ALIASES = ['id', 'name'];
+const SERVER_KEYS = ['server', ...SERVER_ALIASES, '_'] as const;
 const INTEGER = /^[+-]?\d+$/;
 const CONNECT_WAIT_MS = 60_000;
 const DISCONNECT_WAIT_MS = 30_000;
@@ -37,6 +40,8 @@ const STAGE_WAIT_MS = 60_000;
 const WATCH_PERIOD_SEC = 60;
 const WATCH_RETRIES = 5;
 const WATCH_RETRY_PAUSE_SEC = 5;
+
+const WAIT_STAGES = ['connected', 'disconnected', 'error', 'any'];
 
 const SERVER_HELP = 'id, номер в списке или часть названия';
 
@@ -75,6 +80,12 @@ function pingJson(state: HomeScreenState, server: VpnServer): unknown {
   return result.ms ?? result.error ?? null;
 }
 
+/** The record's problem, or what the installed core lacks for it, as the log writes it. */
+function problemOf(server: VpnServer): string | null {
+  const problem = CoreFeatures.problemOf(server);
+  return problem === undefined ? null : problemTextRu(problem);
+}
+
 export function _serverJson(state: HomeScreenState, server: VpnServer | undefined): unknown {
   if (!server) return null;
   return {
@@ -83,7 +94,7 @@ export function _serverJson(state: HomeScreenState, server: VpnServer | undefine
     protocol: server.protocol,
     transport: server.transport,
     endpoint: server.endpoint,
-    problem: server.configProblem ?? null,
+    problem: problemOf(server),
     ping: pingJson(state, server),
   };
 }
@@ -144,7 +155,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       name: 'vpn.connect',
       help: 'Подключиться. С аргументом сначала выбирает сервер',
       params: [
-        new DebugParam('server', SERVER_HELP),
+        new DebugParam('server', SERVER_HELP, [], SERVER_ALIASES),
         new DebugParam('wait', 'Ждать стадию connected (по умолчанию нет)'),
       ],
       anchor: power,
@@ -196,15 +207,15 @@ function commands(state: HomeScreenState): DebugCommand[] {
       name: 'vpn.wait',
       help: 'Дождаться стадии подключения',
       params: [
-        new DebugParam('stage', 'connected | disconnected | error | any', [
-          'connected',
-          'disconnected',
-          'error',
-        ]),
+        new DebugParam('stage', 'connected | disconnected | error | any', WAIT_STAGES),
         new DebugParam('timeout', 'Секунды ожидания, по умолчанию 60'),
       ],
       run: (args) => {
         const text = args.str('stage') ?? args.str('_') ?? 'connected';
+        // A stage it does not know would read as "disconnected" and be met at once.
+        if (!WAIT_STAGES.includes(text)) {
+          throw new Error(`stage должен быть одним из ${WAIT_STAGES.join(', ')}, а не "${text}"`);
+        }
         const stages =
           text === 'any'
             ? [VpnStage.connected, VpnStage.disconnected, VpnStage.error]
@@ -224,7 +235,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
     new DebugCommand({
       name: 'servers.select',
       help: 'Выбрать сервер — как нажатие по карточке',
-      params: [new DebugParam('server', SERVER_HELP)],
+      params: [new DebugParam('server', SERVER_HELP, [], SERVER_ALIASES)],
       anchor: (args) => {
         const named = namedServer(args);
         const server = named === undefined ? undefined : _findServer(state, named);
@@ -242,7 +253,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
     new DebugCommand({
       name: 'ui.elevate',
       help: 'Нажать «Перезапустить с правами» — тот же путь, что у кнопки',
-      run: async () => ({ restarting: await state._restartAsAdmin() }),
+      run: async () => ({ restarting: (await state._restartAsAdmin()).outcome === 'started' }),
     }),
     new DebugCommand({
       name: 'vpn.watch',
@@ -331,6 +342,8 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
       supported: state.vpn.isSupported,
       selected: _serverJson(state, state._selected),
+      // What the home screen shows: the host's start time and the core's counts, none while not connected.
+      tunnel: state._traffic.figures.value ?? null,
     };
   };
   const serversState: StateProvider = () => ({
@@ -338,6 +351,9 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     error: state._error ?? null,
     pinging: state._pinging,
     count: state._servers.length,
+    // The servers the engine cannot run, by kind, as the line under the list counts them.
+    hidden: { ...state._hidden },
+    favourites: [...AppSettings.favouriteServers.value],
     list: state._servers.map((s) => _serverJson(state, s)),
   });
   const anchors: [string, AnchorKey][] = [

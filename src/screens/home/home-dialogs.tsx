@@ -1,4 +1,5 @@
-// The home screen's dialogs: no server to connect to, and the administrator-rights question.
+// The home screen's dialogs: no server to connect to, the administrator-rights question, and the
+// command that starts the privileged helper where no authentication dialog can.
 
 import type { ReactNode } from 'react';
 import { ComicButton } from '../../components/comic-button.tsx';
@@ -10,6 +11,7 @@ import type { AdminAnswer } from './home-state.ts';
 
 const NO_SERVER_TITLE_ID = 'home-no-server-title';
 const ADMIN_TITLE_ID = 'home-admin-title';
+const HELPER_TITLE_ID = 'home-helper-title';
 
 /** Two buttons that wrap onto a second line where they do not fit side by side (the comic look's
  * bold labels are wider than a phone's dialog). */
@@ -101,6 +103,46 @@ function AdminDialog({ onClose }: { onClose: (answer?: AdminAnswer) => void }) {
       }
     >
       <p style={{ margin: 0, whiteSpace: 'pre-line' }}>{l10n.adminBody}</p>
+    </KitDialogCard>
+  );
+}
+
+/** "proxy" when the user stays on proxy; undefined when closed. */
+export function showHelperCommandDialog(command: string): Promise<'proxy' | undefined> {
+  return showAppDialog<'proxy'>({
+    labelledBy: HELPER_TITLE_ID,
+    style: bareDialogPanel,
+    builder: (close) => <HelperCommandDialog command={command} onClose={close} />,
+  });
+}
+
+function HelperCommandDialog({ command, onClose }: { command: string; onClose: (answer?: 'proxy') => void }) {
+  const l10n = useL10n();
+  const { palette, text } = useAppTheme();
+  return (
+    <KitDialogCard
+      titleId={HELPER_TITLE_ID}
+      title={l10n.helperCommandTitle}
+      actions={
+        <DialogActions>
+          <ComicButton
+            label={l10n.adminStay}
+            color={palette.card}
+            onPressed={() => onClose('proxy')}
+            style={{ width: 'auto' }}
+          />
+          <ComicButton
+            label={l10n.helperCommandClose}
+            onPressed={() => onClose()}
+            style={{ width: 'auto' }}
+          />
+        </DialogActions>
+      }
+    >
+      <p style={{ margin: 0 }}>{l10n.helperCommandBody}</p>
+      <pre style={{ ...text.body, margin: '8px 0 0', userSelect: 'all', whiteSpace: 'pre-wrap' }}>
+        <code>{command}</code>
+      </pre>
     </KitDialogCard>
   );
 }

@@ -3,6 +3,7 @@
 
 import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { delay } from '../../core/delay.ts';
+import type { HelperLaunch } from '../../vpn/native-channel.ts';
 import { type NetworkSignature, signatureText } from '../../vpn/network-change.ts';
 import { PingService } from '../../vpn/ping-service.ts';
 import { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
@@ -19,6 +20,10 @@ import {
   WATCHDOG_RETRY_MS,
 } from './home-shared.ts';
 import type { HomeScreenState } from './home-state.ts';
+
+/** Why the app reconnects by itself, in the separator the log keeps before the new attempt. */
+export const REVIVE_CAUSE = 'туннель восстанавливается';
+export const NETWORK_CAUSE = 'сменилась сеть';
 
 /** Built on first use; its probe and its dead-tunnel action are this screen's. */
 export function newWatchdog(s: HomeScreenState): TunnelWatchdog {
@@ -51,7 +56,7 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
   try {
     await s.vpn.disconnect();
     if (!s.mounted) return;
-    await s._connectBest();
+    await s._connectBest(REVIVE_CAUSE);
   } finally {
     s._reviving = false;
   }
@@ -116,7 +121,7 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
       VpnLog.i(TAG, 'После смены сети не переподключаемся: туннель выключили, пока мерили');
     } else if (wasUp) {
       VpnLog.i(TAG, `Переподключаемся после смены сети на ${target.displayName}`);
-      await s._connectTo(target);
+      await s._connectTo(target, NETWORK_CAUSE);
     }
   } catch (error) {
     VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);
@@ -137,18 +142,36 @@ export async function askForAdmin(s: HomeScreenState): Promise<void> {
     s._askingAdmin = false;
   }
   if (!s.mounted || answer === undefined) return;
-  if (answer === 'admin' && !(await s._restartAsAdmin())) {
-    if (s.mounted) s._ui.snack(s._l10n().elevationCancelled);
+  if (answer === 'admin') {
+    // Only what happened is said: a cancel only when the authentication dialog was dismissed.
+    const launch = await s._restartAsAdmin();
+    if (!s.mounted) return;
+    if (launch.outcome === 'started') {
+      // The tunnel mode stays "tun": the helper carries it now.
+      s._ui.snack(s._l10n().helperStarted);
+      const selected = s._selected;
+      if (selected) await s._connectTo(selected);
+      return;
+    }
+    if (launch.outcome === 'unavailable' && launch.command !== '') {
+      if ((await s._ui.showHelperCommand(launch.command)) !== 'proxy' || !s.mounted) return;
+    } else {
+      s._ui.snack(launch.outcome === 'refused' ? s._l10n().elevationCancelled : s._l10n().helperFailed);
+    }
   }
   await AppSettings.setTunnelMode(TunnelMode.proxy);
   const selected = s._selected;
   if (selected && s.mounted) await s._connectTo(selected);
 }
 
-export async function restartAsAdmin(s: HomeScreenState): Promise<boolean> {
+/**
+ * On the desktop the app itself never restarts: the rights go to the privileged helper, which the
+ * host starts through the system's authentication dialog where there is one.
+ */
+export async function restartAsAdmin(s: HomeScreenState): Promise<HelperLaunch> {
   const selected = s._selected;
   if (selected && !s.autoMode) await AppSettings.setSelectedServer(selected.id);
   await AppSettings.setPendingConnect(true);
   await AppSettings.setPendingConnect(false);
-  return false;
+  return MethodChannelVpnEngine.startHelper();
 }

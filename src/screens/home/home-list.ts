@@ -7,10 +7,12 @@ import { DebugAnchors, SERVER_PREFIX } from '../../debug/debug-anchors.ts';
 import { ApiErrorL10n } from '../../l10n/api-error-l10n.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
+import { CoreFeatures } from '../../vpn/core-features.ts';
 import { PingResult, PingService } from '../../vpn/ping-service.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { dateTimeText, PING_UI_COALESCE_MS, TAG } from './home-shared.ts';
 import type { HomeScreenState } from './home-state.ts';
+import { hiddenServers } from './home-view.ts';
 
 export async function loadServers(s: HomeScreenState): Promise<void> {
   const generation = ++s._loadGeneration;
@@ -18,8 +20,12 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
   s._error = undefined;
   s._redraw();
   let kept: VpnServer[];
+  let all: VpnServer[];
+  // What the host's core speaks decides which servers can run; asked alongside the list.
+  const features = CoreFeatures.refresh();
   try {
-    const all = await Api.servers();
+    all = await Api.servers();
+    await features;
     // A newer load owns the list now, whichever of them finishes first.
     if (generation !== s._loadGeneration) return;
     kept = s._supported(all);
@@ -31,18 +37,20 @@ export async function loadServers(s: HomeScreenState): Promise<void> {
     }
   } catch (error) {
     if (!(error instanceof ApiException)) throw error;
+    await features;
     if (generation !== s._loadGeneration) return;
     await s._loadCached(error, generation);
     return;
   }
   if (!s.mounted) return;
-  showList(s, kept, undefined);
+  showList(s, all, kept, undefined);
   s._loading = false;
   s._redraw();
   s._touchSheet();
   VpnLog.i(TAG, `Сервер по умолчанию: ${s._selected?.displayName ?? 'нет'}`);
   s._fire(s._checkSpeed(), '_checkSpeed');
   if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
+  if (!s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
 }
 
 export async function loadCached(
@@ -61,13 +69,14 @@ export async function loadCached(
   }
   const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
   VpnLog.w(TAG, `Список от панели не пришёл (${error.message}) — берём сохранённый от ${savedAt}`);
-  showList(s, kept, cached.cachedAt);
+  showList(s, cached.servers, kept, cached.cachedAt);
   s._error = undefined;
   s._loading = false;
   s._redraw();
   s._touchSheet();
   s._fire(s._checkSpeed(), '_checkSpeed');
   if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
+  if (!s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
 }
 
 /**
@@ -81,19 +90,25 @@ export async function takeSavedList(s: HomeScreenState): Promise<void> {
   if (kept.length === 0) return;
   const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
   VpnLog.w(TAG, `Панель ещё не ответила — подключаемся по сохранённому списку от ${savedAt}`);
-  showList(s, kept, cached.cachedAt);
+  showList(s, cached.servers, kept, cached.cachedAt);
   s._loading = false;
   s._redraw();
   s._touchSheet();
 }
 
 /** Installs a list; a tunnel that is up (or on its way) keeps its server selected when listed. */
-function showList(s: HomeScreenState, kept: VpnServer[], cachedAt: Date | undefined): void {
+function showList(
+  s: HomeScreenState,
+  all: readonly VpnServer[],
+  kept: VpnServer[],
+  cachedAt: Date | undefined,
+): void {
   const current = s._selected;
   const keep =
     current && (s.isUp || s._connecting || s._switching) ? kept.find((x) => x.id === current.id) : undefined;
   s._rekeyServers(kept);
   s._servers = kept;
+  s._hidden = hiddenServers(all, kept);
   s._selected = keep ?? s._pickDefault(kept);
   s._cachedAt = cachedAt;
 }
@@ -119,7 +134,9 @@ export function rekeyServers(s: HomeScreenState, servers: readonly VpnServer[]):
   }
 }
 
-export function pickDefault(s: HomeScreenState, servers: readonly VpnServer[]): VpnServer | undefined {
+export function pickDefault(s: HomeScreenState, listed: readonly VpnServer[]): VpnServer | undefined {
+  // A server that cannot run here is listed with its reason but never chosen for the user.
+  const servers = listed.filter((server) => CoreFeatures.problemOf(server) === undefined);
   if (servers.length === 0) return undefined;
   if (!s.autoMode) {
     const chosen = servers.find((s) => s.id === AppSettings.selectedServerId);
@@ -153,6 +170,7 @@ export async function checkSpeed(
 
 export async function measureAll(s: HomeScreenState, forceCostly: boolean): Promise<void> {
   const servers = s._servers;
+  s._measureRuns++;
   s._pinging = true;
   const pings = new Map(s._pings);
   for (const server of servers) pings.set(server.id, PingResult.placeholder);
@@ -172,7 +190,30 @@ export async function measureAll(s: HomeScreenState, forceCostly: boolean): Prom
       s._redraw();
       s._autoPickAlive();
       s._touchSheet();
+      if (s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
     }
+  }
+}
+
+/**
+ * A tap on one server's latency: that server alone is measured again. While a whole measurement
+ * runs it measures this one too, so the tap waits for nothing and changes nothing.
+ */
+export async function pingOne(s: HomeScreenState, server: VpnServer): Promise<void> {
+  if (s._measuring || s._pingingOne.has(server.id)) return;
+  const runsBefore = s._measureRuns;
+  s._pingingOne.add(server.id);
+  s._pings.set(server.id, PingResult.placeholder);
+  s._touchSheet();
+  try {
+    const result = await PingService.pingOne(server);
+    // A whole measurement started meanwhile owns the results now.
+    if (!s.mounted || s._measureRuns !== runsBefore) return;
+    s._pings.set(server.id, result);
+    if (server.id === s._selected?.id) s._redraw();
+  } finally {
+    s._pingingOne.delete(server.id);
+    if (s.mounted) s._touchSheet();
   }
 }
 
@@ -197,11 +238,22 @@ export function touchSheet(s: HomeScreenState): void {
 // ---- choosing ----
 
 export function bestAlive(s: HomeScreenState): VpnServer | undefined {
+  if (AppSettings.preferFavourites.value) {
+    const starred = new Set(AppSettings.favouriteServers.value);
+    // The fastest starred server that answered; when none did, any server will do.
+    const best = fastest(s, (server) => starred.has(server.id));
+    if (best) return best;
+  }
+  return fastest(s, () => true);
+}
+
+/** On equal latency the earlier server of the list wins. */
+function fastest(s: HomeScreenState, eligible: (server: VpnServer) => boolean): VpnServer | undefined {
   let best: VpnServer | undefined;
   let bestMs = Number.POSITIVE_INFINITY;
   for (const server of s._servers) {
     const ms = s._pings.get(server.id)?.ms;
-    if (ms !== undefined && ms < bestMs) {
+    if (ms !== undefined && ms < bestMs && eligible(server)) {
       best = server;
       bestMs = ms;
     }
@@ -214,9 +266,11 @@ export function autoPickAlive(s: HomeScreenState): void {
   const best = s._bestAlive();
   if (!best) return;
   if (best.id !== s._selected?.id) {
+    const starred =
+      AppSettings.preferFavourites.value && AppSettings.favouriteServers.value.includes(best.id);
     VpnLog.i(
       TAG,
-      `Автовыбор: ${s._selected?.displayName ?? 'нет'} → ${best.displayName} (${s._pings.get(best.id)?.ms} мс, самый быстрый)`,
+      `Автовыбор: ${s._selected?.displayName ?? 'нет'} → ${best.displayName} (${s._pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
     );
     s._selected = best;
     s._redraw();

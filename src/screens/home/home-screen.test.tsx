@@ -51,7 +51,10 @@ describe('HomeScreen', () => {
     expect(screen.getByText('90 ms')).toBeTruthy();
     expect(screen.getByTestId('server-bar-subtitle').textContent).toBe('Picked automatically — the fastest');
     expect(screen.getByTestId('status-line').textContent).toBe('Tap to turn it on');
-    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('🇩🇪  203.0.113.5'));
+    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('203.0.113.5'));
+    // The flag is a picture; the plate's name keeps the emoji for screen readers.
+    expect(screen.getByTestId('public-ip-fit').querySelector('img[data-flag="de"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Your IP: 🇩🇪\s+203\.0\.113\.5$/ })).toBeTruthy();
   });
 
   it('the sheet lists servers fastest first; a tap selects and leaves it open', async () => {
@@ -67,8 +70,10 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(tiles()).toHaveLength(3));
     expect(tiles()[0]).toContain('Сервер 2');
     expect(tiles()[2]).toContain('Сервер 3');
-    expect(screen.getByRole('img', { name: 'No response. timed out' })).toBeTruthy();
-    expect(screen.getByRole('radio', { name: /Сервер 2, / }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('button', { name: 'No response. timed out — check again' })).toBeTruthy();
+    // In automatic mode the checked choice is the automatic tile, not the server it picked.
+    expect(screen.getByRole('radio', { name: /^Auto\. / }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('radio', { name: /Сервер 2, / }).getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByRole('radio', { name: /Сервер 1, / }));
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
     // The selected server is announced as the checked one of the list.
@@ -101,11 +106,62 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('status-line').textContent).toBe('Соединение защищено');
   });
 
+  it('the sheet is one radio group: one Tab stop, arrows move the choice; search, stars and the hidden line', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
+    const unknown = vless(9);
+    vi.spyOn(Api, 'servers').mockResolvedValue([vless(1), vless(2), vless(3), unknown]);
+    vi.spyOn(engine, 'supportsServer').mockImplementation((server) => server !== unknown);
+    renderKit(<HomeScreen controller={vpn} />, { locale: 'ru' });
+    await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
+    fireEvent.click(screen.getByRole('button', { name: /^Сервер 2 АВТО\. / }));
+    const group = await screen.findByRole('radiogroup', { name: 'Серверы' });
+    await waitFor(() => expect(screen.getAllByRole('radio')).toHaveLength(4));
+    const stops = () => screen.getAllByRole('radio').filter((el) => el.tabIndex === 0);
+    expect(stops().map((el) => el.getAttribute('aria-label'))).toEqual([expect.stringMatching(/^Авто\. /)]);
+    expect(group.tabIndex).toBe(-1);
+    expect(screen.getByTestId('sheet-hidden').textContent).toBe(
+      'Скрыто серверов: 1 (1 — протокол здесь не поддерживается)',
+    );
+
+    const auto = screen.getByRole('radio', { name: /^Авто\. / });
+    auto.focus();
+    fireEvent.keyDown(auto, { key: 'ArrowDown' });
+    // The fastest is first: the choice and the focus move to it, and it becomes the one stop.
+    await waitFor(() => expect(AppSettings.selectedServerId).toBe(2));
+    const second = screen.getByRole('radio', { name: /^Сервер 2, / });
+    await waitFor(() => expect(document.activeElement).toBe(second));
+    expect(second.getAttribute('aria-checked')).toBe('true');
+    expect(stops()).toEqual([second]);
+    fireEvent.keyDown(second, { key: 'End' });
+    await waitFor(() => expect(AppSettings.selectedServerId).toBe(3));
+    fireEvent.keyDown(screen.getByRole('radio', { name: /^Сервер 3, / }), { key: 'ArrowDown' });
+    await waitFor(() => expect(AppSettings.autoServer.value).toBe(true));
+
+    fireEvent.click(screen.getByRole('button', { name: 'В избранное: Сервер 3' }));
+    await waitFor(() => expect(memory.kv.getStringList('favourite_servers')).toEqual(['3']));
+    const order = () =>
+      screen.getAllByRole('radio').map((el) => el.getAttribute('aria-label')!.split(',')[0]);
+    await waitFor(() =>
+      expect(order()).toEqual(['Авто. Сейчас: Сервер 2', 'Сервер 3', 'Сервер 2', 'Сервер 1']),
+    );
+    expect(screen.getByRole('button', { name: 'В избранное: Сервер 3' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск по названию, стране или городу' }), {
+      target: { value: 'сервер 1' },
+    });
+    await waitFor(() => expect(order()).toEqual(['Авто. Сейчас: Сервер 2', 'Сервер 1']));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'марс' } });
+    await screen.findByText('Ничего не нашлось по запросу «марс»');
+  });
+
   it('the address plate scales down to fit a narrow width instead of cutting the address', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(150);
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
     renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
-    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('🇩🇪  203.0.113.5'));
+    await waitFor(() => expect(screen.getByTestId('public-ip').textContent).toBe('203.0.113.5'));
     const fit = screen.getByTestId('public-ip-fit');
     await waitFor(() => expect(fit.style.transform).toBe('scale(0.5)'));
     expect(screen.getByTestId('public-ip').style.textOverflow).toBe('');

@@ -6,6 +6,7 @@ import { ChevronDown, Copy, Power, RefreshCw, Sparkles } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { ForeignText, WORD_BREAK } from '../../components/a11y.tsx';
+import { Flag } from '../../components/flag.tsx';
 import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
@@ -20,9 +21,10 @@ import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
-import { showAdminDialog, showNoServerDialog } from './home-dialogs.tsx';
+import { showAdminDialog, showHelperCommandDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
 import { type HomeOffers, HomeScreenState } from './home-state.ts';
+import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
 import {
   paletteColour,
   pingColour,
@@ -65,6 +67,7 @@ function useHomeState(props: HomeScreenProps): HomeScreenState {
           askConsent: askVpnConsent,
           showNoServer: showNoServerDialog,
           askAdmin: showAdminDialog,
+          showHelperCommand: showHelperCommandDialog,
           snack: (text) => homeSnack(text, current.current.theme),
           afterFrame: (fn) => {
             if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -181,7 +184,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
     },
     l10n,
   );
-  const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, height - 190)));
+  const showFigures = useHasTunnelFigures(state._traffic) && stage === VpnStage.connected;
+  const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
+  const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
   const fill = stage === VpnStage.connected ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
@@ -273,6 +278,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           {line}
         </p>
       )}
+      {showFigures ? <TunnelStats traffic={state._traffic} /> : null}
       <PublicIpPlate state={state} />
     </div>
   );
@@ -342,6 +348,8 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
   const busy = useValue(PublicIp.busy);
   const { palette, text } = theme;
   const value = publicIpText(result, busy, l10n);
+  const shownFlag =
+    !busy && result !== undefined && result.error === undefined && result.ip !== '' ? result.flag : undefined;
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
   const scale = useFitScale(outer, inner);
@@ -382,8 +390,10 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
           }}
         >
           <span style={{ color: palette.textSoft().css }}>{l10n.yourIp}</span>
+          {/* The flag as a picture; the text keeps the address alone (the label has the emoji). */}
+          {shownFlag ? <Flag emoji={shownFlag} size={12} announce={false} /> : null}
           <span data-testid="public-ip" style={{ fontWeight: 600 }}>
-            {value}
+            {shownFlag ? result!.ip : value}
           </span>
           {busy ? (
             <Spinner size={14} stroke={2} colour={palette.ink.css} />
@@ -476,9 +486,7 @@ function ServerBar({ state }: { state: HomeScreenState }) {
         padding: '12px 14px',
       }}
     >
-      <span aria-hidden="true" style={{ fontSize: 30, lineHeight: 1 }}>
-        {selected?.flag ?? '🌐'}
-      </span>
+      <Flag emoji={selected?.flag} size={24} announce={false} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <div style={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 6, minWidth: 0 }}>
           {/* Wraps rather than cutting the city off at a phone's width. */}

@@ -1,13 +1,39 @@
-// The server sheet: header with the count, speedometer and refresh; a note; the automatic tile and
-// the servers, fastest first. It redraws on every change of the state's sheet revision.
+// The server sheet: header with the count, speedometer and refresh; a search field; a note; the
+// automatic tile and the servers, starred ones on top, each part fastest first; the servers the app
+// cannot run, counted under the list. It redraws on every change of the state's sheet revision.
+//
+// The automatic tile and the servers are one radio group: one Tab stop (the checked choice), and
+// the arrow keys move the choice as they do in any radio group. A row's star and its latency are
+// buttons beside its radio, not inside it, so that each keeps a name and a role of its own.
 
-import { Circle, CircleCheck, Gauge, RefreshCw, Server, Sparkles, WifiOff, Zap } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import {
+  Circle,
+  CircleCheck,
+  Gauge,
+  RefreshCw,
+  Search,
+  Server,
+  Sparkles,
+  Star,
+  WifiOff,
+  Zap,
+} from 'lucide-react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AppSettings } from '../../app-settings.ts';
+import { Flag } from '../../components/flag.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
+import { formatDecimal } from '../../l10n/number-format.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import { Color } from '../../theme/color.ts';
@@ -16,17 +42,18 @@ import type { PingResult } from '../../vpn/ping-service.ts';
 import type { HomeScreenState } from './home-state.ts';
 import {
   ago,
+  hiddenLine,
+  type PingBadge,
   paletteColour,
   pingBadge,
   pingColour,
   pingProgress,
   serverTileLabel,
-  sortedServers,
+  sheetServers,
 } from './home-view.ts';
 import { Pill, Spinner } from './home-widgets.tsx';
 
 export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleId: string }) {
-  useListenable(state._sheetRevision);
   useListenable(state);
   const theme = useAppTheme();
   const l10n = useL10n();
@@ -39,7 +66,20 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       ? l10n.serversFastestOnTop
       : l10n.serversCached(ago(state._cachedAt, l10n));
   const someSkipped = [...state._pings.values()].some((r) => r.skipped);
-  const sorted = sortedServers(state._servers, state._pings);
+  const revision = useValue(state._sheetRevision);
+  const favouriteIds = useValue(AppSettings.favouriteServers);
+  const autoMode = useValue(AppSettings.autoServer);
+  const [query, setQuery] = useState('');
+  const favourites = useMemo(() => new Set(favouriteIds), [favouriteIds]);
+  // Once per change of the list, its results, the stars or the query: ten thousand rows sort in
+  // a few milliseconds, but not on every frame of a measurement.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision stands for in-place result changes
+  const sorted = useMemo(
+    () => sheetServers(state._servers, state._pings, favourites, query),
+    [state._servers, state._pings, favourites, query, revision],
+  );
+  const hidden = hiddenLine(state._hidden, l10n);
+  const choices = useRadioChoices(state, sorted, autoMode);
 
   const square = (
     onTap: (() => void) | undefined,
@@ -106,27 +146,53 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       </ReachableList>
     );
   } else {
+    const noMatch = sorted.length === 0;
+    // Rows: the automatic tile, the servers (or the no-match line), then the hidden-servers line.
+    const choiceRows = noMatch ? 2 : sorted.length + 1;
     list = (
       <ReachableList
         controller={state._sheetScroll}
         label={l10n.serversTitle}
+        role="radiogroup"
+        keepIndex={choices.tabStop}
         inset={{ top: 8, left: 16, right: 4, bottom: 24 }}
-        itemCount={sorted.length + 1}
+        itemCount={choiceRows + (hidden === undefined ? 0 : 1)}
         estimateItemSize={() => 84}
-        itemKey={(i) => (i === 0 ? 'auto' : sorted[i - 1]!.id)}
-        itemBuilder={(i) => (
-          <div style={{ paddingBottom: 10 }}>
-            {i === 0 ? (
-              <AutoTile state={state} />
-            ) : (
-              <ServerTile
-                state={state}
-                server={sorted[i - 1]!}
-                result={state._pings.get(sorted[i - 1]!.id)}
-              />
-            )}
-          </div>
-        )}
+        itemKey={(i) =>
+          i === 0 ? 'auto' : i >= choiceRows ? 'hidden' : noMatch ? 'no-match' : sorted[i - 1]!.id
+        }
+        itemBuilder={(i) =>
+          i >= choiceRows ? (
+            // Under the list, not over it: on a short screen the rows need the room more.
+            <p
+              data-testid="sheet-hidden"
+              style={{ ...text.label, color: palette.textSoft().css, margin: '4px 4px 0' }}
+            >
+              {hidden}
+            </p>
+          ) : i > 0 && noMatch ? (
+            <p style={{ ...text.body, color: palette.textSoft().css, margin: '8px 4px' }}>
+              {l10n.serversNoMatch(query.trim())}
+            </p>
+          ) : (
+            // biome-ignore lint/a11y/noStaticElementInteractions: the arrow keys of the radio inside it
+            <div style={{ paddingBottom: 10 }} onKeyDown={(event) => choices.onKeyDown(event, i)}>
+              {i === 0 ? (
+                <AutoTile state={state} tabStop={choices.tabStop === 0} index={0} />
+              ) : (
+                <ServerTile
+                  state={state}
+                  server={sorted[i - 1]!}
+                  result={state._pings.get(sorted[i - 1]!.id)}
+                  autoMode={autoMode}
+                  starred={favourites.has(sorted[i - 1]!.id)}
+                  tabStop={choices.tabStop === i}
+                  index={i}
+                />
+              )}
+            </div>
+          )
+        }
       />
     );
   }
@@ -159,7 +225,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         <h2 id={titleId} style={{ ...text.title, margin: 0 }}>
           {l10n.serversTitle}
         </h2>
-        <Pill text={String(state._servers.length)} fill={palette.primary} />
+        <Pill text={formatDecimal(state._servers.length, l10n)} fill={palette.primary} />
         <span style={{ flex: 1 }} />
         {square(
           pinging ? undefined : () => void state._checkSpeed({ forceCostly: true }),
@@ -184,6 +250,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
           state._refreshKey,
         )}
       </div>
+      {state._servers.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
       <p
         data-testid="sheet-note"
         style={{ ...text.label, color: palette.textSoft().css, margin: '4px 16px 8px' }}
@@ -213,7 +280,103 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
           {l10n.checkAllServers}
         </button>
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{list}</div>
+      <div ref={choices.listRef} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {list}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The radio group's keyboard: which row is the one Tab stop (the checked choice when it is listed,
+ * else the automatic tile), and the arrow keys, Home and End, which move the choice and the focus
+ * with it. Row 0 is the automatic tile, row i the (i − 1)-th server.
+ */
+function useRadioChoices(state: HomeScreenState, sorted: readonly VpnServer[], autoMode: boolean) {
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
+  const selectedId = state._selected?.id;
+  // Not listed (a search hides it): findIndex's −1 makes the automatic tile the stop.
+  const tabStop = autoMode ? 0 : sorted.findIndex((server) => server.id === selectedId) + 1;
+
+  useEffect(() => {
+    if (focusRow === undefined) return;
+    const row = listRef.current?.querySelector<HTMLElement>(`[data-choice-row="${focusRow}"]`);
+    if (!row) return;
+    row.focus({ preventScroll: true });
+    row.scrollIntoView?.({ block: 'nearest' });
+    setFocusRow(undefined);
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>, row: number) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (!(event.target instanceof HTMLElement) || event.target.dataset.choiceRow === undefined) return;
+    const last = sorted.length;
+    let next: number;
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowRight':
+        next = row >= last ? 0 : row + 1;
+        break;
+      case 'ArrowUp':
+      case 'ArrowLeft':
+        next = row <= 0 ? last : row - 1;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = last;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    if (next === 0) void state._chooseAuto();
+    else state._selectServer(sorted[next - 1]!);
+    setFocusRow(next);
+  };
+
+  return { listRef, tabStop, onKeyDown };
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const theme = useAppTheme();
+  const l10n = useL10n();
+  const { palette, text } = theme;
+  return (
+    <div
+      style={{
+        ...theme.box(14, 2, palette.card, [0, 0]),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        margin: '6px 16px 0',
+        padding: '0 10px',
+        minHeight: 44,
+      }}
+    >
+      <Search size={18} aria-hidden="true" color={palette.textSoft().css} />
+      <input
+        type="search"
+        data-testid="server-search"
+        aria-label={l10n.serversSearchLabel}
+        placeholder={l10n.serversSearchPlaceholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+        style={{
+          ...text.body,
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          background: 'transparent',
+          borderRadius: 8,
+          color: palette.ink.css,
+          padding: '10px 0',
+        }}
+      />
     </div>
   );
 }
@@ -266,7 +429,7 @@ function InfoBox({
   );
 }
 
-function AutoTile({ state }: { state: HomeScreenState }) {
+function AutoTile({ state, tabStop, index }: { state: HomeScreenState; tabStop: boolean; index: number }) {
   const theme = useAppTheme();
   const l10n = useL10n();
   const autoMode = useValue(AppSettings.autoServer);
@@ -277,8 +440,13 @@ function AutoTile({ state }: { state: HomeScreenState }) {
   const subtitle = autoMode && state._selected ? l10n.autoNow(state._selected.displayName) : l10n.autoFastest;
   return (
     <Pressable
+      ref={(el) => {
+        if (el) el.dataset.choiceRow = String(index);
+      }}
       label={`${l10n.autoTitle}. ${subtitle}`}
+      role="radio"
       selected={autoMode}
+      tabIndex={tabStop ? 0 : -1}
       onTap={() => void state._chooseAuto()}
       style={{
         ...theme.box(18, autoMode ? thick : thin, fill, autoMode ? [5, 5] : [3, 3]),
@@ -305,10 +473,18 @@ function ServerTile({
   state,
   server,
   result,
+  autoMode,
+  starred,
+  tabStop,
+  index,
 }: {
   state: HomeScreenState;
   server: VpnServer;
   result: PingResult | undefined;
+  autoMode: boolean;
+  starred: boolean;
+  tabStop: boolean;
+  index: number;
 }) {
   const theme = useAppTheme();
   const l10n = useL10n();
@@ -318,73 +494,199 @@ function ServerTile({
   const fill = highlighted ? own : palette.paper.withOpacity(0.86);
   const on = highlighted ? palette.readableOn(own) : palette.ink;
   const plate = highlighted ? palette.surface : palette.paperDeep;
+  const square = highlighted ? palette.surface : own;
   const [thick, thin] = theme.pairBorders(3.5, 3);
   const key = state._serverKeys.get(server.id);
+  const badge = pingBadge(result, l10n);
   return (
-    <Pressable
-      ref={(el) => {
-        if (key) key.current = el;
-      }}
-      label={serverTileLabel(server, pingBadge(result, l10n))}
-      role="radio"
-      selected={highlighted}
-      onTap={() => state._selectServer(server)}
+    <div
+      data-server-row={server.id}
       style={{
         ...theme.box(18, highlighted ? thick : thin, fill, highlighted ? [5, 5] : [3, 3]),
         color: on.css,
         display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '10px 12px',
-        transition: 'background-color 120ms ease, box-shadow 120ms ease, transform 90ms ease-out',
+        flexDirection: 'column',
+        gap: 4,
+        padding: '10px 8px 6px 12px',
+        transition: 'background-color 120ms ease, box-shadow 120ms ease',
       }}
     >
-      <div
-        aria-hidden="true"
-        style={{
-          ...theme.box(12, 2, highlighted ? palette.surface : own, [0, 0]),
-          width: 42,
-          height: 42,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 22,
+      <Pressable
+        ref={(el) => {
+          if (key) key.current = el;
+          if (el) el.dataset.choiceRow = String(index);
         }}
+        label={serverTileLabel(server, badge)}
+        role="radio"
+        // The choice is the automatic tile while automatic mode is on; the server it picked stays
+        // highlighted, but it is not the user's choice.
+        selected={highlighted && !autoMode}
+        tabIndex={tabStop ? 0 : -1}
+        onTap={() => state._selectServer(server)}
+        style={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP, borderRadius: 14, minWidth: 0 }}
       >
-        {server.flag}
+        <div
+          aria-hidden="true"
+          style={{
+            ...theme.box(12, 2, square, [0, 0]),
+            width: FLAG_BOX,
+            height: FLAG_BOX,
+            flex: '0 0 auto',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: palette.readableOn(square, GRAPHIC_CONTRAST).css,
+          }}
+        >
+          <Flag emoji={server.flag} size={21} announce={false} />
+        </div>
+        {/* The texts get the row's whole width: beside a pill and two buttons a name had ~90 px. */}
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ ...text.title, fontSize: 15, color: on.css, ...WRAP }}>{server.name}</span>
+          {server.endpoint ? (
+            <Endpoint
+              address={server.address}
+              port={server.port}
+              style={{ ...text.label, color: palette.softOn(on, [fill], 0.7).css }}
+            />
+          ) : null}
+        </div>
+        {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
+      </Pressable>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: FLAG_BOX + FLAG_GAP }}>
+        {/* Said in the radio's name; shown here, beside the row's buttons, to leave the texts room. */}
+        <span aria-hidden="true" style={{ display: 'flex', minWidth: 0, flex: '0 1 auto' }}>
+          <Pill text={server.pillLabel} fill={plate} />
+        </span>
+        <span style={{ flex: 1 }} />
+        {/* In the Tab order only beside the group's stop: ten thousand rows are not Tab stops. */}
+        <PingButton
+          state={state}
+          server={server}
+          badge={badge}
+          result={result}
+          plate={plate}
+          tabIndex={tabStop ? 0 : -1}
+        />
+        <StarButton server={server} starred={starred} colour={on} tabIndex={tabStop ? 0 : -1} />
       </div>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ ...text.title, fontSize: 15, color: on.css, ...WRAP }}>{server.name}</span>
-        {server.endpoint ? (
-          <span style={{ ...text.label, color: palette.softOn(on, [fill], 0.7).css, ...WRAP }}>
-            {breakableAddress(server.endpoint)}
-          </span>
-        ) : null}
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
-        <Pill text={server.pillLabel} fill={plate} />
+    </div>
+  );
+}
+
+const FLAG_BOX = 42;
+const FLAG_GAP = 12;
+
+/**
+ * "host:port" as one token: it never breaks inside the host or before the port. It has the row's
+ * whole text width; only an address longer than that is cut, with an ellipsis and the whole of it
+ * in the tooltip and in the radio's name.
+ */
+function Endpoint({ address, port, style }: { address: string; port: number; style: CSSProperties }) {
+  const full = port >= 1 ? `${address}:${port}` : address;
+  return (
+    <span
+      title={full}
+      data-endpoint=""
+      style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+    >
+      {full}
+    </span>
+  );
+}
+
+const SMALL_BUTTON: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  padding: 4,
+  margin: 0,
+  minWidth: 32,
+  minHeight: 32,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: 10,
+  color: 'inherit',
+  cursor: 'pointer',
+};
+
+function StarButton({
+  server,
+  starred,
+  colour,
+  tabIndex,
+}: {
+  server: VpnServer;
+  starred: boolean;
+  colour: Color;
+  tabIndex: number;
+}) {
+  const l10n = useL10n();
+  const label = l10n.favouriteToggle(server.name);
+  return (
+    <button
+      type="button"
+      data-star={server.id}
+      tabIndex={tabIndex}
+      aria-pressed={starred}
+      aria-label={label}
+      title={label}
+      onClick={() =>
+        void AppSettings.setFavourite(server.id, !starred).catch(() => {
+          // The root scaffold says that the choice was not stored; the star shows what is.
+        })
+      }
+      style={{ ...SMALL_BUTTON, color: colour.css }}
+    >
+      <Star size={20} aria-hidden="true" fill={starred ? 'currentColor' : 'none'} strokeWidth={2.2} />
+    </button>
+  );
+}
+
+/** The latency badge, which measures its server again when tapped. */
+function PingButton({
+  state,
+  server,
+  badge,
+  result,
+  plate,
+  tabIndex,
+}: {
+  state: HomeScreenState;
+  server: VpnServer;
+  badge: PingBadge;
+  result: PingResult | undefined;
+  plate: Color;
+  tabIndex: number;
+}) {
+  const l10n = useL10n();
+  const busy = badge.kind === 'pending' || state._pinging;
+  const shown =
+    badge.kind === 'pending'
+      ? l10n.serverBarPinging
+      : badge.kind === 'failed'
+        ? `${badge.text}. ${badge.tooltip}`
+        : badge.text;
+  return (
+    <button
+      type="button"
+      data-ping={server.id}
+      tabIndex={tabIndex}
+      aria-label={badge.kind === 'pending' ? shown : l10n.pingRecheck(shown)}
+      title={badge.kind === 'failed' ? badge.tooltip : undefined}
+      aria-disabled={busy || undefined}
+      onClick={busy ? undefined : () => void state._pingOne(server)}
+      style={{ ...SMALL_BUTTON, cursor: busy ? 'default' : 'pointer', padding: 2 }}
+    >
+      <span aria-hidden="true" style={{ display: 'flex' }}>
         <PingBadgeView result={result} plate={plate} />
-      </div>
-      {highlighted ? <CircleCheck size={20} aria-hidden="true" /> : <Circle size={20} aria-hidden="true" />}
-    </Pressable>
+      </span>
+    </button>
   );
 }
 
 // Names and addresses wrap rather than lose their end (a city, a port) at a phone's width.
 const WRAP: CSSProperties = { overflowWrap: 'anywhere' };
-
-/** An address that wraps after a dot or before the port rather than inside a name. */
-function breakableAddress(address: string): ReactNode[] {
-  const parts = address.split(/(?<=\.)|(?=:\d+$)/);
-  // The parts of one address never reorder; their offsets are stable keys.
-  let offset = 0;
-  return parts.flatMap((part, i) => {
-    const key = offset;
-    offset += part.length;
-    return i === 0 ? [part] : [<wbr key={key} />, part];
-  });
-}
 
 function PingBadgeView({ result, plate }: { result: PingResult | undefined; plate: Color }) {
   const theme = useAppTheme();
@@ -397,11 +699,7 @@ function PingBadgeView({ result, plate }: { result: PingResult | undefined; plat
     case 'ms':
       return <Pill text={badge.text} fill={paletteColour(palette, pingColour(badge.ms))} />;
     case 'failed':
-      return (
-        <span role="img" aria-label={`${badge.text}. ${badge.tooltip}`} title={badge.tooltip}>
-          <Pill text={badge.text} fill={plate} />
-        </span>
-      );
+      return <Pill text={badge.text} fill={plate} />;
     default:
       return <Pill text={badge.text} fill={palette.paperDeep} />;
   }

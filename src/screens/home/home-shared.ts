@@ -28,6 +28,11 @@ export interface HomeUi {
   showNoServer(): Promise<boolean>;
   /** The administrator-rights dialog; undefined when dismissed. */
   askAdmin(): Promise<AdminAnswer | undefined>;
+  /**
+   * Where no authentication dialog can start the privileged helper: the command to run by hand;
+   * "proxy" when the user chose to stay on proxy, undefined when closed.
+   */
+  showHelperCommand(command: string): Promise<'proxy' | undefined>;
   /** Hides the current snack bar and shows a floating one. */
   snack(text: string): void;
   /** Runs `fn` after the next frame has been drawn. */

@@ -3,12 +3,14 @@ import { Api, ApiException } from '../../api/api.ts';
 import { AppSettings, TunnelMode } from '../../app-settings.ts';
 import { BuildSettings } from '../../build-settings.ts';
 import { AppLocalizationsEn } from '../../l10n/app-localizations-en.ts';
-import type { VpnServer } from '../../models/vpn-server.ts';
+import { VpnServer } from '../../models/vpn-server.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../../platform/memory/index.ts';
 import { type OnPingResult, PingResult, PingService } from '../../vpn/ping-service.ts';
 import { PublicIp, PublicIpResult } from '../../vpn/public-ip.ts';
+import { serverJson } from '../../vpn/test-fixtures/engine-servers.ts';
 import { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
+import { NETWORK_CAUSE, REVIVE_CAUSE } from './home-health.ts';
 import { type AdminAnswer, HomeScreenState, type HomeUi } from './home-state.ts';
 import { ScriptedEngine, turn, vless } from './test-fixtures/home-fixtures.ts';
 
@@ -16,7 +18,13 @@ let memory: MemoryPlatform;
 let engine: ScriptedEngine;
 let vpn: VpnController;
 let state: HomeScreenState;
-let ui: HomeUi & { snacks: string[]; consent: boolean; noServer: boolean; admin: AdminAnswer | undefined };
+let ui: HomeUi & {
+  snacks: string[];
+  consent: boolean;
+  noServer: boolean;
+  admin: AdminAnswer | undefined;
+  helperCommand: 'proxy' | undefined;
+};
 const en = new AppLocalizationsEn();
 
 const ui_ = () => VpnLog.recent.filter((l) => l.includes('[ui]')).map((l) => l.replace(/^.*?\[ui\] /, ''));
@@ -74,9 +82,11 @@ beforeEach(() => {
     consent: true,
     noServer: false,
     admin: undefined,
+    helperCommand: undefined,
     askConsent: vi.fn(async () => ui.consent),
     showNoServer: vi.fn(async () => ui.noServer),
     askAdmin: vi.fn(async () => ui.admin),
+    showHelperCommand: vi.fn(async () => ui.helperCommand),
     snack: (text) => ui.snacks.push(text),
     afterFrame: (fn) => {
       setTimeout(fn, 0);
@@ -92,6 +102,34 @@ afterEach(() => {
   vpn.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('servers the installed core cannot run', () => {
+  it('are listed, never picked and never started, saying what is missing; with a newer core they work', async () => {
+    let lacks = ['security:reality'];
+    memory.native.handle('coreFeatures', () => ({ core: 'V2Ray 4.34.0', speaks: [], lacks }));
+    const reality = VpnServer.fromJson({ ...serverJson.vless(1, '🇩🇪 Сервер 1'), security: 'reality' }, 1);
+    await AppSettings.setLastGoodServer(1);
+    await started([reality, vless(2)]);
+    expect(state._servers.map((s) => s.id)).toEqual([1, 2]);
+    expect(state._selected?.id).toBe(2);
+
+    state.applyLocalizations(en);
+    await vpn.connect(reality);
+    await flush();
+    expect(engine.started).toEqual([]);
+    expect(vpn.status.message).toBe("The server can't be used: needs a newer Xray core: REALITY");
+    expect(VpnLog.recent.some((l) => l.includes('не запускаем: нужно более новое ядро Xray: REALITY'))).toBe(
+      true,
+    );
+
+    lacks = [];
+    await state._loadServers();
+    expect(state._selected?.id).toBe(1);
+    await vpn.connect(reality);
+    await flush();
+    expect(engine.started).toEqual(['Сервер 1']);
+  });
 });
 
 describe('loading the list', () => {
@@ -261,6 +299,123 @@ describe('measuring and choosing', () => {
     await flush();
     expect(pingCalls).toHaveLength(2);
   });
+});
+
+describe('starred servers, one server again, hidden servers', () => {
+  it('with "auto from favourites" the fastest starred server that answered wins, else the fastest of all', async () => {
+    AppSettings.favouriteServers.value = [2, 4];
+    AppSettings.preferFavourites.value = true;
+    latency = { 1: 50, 2: 300, 3: 40, 4: 'нет ответа' };
+    await started([vless(1), vless(2), vless(3), vless(4)]);
+    expect(state._selected?.id).toBe(2);
+    expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый из избранных)');
+    latency = { 1: 50, 2: 'нет ответа', 3: 40 };
+    await state._checkSpeed();
+    expect(state._selected?.id).toBe(3);
+    // Off: starring changes nothing about the automatic choice.
+    AppSettings.preferFavourites.value = false;
+    latency = { 1: 50, 2: 10, 3: 40 };
+    AppSettings.favouriteServers.value = [1];
+    await state._checkSpeed();
+    expect(state._selected?.id).toBe(2);
+  });
+
+  it('a tap on one latency measures that server alone; during a whole measurement it does nothing', async () => {
+    latency = { 1: 100, 2: 200 };
+    await started();
+    let answer!: (result: PingResult) => void;
+    const one = vi
+      .spyOn(PingService, 'pingOne')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const tapped = state._pingOne(state._servers[1]!);
+    expect(state._pings.get(2)?.pending).toBe(true);
+    await state._pingOne(state._servers[1]!); // a second tap meanwhile starts nothing
+    answer(PingResult.ok(42));
+    await tapped;
+    expect(one).toHaveBeenCalledTimes(1);
+    expect(state._pings.get(2)?.ms).toBe(42);
+    expect(state._pings.get(1)?.ms).toBe(100);
+    expect(pingCalls).toHaveLength(1);
+
+    // Overtaken by a whole measurement: its result is the one kept.
+    const late = state._pingOne(state._servers[0]!);
+    latency = { 1: 70, 2: 200 };
+    await state._checkSpeed();
+    answer(PingResult.ok(999));
+    await late;
+    expect(state._pings.get(1)?.ms).toBe(70);
+
+    let release!: () => void;
+    holdPing = new Promise((r) => {
+      release = r;
+    });
+    const whole = state._checkSpeed();
+    await state._pingOne(state._servers[0]!);
+    expect(one).toHaveBeenCalledTimes(2);
+    release();
+    await whole;
+  });
+
+  it('counts the servers the engine cannot run by reason, and a list with none hidden clears the count', async () => {
+    const unknown = VpnServer.fromJson({ id: 7, name: 'X', protocol: 'foo', address: 'a', port: 1 }, 7);
+    const broken = VpnServer.fromJson({ id: 8, name: 'Y', protocol: 'vless', address: '', port: 443 }, 8);
+    vi.spyOn(engine, 'supportsServer').mockImplementation(
+      (server) => server.protocol === 'vless' && server.configProblem === undefined,
+    );
+    await started([vless(1), unknown, broken, turn(2)]);
+    expect(state._hidden).toEqual({ unsupported: 2, broken: 1 });
+    vi.spyOn(Api, 'servers').mockResolvedValue([vless(1)]);
+    await state._loadServers();
+    expect(state._hidden).toEqual({ unsupported: 0, broken: 0 });
+  });
+});
+
+describe('connecting when the app opens', () => {
+  it('is off by default: the list comes in and nothing connects', async () => {
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 40 };
+    await started();
+    expect(engine.started).toEqual([]);
+  });
+
+  it('in automatic mode connects to the fastest once measured, and only once per start of the app', async () => {
+    AppSettings.autoConnect.value = true;
+    AppSettings.vpnConsentAccepted = true;
+    latency = { 1: 90, 2: 40 };
+    await started();
+    expect(ui_()).toContain('Подключаемся при запуске → Сервер 2');
+    expect(engine.started).toEqual(['Сервер 2']);
+    expect(pingCalls).toHaveLength(1); // the fresh measurement is used, not repeated
+    await state._disconnectByUser();
+    await state._checkSpeed();
+    state.dispose();
+    // A new home screen in the same start of the app (and a later measurement) connects nothing.
+    await started();
+    await flush();
+    expect(engine.started).toEqual(['Сервер 2']);
+  });
+
+  it.each([
+    { consent: true, up: false, pending: false, started: ['Сервер 2'] },
+    { consent: false, up: false, pending: false, started: [] },
+    { consent: true, up: true, pending: false, started: ['Сервер 1'] },
+    { consent: true, up: false, pending: true, started: ['Сервер 2'] },
+  ])(
+    'manual mode, consent $consent, already up $up, intent pending $pending → starts $started',
+    async ({ consent, up, pending, started: expected }) => {
+      AppSettings.autoConnect.value = true;
+      AppSettings.autoServer.value = false;
+      AppSettings.selectedServerId = 2;
+      AppSettings.vpnConsentAccepted = consent;
+      AppSettings.pendingConnect = pending;
+      if (up) await vpn.connect(vless(1));
+      await started();
+      await flush();
+      expect(engine.started).toEqual(expected);
+      if (!consent)
+        expect(ui_()).toContain('Подключение при запуске пропущено: согласие на туннель ещё не получено');
+    },
+  );
 });
 
 describe('connect flow', () => {
@@ -477,6 +632,8 @@ describe('tunnel health', () => {
       'Ядро умерло 3 раз за 60с — перестаём переподключаться, туннель оставлен отключённым',
     );
     expect(engine.started).toHaveLength(3);
+    // Each revive keeps the log going, so what made it revive is still there.
+    expect(engine.causes).toEqual([REVIVE_CAUSE, REVIVE_CAUSE, REVIVE_CAUSE]);
     // Neither the failure tear-downs nor the revives are the user's: a Kill Switch keeps its block.
     expect(engine.stopsByUser.length).toBeGreaterThan(0);
     expect(engine.stopsByUser.every((byUser) => !byUser)).toBe(true);
@@ -550,6 +707,8 @@ describe('tunnel health', () => {
     await state._onNetworkChanged(new Set(['mobile']));
     expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
+    // The first connect was this test's own: a fresh log; the reconnect keeps it.
+    expect(engine.causes).toEqual([undefined, NETWORK_CAUSE]);
     expect(state._netRemeasuring).toBe(false);
   });
 
@@ -581,21 +740,63 @@ describe('tunnel health', () => {
     { answer: 'proxy' as const, mode: TunnelMode.proxy, connects: 1, snack: [] },
     {
       answer: 'admin' as const,
+      launch: 'started',
+      mode: TunnelMode.tun,
+      connects: 1,
+      snack: ['The privileged service is running — connecting in VPN mode'],
+    },
+    {
+      answer: 'admin' as const,
+      launch: 'refused',
       mode: TunnelMode.proxy,
       connects: 1,
       snack: ['Elevation cancelled — staying on proxy'],
     },
-  ])('NEEDS_ADMIN, answer $answer', async ({ answer, mode, connects, snack }) => {
-    ui.admin = answer;
-    await started();
-    engine.emit('error', 'NEEDS_ADMIN');
-    engine.emit('error', 'NEEDS_ADMIN');
-    await flush();
-    await flush();
-    expect(ui.askAdmin).toHaveBeenCalledTimes(1);
-    expect(AppSettings.tunnelMode.value).toBe(mode);
-    expect(engine.started).toHaveLength(connects);
-    expect(ui.snacks).toEqual(snack);
-    expect(state._askingAdmin).toBe(false);
-  });
+    {
+      answer: 'admin' as const,
+      launch: 'failed',
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: ['The privileged service did not start — staying on proxy'],
+    },
+    // No authentication dialog: the command is shown, and nothing is claimed or changed.
+    { answer: 'admin' as const, launch: 'unavailable', mode: TunnelMode.tun, connects: 0, snack: [] },
+    {
+      answer: 'admin' as const,
+      launch: 'unavailable',
+      stay: true,
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: [],
+    },
+    // A host that cannot start one at all (a phone) says nothing it did not do either.
+    {
+      answer: 'admin' as const,
+      launch: 'missing',
+      mode: TunnelMode.proxy,
+      connects: 1,
+      snack: ['The privileged service did not start — staying on proxy'],
+    },
+  ])(
+    'NEEDS_ADMIN, answer $answer, helper $launch',
+    async ({ answer, launch, stay, mode, connects, snack }) => {
+      ui.admin = answer;
+      ui.helperCommand = stay ? 'proxy' : undefined;
+      if (launch && launch !== 'missing') {
+        memory.native.handle('startHelper', () => ({ outcome: launch, command: 'sudo npm run helper' }));
+      }
+      await started();
+      engine.emit('error', 'NEEDS_ADMIN');
+      engine.emit('error', 'NEEDS_ADMIN');
+      await flush();
+      await flush();
+      expect(ui.askAdmin).toHaveBeenCalledTimes(1);
+      expect(AppSettings.tunnelMode.value).toBe(mode);
+      expect(engine.started).toHaveLength(connects);
+      expect(ui.snacks).toEqual(snack);
+      expect(ui.showHelperCommand).toHaveBeenCalledTimes(launch === 'unavailable' ? 1 : 0);
+      if (launch === 'unavailable') expect(ui.showHelperCommand).toHaveBeenCalledWith('sudo npm run helper');
+      expect(state._askingAdmin).toBe(false);
+    },
+  );
 });

@@ -13,10 +13,12 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nVpnMessages } from '../../l10n/l10n-vpn-messages.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
+import type { HelperLaunch } from '../../vpn/native-channel.ts';
 import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.ts';
 import type { PingResult } from '../../vpn/ping-service.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import { ReviveBudget } from '../../vpn/revive-budget.ts';
+import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
 import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
@@ -34,6 +36,7 @@ import {
   TAG,
   WATCHDOG_EARLY_RETRY_MS,
 } from './home-shared.ts';
+import { type HiddenServers, NO_HIDDEN } from './home-view.ts';
 
 export {
   type AdminAnswer,
@@ -64,6 +67,7 @@ const noUi: HomeUi = {
   askConsent: async () => false,
   showNoServer: async () => false,
   askAdmin: async () => undefined,
+  showHelperCommand: async () => undefined,
   snack: (text) => {
     hideCurrentSnackBar();
     void showSnackBar({ content: text });
@@ -89,6 +93,12 @@ export class HomeScreenState extends ChangeNotifier {
   _measuring: Promise<void> | undefined;
   _lastMeasuredAt: number | undefined;
   _cachedAt: Date | undefined;
+  /** Servers of the last list the engine cannot run, by reason (the line under the list). */
+  _hidden: HiddenServers = NO_HIDDEN;
+  /** Servers being measured alone (a tap on their latency). */
+  readonly _pingingOne = new Set<number>();
+  /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
+  _measureRuns = 0;
   _connecting = false;
   _cancelRequested = false;
   _reviving = false;
@@ -105,6 +115,8 @@ export class HomeScreenState extends ChangeNotifier {
   /** The server this screen last asked the controller to run. */
   _tunnelServer: VpnServer | undefined;
   readonly _revive = new ReviveBudget(3, 60_000);
+  /** The tunnel's time and traffic, read from the host while connected. */
+  readonly _traffic = new TunnelTraffic();
   _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
@@ -177,6 +189,7 @@ export class HomeScreenState extends ChangeNotifier {
       VpnLog.w(TAG, `Жизненный цикл приложения недоступен: ${String(error)}`);
     }
     this.vpn.addListener(this.#onVpn);
+    if (this.stage === VpnStage.connected) this._traffic.start();
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
     this._fire(this._loadServers(), '_loadServers');
@@ -219,6 +232,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.#resumeSub = undefined;
     this._unregisterDebug();
     this._watchdogInstance?.stop();
+    this._traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
     if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
     this._ipTimer = undefined;
@@ -279,6 +293,11 @@ export class HomeScreenState extends ChangeNotifier {
     return list.measureAll(this, forceCostly);
   }
 
+  /** A tap on one server's latency. */
+  _pingOne(server: VpnServer): Promise<void> {
+    return list.pingOne(this, server);
+  }
+
   _schedulePingUiRefresh(): void {
     list.schedulePingUiRefresh(this);
   }
@@ -336,8 +355,9 @@ export class HomeScreenState extends ChangeNotifier {
     return connect.togglePower(this);
   }
 
-  _connectBest(): Promise<void> {
-    return connect.connectBest(this);
+  /** `reconnectCause`: the app reconnects by itself (a revive), and the log keeps why. */
+  _connectBest(reconnectCause?: string): Promise<void> {
+    return connect.connectBest(this, reconnectCause);
   }
 
   _pingIsFresh(now = Date.now()): boolean {
@@ -358,6 +378,10 @@ export class HomeScreenState extends ChangeNotifier {
 
   _pickUpPendingConnectOnResume(): Promise<void> {
     return connect.pickUpPendingConnectOnResume(this);
+  }
+
+  _runAutoConnect(): Promise<void> {
+    return connect.runAutoConnect(this);
   }
 
   // ---- tunnel health (home-health.ts) ----
@@ -382,16 +406,16 @@ export class HomeScreenState extends ChangeNotifier {
     return health.askForAdmin(this);
   }
 
-  _restartAsAdmin(): Promise<boolean> {
+  _restartAsAdmin(): Promise<HelperLaunch> {
     return health.restartAsAdmin(this);
   }
 
   // ---- the controller ----
 
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
-  async _connectTo(server: VpnServer): Promise<void> {
+  async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     this._tunnelServer = server;
-    await this.vpn.connect(server);
+    await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
@@ -412,6 +436,8 @@ export class HomeScreenState extends ChangeNotifier {
     }
     if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
     this._syncWatchdog();
+    if (stage === VpnStage.connected && this.mounted) this._traffic.start();
+    else this._traffic.stop();
     this._redraw();
     if (!this.mounted) return;
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {

@@ -9,9 +9,14 @@ import { PublicIpResult } from '../../vpn/public-ip.ts';
 import { type VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import {
   ago,
+  hiddenLine,
+  hiddenReason,
   pingBadge,
   pingColour,
   publicIpText,
+  serverMatches,
+  serverTileLabel,
+  sheetServers,
   sortedServers,
   stageLabel,
   statusLine,
@@ -142,6 +147,26 @@ describe('home view', () => {
       tooltip: 'timed out',
     });
     expect(pingBadge(PingResult.failed('таймаут группы'), ru)).toMatchObject({ tooltip: 'таймаут' });
+    // A server that cannot be used says why, in the interface language.
+    const needsCore = new PingResult({
+      error: 'нужно более новое ядро Xray: gRPC, REALITY',
+      problem: { kind: 'needsCore', core: 'V2Ray 4.34.0', missing: ['transport:grpc', 'security:reality'] },
+    });
+    expect(pingBadge(needsCore, en)).toEqual({
+      kind: 'failed',
+      text: 'Unusable',
+      tooltip: 'needs a newer Xray core: gRPC, REALITY',
+    });
+    expect(pingBadge(needsCore, ru)).toMatchObject({
+      text: 'Недоступен',
+      tooltip: 'нужно более новое ядро Xray: gRPC, REALITY',
+    });
+    expect(
+      pingBadge(new PingResult({ problem: { kind: 'plugin', plugin: 'obfs-local' } }), en),
+    ).toMatchObject({
+      tooltip:
+        'the core cannot run the Shadowsocks plugin "obfs-local" — without it the server won\'t answer',
+    });
     expect(pingBadge(PingResult.failed('протокол не поддерживается'), en)).toMatchObject({
       tooltip: 'protocol not supported',
     });
@@ -179,5 +204,97 @@ describe('home view', () => {
     const fill = Color.argb(argb);
     // Small text (the address) needs 4.5:1 on every colour a server may carry.
     expect(theme.palette.readableOn(fill).contrastWith(fill)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('search, stars and the hidden servers line', () => {
+  const named = (id: number, name: string) => VpnServer.fromJson({ id, name, protocol: 'vless' }, id);
+  const frankfurt = named(1, '🇩🇪 Германия (Франкфурт)');
+  const amsterdam = named(2, '🇳🇱 Netherlands (Amsterdam)');
+  const orel = named(3, 'Орёл fast');
+
+  it.each([
+    ['', [1, 2, 3]],
+    ['герм', [1]],
+    ['germany', [1]],
+    ['DE', [1]],
+    ['франкфурт', [1]],
+    ['нидерланды', [2]],
+    ['AMSTER', [2]],
+    ['орел', [3]],
+    ['  германия   франк ', [1]],
+    ['германия амстердам', []],
+    ['🇩🇪', []],
+  ])('the query %j finds %j', (query, ids) => {
+    expect([frankfurt, amsterdam, orel].filter((s) => serverMatches(s, query)).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('starred servers stay on top, each part fastest first; a query keeps that order', () => {
+    const servers = [1, 2, 3, 4, 5].map((id) => vless(id));
+    const pings = new Map([
+      [1, PingResult.ok(50)],
+      [2, PingResult.ok(300)],
+      [3, PingResult.failed('x')],
+      [5, PingResult.ok(20)],
+    ]);
+    expect(sheetServers(servers, pings, new Set()).map((s) => s.id)).toEqual([5, 1, 2, 4, 3]);
+    expect(sheetServers(servers, pings, new Set([3, 2])).map((s) => s.id)).toEqual([2, 3, 5, 1, 4]);
+    expect(sheetServers(servers, pings, new Set([3, 2]), 'сервер 3').map((s) => s.id)).toEqual([3]);
+  });
+
+  it('the whole of 10,000 servers is searched', () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => named(i, `🇩🇪 Server ${i} (City ${i % 100})`));
+    expect(
+      sheetServers(many, new Map(), new Set([9_999]), 'city 42')
+        .map((s) => s.id)
+        .slice(0, 3),
+    ).toEqual([42, 142, 242]);
+    expect(sheetServers(many, new Map(), new Set([9_999]), 'server 9999').map((s) => s.id)).toEqual([9_999]);
+  });
+
+  it('a tile is named by its visible texts in order: name, address, pill, latency', () => {
+    const server = VpnServer.fromJson(
+      { id: 1, name: '🇩🇪 Германия (Франкфурт)', protocol: 'vless', address: 'de.example', port: 443 },
+      0,
+    );
+    expect(serverTileLabel(server, pingBadge(PingResult.ok(42), ru))).toBe(
+      'Германия, de.example:443, Франкфурт. 42 мс',
+    );
+  });
+
+  it('hidden servers are counted by reason and said in both languages', () => {
+    const unknown = VpnServer.fromJson({ name: 'X', protocol: 'foo', address: 'a', port: 1 }, 0);
+    const brokenLink = VpnServer.fromJson({ name: 'Y', protocol: 'vless', address: '', port: 443 }, 1);
+    const badTransport = VpnServer.fromJson(
+      {
+        name: 'Z',
+        protocol: 'vless',
+        transport: 'carrier-pigeon',
+        address: 'a',
+        port: 1,
+        protocol_options: { id: 'u' },
+      },
+      2,
+    );
+    const unreadable = VpnServer.fromJson(
+      { name: 'P', uri: 'vmess://eyJhZGQiOiJ3YXcuZGVtby5uZWx2b3IubmV0Ii!!' },
+      3,
+    );
+    expect([unknown, brokenLink, badTransport, unreadable].map(hiddenReason)).toEqual([
+      'unsupported',
+      'broken',
+      'unsupported',
+      'broken',
+    ]);
+    expect(hiddenLine({ unsupported: 0, broken: 0 }, ru)).toBeUndefined();
+    expect(hiddenLine({ unsupported: 1, broken: 1 }, ru)).toBe(
+      'Скрыто серверов: 2 (1 — протокол здесь не поддерживается; 1 — ссылка неполная или с ошибкой)',
+    );
+    expect(hiddenLine({ unsupported: 1, broken: 0 }, en)).toBe(
+      '1 server hidden (1 with a protocol not supported here)',
+    );
+    expect(hiddenLine({ unsupported: 0, broken: 3 }, en)).toBe(
+      '3 servers hidden (3 with an incomplete or broken link)',
+    );
   });
 });

@@ -2,12 +2,15 @@
 // second line, latency colours and badges, the sheet's order and the age of a cached list.
 // Plain functions, so every rule can be checked without drawing anything.
 
+import { emojiFlagCode } from '../../components/flag-code.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { countryName } from '../../l10n/number-format.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import type { HostLinkState } from '../../platform/platform.ts';
 import type { AppPalette } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { type PingResult, Texts as PingTexts } from '../../vpn/ping-service.ts';
+import { Protocols, Transports } from '../../vpn/protocols.ts';
 import type { PublicIpResult } from '../../vpn/public-ip.ts';
 import { HOST_UNAVAILABLE, VpnStage, type VpnStatus } from '../../vpn/vpn-status.ts';
 
@@ -148,6 +151,115 @@ export function sortedServers(
   });
 }
 
+/**
+ * The sheet's list: starred servers on top, each part in the order of `sortedServers`; with a
+ * query, only the servers it matches.
+ */
+export function sheetServers(
+  servers: readonly VpnServer[],
+  pings: ReadonlyMap<number, PingResult>,
+  favourites: ReadonlySet<number>,
+  query = '',
+): VpnServer[] {
+  const words = searchWords(query);
+  const shown = words.length === 0 ? servers : servers.filter((server) => matchesWords(server, words));
+  const sorted = sortedServers(shown, pings);
+  if (favourites.size === 0) return sorted;
+  const starred: VpnServer[] = [];
+  const rest: VpnServer[] = [];
+  for (const server of sorted) (favourites.has(server.id) ? starred : rest).push(server);
+  return starred.concat(rest);
+}
+
+/** Lower case, "ё" as "е", split at white space: how both the query and the servers are compared. */
+function fold(text: string): string {
+  return text.toLocaleLowerCase('ru').replaceAll('ё', 'е');
+}
+
+function searchWords(query: string): string[] {
+  return fold(query)
+    .split(/\s+/)
+    .filter((word) => word !== '');
+}
+
+// Built once per record: the list may hold ten thousand, and the query changes with every key.
+const searchTexts = new WeakMap<VpnServer, string>();
+
+/**
+ * What a query is matched against: the name and the note (the city, as panels write it), and the
+ * country of the flag in both languages and as its code, so "germany", "германия" and "de" all
+ * find "🇩🇪 Германия (Франкфурт)".
+ */
+function searchText(server: VpnServer): string {
+  let text = searchTexts.get(server);
+  if (text === undefined) {
+    const code = emojiFlagCode(server.flag);
+    text = fold([server.name, server.note, code ? countryText(code) : ''].filter(Boolean).join('\n'));
+    searchTexts.set(server, text);
+  }
+  return text;
+}
+
+const countryTexts = new Map<string, string>();
+
+/** "de\nГермания\nGermany": a country's code and names, looked up once per code. */
+function countryText(code: string): string {
+  let text = countryTexts.get(code);
+  if (text === undefined) {
+    text = [code, countryName(code, 'ru'), countryName(code, 'en')].filter(Boolean).join('\n');
+    countryTexts.set(code, text);
+  }
+  return text;
+}
+
+function matchesWords(server: VpnServer, words: readonly string[]): boolean {
+  const text = searchText(server);
+  return words.every((word) => text.includes(word));
+}
+
+/** Whether a server matches a query typed into the sheet's search field (every word must). */
+export function serverMatches(server: VpnServer, query: string): boolean {
+  return matchesWords(server, searchWords(query));
+}
+
+export type HiddenReason = 'unsupported' | 'broken';
+
+/**
+ * Why the engine cannot run a server, by kind: a protocol or transport it does not know (or will not
+ * build here), or a record that lacks what its protocol needs (an incomplete or broken link).
+ */
+export function hiddenReason(server: VpnServer): HiddenReason {
+  // No protocol at all: a link that could not be read, or an object that never said.
+  if (server.protocol.trim() === '') return 'broken';
+  const spec = Protocols.find(server.protocol);
+  if (spec === undefined) return 'unsupported';
+  if (server.configProblem === undefined) return 'unsupported';
+  if (spec.hasTransport && !Transports.isKnown(server.transport)) return 'unsupported';
+  return 'broken';
+}
+
+export interface HiddenServers {
+  unsupported: number;
+  broken: number;
+}
+
+export const NO_HIDDEN: HiddenServers = Object.freeze({ unsupported: 0, broken: 0 });
+
+/** The servers of `all` that are not in `kept`, counted by reason. */
+export function hiddenServers(all: readonly VpnServer[], kept: readonly VpnServer[]): HiddenServers {
+  if (all.length === kept.length) return NO_HIDDEN;
+  const shown = new Set(kept);
+  const counts = { unsupported: 0, broken: 0 };
+  for (const server of all) if (!shown.has(server)) counts[hiddenReason(server)]++;
+  return counts;
+}
+
+/** The line under the list, or undefined when nothing is hidden. */
+export function hiddenLine(hidden: HiddenServers, l10n: AppLocalizations): string | undefined {
+  if (hidden.unsupported + hidden.broken === 0) return undefined;
+  return l10n.serversHidden(hidden.unsupported, hidden.broken);
+}
+
 export type PingBadge =
   | { kind: 'none'; text: string }
   | { kind: 'pending' }
@@ -158,6 +270,9 @@ export function pingBadge(result: PingResult | undefined, l10n: AppLocalizations
   if (result === undefined) return { kind: 'none', text: l10n.pingNotChecked };
   if (result.pending) return { kind: 'pending' };
   if (result.ms !== undefined) return { kind: 'ms', text: l10n.pingMs(result.ms), ms: result.ms };
+  if (result.problem !== undefined) {
+    return { kind: 'failed', text: l10n.serverUnusable, tooltip: l10n.serverProblem(result.problem) };
+  }
   if (result.skipped) return { kind: 'failed', text: l10n.pingNotChecked, tooltip: l10n.pingSkippedTooltip };
   return { kind: 'failed', text: l10n.pingNoResponse, tooltip: pingFailureText(result.error, l10n) };
 }
@@ -180,7 +295,8 @@ function pingFailureText(error: string | undefined, l10n: AppLocalizations): str
  * tile is one button, so the badge inside it is never announced on its own.
  */
 export function serverTileLabel(server: VpnServer, badge: PingBadge): string {
-  const place = server.endpoint ? `${server.displayName}, ${server.endpoint}` : server.displayName;
+  // The tile's visible texts in their order: name, address, the protocol or city pill.
+  const place = [server.name, server.endpoint, server.pillLabel].filter((t) => t !== '').join(', ');
   switch (badge.kind) {
     case 'pending':
       return place;

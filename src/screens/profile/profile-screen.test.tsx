@@ -47,9 +47,9 @@ const css = (color: { css: string }) => {
 describe('ProfileScreen account block', () => {
   it.each([
     ['free', 3, 10, 'accent', 'Тариф: Free', '3 / 10 ГБ  •  осталось 7 ГБ', '30%', 'success', '10 ГБ'],
-    ['Pro', 9.5, 10, 'success', 'Тариф: Pro', '9.5 / 10 ГБ  •  осталось 0.5 ГБ', '95%', 'danger', '10 ГБ'],
+    ['Pro', 9.5, 10, 'success', 'Тариф: Pro', '9,5 / 10 ГБ  •  осталось 0,5 ГБ', '95%', 'danger', '10 ГБ'],
     ['basic', 12, 10, 'success', 'Тариф: Basic', '12 / 10 ГБ  •  осталось 0 ГБ', '100%', 'danger', '10 ГБ'],
-    ['', 2.25, undefined, 'success', 'Тариф: —', '2.3 израсходовано, без лимита', '0%', 'success', '∞'],
+    ['', 2.25, undefined, 'success', 'Тариф: —', '2,3 израсходовано, без лимита', '0%', 'success', '∞'],
   ] as const)('plan %j, %s of %s GB', async (plan, used, limit, card, planText, line, width, bar, perDay) => {
     const { container } = await show(new UserAccount(plan, used, limit, 3));
     const planCard = container.querySelector('[data-plan-card]')!;

@@ -186,11 +186,11 @@ function AccountBlock({ account }: { account: UserAccount }) {
   const ink = palette.readableOn(fill);
   const progress = account.trafficProgress;
   const limit = account.trafficLimitGb;
-  const used = formatGb(account.trafficUsedGb);
+  const used = formatGb(account.trafficUsedGb, l10n);
   const trafficLine =
     limit === undefined
       ? l10n.profileTrafficUnlimited(used)
-      : l10n.profileTraffic(used, formatGb(limit), formatGb(account.trafficLeftGb ?? 0));
+      : l10n.profileTraffic(used, formatGb(limit, l10n), formatGb(account.trafficLeftGb ?? 0, l10n));
   const barFill = progress > BAR_DANGER_FROM ? palette.danger : palette.success;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -235,7 +235,7 @@ function AccountBlock({ account }: { account: UserAccount }) {
       <div style={{ display: 'flex', gap: 12 }}>
         <StatTile value={String(account.maxDevices)} label={l10n.profileDevices(account.maxDevices)} />
         <StatTile
-          value={limit === undefined ? l10n.profileUnlimited : l10n.profileLimitGb(formatGb(limit))}
+          value={limit === undefined ? l10n.profileUnlimited : l10n.profileLimitGb(formatGb(limit, l10n))}
           label={l10n.profilePerDay}
         />
       </div>

@@ -61,6 +61,17 @@ describe('formatting', () => {
   });
 
   it.each([
+    [1.4, 'ru', '1,4'],
+    [1.4, 'en', '1.4'],
+    [5, 'ru', '5'],
+    [12345.5, 'ru', '12\u00a0345,5'],
+    [12345.5, 'en', '12,345.5'],
+    [Number.NaN, 'ru', '—'],
+  ])('formatGb(%s) in %s = %j', (value, language, text) => {
+    expect(formatGb(value, language)).toBe(text);
+  });
+
+  it.each([
     ['HWID-abcdef123', 'HWID-abc…'],
     ['12345678', '12345678'],
     ['1234567', '1234567'],

@@ -8,15 +8,19 @@ import { hideCurrentSnackBar, showSnackBar } from '../../components/navigation/i
 import { ChangeNotifier } from '../../core/notifier.ts';
 import { ApiErrorL10n } from '../../l10n/api-error-l10n.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
+import { formatDecimal, type NumberLanguage } from '../../l10n/number-format.ts';
 import type { UserAccount } from '../../models/user-account.ts';
 import { platform } from '../../platform/platform.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 
 const TAG = 'ui';
 
-/** Gigabytes as the profile writes them: whole numbers bare, anything else to one decimal place. */
-export function formatGb(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+/**
+ * Gigabytes as the profile writes them: whole numbers bare, anything else to one decimal place,
+ * with the decimal mark of the interface's language.
+ */
+export function formatGb(value: number, language: NumberLanguage = 'en'): string {
+  return formatDecimal(value, language);
 }
 
 /** The identifier as the device row shows it: the first 8 characters, then "…" when it is longer. */

@@ -41,9 +41,12 @@ describe('UtilitiesScreen', () => {
     await show();
     const titles = [...document.querySelectorAll('[data-tile]')].map((el) => el.getAttribute('data-tile'));
     expect(titles).toEqual([
+      'Режим туннеля',
       'Kill Switch',
       'Блокировка рекламы',
-      'Split Tunneling',
+      'Подключаться при запуске',
+      'Сначала избранные',
+      'Раздельное туннелирование',
       'Плитка быстрых настроек',
       'Следить за туннелем',
       'Подробное логирование',
@@ -71,6 +74,28 @@ describe('UtilitiesScreen', () => {
     fireEvent.click(switchOf('Следить за туннелем'));
     expect(screen.getByText(/Приложение не заметит, если туннель отвалится/)).toBeTruthy();
   });
+
+  it.each([
+    [true, 'Весь трафик машины — через туннель: служба с правами запущена'],
+    [false, 'Нужна служба с правами: sudo npm run helper'],
+  ])(
+    'the tunnel mode choice is the way back from proxy mode and says what VPN needs (helper %s)',
+    async (tun, needs) => {
+      memory.native.handle('capabilities', () => ({ tun, killSwitch: tun, reason: tun ? '' : 'нет службы' }));
+      memory.kv.setString('tunnel_mode', 'proxy');
+      await AppSettings.load();
+      await show();
+      const tile = document.querySelector('[data-tile="Режим туннеля"]') as HTMLElement;
+      expect(
+        within(tile).getByText('Без прав: через туннель — только программы, настроенные на прокси'),
+      ).toBeTruthy();
+      fireEvent.click(within(tile).getByRole('button', { name: 'VPN (весь трафик)' }));
+      await waitFor(() => expect(memory.kv.getString('tunnel_mode')).toBe('tun'));
+      expect(await within(tile).findByText(needs)).toBeTruthy();
+      fireEvent.click(within(tile).getByRole('button', { name: 'Прокси (только браузеры)' }));
+      await waitFor(() => expect(memory.kv.getString('tunnel_mode')).toBe('proxy'));
+    },
+  );
 
   it('the help button explains its tile', async () => {
     await show('en');

@@ -11,11 +11,13 @@ import {
   Languages,
   LoaderCircle,
   LockKeyhole,
+  Network,
   ScrollText,
   ShieldOff,
   Split,
 } from 'lucide-react';
 import { useRef } from 'react';
+import { TunnelMode } from '../../app-settings.ts';
 import { hideCurrentSnackBar, showSnackBar, useNavigator } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE, tabPageStyle, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
@@ -26,6 +28,7 @@ import { AppLanguage } from '../../l10n/app-language.ts';
 import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../../theme/theme-context.tsx';
+import { ConnectionTiles } from './connection-tiles.tsx';
 import { SettingsState } from './settings-state.ts';
 import { ChoiceTile, NavTile, SwitchTile } from './settings-tiles.tsx';
 import { type SettingsPageOptions, type TileKey, UtilitiesState } from './utilities-state.ts';
@@ -70,6 +73,19 @@ export function UtilitiesScreen() {
       <ReachableList label={l10n.settings} inset={{ top: 12, left: 16, right: 0, bottom: TAB_BAR_CLEARANCE }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           <ThemeSetting />
+          <ChoiceTile
+            icon={<Network size={ICON} />}
+            fill={palette.primary}
+            title={l10n.tunnelModeTitle}
+            subtitle={state.tunnelModeSubtitle(l10n)}
+            help={{ title: l10n.tunnelModeTitle, body: l10n.tunnelModeHelp }}
+            options={[
+              { value: TunnelMode.tun, label: l10n.tunnelModeTun },
+              { value: TunnelMode.proxy, label: l10n.tunnelModeProxy },
+            ]}
+            value={state.tunnelMode}
+            onSelect={(mode) => state.setTunnelMode(mode)}
+          />
           <SwitchTile
             tileKey={state.keys.killSwitch}
             icon={<ShieldOff size={ICON} />}
@@ -91,6 +107,7 @@ export function UtilitiesScreen() {
             value={state.adBlock}
             onChanged={(on) => state.setAdBlock(on)}
           />
+          <ConnectionTiles />
           <NavTile
             tileKey={state.keys.splitTunnel}
             icon={<Split size={ICON} />}

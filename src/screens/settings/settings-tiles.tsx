@@ -39,6 +39,8 @@ export function tileStyle(theme: AppTheme): CSSProperties {
 }
 
 const ROW: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
+/** The icon badge and the row's gap: a subtitle under the row starts where the title does. */
+const SUBTITLE_INDENT = 44 + 12;
 
 export function IconBadge({ icon, fill }: { icon: ReactNode; fill: Color }) {
   const theme = useAppTheme();
@@ -128,7 +130,7 @@ export function SwitchTile({
     <div ref={tileKey as RefObject<HTMLDivElement | null>} data-tile={title} style={tileStyle(theme)}>
       <div style={ROW}>
         <IconBadge icon={icon} fill={fill} />
-        <Texts titleId={titleId} subtitleId={subtitleId} title={title} subtitle={subtitle} />
+        <Texts titleId={titleId} title={title} />
         <SettingsHelp title={help.title} body={help.body} />
         <ComicSwitch
           value={value}
@@ -138,6 +140,21 @@ export function SwitchTile({
           describedBy={unavailable && subtitle !== undefined ? subtitleId : undefined}
         />
       </div>
+      {/* Under the row, not beside the title: at 360 px the help button and the switch would leave
+          it some 130 px, five lines for a short sentence in the comic look. */}
+      {subtitle === undefined ? null : (
+        <span
+          id={subtitleId}
+          style={{
+            ...theme.text.label,
+            color: theme.palette.textSoft().css,
+            marginTop: -6,
+            paddingLeft: SUBTITLE_INDENT,
+          }}
+        >
+          {subtitle}
+        </span>
+      )}
       {note === undefined ? null : (
         <p style={{ ...theme.text.body, margin: 0, color: theme.palette.textSoft(0.75).css }}>{note}</p>
       )}

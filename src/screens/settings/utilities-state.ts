@@ -1,7 +1,7 @@
 // The settings page's own part: the Kill Switch, ad blocking, the way into split tunnelling
 // and the quick-settings tiles, and the debug items that drive them.
 
-import { AppSettings, TunnelMode } from '../../app-settings.ts';
+import { AppSettings, SettingsKeys, TunnelMode } from '../../app-settings.ts';
 import type { Listenable } from '../../core/notifier.ts';
 import { DebugAnchors } from '../../debug/debug-anchors.ts';
 import type { DebugArgs } from '../../debug/debug-args.ts';
@@ -109,9 +109,23 @@ export class UtilitiesState extends SettingsPageState {
       VpnLog.w(TAG, `Не удалось узнать возможности платформы: ${VpnLog.redact(String(error))}`);
       return;
     }
-    const before = this.killSwitchAvailable;
+    const before = [this.killSwitchAvailable, this.capabilities?.tun === true];
     this.capabilities = answer;
-    if (this.killSwitchAvailable !== before) this.redraw();
+    if (this.killSwitchAvailable !== before[0] || answer.tun !== before[1]) this.redraw();
+  }
+
+  get tunnelMode(): TunnelMode {
+    return AppSettings.tunnelMode.value;
+  }
+
+  /** The way back from proxy mode, and what each mode needs here. */
+  setTunnelMode(mode: TunnelMode): void {
+    storeSetting(SettingsKeys.tunnelMode, AppSettings.setTunnelMode(mode));
+  }
+
+  tunnelModeSubtitle(l10n: AppLocalizations): string {
+    if (AppSettings.tunnelMode.value === TunnelMode.proxy) return l10n.tunnelModeProxySubtitle;
+    return this.capabilities?.tun === true ? l10n.tunnelModeTunReady : l10n.tunnelModeTunNeedsHelper;
   }
 
   get adBlock(): boolean {

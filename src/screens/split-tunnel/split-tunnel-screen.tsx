@@ -4,6 +4,7 @@ import { Circle, CircleCheck, Plus, Trash2 } from 'lucide-react';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useId } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { ComicSwitch } from '../../components/comic-switch.tsx';
+import { Flag } from '../../components/flag.tsx';
 import { InstantRoute } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
@@ -196,11 +197,7 @@ function SwitchTile({
         padding: '12px 14px',
       }}
     >
-      {flag ? (
-        <span aria-hidden="true" style={{ fontSize: 26, lineHeight: 1 }}>
-          {flag}
-        </span>
-      ) : null}
+      {flag ? <Flag emoji={flag} size={20} announce={false} /> : null}
       <div style={{ flex: 1, minWidth: 0 }}>
         <div id={titleId} style={{ ...text.title, fontSize: 16 }}>
           {title}

@@ -1,17 +1,18 @@
-// The host's native VPN service with its core engine, run inside the client namespace of the
-// tun-mode suite: it answers "nelvor/vpn" calls sent as JSON lines on stdin and reports status
-// and log events on stdout, as the host would to the app.
+// The host's native VPN service with its core engine, as the desktop host builds it (tun mode
+// through the privileged helper named by NELVOR_HELPER_DIR), run inside the client namespace of
+// the tun-mode suite as an ordinary user: it answers "nelvor/vpn" calls sent as JSON lines on
+// stdin and reports status and log events on stdout, as the host would to the app.
 
 import readline from 'node:readline';
 import { NativeChannels } from '../../../../src/vpn/native-channel.ts';
-import { CoreEngine } from '../../core-engine.ts';
 import { NativeHost } from '../../native-host.ts';
+import { tunnelSide } from '../../tunnel-side.ts';
 
 const dataDir = process.argv[2]!;
 const out = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
 const host = new NativeHost({
   dataDir,
-  createEngine: (sink) => new CoreEngine(sink, { dataDir, env: process.env }),
+  createEngine: (sink) => tunnelSide(process.env, dataDir).engine(sink),
 });
 host.listen(NativeChannels.status, (event) => out({ status: event }));
 host.listen(NativeChannels.log, (event) => out({ log: event }));
@@ -24,8 +25,8 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   );
 });
 process.stdin.on('end', () => {
-  host.dispose();
-  // The engine removes the table on the way out; give it the moment that takes.
-  setTimeout(() => process.exit(0), 1500);
+  // The helper removes the table once the engine has told it the host is ending.
+  void host.dispose().finally(() => process.exit(0));
+  setTimeout(() => process.exit(0), 3000).unref();
 });
 out({ ready: true });

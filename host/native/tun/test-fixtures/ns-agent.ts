@@ -27,20 +27,21 @@ function dnsAnswer(query: Buffer, address: string): Buffer {
   return Buffer.concat([head, question, record]);
 }
 
-function questionName(query: Buffer): string {
+function question(query: Buffer): { name: string; type: number } {
   const labels: string[] = [];
   let at = 12;
   while (at < query.length && query[at] !== 0) {
     labels.push(query.subarray(at + 1, at + 1 + query[at]!).toString('latin1'));
     at += query[at]! + 1;
   }
-  return labels.join('.');
+  return { name: labels.join('.'), type: at + 3 <= query.length ? query.readUInt16BE(at + 1) : 0 };
 }
 
-function dnsQuery(name: string): Buffer {
+/** A query for `name` of record type `type` (1 A, 12 PTR, 15 MX, 16 TXT, 65 HTTPS). */
+function dnsQuery(name: string, type = 1): Buffer {
   const head = Buffer.from([0x12, 0x34, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
   const labels = name.split('.').flatMap((l) => [l.length, ...Buffer.from(l, 'latin1')]);
-  return Buffer.concat([head, Buffer.from([...labels, 0, 0, 1, 0, 1])]);
+  return Buffer.concat([head, Buffer.from([...labels, 0, type >> 8, type & 0xff, 0, 1])]);
 }
 
 async function run(cmd: Command): Promise<unknown> {
@@ -65,7 +66,8 @@ async function run(cmd: Command): Promise<unknown> {
     case 'serveDns': {
       const socket = dgram.createSocket('udp4');
       socket.on('message', (msg, rinfo) => {
-        out({ event: 'dns', local: cmd.host, remote: rinfo.address, name: questionName(msg) });
+        const { name, type } = question(msg);
+        out({ event: 'dns', local: cmd.host, remote: rinfo.address, name, type });
         socket.send(dnsAnswer(msg, cmd.answer as string), rinfo.port, rinfo.address);
       });
       await new Promise<void>((resolve) => socket.bind(53, cmd.host as string, resolve));
@@ -116,12 +118,17 @@ async function run(cmd: Command): Promise<unknown> {
           socket.close();
           resolve({ address: msg.subarray(msg.length - 4).join('.') });
         });
-        socket.send(dnsQuery(cmd.name as string), 53, cmd.server as string, (error) => {
-          if (!error) return;
-          clearTimeout(timer);
-          socket.close();
-          resolve({ error: error.message });
-        });
+        socket.send(
+          dnsQuery(cmd.name as string, typeof cmd.type === 'number' ? cmd.type : 1),
+          53,
+          cmd.server as string,
+          (error) => {
+            if (!error) return;
+            clearTimeout(timer);
+            socket.close();
+            resolve({ error: error.message });
+          },
+        );
       });
     case 'udp':
       return await new Promise((resolve) => {

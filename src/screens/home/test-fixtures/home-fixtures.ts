@@ -4,7 +4,12 @@ import { VpnServer } from '../../../models/vpn-server.ts';
 import type { MemoryPlatform } from '../../../platform/memory/index.ts';
 import { NativeChannels } from '../../../vpn/native-channel.ts';
 import { serverJson } from '../../../vpn/test-fixtures/engine-servers.ts';
-import { AsyncBroadcast, type StatusStream, type VpnEngine } from '../../../vpn/vpn-engine.ts';
+import {
+  AsyncBroadcast,
+  type StartOptions,
+  type StatusStream,
+  type VpnEngine,
+} from '../../../vpn/vpn-engine.ts';
 import { type VpnStage, VpnStatus } from '../../../vpn/vpn-status.ts';
 
 /** Runs no tunnel: start and stop report the stages a host would, on a later microtask. */
@@ -14,6 +19,8 @@ export class ScriptedEngine implements VpnEngine {
   readonly localProxyPort: number | undefined = undefined;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   readonly started: string[] = [];
+  /** Per start, the reason the app gave for reconnecting by itself (none for a connect of the user's). */
+  readonly causes: (string | undefined)[] = [];
   stops = 0;
   /** Whether each stop was the user's own (the Kill Switch lets traffic go only then). */
   readonly stopsByUser: boolean[] = [];
@@ -25,8 +32,9 @@ export class ScriptedEngine implements VpnEngine {
     return this._status;
   }
 
-  async start(server: VpnServer): Promise<void> {
+  async start(server: VpnServer, options: StartOptions = {}): Promise<void> {
     this.started.push(server.name);
+    this.causes.push(options.reconnectCause);
     for (const stage of this.startStages) this.emit(stage);
   }
 

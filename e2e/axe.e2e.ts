@@ -77,9 +77,6 @@ const CASES: Case[] = [
   { where: 'home', open: async () => undefined, leave: async () => undefined },
   {
     where: 'server sheet',
-    // Known: the sheet's automatic tile runs its title and its subtitle together in the page's
-    // text, so its name does not hold its visible words.
-    allow: ['label-content-name-mismatch'],
     open: async (page) => {
       await page.getByTestId('server-bar-name').click();
       await expect(page.getByRole('radio').first()).toBeVisible();
@@ -113,7 +110,7 @@ const CASES: Case[] = [
     where: 'split tunnel: apps',
     open: async (page) => {
       await settings(page);
-      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('button', { name: /^Раздельное туннелирование:/ }).click();
     },
     leave: async (page) => {
       await back(page);
@@ -124,7 +121,7 @@ const CASES: Case[] = [
     where: 'split tunnel: hosts',
     open: async (page) => {
       await settings(page);
-      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('button', { name: /^Раздельное туннелирование:/ }).click();
       await page.getByRole('tab', { name: 'Адреса' }).click();
       const field = page.getByRole('textbox').last();
       await field.fill('example.org');

@@ -26,7 +26,11 @@ async function tabTo(page: Page, target: Locator, key = 'Tab'): Promise<void> {
  * the group moves on them, or Tab where each radio is a stop of its own.
  */
 async function focusRadio(page: Page, target: Locator): Promise<void> {
-  await tabTo(page, page.locator('dialog[open] [role="radio"]').first().or(target).first());
+  for (let i = 0; i < 60; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate(() => document.activeElement?.closest('dialog[open] [role="radio"]') != null))
+      break;
+  }
   for (let i = 0; i < 30; i++) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
     const before = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
@@ -79,7 +83,7 @@ test('by keyboard alone: first run, a server, connect, settings, split tunnellin
     await page.keyboard.press('Enter');
     const sheet = page.locator('dialog[data-overlay="sheet"]');
     await expect(sheet).toBeVisible();
-    const amsterdam = sheet.getByRole('radio', { name: /^Нидерланды · Амстердам/ });
+    const amsterdam = sheet.getByRole('radio', { name: /^Нидерланды,.*Амстердам/ });
     await focusRadio(page, amsterdam);
     await page.keyboard.press(' ');
     await expect(amsterdam).toHaveAttribute('aria-checked', 'true');
@@ -106,7 +110,7 @@ test('by keyboard alone: first run, a server, connect, settings, split tunnellin
     const settings = page.getByRole('button', { name: 'Настройки', exact: true });
     await tabTo(page, settings, 'Shift+Tab');
     await page.keyboard.press('Enter');
-    const split = page.getByRole('button', { name: /^Split Tunneling: / });
+    const split = page.getByRole('button', { name: /^Раздельное туннелирование: / });
     await tabTo(page, split);
     await page.keyboard.press('Enter');
     const apps = page.getByRole('tab', { name: 'Программы' });
@@ -188,7 +192,7 @@ test('the split page at 200 % zoom and at 320 px: the tabs, the rows and their r
     for (const size of [ZOOM_200, { width: 320, height: 640 }]) {
       await page.setViewportSize(size);
       await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('button', { name: /^Раздельное туннелирование:/ }).click();
       const tab = page.getByRole('tab', { name: 'Адреса' });
       await tab.scrollIntoViewIfNeeded();
       expect(await uncovered(tab), `${size.width} px: the tab is under the tab bar`).toBe(true);
@@ -339,7 +343,7 @@ test('in forced colours the selected tab stays apart from the others and keeps i
       expect(profile.icon).not.toBe(profile.fill);
 
       await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('button', { name: /^Раздельное туннелирование:/ }).click();
       const apps = await look(page.getByRole('tab', { name: 'Программы' }));
       const hosts = await look(page.getByRole('tab', { name: 'Адреса' }));
       expect([apps.fill, apps.ink], l.theme).not.toEqual([hosts.fill, hosts.ink]);
@@ -376,7 +380,7 @@ test('the contact dialog, the empty host list and the refused-host text read at 
       await page.getByRole('tab', { name: 'Главное' }).click();
 
       await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-      await page.getByRole('button', { name: /^Split Tunneling/ }).click();
+      await page.getByRole('button', { name: /^Раздельное туннелирование:/ }).click();
       await page.getByRole('tab', { name: 'Адреса' }).click();
       await expect(page.locator('[data-split-hosts-empty]')).toBeVisible();
       await check(`split empty ${tag}`);
@@ -403,10 +407,9 @@ test('text in the other language carries its lang: product names, log lines, ser
     await openLooked(page, host);
     await expect(page.getByTestId('server-bar-name')).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
     await page.getByRole('button', { name: 'Настройки', exact: true }).click();
-    for (const title of ['Kill Switch', 'Split Tunneling'])
-      await expect(
-        page.locator('[data-screen="settings"]').getByText(title, { exact: true }).first(),
-      ).toHaveAttribute('lang', 'en');
+    await expect(
+      page.locator('[data-screen="settings"]').getByText('Kill Switch', { exact: true }).first(),
+    ).toHaveAttribute('lang', 'en');
     await page.getByRole('button', { name: 'Назад', exact: true }).click();
 
     await setLook(page, LOOKS[0], 'en');

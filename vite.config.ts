@@ -57,9 +57,13 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.includes('/flag-icons/') ? false : undefined),
     rolldownOptions: {
       output: {
-        // React on its own, so neither part of the app comes near the chunk-size warning.
+        // React on its own and the other libraries apart, so no part of the app comes near the
+        // chunk-size warning (React's development build, under NODE_ENV=test, is twice the size).
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'libs', test: /node_modules[\\/]/ },
+          ],
         },
       },
     },

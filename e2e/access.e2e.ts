@@ -173,7 +173,8 @@ test('a switch parts its knob from its track and its track from the card by 3:1,
   const host = await startedApp(page);
   try {
     await page.getByRole('button', { name: 'Настройки' }).click();
-    const switches = page.getByRole('switch');
+    // The switches that can be flipped here (the unavailable Kill Switch is inactive).
+    const switches = page.locator('[role="switch"]:not([aria-disabled="true"])');
     await expect(switches.first()).toBeVisible();
     for (const look of LOOKS) {
       await setLook(page, look);

@@ -73,8 +73,9 @@ test('the sheet shows every latency, a chosen server is stored, connected to and
       timeout: 30_000,
     });
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
-    await expect(page.getByRole('button', { name: /^Германия · Франкфурт\. / })).toHaveAccessibleName(
-      'Германия · Франкфурт. Выбран автоматически — самый быстрый. 38 мс',
+    // Named by what it shows, in order, the AUTO badge included.
+    await expect(page.getByRole('button', { name: /^Германия · Франкфурт АВТО\. / })).toHaveAccessibleName(
+      'Германия · Франкфурт АВТО. Выбран автоматически — самый быстрый. 38 мс',
     );
     await serverBar(page).click();
     await expect(sheet(page).getByRole('heading', { name: 'Серверы' })).toBeVisible();

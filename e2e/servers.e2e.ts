@@ -200,7 +200,7 @@ test('flags are pictures everywhere: the bar, the list, the address plate and th
   try {
     await openApp(page, host.address);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
-    const bar = page.getByRole('button', { name: /^Германия · Франкфурт\. / });
+    const bar = page.getByRole('button', { name: /^Германия · Франкфурт АВТО\. / });
     await expect.poll(() => drawn(bar.locator('img[data-flag="de"]'))).toBe(true);
     const plate = page.getByRole('button', { name: /^Ваш IP:/ });
     await expect(plate).toHaveAccessibleName(/^Ваш IP: 🇷🇺\s+198\.51\.100\.7$/, { timeout: 30_000 });

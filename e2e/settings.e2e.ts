@@ -112,9 +112,14 @@ test('the switches are stored through the host and survive a restart; the Kill S
     await openSettings(page);
     await expect(backRow(page)).toHaveText('Настройки');
     const kill = toggle(page, 'Kill Switch');
-    await expect(kill).toHaveAttribute('aria-checked', 'true');
-    // The simulated engine cannot block the machine's traffic, and the tile does not pretend it can.
+    // The simulated engine cannot block the machine's traffic, and the tile does not pretend it
+    // can: stored on, the switch reads off, is disabled and is described by the reason.
     await expect(tile(page, 'Kill Switch')).toContainText(
+      'Здесь недоступно: нужен режим «VPN (весь трафик)» и права на управление сетью',
+    );
+    await expect(kill).toHaveAttribute('aria-checked', 'false');
+    await expect(kill).toHaveAttribute('aria-disabled', 'true');
+    await expect(kill).toHaveAccessibleDescription(
       'Здесь недоступно: нужен режим «VPN (весь трафик)» и права на управление сетью',
     );
     await expect(tile(page, 'Kill Switch')).not.toContainText('Рубить интернет при обрыве VPN');
@@ -127,7 +132,11 @@ test('the switches are stored through the host and survive a restart; the Kill S
     );
     await expect(page.getByRole('button', { name: 'Раздельное туннелирование: Выкл' })).toBeVisible();
 
-    await kill.click();
+    await kill.click({ force: true });
+    await kill.focus();
+    await page.keyboard.press(' ');
+    await expect(kill).toBeFocused();
+    expect(await page.evaluate(() => window.nelvor!.platform.kv.getBool('kill_switch'))).not.toBe(false);
     await toggle(page, 'Блокировка рекламы').click();
     await toggle(page, 'Следить за туннелем').click();
     await toggle(page, 'Подробное логирование').click();

@@ -293,6 +293,9 @@ test('intro, consent and frame read in both themes and both languages (pictures 
     ];
     const languages = ['ru', 'en'];
     const shot = async (name: string) => {
+      // A focused scrolling region draws its ring inside its edge, across the line cut there;
+      // the pictures are of the texts, so they are taken without the keyboard focus.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
       for (const f of await contrastFailures(page)) {
         failures.push(`${name}: "${f.text}" ${f.ratio}:1 < ${f.needed}:1`);

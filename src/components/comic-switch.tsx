@@ -9,6 +9,13 @@ export interface ComicSwitchProps {
   label?: string;
   /** Id of the element whose text names the switch. */
   labelledBy?: string;
+  /**
+   * The setting cannot work here: the switch shows and reads "off" whatever is stored, ignores
+   * taps and keys, and keeps the focus (`aria-disabled`), so the reason can be read with it.
+   */
+  unavailable?: boolean;
+  /** Id of the text that explains the switch (the reason it is unavailable). */
+  describedBy?: string;
 }
 
 const TRACK_W = 58;
@@ -46,8 +53,16 @@ export function switchColours(theme: AppTheme, value: boolean): SwitchColours {
 }
 
 /** The on/off switch of the settings tiles; a tap asks for the opposite value. */
-export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitchProps) {
+export function ComicSwitch({
+  value: stored,
+  onChanged,
+  label,
+  labelledBy,
+  unavailable = false,
+  describedBy,
+}: ComicSwitchProps) {
   const theme = useAppTheme();
+  const value = stored && !unavailable;
   const colours = switchColours(theme, value);
   const track = theme.box(30, 2.5, colours.track, [2, 2]);
   const border = Number(track.borderWidth);
@@ -59,10 +74,13 @@ export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitch
       aria-checked={value}
       aria-label={label}
       aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+      aria-disabled={unavailable || undefined}
+      data-unavailable={unavailable || undefined}
       disabled={!onChanged}
       onClick={(event) => {
         event.stopPropagation();
-        onChanged?.(!value);
+        if (!unavailable) onChanged?.(!value);
       }}
       onKeyDown={(event) => event.stopPropagation()}
       style={{
@@ -73,7 +91,8 @@ export function ComicSwitch({ value, onChanged, label, labelledBy }: ComicSwitch
         height: TRACK_H,
         padding: 0,
         boxSizing: 'border-box',
-        cursor: onChanged ? 'pointer' : 'default',
+        cursor: onChanged && !unavailable ? 'pointer' : 'default',
+        opacity: unavailable ? 0.55 : undefined,
         transition: 'background-color 160ms ease-out',
       }}
     >

@@ -19,6 +19,8 @@ import { useListenable } from './use-listenable.ts';
 export const SCROLLBAR_THICKNESS = 10;
 export const SCROLLBAR_GUTTER = 18;
 const MIN_THUMB = 32;
+/** How far the focus ring reaches out of a control (3 px away, 3 px wide), with a pixel to spare. */
+export const RING_REACH = 8;
 const DRAG_SLOP = 8;
 
 export interface ListInset {
@@ -225,6 +227,11 @@ export function ReachableList({
           scrollbarWidth: 'none',
           overscrollBehavior: 'contain',
           boxSizing: 'border-box',
+          // A control that takes the focus is scrolled clear of what floats over the list's
+          // ends (the tab bar under a tab page's last rows).
+          // Never less than the focus ring's reach, so the ring is not cut at the list's edge.
+          scrollPaddingTop: Math.max(pad.top, RING_REACH),
+          scrollPaddingBottom: Math.max(pad.bottom, RING_REACH),
         }}
       >
         <div

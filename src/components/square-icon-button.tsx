@@ -11,6 +11,8 @@ export function SquareIconButton({
   size,
   radius = 14,
   buttonRef,
+  id,
+  navBack,
   children,
 }: {
   /** The accessible name. */
@@ -23,6 +25,9 @@ export function SquareIconButton({
   size: number;
   radius?: number;
   buttonRef?: RefObject<HTMLButtonElement | null>;
+  id?: string;
+  /** A page's back button: going back from it returns the focus to the control that opened the page. */
+  navBack?: boolean;
   children: ReactNode;
 }) {
   const theme = useAppTheme();
@@ -32,6 +37,8 @@ export function SquareIconButton({
   return (
     <button
       ref={buttonRef}
+      id={id}
+      data-nav-back={navBack || undefined}
       type="button"
       aria-label={label}
       aria-pressed={toggled}

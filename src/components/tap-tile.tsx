@@ -2,8 +2,8 @@ import type { CSSProperties, ReactNode, Ref } from 'react';
 import { usePressState } from './press.ts';
 
 export interface TapTileProps {
-  /** Accessible name of the tile's button. */
-  label: string;
+  /** Accessible name of the tile's button; without it the button is named by what it shows. */
+  label?: string;
   onTap: () => void;
   /** The tile's look (box, padding, colour). */
   style: CSSProperties;

@@ -5,6 +5,7 @@ import { GRAPHIC_CONTRAST } from '../theme/app-theme.ts';
 import { ThemeBrightness } from '../theme/theme-catalog.ts';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { ThemeController } from '../theme/theme-controller.ts';
+import { WORD_BREAK } from './a11y.tsx';
 import { SettingsHelp } from './settings-help.tsx';
 import { TapTile } from './tap-tile.tsx';
 import { showThemePicker } from './theme-picker.tsx';
@@ -57,6 +58,7 @@ export function ThemeSetting({ controller = ThemeController.instance }: { contro
         <span id={titleId} style={text.title}>
           {l10n.themeSettingTitle}
         </span>
+        {WORD_BREAK}
         <span style={{ ...text.label, color: palette.textSoft().css }}>{subtitle}</span>
       </span>
     </TapTile>

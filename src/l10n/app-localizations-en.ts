@@ -51,6 +51,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly vpnReasonInternal = 'internal error';
 
   readonly tabHome = 'Home';
+  readonly tabBarLabel = 'Sections';
   readonly tabProfile = 'Profile';
   readonly brandTagline = 'Quick VPN';
   readonly settings = 'Settings';

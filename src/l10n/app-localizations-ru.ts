@@ -51,6 +51,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly vpnReasonInternal = 'внутренняя ошибка';
 
   readonly tabHome = 'Главное';
+  readonly tabBarLabel = 'Разделы';
   readonly tabProfile = 'Профиль';
   readonly brandTagline = 'Быстрый VPN';
   readonly settings = 'Настройки';

@@ -51,6 +51,8 @@ export interface AppLocalizations {
 
   // Root scaffold
   readonly tabHome: string;
+  /** Name of the bottom tab list. */
+  readonly tabBarLabel: string;
   readonly tabProfile: string;
   readonly brandTagline: string;
   readonly settings: string;

@@ -3,6 +3,7 @@
 
 import { House, User } from 'lucide-react';
 import { type CSSProperties, createContext, type ReactNode, useContext, useRef } from 'react';
+import { LiveAnnouncer } from '../components/a11y.tsx';
 import { AdBannerSlot } from '../components/ad-banner-slot.tsx';
 import { HalftoneBackground } from '../components/halftone-background.tsx';
 import {
@@ -33,6 +34,7 @@ import { useAppTheme } from '../theme/theme-context.tsx';
 import { QsTile } from '../vpn/qs-tile.ts';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { HomeOffers } from './home/home-state.ts';
+import { stageLabel } from './home/home-view.ts';
 import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
@@ -184,8 +186,15 @@ export function RootScaffold() {
             selectedIndex={state.tabIndex}
             onSelect={(i) => state._selectTab(i)}
             slotKeys={state.tabKeys}
+            label={l10n.tabBarLabel}
           />
         </nav>
+        {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
+        <LiveAnnouncer
+          testId="stage-announcer"
+          message={stageLabel(state.controller.status.stage, l10n, state.controller.hostState).text}
+          quietKey={l10n.localeName}
+        />
         <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
       </HalftoneBackground>
     </ScaffoldContext.Provider>

@@ -130,3 +130,44 @@ describe('useNavigatorController', () => {
     expect(nav.disposed).toBe(true);
   });
 });
+
+describe('focus across pages', () => {
+  it('going back returns the focus to the control that opened the page, not when it moved on', async () => {
+    const nav = new NavigatorController({
+      initialRoute: new InstantRoute({
+        name: 'tabs',
+        builder: () => (
+          <button type="button" onClick={() => void nav.push(page('settings'))}>
+            open
+          </button>
+        ),
+      }),
+    });
+    render(
+      <>
+        <button type="button" data-nav-back="" onClick={() => nav.pop()}>
+          back
+        </button>
+        <button type="button">elsewhere</button>
+        <Navigator controller={nav} />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'open' });
+    opener.focus();
+    act(() => opener.click());
+    const back = screen.getByRole('button', { name: 'back' });
+    back.focus();
+    act(() => back.click());
+    expect(document.activeElement).toBe(opener);
+
+    // Moved elsewhere first (a tab of the tab bar): it stays there.
+    opener.focus();
+    act(() => opener.click());
+    const elsewhere = screen.getByRole('button', { name: 'elsewhere' });
+    elsewhere.focus();
+    act(() => {
+      nav.pop();
+    });
+    expect(document.activeElement).toBe(elsewhere);
+  });
+});

@@ -34,6 +34,12 @@ export function useNavigatorController(options: () => NavigatorOptions): Navigat
   return controller;
 }
 
+interface Opener {
+  element: HTMLElement;
+  /** Found again by its id when the header has drawn it anew (the settings button). */
+  id: string | undefined;
+}
+
 export interface NavigatorProps {
   controller: NavigatorController;
   style?: CSSProperties;
@@ -64,22 +70,52 @@ export function Navigator({ controller, style, className }: NavigatorProps) {
   const box = useRef<HTMLDivElement>(null);
   const top = routes[routes.length - 1];
   const shownTop = useRef(top);
+  // The control that opened each covered page, caught when the push happens (before the page
+  // under it turns inert and drops the focus), so that going back returns there.
+  const openers = useRef(new WeakMap<Route<unknown>, Opener>());
+  useLayoutEffect(() => {
+    let known = controller.routes;
+    const onChange = () => {
+      const now = controller.routes;
+      const under = known[known.length - 1];
+      if (now.length > known.length && under && now.includes(under)) {
+        const active = box.current?.ownerDocument.activeElement;
+        if (active instanceof HTMLElement && active !== active.ownerDocument.body)
+          openers.current.set(under, { element: active, id: active.id || undefined });
+      }
+      known = now;
+    };
+    controller.addListener(onChange);
+    return () => controller.removeListener(onChange);
+  }, [controller]);
   useEffect(() => {
-    if (shownTop.current === top) return;
+    const previous = shownTop.current;
+    if (previous === top) return;
     shownTop.current = top;
-    // Focus left behind on a covered page (or dropped to the body) moves to the new top page.
     const container = box.current;
     const page = container?.lastElementChild as HTMLElement | null | undefined;
-    const active = container?.ownerDocument.activeElement;
-    if (!container || !page) return;
-    if (
-      !active ||
-      active === container.ownerDocument.body ||
-      (container.contains(active) && !page.contains(active))
-    ) {
-      page.focus({ preventScroll: true });
+    if (!container || !page || !top) return;
+    const doc = container.ownerDocument;
+    const active = doc.activeElement;
+    const lost = !active || active === doc.body || (container.contains(active) && !page.contains(active));
+    // Back to a page that was covered: the focus returns to the control that opened what
+    // covered it, unless the user has already moved it elsewhere (a tab of the tab bar).
+    const opener = previous && !routes.includes(previous) ? openers.current.get(top) : undefined;
+    if (opener && (lost || active?.closest('[data-nav-back]'))) {
+      openers.current.delete(top);
+      const element = opener.element.isConnected
+        ? opener.element
+        : opener.id
+          ? doc.getElementById(opener.id)
+          : null;
+      if (element) {
+        element.focus();
+        return;
+      }
     }
-  }, [top]);
+    // Focus left behind on a covered page (or dropped to the body) moves to the new top page.
+    if (lost) page.focus({ preventScroll: true });
+  }, [top, routes]);
 
   return (
     <NavigatorContext.Provider value={controller}>

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { useOptionalL10n } from '../../l10n/l10n-provider.tsx';
+import { PoliteRegion } from '../a11y.tsx';
 import { AppOverlays, type ModalEntry, type SnackEntry } from './overlays.ts';
 
 const FOCUSABLE =
@@ -65,7 +66,10 @@ export function OverlayHost() {
       {state.modals.map((entry) => (
         <ModalFrame key={entry.id} entry={entry} lang={lang} />
       ))}
-      {state.snack ? <SnackBarView key={state.snack.id} entry={state.snack} lang={lang} /> : null}
+      {/* The region is there before a snack's text arrives, so screen readers announce each one. */}
+      <PoliteRegion lang={lang}>
+        {state.snack ? <SnackBarView key={state.snack.id} entry={state.snack} lang={lang} /> : null}
+      </PoliteRegion>
     </>,
     document.body,
   );
@@ -160,8 +164,6 @@ function SnackBarView({ entry, lang }: { entry: SnackEntry; lang: string | undef
       open
       lang={lang}
       data-overlay="snack"
-      role="status"
-      aria-live="polite"
       style={{
         position: 'fixed',
         left: 16,

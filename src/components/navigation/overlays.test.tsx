@@ -104,6 +104,9 @@ describe('snack bars', () => {
   it('shows one at a time, each for its duration, and reports why it closed', async () => {
     vi.useFakeTimers();
     const reasons: string[] = [];
+    // The live region is there, empty, before the first text arrives.
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe('');
     act(() => {
       showSnackBar({ content: 'первый' }).then((r) => reasons.push(`первый ${r}`));
       showSnackBar({ content: 'второй', durationMs: 1000 }).then((r) => reasons.push(`второй ${r}`));
@@ -111,14 +114,16 @@ describe('snack bars', () => {
         reasons.push(`третий ${r}`),
       );
     });
-    expect(screen.getByRole('status').textContent).toBe('первый');
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('первый');
+    expect(region.querySelector('dialog')!.hasAttribute('role')).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(screen.getByRole('status').textContent).toBe('второй');
     act(() => hideCurrentSnackBar());
     await act(() => vi.advanceTimersByTimeAsync(0));
     fireEvent.click(screen.getByText('Повторить'));
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(region.textContent).toBe('');
     expect(reasons).toEqual(['первый timeout', 'второй hide', 'третий action']);
   });
 });

@@ -31,7 +31,7 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
   if (canBack) {
     return (
       <header data-header="back" style={ROW}>
-        <SquareIconButton label={l10n.back} onPress={onBack} size={44}>
+        <SquareIconButton label={l10n.back} onPress={onBack} size={44} navBack>
           <ArrowLeft size={22} strokeWidth={2.6} aria-hidden="true" />
         </SquareIconButton>
         {/* A long title ("Политика конфиденциальности") wraps onto a second line, a little smaller. */}
@@ -60,7 +60,14 @@ export function AppHeader({ canBack, backTitle, onBack, onSettings, settingsKey 
           <div style={{ ...text.label, color: palette.textSoft(0.75).css }}>{l10n.brandTagline}</div>
         </div>
       </div>
-      <SquareIconButton label={l10n.settings} tooltip onPress={onSettings} size={48} buttonRef={settingsKey}>
+      <SquareIconButton
+        id="app-settings-button"
+        label={l10n.settings}
+        tooltip
+        onPress={onSettings}
+        size={48}
+        buttonRef={settingsKey}
+      >
         <Settings size={24} strokeWidth={2.4} aria-hidden="true" />
       </SquareIconButton>
     </header>

@@ -1,11 +1,19 @@
 // The floating tab bar: a glass panel with one icon slot per tab and a selection box that slides
 // to the chosen slot.
 
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+} from 'react';
 import { type AppTheme, GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
 import { ComicGlass } from '../comic-glass.tsx';
+import { RING_REACH } from '../reachable-list.tsx';
 import { useReducedMotion } from '../use-reduced-motion.ts';
 
 export interface TabItem {
@@ -56,8 +64,42 @@ const PAD = 5;
 // An ease-out with a small overshoot, the way the indicator and the icon settle.
 export const EASE_OUT_BACK = 'cubic-bezier(0.34, 1.56, 0.64, 1)';
 
+/**
+ * The bar floats over the pages' last rows: a control that takes the focus under it (or so close
+ * that its ring would be) is scrolled up in its own scrolling box until it is clear. Browsers
+ * scroll a focused control into view only when it is off the box, and a box knows nothing of
+ * what floats over it.
+ */
+function useFocusClearOf(bar: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const doc = bar.current?.ownerDocument;
+    if (!doc) return;
+    const onFocus = (event: FocusEvent) => {
+      const el = event.target;
+      const own = bar.current;
+      // Dialogs, sheets and snack bars lie above the bar; a scrolling region may run under it.
+      if (!(el instanceof HTMLElement) || !own || own.contains(el)) return;
+      if (el.matches('[data-reachable-list]') || el.closest('dialog')) return;
+      const top = own.getBoundingClientRect().top - RING_REACH;
+      const overlap = el.getBoundingClientRect().bottom - top;
+      if (overlap <= 0) return;
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const { overflowY } = getComputedStyle(box);
+        if ((overflowY === 'auto' || overflowY === 'scroll') && box.scrollHeight > box.clientHeight) {
+          box.scrollTop += overlap;
+          return;
+        }
+      }
+    };
+    doc.addEventListener('focusin', onFocus);
+    return () => doc.removeEventListener('focusin', onFocus);
+  }, [bar]);
+}
+
 export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: ComicTabBarProps) {
   const theme = useAppTheme();
+  const barRef = useRef<HTMLDivElement | null>(null);
+  useFocusClearOf(barRef);
   const { palette } = theme;
   // The slide's overshoot becomes a plain change when the device asks for reduced motion.
   const reduced = useReducedMotion();
@@ -91,6 +133,7 @@ export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: 
 
   return (
     <div
+      ref={barRef}
       data-tab-bar=""
       style={{
         position: 'absolute',

@@ -63,7 +63,7 @@ describe('HomeScreen', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(80);
     renderKit(<HomeScreen controller={vpn} />, { locale: 'en' });
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
-    fireEvent.click(screen.getByRole('button', { name: /Сервер 2\. / }));
+    fireEvent.click(screen.getByRole('button', { name: /^Сервер 2 AUTO\. Picked automatically/ }));
     await screen.findByRole('heading', { name: 'Servers' });
     const tiles = () =>
       screen.getAllByRole('radio', { name: /example\.net/ }).map((el) => el.getAttribute('aria-label'));
@@ -114,7 +114,7 @@ describe('HomeScreen', () => {
     vi.spyOn(engine, 'supportsServer').mockImplementation((server) => server !== unknown);
     renderKit(<HomeScreen controller={vpn} />, { locale: 'ru' });
     await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 2'));
-    fireEvent.click(screen.getByRole('button', { name: /Сервер 2\. / }));
+    fireEvent.click(screen.getByRole('button', { name: /^Сервер 2 АВТО\. / }));
     const group = await screen.findByRole('radiogroup', { name: 'Серверы' });
     await waitFor(() => expect(screen.getAllByRole('radio')).toHaveLength(4));
     const stops = () => screen.getAllByRole('radio').filter((el) => el.tabIndex === 0);

@@ -5,10 +5,12 @@
 import { ChevronDown, Copy, Power, RefreshCw, Sparkles } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppSettings } from '../../app-settings.ts';
+import { ForeignText, WORD_BREAK } from '../../components/a11y.tsx';
 import { Flag } from '../../components/flag.tsx';
 import { bareDialogPanel } from '../../components/kit-dialog-card.tsx';
 import { hideCurrentSnackBar, showModalSheet, showSnackBar } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
+import { RING_REACH } from '../../components/reachable-list.tsx';
 import { TAB_BAR_CLEARANCE_CSS, tabSnackStyle } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -130,6 +132,9 @@ export function HomeScreen(props: HomeScreenProps) {
         overflowX: 'hidden',
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: TAB_BAR_CLEARANCE_CSS,
+        // A focused control scrolls clear of the floating tab bar, its ring whole at the top.
+        scrollPaddingTop: RING_REACH,
+        scrollPaddingBottom: TAB_BAR_CLEARANCE_CSS,
         boxSizing: 'border-box',
         color: theme.palette.ink.css,
         fontFamily: `${theme.fontFamily}, system-ui, sans-serif`,
@@ -139,12 +144,13 @@ export function HomeScreen(props: HomeScreenProps) {
         style={{
           height: `max(340px, calc(100% - ${reserved}px))`,
           minHeight: 340,
-          contain: 'layout paint',
+          contain: 'layout',
         }}
       >
         <PowerArea state={state} />
       </div>
-      <div style={{ contain: 'layout paint', padding: '0 16px' }}>
+      {/* Layout containment only: paint containment would clip the focus ring. */}
+      <div style={{ contain: 'layout', padding: '0 16px' }}>
         <ServerBar state={state} />
       </div>
       <div data-slot="home-ad-banner" style={{ padding: '12px 16px 0' }}>
@@ -359,7 +365,17 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
   const inner = useRef<HTMLDivElement | null>(null);
   const scale = useFitScale(outer, inner);
   return (
-    <div ref={outer} style={{ width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
+    // Clipped only beyond the focus ring's reach (3 px away, 3 px wide).
+    <div
+      ref={outer}
+      style={{
+        width: '100%',
+        display: 'flex',
+        justifyContent: 'center',
+        overflow: 'clip',
+        overflowClipMargin: 8,
+      }}
+    >
       <div
         ref={inner}
         data-testid="public-ip-fit"
@@ -468,9 +484,16 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   );
   const name = selected?.displayName ?? l10n.pickServer;
   return (
+    // One button named by what it shows, in that order: the server, the AUTO badge, the second
+    // line and the latency pill.
     <Pressable
-      // One button: the latency pill inside it is announced only as part of its name.
-      label={ms !== undefined ? `${name}. ${subtitle}. ${l10n.pingMs(ms)}` : `${name}. ${subtitle}`}
+      label={[
+        `${name}${autoMode ? ` ${l10n.autoBadge}` : ''}`,
+        subtitle,
+        ms !== undefined ? l10n.pingMs(ms) : '',
+      ]
+        .filter(Boolean)
+        .join('. ')}
       onTap={() => void openServerPicker(state)}
       style={{
         ...theme.box(20, 3, palette.card, [4, 4]),
@@ -488,16 +511,25 @@ function ServerBar({ state }: { state: HomeScreenState }) {
             data-testid="server-bar-name"
             style={{ ...text.title, fontSize: 16, minWidth: 0, overflowWrap: 'anywhere' }}
           >
-            {name}
+            <ForeignText text={name} ui={l10n.localeName} />
           </span>
-          {autoMode ? <AutoBadge /> : null}
+          {autoMode ? (
+            <>
+              {WORD_BREAK}
+              <AutoBadge />
+            </>
+          ) : null}
         </div>
+        {WORD_BREAK}
         <span data-testid="server-bar-subtitle" style={{ ...text.label, color: palette.textSoft().css }}>
           {subtitle}
         </span>
       </div>
       {ms !== undefined ? (
-        <Pill text={l10n.pingMs(ms)} fill={paletteColour(palette, pingColour(ms))} />
+        <>
+          {WORD_BREAK}
+          <Pill text={l10n.pingMs(ms)} fill={paletteColour(palette, pingColour(ms))} />
+        </>
       ) : null}
       <ChevronDown size={22} aria-hidden="true" />
     </Pressable>

@@ -114,7 +114,8 @@ export function LogsScreen() {
   const line = (index: number) => {
     const value = visible[index] ?? '';
     return (
-      <p data-log-line={classifyLogLine(value)} style={{ ...LINE_STYLE, ...lineColor(value) }}>
+      // The log speaks Russian whatever the interface's language.
+      <p data-log-line={classifyLogLine(value)} lang="ru" style={{ ...LINE_STYLE, ...lineColor(value) }}>
         {value === '' ? '\u00a0' : value}
       </p>
     );

@@ -110,7 +110,7 @@ describe('ProfileScreen rows', () => {
 
     dialog = await openDialog();
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть' })));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Связь с нами' })).toBeNull();
     expect(memory.launched).toHaveLength(2);
   });
 });

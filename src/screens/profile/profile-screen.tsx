@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { BuildSettings } from '../../build-settings.ts';
+import { WORD_BREAK } from '../../components/a11y.tsx';
 import { ComicButton } from '../../components/comic-button.tsx';
 import { bareDialogPanel, KitDialogCard } from '../../components/kit-dialog-card.tsx';
 import { showAppDialog } from '../../components/navigation/index.ts';
@@ -297,6 +298,7 @@ function DeviceRow({ shown, onTap }: { shown: string; onTap: () => void }) {
       <IconTile icon={<FingerprintPattern size={24} strokeWidth={2.3} />} fill={palette.paperDeep} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ ...text.label, color: palette.textSoft().css }}>{l10n.deviceId}</span>
+        {WORD_BREAK}
         <span data-device-id="" style={{ ...text.title, overflowWrap: 'anywhere' }}>
           {shown}
         </span>
@@ -385,7 +387,9 @@ function ContactEntry({
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
         <span style={{ ...text.title, fontSize: 16, color: ink.css }}>{title}</span>
-        <span style={{ ...text.label, color: ink.withOpacity(0.85).css }}>{subtitle}</span>
+        {WORD_BREAK}
+        {/* Softer than the title, yet 4.5:1 on the entry's own fill. */}
+        <span style={{ ...text.label, color: palette.softOn(ink, [fill], 0.85).css }}>{subtitle}</span>
       </span>
     </Pressable>
   );

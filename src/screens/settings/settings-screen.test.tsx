@@ -5,6 +5,7 @@ import { AppSettings } from '../../app-settings.ts';
 import { InstantRoute, Navigator, NavigatorController } from '../../components/navigation/index.ts';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
+import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { PlayUpdates, UpdateCheckResult } from '../../services/play-updates.ts';
 import { UtilitiesScreen } from './settings-screen.tsx';
@@ -55,7 +56,17 @@ describe('UtilitiesScreen', () => {
       'Политика конфиденциальности',
       'Пользовательское соглашение',
     ]);
-    expect(switchOf('Kill Switch').getAttribute('aria-checked')).toBe('true');
+    // Stored on, but this host cannot block traffic: the switch reads off, says why, and stays put.
+    const kill = switchOf('Kill Switch');
+    expect(AppSettings.killSwitch.value).toBe(true);
+    expect(kill.getAttribute('aria-checked')).toBe('false');
+    expect(kill.getAttribute('aria-disabled')).toBe('true');
+    expect(document.getElementById(kill.getAttribute('aria-describedby')!)?.textContent).toBe(
+      lookupAppLocalizations('ru').killSwitchUnavailable,
+    );
+    fireEvent.click(kill);
+    expect(kill.getAttribute('aria-checked')).toBe('false');
+    expect(AppSettings.killSwitch.value).toBe(true);
     fireEvent.click(switchOf('Блокировка рекламы'));
     await waitFor(() => expect(memory.kv.getBool('ad_block')).toBe(true));
     await act(() => DebugBridge.exec('utils.toggle', { name: 'adBlock', value: 'off' }, 'http'));

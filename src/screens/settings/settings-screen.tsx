@@ -94,6 +94,7 @@ export function UtilitiesScreen() {
             subtitle={state.killSwitchSubtitle(l10n)}
             help={{ title: l10n.killSwitchTitle, body: l10n.killSwitchHelp }}
             value={state.killSwitch}
+            unavailable={!state.killSwitchAvailable}
             onChanged={(on) => state.setKillSwitch(on)}
           />
           <SwitchTile

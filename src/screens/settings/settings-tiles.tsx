@@ -10,10 +10,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { textLanguage, WORD_BREAK } from '../../components/a11y.tsx';
 import { ComicSwitch } from '../../components/comic-switch.tsx';
 import { Pressable } from '../../components/pressable.tsx';
 import { SettingsHelp } from '../../components/settings-help.tsx';
 import { TapTile } from '../../components/tap-tile.tsx';
+import { useL10n } from '../../l10n/l10n-provider.tsx';
 import { type AppTheme, GRAPHIC_CONTRAST } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { useAppTheme } from '../../theme/theme-context.tsx';
@@ -62,15 +64,33 @@ export function IconBadge({ icon, fill }: { icon: ReactNode; fill: Color }) {
   );
 }
 
-function Texts({ titleId, title, subtitle }: { titleId?: string; title: string; subtitle?: ReactNode }) {
+/**
+ * Title over value, words apart in the page's text; a title in the other language (the English
+ * product names in the Russian interface) carries its own `lang`.
+ */
+function Texts({
+  titleId,
+  subtitleId,
+  title,
+  subtitle,
+}: {
+  titleId?: string;
+  subtitleId?: string;
+  title: string;
+  subtitle?: ReactNode;
+}) {
   const { palette, text } = useAppTheme();
+  const ui = useL10n().localeName;
   return (
     <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <span id={titleId} style={text.title}>
+      <span id={titleId} style={text.title} lang={textLanguage(title, ui)}>
         {title}
       </span>
+      {WORD_BREAK}
       {subtitle === undefined ? null : (
-        <span style={{ ...text.label, color: palette.textSoft().css }}>{subtitle}</span>
+        <span id={subtitleId} style={{ ...text.label, color: palette.textSoft().css }}>
+          {subtitle}
+        </span>
       )}
     </span>
   );
@@ -87,6 +107,8 @@ export interface SwitchTileProps {
   value: boolean;
   onChanged: (value: boolean) => void;
   tileKey?: TileKey;
+  /** The setting cannot work on this device; the subtitle says why. */
+  unavailable?: boolean;
 }
 
 export function SwitchTile({
@@ -99,21 +121,30 @@ export function SwitchTile({
   value,
   onChanged,
   tileKey,
+  unavailable,
 }: SwitchTileProps) {
   const theme = useAppTheme();
   const titleId = useId();
+  const subtitleId = useId();
   return (
     <div ref={tileKey as RefObject<HTMLDivElement | null>} data-tile={title} style={tileStyle(theme)}>
       <div style={ROW}>
         <IconBadge icon={icon} fill={fill} />
         <Texts titleId={titleId} title={title} />
         <SettingsHelp title={help.title} body={help.body} />
-        <ComicSwitch value={value} onChanged={onChanged} labelledBy={titleId} />
+        <ComicSwitch
+          value={value}
+          onChanged={onChanged}
+          labelledBy={titleId}
+          unavailable={unavailable}
+          describedBy={unavailable && subtitle !== undefined ? subtitleId : undefined}
+        />
       </div>
       {/* Under the row, not beside the title: at 360 px the help button and the switch would leave
           it some 130 px, five lines for a short sentence in the comic look. */}
       {subtitle === undefined ? null : (
         <span
+          id={subtitleId}
           style={{
             ...theme.text.label,
             color: theme.palette.textSoft().css,
@@ -146,7 +177,8 @@ export interface NavTileProps {
 
 export function NavTile({ icon, fill, title, subtitle, help, onTap, tileKey, trailing, busy }: NavTileProps) {
   const theme = useAppTheme();
-  const label = typeof subtitle === 'string' ? `${title}: ${subtitle}` : title;
+  // Title and value with a separator ("Split Tunneling: Off"); the tile shows them in this order.
+  const label = typeof subtitle === 'string' ? `${title}: ${subtitle}` : undefined;
   return (
     <TapTile
       ref={tileKey as RefObject<HTMLDivElement | null>}

@@ -104,7 +104,7 @@ describe('SplitTunnelScreen', () => {
     await waitFor(() => expect(memory.kv.storage.get('split_enabled')).toBe(true));
   });
 
-  it('keeps the system inset free under the lists, for the floating tab bar above it', () => {
+  it('ends above the floating tab bar and the system inset under it', () => {
     // happy-dom drops env() from styles; the markup keeps what the browser gets.
     const html = renderToStaticMarkup(
       <L10nProvider locale="ru">
@@ -113,8 +113,8 @@ describe('SplitTunnelScreen', () => {
         </AppThemeProvider>
       </L10nProvider>,
     );
-    const panel = /<div role="tabpanel"[^>]*style="([^"]*)"/.exec(html)?.[1] ?? '';
-    expect(panel).toContain('padding-bottom:env(safe-area-inset-bottom, 0px)');
+    const page = /<div data-screen="split-tunnel"[^>]*style="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(page).toContain('padding-bottom:calc(94px + env(safe-area-inset-bottom, 0px))');
   });
 
   it('is titled in the language in force', () => {

@@ -1,13 +1,14 @@
 // The split-tunnel page: the bypass and Russia switches, then a tab of apps and a tab of hosts.
 
 import { Circle, CircleCheck, Plus, Trash2 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useId } from 'react';
 import { AppSettings } from '../../app-settings.ts';
 import { ComicSwitch } from '../../components/comic-switch.tsx';
 import { Flag } from '../../components/flag.tsx';
 import { InstantRoute } from '../../components/navigation/index.ts';
 import { Pressable } from '../../components/pressable.tsx';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { TAB_BAR_CLEARANCE_CSS } from '../../components/shell/comic-tab-bar.tsx';
 import { useListenable, useValue } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
 import {
@@ -23,9 +24,11 @@ import { SplitTab, SplitTunnelState } from './split-tunnel-state.ts';
 
 export const SPLIT_TUNNEL_ROUTE = 'split-tunnel';
 
-/** Room under the last row for the floating tab bar, which itself sits above the system inset. */
-const BOTTOM_CLEARANCE = 110;
-const SYSTEM_INSET = 'env(safe-area-inset-bottom, 0px)';
+/**
+ * The lists keep at least this height: on a short window (200 % zoom, a small phone) the page
+ * scrolls instead of squeezing them to nothing.
+ */
+const LIST_MIN_HEIGHT = 220;
 const ONE_LINE: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 /** Owns one state for the component's life; a development remount keeps it. */
@@ -49,6 +52,20 @@ export function SplitTunnelScreen() {
   const { palette, text } = theme;
   const tabsId = useId();
 
+  const tabs = [SplitTab.apps, SplitTab.hosts] as const;
+  // Arrow keys move between the tabs (and select them); Tab leaves the list from the selected one.
+  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const at = tabs.indexOf(state.tab);
+    let next: number | undefined;
+    if (event.key === 'ArrowRight') next = (at + 1) % tabs.length;
+    else if (event.key === 'ArrowLeft') next = (at - 1 + tabs.length) % tabs.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = tabs.length - 1;
+    if (next === undefined) return;
+    event.preventDefault();
+    state._selectTab(tabs[next]!);
+    document.getElementById(`${tabsId}-${tabs[next]}`)?.focus();
+  };
   const tab = (value: SplitTab, label: string) => {
     const selected = state.tab === value;
     const fill = selected ? palette.highlight : palette.card;
@@ -59,6 +76,7 @@ export function SplitTunnelScreen() {
         id={`${tabsId}-${value}`}
         aria-selected={selected}
         aria-controls={`${tabsId}-panel`}
+        tabIndex={selected ? 0 : -1}
         onClick={() => state._selectTab(value)}
         style={{
           ...theme.box(14, 2.5, fill, selected ? [3, 3] : [0, 0]),
@@ -85,7 +103,11 @@ export function SplitTunnelScreen() {
         display: 'flex',
         flexDirection: 'column',
         gap: 12,
+        // The whole page scrolls when it does not fit, and ends above the floating tab bar.
+        overflowY: 'auto',
         padding: '12px 16px 0',
+        paddingBottom: TAB_BAR_CLEARANCE_CSS,
+        scrollPaddingBottom: TAB_BAR_CLEARANCE_CSS,
         boxSizing: 'border-box',
         color: palette.ink.css,
       }}
@@ -118,7 +140,12 @@ export function SplitTunnelScreen() {
         value={ruDirect}
         onChanged={(on) => state._setRuDirect(on)}
       />
-      <div role="tablist" style={{ display: 'flex', gap: 10 }}>
+      <div
+        role="tablist"
+        aria-label={l10n.splitScreenTitle}
+        onKeyDown={onTabKey}
+        style={{ display: 'flex', gap: 10, flex: 'none' }}
+      >
         {tab(SplitTab.apps, l10n.splitTabApps)}
         {tab(SplitTab.hosts, l10n.splitTabHosts)}
       </div>
@@ -127,12 +154,10 @@ export function SplitTunnelScreen() {
         id={`${tabsId}-panel`}
         aria-labelledby={`${tabsId}-${state.tab}`}
         style={{
-          flex: 1,
-          minHeight: 0,
+          flex: '1 0 auto',
           display: 'flex',
           flexDirection: 'column',
           gap: 10,
-          paddingBottom: SYSTEM_INSET,
           boxSizing: 'border-box',
         }}
       >
@@ -177,7 +202,7 @@ function SwitchTile({
         <div id={titleId} style={{ ...text.title, fontSize: 16 }}>
           {title}
         </div>
-        <div style={{ ...text.body, fontSize: 13, color: palette.inkSoft(0.8).css }}>{subtitle}</div>
+        <div style={{ ...text.body, fontSize: 13, color: palette.textSoft(0.8).css }}>{subtitle}</div>
       </div>
       <ComicSwitch value={value} onChanged={onChanged} labelledBy={titleId} />
     </div>
@@ -192,7 +217,7 @@ function Centered({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        paddingBottom: BOTTOM_CLEARANCE,
+        padding: '16px 0',
         textAlign: 'center',
       }}
     >
@@ -240,7 +265,7 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
   if (state.apps.length === 0) {
     return (
       <Centered>
-        <p data-split-apps-note="" style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>
+        <p data-split-apps-note="" style={{ ...text.body, margin: 0, color: palette.textSoft().css }}>
           {state.appsUnsupported ? l10n.splitAppsUnsupported : l10n.splitAppsEmpty}
         </p>
       </Centered>
@@ -292,14 +317,14 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
         // In the tab's column a growing field would push the list out of view.
         style={{ ...field, flex: 'none' }}
       />
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <div style={{ flex: '1 0 auto', minHeight: LIST_MIN_HEIGHT, height: 0 }}>
         <ReachableList
           label={l10n.splitTabApps}
           itemCount={apps.length}
           itemBuilder={row}
           itemKey={(i) => `${i}:${apps[i]?.package}`}
           estimateItemSize={() => 68}
-          inset={{ top: 2, bottom: BOTTOM_CLEARANCE }}
+          inset={{ top: 2, bottom: 8 }}
         />
       </div>
     </>
@@ -354,7 +379,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
   return (
     <>
       <div style={{ ...theme.box(18, 2.5, palette.card, [3, 3]), padding: 12 }}>
-        <p style={{ ...text.body, fontSize: 13, margin: '0 0 10px', color: palette.inkSoft(0.8).css }}>
+        <p style={{ ...text.body, fontSize: 13, margin: '0 0 10px', color: palette.textSoft(0.8).css }}>
           {l10n.splitHostsExplanation}
         </p>
         <form
@@ -406,7 +431,8 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
               fontSize: 13,
               fontWeight: 700,
               margin: '8px 0 0',
-              color: palette.danger.css,
+              // The danger colour itself is too faint on the comic card.
+              color: palette.towardInk(palette.danger, palette.card).css,
             }}
           >
             {l10n.splitHostRefused(error.problem, error.entry)}
@@ -415,17 +441,19 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
       </div>
       {hosts.length === 0 ? (
         <Centered>
-          <p style={{ ...text.body, margin: 0, color: palette.inkSoft().css }}>{l10n.splitHostsEmpty}</p>
+          <p data-split-hosts-empty="" style={{ ...text.body, margin: 0, color: palette.textSoft().css }}>
+            {l10n.splitHostsEmpty}
+          </p>
         </Centered>
       ) : (
-        <div style={{ flex: 1, minHeight: 0 }}>
+        <div data-split-hosts="" style={{ flex: '1 0 auto', minHeight: LIST_MIN_HEIGHT, height: 0 }}>
           <ReachableList
             label={l10n.splitTabHosts}
             itemCount={hosts.length}
             itemBuilder={row}
             itemKey={(i) => hosts[i] ?? i}
             estimateItemSize={() => 60}
-            inset={{ top: 2, bottom: BOTTOM_CLEARANCE }}
+            inset={{ top: 2, bottom: 8 }}
           />
         </div>
       )}

@@ -68,6 +68,8 @@ test('proxy mode sets the desktop proxy, says what it protects and offers the ad
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(stage(page)).toHaveText('РЕЖИМ ПРОКСИ', { timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('Режим прокси: трафик заворачивается только из браузеров');
+    // Assistive technology hears what the screen shows, not "protected".
+    await expect(page.getByTestId('stage-announcer')).toHaveText('РЕЖИМ ПРОКСИ');
     await expect(page.getByText('ЗАЩИЩЕНО', { exact: true })).toHaveCount(0);
     await expect(page.getByText('Соединение защищено')).toHaveCount(0);
     expect(desktop.get('org.gnome.system.proxy', 'mode')).toBe("'manual'");

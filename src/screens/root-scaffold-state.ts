@@ -10,7 +10,7 @@ import {
   routeIsFirst,
   routeNamed,
 } from '../components/navigation/index.ts';
-import { ChangeNotifier } from '../core/notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../core/notifier.ts';
 import { DebugAnchors } from '../debug/debug-anchors.ts';
 import type { DebugArgs } from '../debug/debug-args.ts';
 import { DebugBridge } from '../debug/debug-bridge.ts';
@@ -49,6 +49,8 @@ export class RootScaffoldState extends ChangeNotifier {
   tabIndex = 0;
   readonly visited = new Set<number>([0]);
   readonly controller: VpnController;
+  /** The stage as the home screen labels it (see `shown-stage.ts`); none while it is not shown. */
+  readonly shownStage = new ValueNotifier<string | undefined>(undefined);
   /** One per tab slot, then the settings button; they double as debug anchors. */
   readonly tabKeys: readonly ElementKey[] = scaffoldTabs.map(() => ({ current: null }));
   readonly settingsKey: ElementKey = { current: null };

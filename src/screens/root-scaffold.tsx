@@ -34,10 +34,11 @@ import { useAppTheme } from '../theme/theme-context.tsx';
 import { QsTile } from '../vpn/qs-tile.ts';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { HomeOffers } from './home/home-state.ts';
-import { stageLabel } from './home/home-view.ts';
+import { isProxyMode, stageLabel } from './home/home-view.ts';
 import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
+import { ShownStageContext } from './shown-stage.ts';
 
 export { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS };
 
@@ -151,7 +152,9 @@ export function RootScaffold() {
   const state = useScaffoldState(l10n);
   useListenable(state);
   useListenable(state.controller);
+  useListenable(state.shownStage);
   const navigator = state.contentNavigator!;
+  const controller = state.controller;
   useHistoryBack(navigator, windowHistorySource());
   const tabs: TabItem[] = scaffoldTabs.map((name) => ({
     name,
@@ -160,43 +163,54 @@ export function RootScaffold() {
   }));
   return (
     <ScaffoldContext.Provider value={state}>
-      <HalftoneBackground>
-        <div
-          style={{
-            ...FILL,
-            display: 'flex',
-            flexDirection: 'column',
-            paddingTop: 'env(safe-area-inset-top, 0px)',
-          }}
-        >
-          <AppHeader
-            canBack={state.canBack}
-            backTitle={state.backTitle(l10n)}
-            onBack={() => state._back()}
-            onSettings={() => state._openSettings()}
-            settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
+      <ShownStageContext.Provider value={state.shownStage}>
+        <HalftoneBackground>
+          <div
+            style={{
+              ...FILL,
+              display: 'flex',
+              flexDirection: 'column',
+              paddingTop: 'env(safe-area-inset-top, 0px)',
+            }}
+          >
+            <AppHeader
+              canBack={state.canBack}
+              backTitle={state.backTitle(l10n)}
+              onBack={() => state._back()}
+              onSettings={() => state._openSettings()}
+              settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
+            />
+            <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+              <Navigator controller={navigator} style={FILL} />
+            </main>
+          </div>
+          <nav>
+            <ComicTabBar
+              tabs={tabs}
+              selectedIndex={state.tabIndex}
+              onSelect={(i) => state._selectTab(i)}
+              slotKeys={state.tabKeys}
+              label={l10n.tabBarLabel}
+            />
+          </nav>
+          {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
+          <LiveAnnouncer
+            testId="stage-announcer"
+            message={
+              state.shownStage.value ??
+              stageLabel(
+                controller.status.stage,
+                l10n,
+                controller.hostState,
+                false,
+                isProxyMode(controller.status, controller.localProxyPort),
+              ).text
+            }
+            quietKey={l10n.localeName}
           />
-          <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-            <Navigator controller={navigator} style={FILL} />
-          </main>
-        </div>
-        <nav>
-          <ComicTabBar
-            tabs={tabs}
-            selectedIndex={state.tabIndex}
-            onSelect={(i) => state._selectTab(i)}
-            slotKeys={state.tabKeys}
-            label={l10n.tabBarLabel}
-          />
-        </nav>
-        {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
-        <LiveAnnouncer
-          testId="stage-announcer"
-          message={stageLabel(state.controller.status.stage, l10n, state.controller.hostState).text}
-          quietKey={l10n.localeName}
-        />
-        <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
-      </HalftoneBackground>
+          <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
+        </HalftoneBackground>
+      </ShownStageContext.Provider>
     </ScaffoldContext.Provider>
   );
 }

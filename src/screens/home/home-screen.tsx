@@ -20,6 +20,7 @@ import { useAppTheme } from '../../theme/theme-context.tsx';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
+import { useReportShownStage } from '../shown-stage.ts';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showHelperCommandDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
@@ -176,6 +177,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const proxyMode = isProxyMode(status, proxyPort);
   const checking = state.checking;
   const label = stageLabel(stage, l10n, host, checking, proxyMode);
+  useReportShownStage(label.text);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {
@@ -207,7 +209,9 @@ function PowerArea({ state }: { state: HomeScreenState }) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        // Safe: on a short window the stage and the button stay in reach at the top instead of
+        // spilling above the page, where no scrolling can bring them.
+        justifyContent: 'safe center',
         gap: 18,
         padding: '0 20px',
         boxSizing: 'border-box',

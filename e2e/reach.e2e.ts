@@ -3,7 +3,7 @@
 // that keep their controls clear of the floating tab bar at 320 px and at 200 % zoom.
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { countIn, power } from './home-page.ts';
+import { power } from './home-page.ts';
 import { contrastFailures, LOOKS, openLooked, setLook } from './look-contrast.ts';
 import { hostWith } from './test-panel.ts';
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { HelperLaunch } from '../../src/platform/schema.ts';
 import { HelperClient } from './helper-client.ts';
 import { DEFAULT_HELPER_DIR, helperSocket } from './protocol.ts';
+import { INSTALL_DIR, rootOwned } from './service.ts';
 
 /** What the user runs by hand where no authentication dialog can be shown. */
 export const HELPER_COMMAND = 'sudo npm run helper';
@@ -31,8 +32,29 @@ export function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined
 
 export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
+  /** Where an installed helper's bundle lies (the service install's folder). */
+  installDir?: string;
   /** How long the user may take over the dialog. */
   waitMs?: number;
+}
+
+/**
+ * What runs as root once the dialog says yes: the installed bundle when there is one that only root
+ * can change (it and its folder), since the repository's sources are the user's to edit; otherwise
+ * the sources, as `sudo npm run helper` would run them.
+ */
+export function helperProgram(installDir = INSTALL_DIR): string[] {
+  const bundle = path.join(installDir, 'helper.mjs');
+  try {
+    if (rootOwned(bundle) && rootOwned(installDir) && rootOwned(process.execPath)) {
+      return [process.execPath, bundle];
+    }
+  } catch {}
+  return [
+    process.execPath,
+    path.join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    path.join(here, 'main.ts'),
+  ];
 }
 
 export async function launchHelper(options: LaunchOptions): Promise<HelperLaunch> {
@@ -52,17 +74,11 @@ export async function launchHelper(options: LaunchOptions): Promise<HelperLaunch
   // polkit shows its dialog on a display; without one there is nobody to ask.
   if (!pkexec || !(env.DISPLAY || env.WAYLAND_DISPLAY))
     return { outcome: 'unavailable', command: HELPER_COMMAND };
-  const child = spawn(
-    pkexec,
-    [
-      process.execPath,
-      path.join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      path.join(here, 'main.ts'),
-      '--dir',
-      base,
-    ],
-    { detached: true, stdio: 'ignore', env },
-  );
+  const child = spawn(pkexec, [...helperProgram(options.installDir), '--dir', base], {
+    detached: true,
+    stdio: 'ignore',
+    env,
+  });
   child.unref();
   const ended = new Promise<HelperLaunch>((resolve) => {
     child.once('error', () => resolve({ outcome: 'failed', command: HELPER_COMMAND }));

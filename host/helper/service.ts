@@ -27,7 +27,7 @@ WantedBy=multi-user.target
 `;
 }
 
-function rootOwned(file: string): boolean {
+export function rootOwned(file: string): boolean {
   const info = statSync(file);
   return info.uid === 0 && (info.mode & 0o022) === 0;
 }

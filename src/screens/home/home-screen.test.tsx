@@ -181,7 +181,7 @@ describe('HomeScreen', () => {
       });
       renderKit(<HomeScreen controller={vpn} />, { locale });
       await waitFor(() => expect(screen.getByTestId('server-bar-name').textContent).toBe('Сервер 1'));
-      fireEvent.click(screen.getByRole('button', { name: /Сервер 1\. / }));
+      fireEvent.click(screen.getByRole('button', { name: /^Сервер 1( АВТО| AUTO)?\. / }));
       const group = await screen.findByRole('radiogroup');
       await waitFor(() => expect(group.querySelectorAll('[role="radio"]')).toHaveLength(4));
       const lines = [...group.querySelectorAll('[data-server-problem]')];

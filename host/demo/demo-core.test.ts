@@ -13,6 +13,7 @@ import { NativeChannels } from '../../src/platform/schema.ts';
 import { SplitRules } from '../../src/vpn/split-rules.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { type Host, startHost } from '../main.ts';
+import { freePorts } from '../native/probe-net.ts';
 import { requireCore, viaProxy } from '../native/test-fixtures/real-core.ts';
 import { until } from '../test-fixtures/until.ts';
 import { WORLD_DOMAIN } from './core-world.ts';
@@ -23,20 +24,16 @@ let host: Host;
 let proxyPort: number;
 const printed: string[] = [];
 
+/** A port and the one below it (the SOCKS inbound), outside the range outgoing connections take. */
 async function freeProxyPort(): Promise<number> {
   for (;;) {
-    const port = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as net.AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
+    const [port] = await freePorts(1, () => false);
     const below = await new Promise<boolean>((resolve) => {
       const s = net.createServer();
       s.once('error', () => resolve(false));
-      s.listen(port - 1, '127.0.0.1', () => s.close(() => resolve(true)));
+      s.listen(port! - 1, '127.0.0.1', () => s.close(() => resolve(true)));
     });
-    if (below) return port;
+    if (below) return port!;
   }
 }
 

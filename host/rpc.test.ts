@@ -16,6 +16,7 @@ import {
 } from '../src/platform/web/rpc-client.ts';
 import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
+import { freePorts } from './native/probe-net.ts';
 import { type HostContext, RpcSession } from './rpc.ts';
 import { appSocket } from './test-fixtures/app-socket.ts';
 import { until } from './test-fixtures/until.ts';
@@ -375,8 +376,10 @@ describe('the web platform over the host socket', () => {
 
   it('a listener whose port is taken while the host restarts is told it lost it', async () => {
     const failures: [string, boolean][] = [];
+    // Outside the ephemeral range, so no other connection takes it while the host is down.
+    const [free] = await freePorts(1, () => false);
     const bound = await platform.listener.bind(
-      0,
+      free!,
       async () => ({ status: 200 }),
       (error, listening) => failures.push([error.message, listening]),
     );
@@ -384,7 +387,10 @@ describe('the web platform over the host socket', () => {
     await host.stop();
     await until(() => client.state === 'reconnecting');
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(bound.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(bound.port, '127.0.0.1', resolve);
+    });
     try {
       host = await boot(port);
       await until(() => failures.length > 0);

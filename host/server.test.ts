@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { precompress } from '../scripts/precompress.ts';
 import { HostAccess } from './access.ts';
+import { freePorts } from './native/probe-net.ts';
 import { CLOSE_REPLACED, type RunningServer, safeJoin, startServer } from './server.ts';
 
 const access = new HostAccess(Buffer.alloc(32, 7));
@@ -154,10 +155,11 @@ describe('the host server', () => {
     // A taken port whose next one is free: on a busy machine the next one may be someone else's.
     let blocker: net.Server;
     let taken: number;
+    // Below the ephemeral range, which many open connections (a benchmark, say) can fill densely.
     for (;;) {
+      [taken] = (await freePorts(1, () => false)) as [number];
       blocker = net.createServer();
-      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-      taken = (blocker.address() as net.AddressInfo).port;
+      await new Promise<void>((resolve) => blocker.listen(taken, '127.0.0.1', resolve));
       if (await bindable(taken + 1)) break;
       blocker.close();
     }

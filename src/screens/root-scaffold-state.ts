@@ -49,8 +49,8 @@ export class RootScaffoldState extends ChangeNotifier {
   tabIndex = 0;
   readonly visited = new Set<number>([0]);
   readonly controller: VpnController;
-  /** The stage as the home screen labels it (see `shown-stage.ts`); none while it is not shown. */
-  readonly shownStage = new ValueNotifier<string | undefined>(undefined);
+  /** Whether the home screen is checking the connected tunnel (see `tunnel-checking.ts`). */
+  readonly tunnelChecking = new ValueNotifier(false);
   /** One per tab slot, then the settings button; they double as debug anchors. */
   readonly tabKeys: readonly ElementKey[] = scaffoldTabs.map(() => ({ current: null }));
   readonly settingsKey: ElementKey = { current: null };

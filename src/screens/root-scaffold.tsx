@@ -38,7 +38,7 @@ import { isProxyMode, stageLabel } from './home/home-view.ts';
 import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
-import { ShownStageContext } from './shown-stage.ts';
+import { TunnelCheckingContext } from './tunnel-checking.ts';
 
 export { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS };
 
@@ -152,7 +152,7 @@ export function RootScaffold() {
   const state = useScaffoldState(l10n);
   useListenable(state);
   useListenable(state.controller);
-  useListenable(state.shownStage);
+  useListenable(state.tunnelChecking);
   const navigator = state.contentNavigator!;
   const controller = state.controller;
   useHistoryBack(navigator, windowHistorySource());
@@ -163,7 +163,7 @@ export function RootScaffold() {
   }));
   return (
     <ScaffoldContext.Provider value={state}>
-      <ShownStageContext.Provider value={state.shownStage}>
+      <TunnelCheckingContext.Provider value={state.tunnelChecking}>
         <HalftoneBackground>
           <div
             style={{
@@ -197,12 +197,11 @@ export function RootScaffold() {
           <LiveAnnouncer
             testId="stage-announcer"
             message={
-              state.shownStage.value ??
               stageLabel(
                 controller.status.stage,
                 l10n,
                 controller.hostState,
-                false,
+                state.tunnelChecking.value,
                 isProxyMode(controller.status, controller.localProxyPort),
               ).text
             }
@@ -210,7 +209,7 @@ export function RootScaffold() {
           />
           <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
         </HalftoneBackground>
-      </ShownStageContext.Provider>
+      </TunnelCheckingContext.Provider>
     </ScaffoldContext.Provider>
   );
 }

@@ -20,7 +20,7 @@ import { useAppTheme } from '../../theme/theme-context.tsx';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
-import { useReportShownStage } from '../shown-stage.ts';
+import { useReportTunnelChecking } from '../tunnel-checking.ts';
 import { askVpnConsent } from '../vpn-consent-screen.tsx';
 import { showAdminDialog, showHelperCommandDialog, showNoServerDialog } from './home-dialogs.tsx';
 import { ServerSheet } from './home-server-sheet.tsx';
@@ -177,7 +177,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const proxyMode = isProxyMode(status, proxyPort);
   const checking = state.checking;
   const label = stageLabel(stage, l10n, host, checking, proxyMode);
-  useReportShownStage(label.text);
+  useReportTunnelChecking(checking);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
     {

@@ -172,7 +172,10 @@ async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState
   owned.push(vpn, state);
   state.start();
   // Measuring a dead server takes the probe's whole budget on a busy machine.
-  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined, 40_000);
+  await until(
+    () => state.list.servers.length === 1 && !state.list.pinging && state._selected !== undefined,
+    40_000,
+  );
   return { vpn, state };
 }
 

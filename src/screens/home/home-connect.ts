@@ -33,11 +33,11 @@ export async function connectBest(s: HomeScreenState, reconnectCause?: string): 
   s._redraw();
   try {
     // The panel may still be retrying for up to a minute; a saved list is good enough to connect.
-    if (s._loading && s._servers.length === 0) await s._takeSavedList();
+    if (s.list.loading && s.list.servers.length === 0) await s.list.takeSavedList();
     if (s._cancelRequested || !s.mounted) return;
-    if (s.autoMode && s._servers.length > 0) {
+    if (s.autoMode && s.list.servers.length > 0) {
       if (s._pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
-      else await s._checkSpeed();
+      else await s.list.checkSpeed();
     }
     // A screen gone during the measurement (the app closing it) starts no tunnel.
     if (s._cancelRequested || !s.mounted) return;
@@ -61,11 +61,11 @@ export async function connectBest(s: HomeScreenState, reconnectCause?: string): 
 }
 
 export function pingIsFresh(s: HomeScreenState, now = Date.now()): boolean {
-  const at = s._lastMeasuredAt;
+  const at = s.list.lastMeasuredAt;
   const selected = s._selected;
-  if (at === undefined || !selected || s._measuring) return false;
+  if (at === undefined || !selected || s.list.measuring) return false;
   if (now - at > PING_FRESH_MS) return false;
-  return s._pings.get(selected.id)?.ms !== undefined;
+  return s.list.pings.get(selected.id)?.ms !== undefined;
 }
 
 export async function cancelConnecting(s: HomeScreenState): Promise<void> {
@@ -112,7 +112,7 @@ export async function askSupportAboutNoServer(s: HomeScreenState): Promise<void>
 export async function runPendingConnect(s: HomeScreenState): Promise<void> {
   const selected = s._selected;
   if (!AppSettings.pendingConnect || !selected || s.isUp) return;
-  if (s.autoMode && s._pinging) return;
+  if (s.autoMode && s.list.pinging) return;
   // The intent is this start's connect: connecting on start must not start a second one.
   autoConnectSpent = true;
   await AppSettings.setPendingConnect(false);
@@ -145,7 +145,7 @@ registerTestReset('home auto-connect', () => {
  */
 export async function runAutoConnect(s: HomeScreenState): Promise<void> {
   if (autoConnectSpent || !AppSettings.autoConnect.value || !s.mounted) return;
-  if (!s._selected || (s.autoMode && s._pinging)) return;
+  if (!s._selected || (s.autoMode && s.list.pinging)) return;
   autoConnectSpent = true;
   if (s.isUp || s._connecting || s._switching || AppSettings.pendingConnect) return;
   if (!AppSettings.vpnConsentAccepted) {

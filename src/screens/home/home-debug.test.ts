@@ -352,7 +352,7 @@ describe('server list commands', () => {
       [12, 'Helsinki'],
     ]);
     const raw = (await ok('servers.list', { raw: '1' })) as { id: number; raw: { address: string } }[];
-    expect(raw[0]).toEqual({ id: 10, raw: state._servers[0]!.raw });
+    expect(raw[0]).toEqual({ id: 10, raw: state.list.servers[0]!.raw });
     expect(raw[0]!.raw.address).toBe('de10.example.net');
   });
 
@@ -362,7 +362,7 @@ describe('server list commands', () => {
     holdPing = new Promise((resolve) => {
       release = resolve;
     });
-    void state._checkSpeed();
+    void state.list.checkSpeed();
     await vi.advanceTimersByTimeAsync(0);
     expect((await ok('servers.list')) as unknown[]).toEqual(
       expect.arrayContaining([expect.objectContaining({ ping: 'pending' })]),
@@ -390,7 +390,7 @@ describe('server list commands', () => {
     vi.spyOn(Api, 'servers').mockRejectedValue(new ApiException(0, 'network'));
     const event = await exec('servers.refresh');
     expect(event.ok).toBe(false);
-    expect(event.error).toBe(state._error);
+    expect(event.error).toBe(state.list.error);
     expect(event.error).toBeTruthy();
   });
 

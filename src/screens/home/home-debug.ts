@@ -48,7 +48,7 @@ const SERVER_HELP = 'id, номер в списке или часть назва
 /** By id, else by position in the list, else by a case-insensitive part of its names. */
 export function _findServer(state: HomeScreenState, text: string): VpnServer | undefined {
   const wanted = text.trim();
-  const servers = state._servers;
+  const servers = state.list.servers;
   if (INTEGER.test(wanted)) {
     const n = Number(wanted);
     const byId = servers.find((s) => s.id === n);
@@ -67,14 +67,14 @@ export function _findServer(state: HomeScreenState, text: string): VpnServer | u
 export function _requireServer(state: HomeScreenState, text: string): VpnServer {
   const found = _findServer(state, text);
   if (found) return found;
-  const servers = state._servers;
+  const servers = state.list.servers;
   const listed =
     servers.length === 0 ? 'список пуст' : servers.map((s) => `#${s.id} ${s.displayName}`).join(', ');
   throw new Error(`сервер "${text}" не найден. Есть: ${listed}`);
 }
 
 function pingJson(state: HomeScreenState, server: VpnServer): unknown {
-  const result = state._pings.get(server.id);
+  const result = state.list.pings.get(server.id);
   if (!result) return null;
   if (result.pending) return 'pending';
   return result.ms ?? result.error ?? null;
@@ -166,7 +166,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
           await state._connectBest();
         } else {
           const server = _requireServer(state, named);
-          state._selectServer(server, { reconnect: false });
+          state.list.selectServer(server, { reconnect: false });
           await state._connectTo(server);
         }
         if (!state._selected) throw new Error('сервер не выбран');
@@ -229,8 +229,8 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('raw', 'Показать ответ панели целиком, как он пришёл')],
       run: (args) =>
         args.boolean('raw')
-          ? state._servers.map((s) => ({ id: s.id, raw: s.raw }))
-          : state._servers.map((s) => _serverJson(state, s)),
+          ? state.list.servers.map((s) => ({ id: s.id, raw: s.raw }))
+          : state.list.servers.map((s) => _serverJson(state, s)),
     }),
     new DebugCommand({
       name: 'servers.select',
@@ -246,7 +246,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
         if (named === undefined) throw new Error('нужен аргумент server');
         const server = _requireServer(state, named);
         // A running tunnel stays on its server until the next connect.
-        state._selectServer(server, { reconnect: false });
+        state.list.selectServer(server, { reconnect: false });
         return _serverJson(state, server);
       },
     }),
@@ -293,9 +293,9 @@ function commands(state: HomeScreenState): DebugCommand[] {
         if (key !== undefined) {
           const on = args.boolean(key);
           await AppSettings.setAutoServer(on);
-          if (on) state._autoPickAlive();
+          if (on) state.list.autoPickAlive();
           state._redraw();
-          state._touchSheet();
+          state.list.touchSheet();
         }
         return { auto: state.autoMode, selected: selectedJson() };
       },
@@ -305,9 +305,9 @@ function commands(state: HomeScreenState): DebugCommand[] {
       help: 'Перезапросить список серверов у API',
       anchor: () => REFRESH_ANCHOR,
       run: async () => {
-        await state._loadServers();
-        if (state._error !== undefined) throw new Error(state._error);
-        return { count: state._servers.length };
+        await state.list.loadServers();
+        if (state.list.error !== undefined) throw new Error(state.list.error);
+        return { count: state.list.servers.length };
       },
     }),
     new DebugCommand({
@@ -317,10 +317,10 @@ function commands(state: HomeScreenState): DebugCommand[] {
       anchor: () => SPEED_ANCHOR,
       run: async (args) => {
         const forceCostly = args.has('costly') ? args.boolean('costly') : true;
-        await state._checkSpeed({ forceCostly });
+        await state.list.checkSpeed({ forceCostly });
         const results: Record<string, unknown> = {};
-        for (const server of state._servers) {
-          const result = state._pings.get(server.id);
+        for (const server of state.list.servers) {
+          const result = state.list.pings.get(server.id);
           results[server.displayName] = result?.ms ?? result?.error ?? '—';
         }
         return { results };
@@ -347,14 +347,14 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     };
   };
   const serversState: StateProvider = () => ({
-    loading: state._loading,
-    error: state._error ?? null,
-    pinging: state._pinging,
-    count: state._servers.length,
+    loading: state.list.loading,
+    error: state.list.error ?? null,
+    pinging: state.list.pinging,
+    count: state.list.servers.length,
     // The servers the engine cannot run, by kind, as the line under the list counts them.
-    hidden: { ...state._hidden },
+    hidden: { ...state.list.hidden },
     favourites: [...AppSettings.favouriteServers.value],
-    list: state._servers.map((s) => _serverJson(state, s)),
+    list: state.list.servers.map((s) => _serverJson(state, s)),
   });
   const anchors: [string, AnchorKey][] = [
     [POWER_ANCHOR, state._powerKey],

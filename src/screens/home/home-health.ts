@@ -54,7 +54,7 @@ export async function reconnectDeadTunnel(s: HomeScreenState): Promise<void> {
   VpnLog.w(TAG, `Туннель не пропускает трафик — переподключаемся (${s._revive.count} из ${s._revive.max})`);
   // In automatic mode the revive measures again, so a server that stopped answering gives way to
   // the next best one instead of being tried again while the last measurement still looks fresh.
-  if (s.autoMode) s._lastMeasuredAt = undefined;
+  if (s.autoMode) s.list.lastMeasuredAt = undefined;
   try {
     await s.vpn.disconnect();
     if (!s.mounted) return;
@@ -160,13 +160,13 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
   }
   s._netRemeasuring = true;
   try {
-    if (s._servers.length === 0) return;
+    if (s.list.servers.length === 0) return;
     VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
     const wasUp = s.isUp;
     const offs = s._userOffs;
-    await s._checkSpeed();
+    await s.list.checkSpeed();
     if (!s.mounted) return;
-    const target = (s.autoMode ? s._bestAlive() : undefined) ?? s._selected;
+    const target = (s.autoMode ? s.list.bestAlive() : undefined) ?? s._selected;
     if (!target) {
       VpnLog.w(TAG, 'После смены сети нечего выбирать: серверов нет');
       return;
@@ -175,7 +175,7 @@ export async function onNetworkChanged(s: HomeScreenState, signature: NetworkSig
       VpnLog.i(TAG, `После смены сети сервер: ${s._selected?.displayName ?? 'нет'} → ${target.displayName}`);
       s._selected = target;
       s._redraw();
-      s._touchSheet();
+      s.list.touchSheet();
     }
     // Decided only now: an "off" during the measurement is the user's latest word.
     if (wasUp && s._userOffs !== offs) {

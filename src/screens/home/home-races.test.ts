@@ -57,7 +57,7 @@ async function started(servers: VpnServer[] = [vless(1), vless(2), vless(3)]): P
 }
 
 async function connectedTo(id: number): Promise<void> {
-  state._selectServer(state._servers.find((s) => s.id === id)!, { reconnect: false });
+  state.list.selectServer(state.list.servers.find((s) => s.id === id)!, { reconnect: false });
   await vpn.connect(state._selected!);
   await flush();
   expect(vpn.status.stage).toBe('connected');
@@ -96,7 +96,7 @@ describe('the home flows under concurrency', () => {
     await connectedTo(1);
     const ping = held();
     holdPing = ping.promise;
-    state._lastMeasuredAt = undefined;
+    state.list.lastMeasuredAt = undefined;
     const flow = state._onNetworkChanged(new Set(['mobile']));
     await flush();
     await state.onPowerTap();
@@ -133,10 +133,10 @@ describe('the home flows under concurrency', () => {
     await started();
     await connectedTo(1);
     host.stopMs = 500;
-    state._selectServer(state._servers[1]!);
+    state.list.selectServer(state.list.servers[1]!);
     await flush();
     expect(vpn.status.stage).toBe('disconnecting');
-    state._selectServer(state._servers[2]!);
+    state.list.selectServer(state.list.servers[2]!);
     await vi.advanceTimersByTimeAsync(2000);
     expect(host.running).toBe('Сервер 3');
     expect(vpn.status.stage).toBe('connected');
@@ -157,15 +157,15 @@ describe('the home flows under concurrency', () => {
       return late();
     });
     vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(9)], cachedAt: new Date() });
-    const first = state._loadServers();
+    const first = state.list.loadServers();
     vi.mocked(Api.servers).mockResolvedValueOnce([vless(5)]);
-    await state._loadServers();
+    await state.list.loadServers();
     older.release();
     await first;
     await flush();
-    expect(state._servers.map((s) => s.id)).toEqual([5]);
-    expect(state._cachedAt).toBeUndefined();
-    expect(state._loading).toBe(false);
+    expect(state.list.servers.map((s) => s.id)).toEqual([5]);
+    expect(state.list.cachedAt).toBeUndefined();
+    expect(state.list.loading).toBe(false);
   });
 
   it('(e) a core that dies soon after every connect is revived 3 times, then left down, and the user is told', async () => {
@@ -205,7 +205,7 @@ describe('the home flows under concurrency', () => {
   it('(f) tapping the server the tunnel runs does not touch the tunnel', async () => {
     await started();
     await connectedTo(2);
-    state._selectServer(state._servers[1]!);
+    state.list.selectServer(state.list.servers[1]!);
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.order).toEqual(['start Сервер 2']);
     expect(vpn.status.stage).toBe('connected');
@@ -445,7 +445,7 @@ describe('a refresh while connected', () => {
     await started();
     await connectedTo(1);
     vi.mocked(Api.servers).mockResolvedValue(next());
-    await state._loadServers();
+    await state.list.loadServers();
     await flush();
     expect(state._selected?.displayName).toBe('Сервер 1');
     expect(state.runningUnlisted).toBe(unlisted);
@@ -453,7 +453,7 @@ describe('a refresh while connected', () => {
     // Down, the list decides again.
     await state.onPowerTap();
     await flush();
-    expect(state._servers).toContain(state._selected);
+    expect(state.list.servers).toContain(state._selected);
     expect(state.runningUnlisted).toBe(false);
   });
 });
@@ -472,14 +472,14 @@ describe('a panel that hangs at start', () => {
     state = new HomeScreenState({ vpn, l10n: () => en, ui: { snack: (text) => snacks.push(text) } });
     state.start();
     await flush();
-    expect(state._loading).toBe(true);
-    expect(state._servers.map((s) => s.id)).toEqual(shown);
+    expect(state.list.loading).toBe(true);
+    expect(state.list.servers.map((s) => s.id)).toEqual(shown);
     expect(state._selected?.id).toBe(shown[0]);
     answer.release();
     await flush();
-    expect(state._servers.map((s) => s.id)).toEqual([1]);
-    expect(state._cachedAt).toBeUndefined();
-    expect(state._loading).toBe(false);
+    expect(state.list.servers.map((s) => s.id)).toEqual([1]);
+    expect(state.list.cachedAt).toBeUndefined();
+    expect(state.list.loading).toBe(false);
   });
 });
 
@@ -550,7 +550,7 @@ describe('reviving in automatic mode', () => {
     expect(host.running).toBe('Сервер 1');
     deadId = 1;
     // The watchdog declared it dead right after a fresh measurement.
-    state._lastMeasuredAt = Date.now();
+    state.list.lastMeasuredAt = Date.now();
     await state._reconnectDeadTunnel();
     await flush();
     expect(host.running).toBe('Сервер 2');

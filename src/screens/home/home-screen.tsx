@@ -183,7 +183,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
     {
       status,
       autoMode,
-      pinging: state._pinging,
+      pinging: state.list.pinging,
       cancellable,
       hasSelection: state._selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
@@ -475,12 +475,12 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   const autoMode = useValue(AppSettings.autoServer);
   const { palette, text } = theme;
   const selected = state._selected;
-  const ms = selected ? state._pings.get(selected.id)?.ms : undefined;
+  const ms = selected ? state.list.pings.get(selected.id)?.ms : undefined;
   const subtitle = serverBarSubtitle(
     {
-      loading: state._loading,
-      error: state._error,
-      pinging: state._pinging,
+      loading: state.list.loading,
+      error: state.list.error,
+      pinging: state.list.pinging,
       autoMode,
       unlisted: state.runningUnlisted,
     },

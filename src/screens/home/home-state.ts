@@ -2,7 +2,6 @@
 // The flows live beside it, one file each: the list and the choice (home-list.ts), the connect
 // flow (home-connect.ts) and the tunnel health (home-health.ts); the methods here hand over to them.
 
-import type { ApiException } from '../../api/api.ts';
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, showSnackBar } from '../../components/navigation/index.ts';
 import { ScrollController } from '../../components/scroll-controller.ts';
@@ -15,7 +14,6 @@ import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
 import type { HelperLaunch } from '../../vpn/native-channel.ts';
 import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.ts';
-import type { PingResult } from '../../vpn/ping-service.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import { ReviveBudget } from '../../vpn/revive-budget.ts';
 import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
@@ -26,7 +24,7 @@ import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import * as connect from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
 import * as health from './home-health.ts';
-import * as list from './home-list.ts';
+import { HomeList } from './home-list.ts';
 import {
   failureText,
   type HomeOffers,
@@ -35,7 +33,6 @@ import {
   NETWORK_DEBOUNCE_MS,
   TAG,
 } from './home-shared.ts';
-import { type HiddenServers, NO_HIDDEN } from './home-view.ts';
 
 export {
   type AdminAnswer,
@@ -83,28 +80,13 @@ export class HomeScreenState extends ChangeNotifier {
   readonly _offers: HomeOffers;
 
   mounted = false;
-  _loading = true;
-  _error: string | undefined;
-  _servers: readonly VpnServer[] = [];
+  readonly list: HomeList = new HomeList(this);
   _selected: VpnServer | undefined;
-  _pings = new Map<number, PingResult>();
-  _pinging = false;
-  _measuring: Promise<void> | undefined;
-  _lastMeasuredAt: number | undefined;
-  _cachedAt: Date | undefined;
-  /** Servers of the last list the engine cannot run, by reason (the line under the list). */
-  _hidden: HiddenServers = NO_HIDDEN;
-  /** Servers being measured alone (a tap on their latency). */
-  readonly _pingingOne = new Set<number>();
-  /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
-  _measureRuns = 0;
   _connecting = false;
   _cancelRequested = false;
   _reviving = false;
   _netRemeasuring = false;
   _askingAdmin = false;
-  /** Bumped by every list load; a load that is no longer the newest changes nothing. */
-  _loadGeneration = 0;
   /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
   _userOffs = 0;
   /** A server switch is running; taps meanwhile only change the choice it ends on. */
@@ -126,8 +108,6 @@ export class HomeScreenState extends ChangeNotifier {
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
   _ipTimer: ReturnType<typeof setTimeout> | undefined;
-  _pingUiTimer: ReturnType<typeof setTimeout> | undefined;
-  _pingUiDirty = false;
   readonly _sheetRevision = new ValueNotifier(0);
   readonly _powerKey: { current: Element | null } = { current: null };
   readonly _speedKey: { current: Element | null } = { current: null };
@@ -177,7 +157,7 @@ export class HomeScreenState extends ChangeNotifier {
   /** The tunnel runs a server the newest list does not have. */
   get runningUnlisted(): boolean {
     const selected = this._selected;
-    return this.isUp && selected !== undefined && !this._servers.some((x) => x.id === selected.id);
+    return this.isUp && selected !== undefined && !this.list.servers.some((x) => x.id === selected.id);
   }
 
   get autoMode(): boolean {
@@ -219,7 +199,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.#troubleSub = this.vpn.listenTroubles(() => this._suspectTunnel('ядро не достучалось до сервера'));
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
-    this._fire(this._loadServers(), '_loadServers');
+    this._fire(this.list.loadServers(), '_loadServers');
     this._networkSub = this._networkChange.changes.listen((signature) => {
       this._fire(this._onNetworkChanged(signature), '_onNetworkChanged');
     });
@@ -265,8 +245,8 @@ export class HomeScreenState extends ChangeNotifier {
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
     if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
     this._ipTimer = undefined;
-    if (this._pingUiTimer !== undefined) clearTimeout(this._pingUiTimer);
-    this._pingUiTimer = undefined;
+    if (this.list.pingUiTimer !== undefined) clearTimeout(this.list.pingUiTimer);
+    this.list.pingUiTimer = undefined;
     this._networkSub?.();
     this._networkSub = undefined;
     this._networkChangeInstance?.dispose();
@@ -292,74 +272,6 @@ export class HomeScreenState extends ChangeNotifier {
   _unbindServerAnchors(): void {
     for (const [id, key] of this._serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
   }
-  // ---- the server list (home-list.ts) ----
-
-  _loadServers(): Promise<void> {
-    return list.loadServers(this);
-  }
-
-  _loadCached(error: ApiException, generation?: number): Promise<void> {
-    return list.loadCached(this, error, generation);
-  }
-
-  _supported(servers: readonly VpnServer[]): VpnServer[] {
-    return list.supported(this, servers);
-  }
-
-  _rekeyServers(servers: readonly VpnServer[]): void {
-    list.rekeyServers(this, servers);
-  }
-
-  _pickDefault(servers: readonly VpnServer[]): VpnServer | undefined {
-    return list.pickDefault(this, servers);
-  }
-
-  _checkSpeed(options: { forceCostly?: boolean } = {}): Promise<void> {
-    return list.checkSpeed(this, options);
-  }
-
-  _measureAll(forceCostly: boolean): Promise<void> {
-    return list.measureAll(this, forceCostly);
-  }
-
-  /** A tap on one server's latency. */
-  _pingOne(server: VpnServer): Promise<void> {
-    return list.pingOne(this, server);
-  }
-
-  _schedulePingUiRefresh(): void {
-    list.schedulePingUiRefresh(this);
-  }
-
-  _touchSheet(): void {
-    list.touchSheet(this);
-  }
-
-  _bestAlive(): VpnServer | undefined {
-    return list.bestAlive(this);
-  }
-
-  _autoPickAlive(): void {
-    list.autoPickAlive(this);
-  }
-
-  _selectServer(server: VpnServer, options: { reconnect?: boolean } = {}): void {
-    list.selectServer(this, server, options);
-  }
-
-  _reconnectSelected(): Promise<void> {
-    return list.reconnectSelected(this);
-  }
-
-  /** The sheet's automatic tile. */
-  _chooseAuto(): Promise<void> {
-    return list.chooseAuto(this);
-  }
-
-  _takeSavedList(): Promise<void> {
-    return list.takeSavedList(this);
-  }
-
   // ---- the power button and the connect intent (home-connect.ts) ----
 
   /** The stage is connecting, or the connect flow runs and the stage is not disconnecting. */
@@ -465,14 +377,14 @@ export class HomeScreenState extends ChangeNotifier {
     const status = this.vpn.status;
     const stage = status.stage;
     // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
-    const named = status.server ? this._servers.find((x) => x.displayName === status.server) : undefined;
+    const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
     const running = named ?? this._tunnelServer ?? this._selected;
     if (stage === VpnStage.connected && running) {
       this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
-    if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
+    if (stage === VpnStage.error) this.list.lastMeasuredAt = undefined;
     if (stage !== VpnStage.connected) this._doubt = false;
-    if (stage === VpnStage.disconnected || stage === VpnStage.error) list.followList(this);
+    if (stage === VpnStage.disconnected || stage === VpnStage.error) this.list.followList();
     this._syncWatchdog();
     if (stage === VpnStage.connected && this.mounted) this._traffic.start();
     else this._traffic.stop();

@@ -28,7 +28,7 @@ export async function togglePower(s: HomeScreenState): Promise<void> {
 export async function connectBest(s: HomeScreenState, reconnectCause?: string): Promise<void> {
   s._connecting = true;
   // A new attempt: the surrender of the last one is no longer the news.
-  if (!s._reviving) s._gaveUp = false;
+  if (!s.health.reviving) s.health.gaveUp = false;
   s._cancelRequested = false;
   s._redraw();
   try {

@@ -422,11 +422,11 @@ describe('vpn.watch and ui.elevate', () => {
   it('"now" answers the check, or a note while one is already under way', async () => {
     await started();
     expect(await ok('vpn.watch', { now: '1' })).toMatchObject({ alive: true });
-    state._watchdog.busy = true;
+    state.health.watchdog.busy = true;
     const result = (await ok('vpn.watch', { now: '1' })) as Record<string, unknown>;
     expect(result.note).toBe('проверка уже шла — своей не начинали');
     expect(result).not.toHaveProperty('alive');
-    state._watchdog.busy = false;
+    state.health.watchdog.busy = false;
   });
 
   it('ui.elevate answers that no restart happens', async () => {

@@ -253,7 +253,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
     new DebugCommand({
       name: 'ui.elevate',
       help: 'Нажать «Перезапустить с правами» — тот же путь, что у кнопки',
-      run: async () => ({ restarting: (await state._restartAsAdmin()).outcome === 'started' }),
+      run: async () => ({ restarting: (await state.health.restartAsAdmin()).outcome === 'started' }),
     }),
     new DebugCommand({
       name: 'vpn.watch',
@@ -268,13 +268,13 @@ function commands(state: HomeScreenState): DebugCommand[] {
         let alreadyBusy = false;
         let alive: boolean | undefined;
         if (now) {
-          const watchdog = state._watchdog;
+          const watchdog = state.health.watchdog;
           alreadyBusy = watchdog.busy;
           alive = await watchdog.checkNow();
         }
         const answer: Record<string, unknown> = {
           enabled: AppSettings.tunnelWatch.value,
-          running: state._watchdogInstance?.running ?? false,
+          running: state.health.watchdogInstance?.running ?? false,
           periodSec: WATCH_PERIOD_SEC,
           retries: WATCH_RETRIES,
           retryPauseSec: WATCH_RETRY_PAUSE_SEC,

@@ -97,7 +97,7 @@ describe('the home flows under concurrency', () => {
     const ping = held();
     holdPing = ping.promise;
     state.list.lastMeasuredAt = undefined;
-    const flow = state._onNetworkChanged(new Set(['mobile']));
+    const flow = state.health.onNetworkChanged(new Set(['mobile']));
     await flush();
     await state.onPowerTap();
     await flush();
@@ -178,7 +178,7 @@ describe('the home flows under concurrency', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     expect(snacks).toEqual([en.reviveGaveUp]);
     expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
     expect(host.running).toBeUndefined();
@@ -198,7 +198,7 @@ describe('the home flows under concurrency', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(vpn.status.stage).toBe('connected');
     // The revived tunnel is checked at once, and its passed check makes the budget whole again.
-    expect(state._revive.count).toBe(0);
+    expect(state.health.revive.count).toBe(0);
     expect(state.checking).toBe(false);
   });
 
@@ -315,7 +315,7 @@ describe('the revive budget ends', () => {
         cancellable: false,
         hasSelection: true,
         checking: state.checking,
-        gaveUp: state._gaveUp,
+        gaveUp: state.health.gaveUp,
       },
       en,
     );
@@ -339,7 +339,7 @@ describe('the revive budget ends', () => {
       expect(revives()).toHaveLength(3);
       expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
       expect(host.running).toBeUndefined();
-      expect(state._gaveUp).toBe(true);
+      expect(state.health.gaveUp).toBe(true);
       expect(seen.label).not.toBe(en.stageConnected);
       expect(seen.line).toBe(en.reviveGaveUp);
       expect(snacks).toEqual([en.reviveGaveUp]);
@@ -366,7 +366,7 @@ describe('the revive budget ends', () => {
     await connectedTo(1);
     await sample(5 * 60_000);
     expect(revives().length).toBeGreaterThan(5);
-    expect(state._gaveUp).toBe(false);
+    expect(state.health.gaveUp).toBe(false);
     expect(host.running).toBeDefined();
   });
 
@@ -376,10 +376,10 @@ describe('the revive budget ends', () => {
     await started();
     await connectedTo(1);
     await sample(5 * 60_000);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     lines = [];
     await state.onPowerTap();
-    expect(state._gaveUp).toBe(false);
+    expect(state.health.gaveUp).toBe(false);
     await sample(5 * 60_000);
     expect(revives()).toHaveLength(3);
   });
@@ -396,7 +396,7 @@ describe("the core's own failed dials", () => {
     await started();
     await connectedTo(1);
     await vi.advanceTimersByTimeAsync(5_000);
-    const probe = vi.spyOn(state, '_probeTunnel').mockImplementation(() => new Promise(() => {}));
+    const probe = vi.spyOn(state.health, 'probeTunnel').mockImplementation(() => new Promise(() => {}));
     memory.native.emit(NativeChannels.log, line);
     await flush();
     expect(state.checking).toBe(checks);
@@ -411,7 +411,7 @@ describe("the core's own failed dials", () => {
     };
     await started();
     await connectedTo(1);
-    const probe = vi.spyOn(state, '_probeTunnel');
+    const probe = vi.spyOn(state.health, 'probeTunnel');
     await vi.advanceTimersByTimeAsync(16_000);
     expect(probe).toHaveBeenCalledTimes(1); // the periodic check, passed
     memory.native.emit(NativeChannels.log, refused);
@@ -527,7 +527,7 @@ describe('reviving in automatic mode', () => {
     await flush();
     const ping = held();
     holdPing = ping.promise;
-    const revive = state._reconnectDeadTunnel();
+    const revive = state.health.reconnectDeadTunnel();
     await flush();
     state.dispose();
     ping.release();
@@ -551,7 +551,7 @@ describe('reviving in automatic mode', () => {
     deadId = 1;
     // The watchdog declared it dead right after a fresh measurement.
     state.list.lastMeasuredAt = Date.now();
-    await state._reconnectDeadTunnel();
+    await state.health.reconnectDeadTunnel();
     await flush();
     expect(host.running).toBe('Сервер 2');
   });

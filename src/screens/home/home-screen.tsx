@@ -190,7 +190,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       host,
       proxyMode,
       checking,
-      gaveUp: state._gaveUp,
+      gaveUp: state.health.gaveUp,
     },
     l10n,
   );

@@ -608,7 +608,7 @@ describe('connect flow', () => {
     state.dispose();
     engine.emit('connected');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state._watchdogInstance?.running ?? false).toBe(false);
+    expect(state.health.watchdogInstance?.running ?? false).toBe(false);
     expect(vpn.hasListeners).toBe(false);
   });
 });
@@ -628,7 +628,7 @@ describe('tunnel health', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     expect(engine.started).toHaveLength(3);
     // Each revive keeps the log going, so what made it revive is still there.
     expect(engine.causes).toEqual([REVIVE_CAUSE, REVIVE_CAUSE, REVIVE_CAUSE]);
@@ -641,14 +641,14 @@ describe('tunnel health', () => {
     await started();
     await vpn.connect(state._selected!);
     await flush();
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await AppSettings.setTunnelWatch(false);
-    expect(state._watchdog.running).toBe(false);
+    expect(state.health.watchdog.running).toBe(false);
     await AppSettings.setTunnelWatch(true);
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await vpn.disconnect();
     await flush();
-    expect(state._watchdog.running).toBe(false);
+    expect(state.health.watchdog.running).toBe(false);
   });
 
   it('six failed probes revive the tunnel, and the revived tunnel is watched again', async () => {
@@ -658,13 +658,13 @@ describe('tunnel health', () => {
     await started();
     await vpn.connect(state._selected!);
     await flush();
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS + 5 * 5_000);
     expect(ui_()).toContain('Туннель не пропускает трафик — переподключаемся (1 из 3)');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     expect(vpn.status.stage).toBe('connected');
-    expect(state._reviving).toBe(false);
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.reviving).toBe(false);
+    expect(state.health.watchdog.running).toBe(true);
     // The revived tunnel has proved nothing yet: it is checked at once, and the screen says so.
     await vi.advanceTimersByTimeAsync(10);
     expect(state.checking).toBe(true);
@@ -677,12 +677,12 @@ describe('tunnel health', () => {
       return response(request.url.includes('google') ? 204 : 500, '');
     };
     await started();
-    expect(await state._probeTunnel(0)).toBe(true);
+    expect(await state.health.probeTunnel(0)).toBe(true);
     expect(asked).toEqual([]);
     await vpn.connect(state._selected!);
     await flush();
     const results: boolean[] = [];
-    for (let n = 0; n < 6; n++) results.push(await state._probeTunnel(n));
+    for (let n = 0; n < 6; n++) results.push(await state.health.probeTunnel(n));
     const names = BuildSettings.probes.map((p) => p.url);
     expect(asked).toEqual([names[1], names[2], names[0], names[1], names[2], names[0]]);
     expect(results).toEqual([true, false, false, true, false, false]);
@@ -705,22 +705,22 @@ describe('tunnel health', () => {
     await started();
     await vpn.connect(state._selected!);
     await flush();
-    await state._onNetworkChanged(new Set(['mobile']));
+    await state.health.onNetworkChanged(new Set(['mobile']));
     expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     // The first connect was this test's own: a fresh log; the reconnect keeps it.
     expect(engine.causes).toEqual([undefined, NETWORK_CAUSE]);
-    expect(state._netRemeasuring).toBe(false);
+    expect(state.health.netRemeasuring).toBe(false);
   });
 
   it('a network change and a revive exclude each other', async () => {
     await started();
-    state._reviving = true;
-    await state._onNetworkChanged(new Set(['wifi']));
+    state.health.reviving = true;
+    await state.health.onNetworkChanged(new Set(['wifi']));
     expect(ui_()).toContain('Сеть сменилась, но туннель уже переподключается');
-    state._reviving = false;
-    state._netRemeasuring = true;
-    await state._reconnectDeadTunnel();
+    state.health.reviving = false;
+    state.health.netRemeasuring = true;
+    await state.health.reconnectDeadTunnel();
     expect(ui_()).toContain('Туннель умер во время перезамера после смены сети — ждём его');
     expect(engine.stops).toBe(0);
   });
@@ -729,11 +729,11 @@ describe('tunnel health', () => {
     await started();
     vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('ping down'));
     state.list.lastMeasuredAt = undefined;
-    await state._onNetworkChanged(new Set(['wifi']));
+    await state.health.onNetworkChanged(new Set(['wifi']));
     expect(ui_().some((l) => l.startsWith('Переподключение после смены сети упало: Error: ping down'))).toBe(
       true,
     );
-    expect(state._netRemeasuring).toBe(false);
+    expect(state.health.netRemeasuring).toBe(false);
   });
 
   it.each([
@@ -797,7 +797,7 @@ describe('tunnel health', () => {
       expect(ui.snacks).toEqual(snack);
       expect(ui.showHelperCommand).toHaveBeenCalledTimes(launch === 'unavailable' ? 1 : 0);
       if (launch === 'unavailable') expect(ui.showHelperCommand).toHaveBeenCalledWith('sudo npm run helper');
-      expect(state._askingAdmin).toBe(false);
+      expect(state.health.askingAdmin).toBe(false);
     },
   );
 });

@@ -12,18 +12,15 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nVpnMessages } from '../../l10n/l10n-vpn-messages.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
-import type { HelperLaunch } from '../../vpn/native-channel.ts';
-import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.ts';
+import { NetworkChange } from '../../vpn/network-change.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
-import { ReviveBudget } from '../../vpn/revive-budget.ts';
 import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
-import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
 import * as connect from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
-import * as health from './home-health.ts';
+import { HomeHealth } from './home-health.ts';
 import { HomeList } from './home-list.ts';
 import {
   failureText,
@@ -81,12 +78,10 @@ export class HomeScreenState extends ChangeNotifier {
 
   mounted = false;
   readonly list: HomeList = new HomeList(this);
+  readonly health: HomeHealth = new HomeHealth(this);
   _selected: VpnServer | undefined;
   _connecting = false;
   _cancelRequested = false;
-  _reviving = false;
-  _netRemeasuring = false;
-  _askingAdmin = false;
   /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
   _userOffs = 0;
   /** A server switch is running; taps meanwhile only change the choice it ends on. */
@@ -95,16 +90,8 @@ export class HomeScreenState extends ChangeNotifier {
   _starting = false;
   /** The server this screen last asked the controller to run. */
   _tunnelServer: VpnServer | undefined;
-  readonly _revive = new ReviveBudget(3);
   /** The tunnel's time and traffic, read from the host while connected. */
   readonly _traffic = new TunnelTraffic();
-  /** Connected, but a sign of trouble is being checked (or the revived tunnel has not proved itself). */
-  _doubt = false;
-  /** Reviving was given up; the status line says why until the next connect. */
-  _gaveUp = false;
-  /** Until then, signs of trouble start no check: the last suspicion was cleared by a passed check. */
-  _quietUntil: number | undefined;
-  _watchdogInstance: TunnelWatchdog | undefined;
   _networkChangeInstance: NetworkChange | undefined;
   _networkSub: Unsubscribe | undefined;
   _ipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -118,7 +105,7 @@ export class HomeScreenState extends ChangeNotifier {
   #resumeSub: Unsubscribe | undefined;
   #troubleSub: Unsubscribe | undefined;
   readonly #onVpn = () => this._onVpnChanged();
-  readonly #onTunnelWatch = () => this._syncWatchdog();
+  readonly #onTunnelWatch = () => this.health.syncWatchdog();
 
   constructor(options: HomeStateOptions) {
     super();
@@ -142,7 +129,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Connected, but whether traffic passes is being checked: the screen claims no protection. */
   get checking(): boolean {
-    return this._doubt && this.stage === VpnStage.connected;
+    return this.health.doubt && this.stage === VpnStage.connected;
   }
 
   /**
@@ -162,11 +149,6 @@ export class HomeScreenState extends ChangeNotifier {
 
   get autoMode(): boolean {
     return AppSettings.autoServer.value;
-  }
-
-  get _watchdog(): TunnelWatchdog {
-    this._watchdogInstance ??= health.newWatchdog(this);
-    return this._watchdogInstance;
   }
 
   get _networkChange(): NetworkChange {
@@ -196,12 +178,14 @@ export class HomeScreenState extends ChangeNotifier {
     }
     this.vpn.addListener(this.#onVpn);
     if (this.stage === VpnStage.connected) this._traffic.start();
-    this.#troubleSub = this.vpn.listenTroubles(() => this._suspectTunnel('ядро не достучалось до сервера'));
+    this.#troubleSub = this.vpn.listenTroubles(() =>
+      this.health.suspectTunnel('ядро не достучалось до сервера'),
+    );
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
     this._registerDebug();
     this._fire(this.list.loadServers(), '_loadServers');
     this._networkSub = this._networkChange.changes.listen((signature) => {
-      this._fire(this._onNetworkChanged(signature), '_onNetworkChanged');
+      this._fire(this.health.onNetworkChanged(signature), '_onNetworkChanged');
     });
     this._networkChange.start();
     this._fire(this._refreshPublicIp(), '_refreshPublicIp');
@@ -240,7 +224,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.#troubleSub?.();
     this.#troubleSub = undefined;
     this._unregisterDebug();
-    this._watchdogInstance?.stop();
+    this.health.watchdogInstance?.stop();
     this._traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
     if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
@@ -325,44 +309,14 @@ export class HomeScreenState extends ChangeNotifier {
     return connect.runAutoConnect(this);
   }
 
-  // ---- tunnel health (home-health.ts) ----
-
-  _reconnectDeadTunnel(): Promise<void> {
-    return health.reconnectDeadTunnel(this);
-  }
-
-  _syncWatchdog(): void {
-    health.syncWatchdog(this);
-  }
-
-  _probeTunnel(attempt: number): Promise<boolean> {
-    return health.probeTunnel(this, attempt);
-  }
-
-  _suspectTunnel(why: string): void {
-    health.suspectTunnel(this, why);
-  }
-
-  _onNetworkChanged(signature: NetworkSignature): Promise<void> {
-    return health.onNetworkChanged(this, signature);
-  }
-
-  _askForAdmin(): Promise<void> {
-    return health.askForAdmin(this);
-  }
-
-  _restartAsAdmin(): Promise<HelperLaunch> {
-    return health.restartAsAdmin(this);
-  }
-
   // ---- the controller ----
 
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
   async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     this._tunnelServer = server;
-    this._gaveUp = false;
+    this.health.gaveUp = false;
     // A tunnel started afresh (not a revive) has a whole budget.
-    if (!this._reviving) this._revive.reset();
+    if (!this.health.reviving) this.health.revive.reset();
     await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
@@ -383,15 +337,16 @@ export class HomeScreenState extends ChangeNotifier {
       this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
     if (stage === VpnStage.error) this.list.lastMeasuredAt = undefined;
-    if (stage !== VpnStage.connected) this._doubt = false;
+    if (stage !== VpnStage.connected) this.health.doubt = false;
     if (stage === VpnStage.disconnected || stage === VpnStage.error) this.list.followList();
-    this._syncWatchdog();
+    this.health.syncWatchdog();
     if (stage === VpnStage.connected && this.mounted) this._traffic.start();
     else this._traffic.stop();
     this._redraw();
     if (!this.mounted) return;
     // A revived tunnel has not shown yet that it carries anything: it is checked at once.
-    if (stage === VpnStage.connected && this._revive.count > 0) this._suspectTunnel('туннель переподнят');
+    if (stage === VpnStage.connected && this.health.revive.count > 0)
+      this.health.suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
       PublicIp.routeChanged();
       if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
@@ -400,12 +355,12 @@ export class HomeScreenState extends ChangeNotifier {
         this._fire(this._refreshPublicIp(), '_refreshPublicIp');
       }, IP_REFRESH_MS);
     }
-    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this._askingAdmin) {
-      this._askingAdmin = true;
-      this._ui.afterFrame(() => this._fire(this._askForAdmin(), '_askForAdmin'));
+    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
+      this.health.askingAdmin = true;
+      this._ui.afterFrame(() => this._fire(this.health.askForAdmin(), '_askForAdmin'));
     }
-    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this._reviving) {
-      this._fire(this._reconnectDeadTunnel(), '_reconnectDeadTunnel');
+    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this.health.reviving) {
+      this._fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
   }
 
@@ -424,7 +379,7 @@ export class HomeScreenState extends ChangeNotifier {
     await PublicIp.fetch({
       // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
       // checks at once rather than at the end of its first minute.
-      onAttemptFailed: () => this._suspectTunnel('внешний адрес не узнать'),
+      onAttemptFailed: () => this.health.suspectTunnel('внешний адрес не узнать'),
     });
     this._redraw();
   }

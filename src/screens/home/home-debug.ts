@@ -163,11 +163,11 @@ function commands(state: HomeScreenState): DebugCommand[] {
         const named = namedServer(args);
         if (named === undefined) {
           if (!state._selected) throw new Error('сервер не выбран');
-          await state._connectBest();
+          await state.connect.connectBest();
         } else {
           const server = _requireServer(state, named);
           state.list.selectServer(server, { reconnect: false });
-          await state._connectTo(server);
+          await state.connect.connectTo(server);
         }
         if (!state._selected) throw new Error('сервер не выбран');
         if (args.boolean('wait')) {
@@ -183,7 +183,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('wait', 'Ждать стадию disconnected')],
       anchor: power,
       run: async (args) => {
-        await state._disconnectByUser();
+        await state.connect.disconnectByUser();
         if (args.boolean('wait')) {
           await _waitForStage(
             state,
@@ -199,7 +199,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       help: 'Нажать большую кнопку питания',
       anchor: power,
       run: async () => {
-        await state._togglePower();
+        await state.connect.togglePower();
         return { stage: state.vpn.status.stage, server: selectedJson() };
       },
     }),

@@ -87,7 +87,7 @@ export class HomeHealth {
     try {
       await s.vpn.disconnect();
       if (!s.mounted) return;
-      await s._connectBest(REVIVE_CAUSE);
+      await s.connect.connectBest(REVIVE_CAUSE);
     } finally {
       this.reviving = false;
     }
@@ -198,7 +198,7 @@ export class HomeHealth {
       if (s.list.servers.length === 0) return;
       VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
       const wasUp = s.isUp;
-      const offs = s._userOffs;
+      const offs = s.connect.userOffs;
       await s.list.checkSpeed();
       if (!s.mounted) return;
       const target = (s.autoMode ? s.list.bestAlive() : undefined) ?? s._selected;
@@ -216,11 +216,11 @@ export class HomeHealth {
         s.list.touchSheet();
       }
       // Decided only now: an "off" during the measurement is the user's latest word.
-      if (wasUp && s._userOffs !== offs) {
+      if (wasUp && s.connect.userOffs !== offs) {
         VpnLog.i(TAG, 'После смены сети не переподключаемся: туннель выключили, пока мерили');
       } else if (wasUp) {
         VpnLog.i(TAG, `Переподключаемся после смены сети на ${target.displayName}`);
-        await s._connectTo(target, NETWORK_CAUSE);
+        await s.connect.connectTo(target, NETWORK_CAUSE);
       }
     } catch (error) {
       VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);
@@ -250,7 +250,7 @@ export class HomeHealth {
         // The tunnel mode stays "tun": the helper carries it now.
         s._ui.snack(s._l10n().helperStarted);
         const selected = s._selected;
-        if (selected) await s._connectTo(selected);
+        if (selected) await s.connect.connectTo(selected);
         return;
       }
       if (launch.outcome === 'unavailable' && launch.command !== '') {
@@ -261,7 +261,7 @@ export class HomeHealth {
     }
     await AppSettings.setTunnelMode(TunnelMode.proxy);
     const selected = s._selected;
-    if (selected && s.mounted) await s._connectTo(selected);
+    if (selected && s.mounted) await s.connect.connectTo(selected);
   }
 
   /**

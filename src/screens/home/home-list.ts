@@ -78,8 +78,8 @@ export class HomeList {
     this.touchSheet();
     VpnLog.i(TAG, `Сервер по умолчанию: ${s._selected?.displayName ?? 'нет'}`);
     s._fire(this.checkSpeed(), '_checkSpeed');
-    if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
-    if (!s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
+    if (!s.autoMode) s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
+    if (!s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
   }
 
   async loadCached(error: ApiException, generation = this.loadGeneration): Promise<void> {
@@ -101,8 +101,8 @@ export class HomeList {
     s._redraw();
     this.touchSheet();
     s._fire(this.checkSpeed(), '_checkSpeed');
-    if (!s.autoMode) s._fire(s._runPendingConnect(), '_runPendingConnect');
-    if (!s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
+    if (!s.autoMode) s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
+    if (!s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
   }
 
   async #showSavedMeanwhile(generation: number): Promise<void> {
@@ -144,9 +144,9 @@ export class HomeList {
   #showList(all: readonly VpnServer[], kept: VpnServer[], cachedAt: Date | undefined): void {
     const s = this.#s;
     const current = s._selected;
-    const running = s.isUp ? (s._tunnelServer ?? current) : undefined;
+    const running = s.isUp ? (s.connect.tunnelServer ?? current) : undefined;
     const keep =
-      !running && current && (s._connecting || s._switching)
+      !running && current && (s.connect.connecting || s.connect.switching)
         ? kept.find((x) => x.id === current.id)
         : undefined;
     this.rekeyServers(kept);
@@ -243,7 +243,7 @@ export class HomeList {
         s._redraw();
         this.autoPickAlive();
         this.touchSheet();
-        if (s.autoMode) s._fire(s._runAutoConnect(), '_runAutoConnect');
+        if (s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
       }
     }
   }
@@ -333,15 +333,16 @@ export class HomeList {
       s._redraw();
       this.touchSheet();
     }
-    s._fire(s._runPendingConnect(), '_runPendingConnect');
+    s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
   }
 
   selectServer(server: VpnServer, { reconnect = true }: { reconnect?: boolean } = {}): void {
     const s = this.#s;
     // A switch still taking the old tunnel down counts as up: its end must be the newest choice.
-    const wasUp = s.isUp || s._switching;
+    const wasUp = s.isUp || s.connect.switching;
     // The server the tunnel already runs: nothing to rebuild.
-    const running = s.isUp && !s._switching && (s._tunnelServer ?? s._selected)?.id === server.id;
+    const running =
+      s.isUp && !s.connect.switching && (s.connect.tunnelServer ?? s._selected)?.id === server.id;
     s._selected = server;
     s._redraw();
     s._fire(AppSettings.setSelectedServer(server.id), 'setSelectedServer');
@@ -352,21 +353,21 @@ export class HomeList {
   /** One switch at a time; taps during it only move the server it ends on. */
   async reconnectSelected(): Promise<void> {
     const s = this.#s;
-    if (s._switching) return;
+    if (s.connect.switching) return;
     let target = s._selected;
     if (!target || !s.isUp) return;
-    const offs = s._userOffs;
-    s._switching = true;
+    const offs = s.connect.userOffs;
+    s.connect.switching = true;
     try {
       for (;;) {
         VpnLog.i(TAG, `Переключаем сервер → ${target.displayName}`);
-        await s._connectTo(target);
+        await s.connect.connectTo(target);
         const next: VpnServer | undefined = s._selected;
-        if (!s.mounted || !next || next.id === target.id || s._userOffs !== offs || !s.isUp) return;
+        if (!s.mounted || !next || next.id === target.id || s.connect.userOffs !== offs || !s.isUp) return;
         target = next;
       }
     } finally {
-      s._switching = false;
+      s.connect.switching = false;
     }
   }
 

@@ -243,7 +243,7 @@ describe('failures the user sees', () => {
     });
     await started();
     state.applyLocalizations(en);
-    await state._connectTo(state._selected!);
+    await state.connect.connectTo(state._selected!);
     await flush();
     expect(line()).toBe('Failed to start: the proxy port is taken by another program');
     expect(lines.some((l) => l.includes('connect() упал: PlatformException(PORT_IN_USE'))).toBe(true);
@@ -513,7 +513,7 @@ describe('nothing stale on the screen', () => {
     holdPing = ping.promise;
     const tap = state.onPowerTap();
     await flush();
-    expect(state._connecting).toBe(true);
+    expect(state.connect.connecting).toBe(true);
     expect(stageLabel(state.shownStatus.stage, en).text).toBe(en.stageDisconnected);
     ping.release();
     await tap;

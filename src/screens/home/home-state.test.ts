@@ -386,7 +386,7 @@ describe('connecting when the app opens', () => {
     expect(ui_()).toContain('Подключаемся при запуске → Сервер 2');
     expect(engine.started).toEqual(['Сервер 2']);
     expect(pingCalls).toHaveLength(1); // the fresh measurement is used, not repeated
-    await state._disconnectByUser();
+    await state.connect.disconnectByUser();
     await state.list.checkSpeed();
     state.dispose();
     // A new home screen in the same start of the app (and a later measurement) connects nothing.
@@ -428,7 +428,7 @@ describe('connect flow', () => {
     // A screen that is gone cannot ask, so it does not connect either.
     ui.consent = true;
     state.dispose();
-    await state._togglePower();
+    await state.connect.togglePower();
     expect(engine.started).toEqual([]);
   });
 
@@ -442,7 +442,7 @@ describe('connect flow', () => {
     expect(pingCalls).toHaveLength(2);
     expect(engine.started).toEqual(['Сервер 2']);
     expect(vpn.status.stage).toBe('connected');
-    expect(state._connecting).toBe(false);
+    expect(state.connect.connecting).toBe(false);
     await state.onPowerTap();
     await flush();
     expect(vpn.status.stage).toBe('disconnected');
@@ -453,13 +453,13 @@ describe('connect flow', () => {
     latency = { 1: 100, 2: 200 };
     await started();
     vi.advanceTimersByTime(60_000);
-    await state._connectBest();
+    await state.connect.connectBest();
     expect(ui_()).toContain('Замер свежий — подключаемся без перезамера');
     expect(pingCalls).toHaveLength(1);
     engine.emit('error', 'boom');
     await flush();
     expect(state.list.lastMeasuredAt).toBeUndefined();
-    await state._connectBest();
+    await state.connect.connectBest();
     expect(pingCalls).toHaveLength(2);
   });
 
@@ -467,7 +467,7 @@ describe('connect flow', () => {
     AppSettings.vpnConsentAccepted = true;
     await started();
     AppSettings.autoServer.value = false;
-    await state._connectBest();
+    await state.connect.connectBest();
     expect(pingCalls).toHaveLength(1);
     expect(engine.started).toEqual(['Сервер 1']);
   });
@@ -543,7 +543,7 @@ describe('connect flow', () => {
       expect(engine.stops).toBe(n);
     }
     // And after a cancelled power-button flow.
-    const flow = state._connectBest();
+    const flow = state.connect.connectBest();
     await flush();
     await state.onPowerTap();
     await flow;

@@ -18,7 +18,7 @@ import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
-import * as connect from './home-connect.ts';
+import { HomeConnect } from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
 import { HomeHealth } from './home-health.ts';
 import { HomeList } from './home-list.ts';
@@ -79,17 +79,8 @@ export class HomeScreenState extends ChangeNotifier {
   mounted = false;
   readonly list: HomeList = new HomeList(this);
   readonly health: HomeHealth = new HomeHealth(this);
+  readonly connect: HomeConnect = new HomeConnect(this);
   _selected: VpnServer | undefined;
-  _connecting = false;
-  _cancelRequested = false;
-  /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
-  _userOffs = 0;
-  /** A server switch is running; taps meanwhile only change the choice it ends on. */
-  _switching = false;
-  /** The connect flow has handed its server to the controller. */
-  _starting = false;
-  /** The server this screen last asked the controller to run. */
-  _tunnelServer: VpnServer | undefined;
   /** The tunnel's time and traffic, read from the host while connected. */
   readonly _traffic = new TunnelTraffic();
   _networkChangeInstance: NetworkChange | undefined;
@@ -138,7 +129,7 @@ export class HomeScreenState extends ChangeNotifier {
    */
   get shownStatus(): VpnStatus {
     const status = this.vpn.status;
-    return this._connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
+    return this.connect.connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
   }
 
   /** The tunnel runs a server the newest list does not have. */
@@ -212,7 +203,7 @@ export class HomeScreenState extends ChangeNotifier {
   }
 
   _onResumed(): void {
-    this._fire(this._pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
+    this._fire(this.connect.pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
     this.vpn.resyncFromNative();
   }
 
@@ -261,78 +252,29 @@ export class HomeScreenState extends ChangeNotifier {
   /** The stage is connecting, or the connect flow runs and the stage is not disconnecting. */
   get cancellable(): boolean {
     const stage = this.stage;
-    return stage === VpnStage.connecting || (this._connecting && stage !== VpnStage.disconnecting);
+    return stage === VpnStage.connecting || (this.connect.connecting && stage !== VpnStage.disconnecting);
   }
 
   get busy(): boolean {
     const stage = this.stage;
-    return stage === VpnStage.connecting || stage === VpnStage.disconnecting || this._connecting;
+    return stage === VpnStage.connecting || stage === VpnStage.disconnecting || this.connect.connecting;
   }
 
   /** What a tap on the power button does. */
   onPowerTap(): Promise<void> {
-    if (this.cancellable) return this._cancelConnecting();
+    if (this.cancellable) return this.connect.cancelConnecting();
     if (this.busy) return Promise.resolve();
-    return this._togglePower();
-  }
-
-  _togglePower(): Promise<void> {
-    return connect.togglePower(this);
-  }
-
-  /** `reconnectCause`: the app reconnects by itself (a revive), and the log keeps why. */
-  _connectBest(reconnectCause?: string): Promise<void> {
-    return connect.connectBest(this, reconnectCause);
-  }
-
-  _pingIsFresh(now = Date.now()): boolean {
-    return connect.pingIsFresh(this, now);
-  }
-
-  _cancelConnecting(): Promise<void> {
-    return connect.cancelConnecting(this);
-  }
-
-  _askSupportAboutNoServer(): Promise<void> {
-    return connect.askSupportAboutNoServer(this);
-  }
-
-  _runPendingConnect(): Promise<void> {
-    return connect.runPendingConnect(this);
-  }
-
-  _pickUpPendingConnectOnResume(): Promise<void> {
-    return connect.pickUpPendingConnectOnResume(this);
-  }
-
-  _runAutoConnect(): Promise<void> {
-    return connect.runAutoConnect(this);
+    return this.connect.togglePower();
   }
 
   // ---- the controller ----
-
-  /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
-  async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
-    this._tunnelServer = server;
-    this.health.gaveUp = false;
-    // A tunnel started afresh (not a revive) has a whole budget.
-    if (!this.health.reviving) this.health.revive.reset();
-    await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
-  }
-
-  /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
-  async _disconnectByUser(): Promise<void> {
-    this._userOffs++;
-    // The user's own: the Kill Switch lets the traffic go.
-    await this.vpn.disconnect(true);
-  }
 
   _onVpnChanged(): void {
     const status = this.vpn.status;
     const stage = status.stage;
     // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
     const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
-    const running = named ?? this._tunnelServer ?? this._selected;
+    const running = named ?? this.connect.tunnelServer ?? this._selected;
     if (stage === VpnStage.connected && running) {
       this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }

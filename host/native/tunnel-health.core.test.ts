@@ -173,7 +173,7 @@ async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState
   state.start();
   // Measuring a dead server takes the probe's whole budget on a busy machine.
   await until(
-    () => state.list.servers.length === 1 && !state.list.pinging && state._selected !== undefined,
+    () => state.list.servers.length === 1 && !state.list.pinging && state.selected !== undefined,
     40_000,
   );
   return { vpn, state };

@@ -61,7 +61,7 @@ export class HomeConnect {
     if (!AppSettings.vpnConsentAccepted) {
       // Without a screen to ask on, there is no consent to connect with.
       if (!s.mounted) return;
-      const accepted = await s._ui.askConsent();
+      const accepted = await s.ui.askConsent();
       if (accepted !== true) return;
       if (!AppSettings.vpnConsentAccepted) await AppSettings.setVpnConsent();
       if (!s.mounted) return;
@@ -75,7 +75,7 @@ export class HomeConnect {
     // A new attempt: the surrender of the last one is no longer the news.
     if (!s.health.reviving) s.health.gaveUp = false;
     this.cancelRequested = false;
-    s._redraw();
+    s.redraw();
     try {
       // The panel may still be retrying for up to a minute; a saved list is good enough to connect.
       if (s.list.loading && s.list.servers.length === 0) await s.list.takeSavedList();
@@ -86,10 +86,10 @@ export class HomeConnect {
       }
       // A screen gone during the measurement (the app closing it) starts no tunnel.
       if (this.cancelRequested || !s.mounted) return;
-      const selected = s._selected;
+      const selected = s.selected;
       if (!selected) {
         VpnLog.w(TAG, 'Подключение без выбранного сервера — зовём поддержку');
-        s._fire(this.askSupportAboutNoServer(), '_askSupportAboutNoServer');
+        s.fire(this.askSupportAboutNoServer(), '_askSupportAboutNoServer');
         return;
       }
       this.starting = true;
@@ -100,7 +100,7 @@ export class HomeConnect {
       this.cancelRequested = false;
       if (s.mounted) {
         this.connecting = false;
-        s._redraw();
+        s.redraw();
       }
     }
   }
@@ -108,7 +108,7 @@ export class HomeConnect {
   pingIsFresh(now = Date.now()): boolean {
     const s = this.#s;
     const at = s.list.lastMeasuredAt;
-    const selected = s._selected;
+    const selected = s.selected;
     if (at === undefined || !selected || s.list.measuring) return false;
     if (now - at > PING_FRESH_MS) return false;
     return s.list.pings.get(selected.id)?.ms !== undefined;
@@ -132,7 +132,7 @@ export class HomeConnect {
   async askSupportAboutNoServer(): Promise<void> {
     const s = this.#s;
     if (!s.mounted) return;
-    const support = await s._ui.showNoServer();
+    const support = await s.ui.showNoServer();
     if (!support) return;
     const link = BuildSettings.supportChatUrl;
     let opened = false;
@@ -150,16 +150,16 @@ export class HomeConnect {
       VpnLog.w(TAG, `Буфер обмена недоступен: ${String(error)}`);
     }
     if (!s.mounted) return;
-    const l10n = s._l10n();
+    const l10n = s.l10n();
     // "Copied" only when the clipboard took it; otherwise the link itself, to type or photograph.
-    s._ui.snack(copied ? l10n.telegramFailed : l10n.telegramFailedLink(link));
+    s.ui.snack(copied ? l10n.telegramFailed : l10n.telegramFailedLink(link));
   }
 
   // ---- connect intent ----
 
   async runPendingConnect(): Promise<void> {
     const s = this.#s;
-    const selected = s._selected;
+    const selected = s.selected;
     if (!AppSettings.pendingConnect || !selected || s.isUp) return;
     if (s.autoMode && s.list.pinging) return;
     // The intent is this start's connect: connecting on start must not start a second one.
@@ -189,14 +189,14 @@ export class HomeConnect {
   async runAutoConnect(): Promise<void> {
     const s = this.#s;
     if (autoConnectSpent || !AppSettings.autoConnect.value || !s.mounted) return;
-    if (!s._selected || (s.autoMode && s.list.pinging)) return;
+    if (!s.selected || (s.autoMode && s.list.pinging)) return;
     autoConnectSpent = true;
     if (s.isUp || this.connecting || this.switching || AppSettings.pendingConnect) return;
     if (!AppSettings.vpnConsentAccepted) {
       VpnLog.i(TAG, 'Подключение при запуске пропущено: согласие на туннель ещё не получено');
       return;
     }
-    VpnLog.i(TAG, `Подключаемся при запуске → ${s._selected.displayName}`);
+    VpnLog.i(TAG, `Подключаемся при запуске → ${s.selected.displayName}`);
     await this.connectBest();
   }
 }

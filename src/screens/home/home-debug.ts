@@ -104,7 +104,7 @@ function stageSnapshot(state: HomeScreenState): Record<string, unknown> {
   return {
     stage: status.stage,
     message: status.message ?? null,
-    server: _serverJson(state, state._selected),
+    server: _serverJson(state, state.selected),
   };
 }
 
@@ -148,7 +148,7 @@ function namedServer(args: DebugArgs): string | undefined {
 }
 
 function commands(state: HomeScreenState): DebugCommand[] {
-  const selectedJson = () => _serverJson(state, state._selected);
+  const selectedJson = () => _serverJson(state, state.selected);
   const power = () => POWER_ANCHOR;
   return [
     new DebugCommand({
@@ -162,14 +162,14 @@ function commands(state: HomeScreenState): DebugCommand[] {
       run: async (args) => {
         const named = namedServer(args);
         if (named === undefined) {
-          if (!state._selected) throw new Error('сервер не выбран');
+          if (!state.selected) throw new Error('сервер не выбран');
           await state.connect.connectBest();
         } else {
           const server = _requireServer(state, named);
           state.list.selectServer(server, { reconnect: false });
           await state.connect.connectTo(server);
         }
-        if (!state._selected) throw new Error('сервер не выбран');
+        if (!state.selected) throw new Error('сервер не выбран');
         if (args.boolean('wait')) {
           await _waitForStage(state, [VpnStage.connected], args.duration(CONNECT_WAIT_MS));
         }
@@ -294,7 +294,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
           const on = args.boolean(key);
           await AppSettings.setAutoServer(on);
           if (on) state.list.autoPickAlive();
-          state._redraw();
+          state.redraw();
           state.list.touchSheet();
         }
         return { auto: state.autoMode, selected: selectedJson() };
@@ -341,9 +341,9 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       message: status.message ?? null,
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
       supported: true,
-      selected: _serverJson(state, state._selected),
+      selected: _serverJson(state, state.selected),
       // What the home screen shows: the host's start time and the core's counts, none while not connected.
-      tunnel: state._traffic.figures.value ?? null,
+      tunnel: state.traffic.figures.value ?? null,
     };
   };
   const serversState: StateProvider = () => ({
@@ -357,16 +357,16 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     list: state.list.servers.map((s) => _serverJson(state, s)),
   });
   const anchors: [string, AnchorKey][] = [
-    [POWER_ANCHOR, state._powerKey],
-    [SPEED_ANCHOR, state._speedKey],
-    [REFRESH_ANCHOR, state._refreshKey],
+    [POWER_ANCHOR, state.powerKey],
+    [SPEED_ANCHOR, state.speedKey],
+    [REFRESH_ANCHOR, state.refreshKey],
   ];
 
   DebugBridge.registerAll(registered);
   DebugBridge.provideState(VPN_STATE, vpnState);
   DebugBridge.provideState(SERVERS_STATE, serversState);
   for (const [name, key] of anchors) DebugAnchors.bind(name, key);
-  DebugAnchors.bindScroller(state._sheetScroll, SERVER_PREFIX);
+  DebugAnchors.bindScroller(state.sheetScroll, SERVER_PREFIX);
 
   let done = false;
   return () => {
@@ -377,7 +377,7 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     DebugBridge.removeState(VPN_STATE, vpnState);
     DebugBridge.removeState(SERVERS_STATE, serversState);
     for (const [name, key] of anchors) DebugAnchors.unbind(name, key);
-    state._unbindServerAnchors();
-    DebugAnchors.unbindScroller(SERVER_PREFIX, state._sheetScroll);
+    state.unbindServerAnchors();
+    DebugAnchors.unbindScroller(SERVER_PREFIX, state.sheetScroll);
   };
 }

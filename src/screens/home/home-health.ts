@@ -115,8 +115,8 @@ export class HomeHealth {
     this.watchdogInstance?.stop();
     if (s.isUp) await s.vpn.disconnect();
     if (!s.mounted) return;
-    s._redraw();
-    s._ui.snack(s._l10n().reviveGaveUp);
+    s.redraw();
+    s.ui.snack(s.l10n().reviveGaveUp);
   }
 
   /**
@@ -132,11 +132,11 @@ export class HomeHealth {
     if (this.quietUntil !== undefined && Date.now() < this.quietUntil && this.revive.count === 0) return;
     VpnLog.i(TAG, `Туннель под подозрением (${why}) — проверяем сейчас`);
     this.doubt = true;
-    s._redraw();
+    s.redraw();
     const check = this.watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }).then((healthy) => {
       if (healthy) this.quietUntil = Date.now() + SUSPECT_QUIET_MS;
     });
-    s._fire(check, 'checkNow');
+    s.fire(check, 'checkNow');
   }
 
   syncWatchdog(): void {
@@ -183,7 +183,7 @@ export class HomeHealth {
     const next = value && s.stage === VpnStage.connected;
     if (this.doubt === next) return;
     this.doubt = next;
-    s._redraw();
+    s.redraw();
   }
 
   async onNetworkChanged(signature: NetworkSignature): Promise<void> {
@@ -201,18 +201,15 @@ export class HomeHealth {
       const offs = s.connect.userOffs;
       await s.list.checkSpeed();
       if (!s.mounted) return;
-      const target = (s.autoMode ? s.list.bestAlive() : undefined) ?? s._selected;
+      const target = (s.autoMode ? s.list.bestAlive() : undefined) ?? s.selected;
       if (!target) {
         VpnLog.w(TAG, 'После смены сети нечего выбирать: серверов нет');
         return;
       }
-      if (target.id !== s._selected?.id) {
-        VpnLog.i(
-          TAG,
-          `После смены сети сервер: ${s._selected?.displayName ?? 'нет'} → ${target.displayName}`,
-        );
-        s._selected = target;
-        s._redraw();
+      if (target.id !== s.selected?.id) {
+        VpnLog.i(TAG, `После смены сети сервер: ${s.selected?.displayName ?? 'нет'} → ${target.displayName}`);
+        s.selected = target;
+        s.redraw();
         s.list.touchSheet();
       }
       // Decided only now: an "off" during the measurement is the user's latest word.
@@ -237,7 +234,7 @@ export class HomeHealth {
     }
     let answer: AdminAnswer | undefined;
     try {
-      answer = await s._ui.askAdmin();
+      answer = await s.ui.askAdmin();
     } finally {
       this.askingAdmin = false;
     }
@@ -248,19 +245,19 @@ export class HomeHealth {
       if (!s.mounted) return;
       if (launch.outcome === 'started') {
         // The tunnel mode stays "tun": the helper carries it now.
-        s._ui.snack(s._l10n().helperStarted);
-        const selected = s._selected;
+        s.ui.snack(s.l10n().helperStarted);
+        const selected = s.selected;
         if (selected) await s.connect.connectTo(selected);
         return;
       }
       if (launch.outcome === 'unavailable' && launch.command !== '') {
-        if ((await s._ui.showHelperCommand(launch.command)) !== 'proxy' || !s.mounted) return;
+        if ((await s.ui.showHelperCommand(launch.command)) !== 'proxy' || !s.mounted) return;
       } else {
-        s._ui.snack(launch.outcome === 'refused' ? s._l10n().elevationCancelled : s._l10n().helperFailed);
+        s.ui.snack(launch.outcome === 'refused' ? s.l10n().elevationCancelled : s.l10n().helperFailed);
       }
     }
     await AppSettings.setTunnelMode(TunnelMode.proxy);
-    const selected = s._selected;
+    const selected = s.selected;
     if (selected && s.mounted) await s.connect.connectTo(selected);
   }
 
@@ -270,7 +267,7 @@ export class HomeHealth {
    */
   async restartAsAdmin(): Promise<HelperLaunch> {
     const s = this.#s;
-    const selected = s._selected;
+    const selected = s.selected;
     if (selected && !s.autoMode) await AppSettings.setSelectedServer(selected.id);
     await AppSettings.setPendingConnect(true);
     await AppSettings.setPendingConnect(false);

@@ -45,9 +45,9 @@ export class HomeList {
     const generation = ++this.loadGeneration;
     this.loading = true;
     this.error = undefined;
-    s._redraw();
+    s.redraw();
     // The panel may take a minute of retries to answer (or fail); a saved list is shown meanwhile.
-    if (this.servers.length === 0) s._fire(this.#showSavedMeanwhile(generation), 'showSavedMeanwhile');
+    if (this.servers.length === 0) s.fire(this.#showSavedMeanwhile(generation), 'showSavedMeanwhile');
     let kept: VpnServer[];
     let all: VpnServer[];
     // What the host's core speaks decides which servers can run; asked alongside the list.
@@ -74,12 +74,12 @@ export class HomeList {
     if (!s.mounted) return;
     this.#showList(all, kept, undefined);
     this.loading = false;
-    s._redraw();
+    s.redraw();
     this.touchSheet();
-    VpnLog.i(TAG, `Сервер по умолчанию: ${s._selected?.displayName ?? 'нет'}`);
-    s._fire(this.checkSpeed(), '_checkSpeed');
-    if (!s.autoMode) s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
-    if (!s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
+    VpnLog.i(TAG, `Сервер по умолчанию: ${s.selected?.displayName ?? 'нет'}`);
+    s.fire(this.checkSpeed(), '_checkSpeed');
+    if (!s.autoMode) s.fire(s.connect.runPendingConnect(), '_runPendingConnect');
+    if (!s.autoMode) s.fire(s.connect.runAutoConnect(), '_runAutoConnect');
   }
 
   async loadCached(error: ApiException, generation = this.loadGeneration): Promise<void> {
@@ -88,9 +88,9 @@ export class HomeList {
     if (!s.mounted || generation !== this.loadGeneration) return;
     const kept = this.supported(cached.servers);
     if (kept.length === 0) {
-      this.error = ApiErrorL10n.apiError(s._l10n(), error);
+      this.error = ApiErrorL10n.apiError(s.l10n(), error);
       this.loading = false;
-      s._redraw();
+      s.redraw();
       return;
     }
     const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
@@ -98,11 +98,11 @@ export class HomeList {
     this.#showList(cached.servers, kept, cached.cachedAt);
     this.error = undefined;
     this.loading = false;
-    s._redraw();
+    s.redraw();
     this.touchSheet();
-    s._fire(this.checkSpeed(), '_checkSpeed');
-    if (!s.autoMode) s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
-    if (!s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
+    s.fire(this.checkSpeed(), '_checkSpeed');
+    if (!s.autoMode) s.fire(s.connect.runPendingConnect(), '_runPendingConnect');
+    if (!s.autoMode) s.fire(s.connect.runAutoConnect(), '_runAutoConnect');
   }
 
   async #showSavedMeanwhile(generation: number): Promise<void> {
@@ -114,7 +114,7 @@ export class HomeList {
     const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
     VpnLog.i(TAG, `Панель ещё не ответила — показываем сохранённый список от ${savedAt}`);
     this.#showList(cached.servers, kept, cached.cachedAt);
-    s._redraw();
+    s.redraw();
     this.touchSheet();
   }
 
@@ -132,7 +132,7 @@ export class HomeList {
     VpnLog.w(TAG, `Панель ещё не ответила — подключаемся по сохранённому списку от ${savedAt}`);
     this.#showList(cached.servers, kept, cached.cachedAt);
     this.loading = false;
-    s._redraw();
+    s.redraw();
     this.touchSheet();
   }
 
@@ -143,7 +143,7 @@ export class HomeList {
    */
   #showList(all: readonly VpnServer[], kept: VpnServer[], cachedAt: Date | undefined): void {
     const s = this.#s;
-    const current = s._selected;
+    const current = s.selected;
     const running = s.isUp ? (s.connect.tunnelServer ?? current) : undefined;
     const keep =
       !running && current && (s.connect.connecting || s.connect.switching)
@@ -152,16 +152,16 @@ export class HomeList {
     this.rekeyServers(kept);
     this.servers = kept;
     this.hidden = hiddenServers(all, kept);
-    s._selected = running ?? keep ?? this.pickDefault(kept);
+    s.selected = running ?? keep ?? this.pickDefault(kept);
     this.cachedAt = cachedAt;
   }
 
   /** The tunnel is down: a server the list no longer has (or has changed) gives way to the list's. */
   followList(): void {
     const s = this.#s;
-    const selected = s._selected;
+    const selected = s.selected;
     if (!selected || this.servers.includes(selected)) return;
-    s._selected = this.servers.find((x) => x.id === selected.id) ?? this.pickDefault(this.servers);
+    s.selected = this.servers.find((x) => x.id === selected.id) ?? this.pickDefault(this.servers);
     this.touchSheet();
   }
 
@@ -179,11 +179,11 @@ export class HomeList {
 
   rekeyServers(servers: readonly VpnServer[]): void {
     const s = this.#s;
-    s._unbindServerAnchors();
-    s._serverKeys = new Map();
+    s.unbindServerAnchors();
+    s.serverKeys = new Map();
     for (const server of servers) {
       const key = { current: null as Element | null };
-      s._serverKeys.set(server.id, key);
+      s.serverKeys.set(server.id, key);
       DebugAnchors.bind(`${SERVER_PREFIX}${server.id}`, key);
     }
   }
@@ -228,22 +228,22 @@ export class HomeList {
     const pings = new Map(this.pings);
     for (const server of servers) pings.set(server.id, PingResult.placeholder);
     this.pings = pings;
-    s._redraw();
+    s.redraw();
     try {
       await PingService.pingAll(servers, forceCostly, (id, result) => {
         if (!s.mounted) return;
         this.pings.set(id, result);
-        if (id === s._selected?.id) this.pingUiDirty = true;
+        if (id === s.selected?.id) this.pingUiDirty = true;
         this.schedulePingUiRefresh();
       });
     } finally {
       this.lastMeasuredAt = Date.now();
       if (s.mounted) {
         this.pinging = false;
-        s._redraw();
+        s.redraw();
         this.autoPickAlive();
         this.touchSheet();
-        if (s.autoMode) s._fire(s.connect.runAutoConnect(), '_runAutoConnect');
+        if (s.autoMode) s.fire(s.connect.runAutoConnect(), '_runAutoConnect');
       }
     }
   }
@@ -264,7 +264,7 @@ export class HomeList {
       // A whole measurement started meanwhile owns the results now.
       if (!s.mounted || this.measureRuns !== runsBefore) return;
       this.pings.set(server.id, result);
-      if (server.id === s._selected?.id) s._redraw();
+      if (server.id === s.selected?.id) s.redraw();
     } finally {
       this.pingingOne.delete(server.id);
       if (s.mounted) this.touchSheet();
@@ -279,7 +279,7 @@ export class HomeList {
       if (!s.mounted) return;
       if (this.pingUiDirty) {
         this.pingUiDirty = false;
-        s._redraw();
+        s.redraw();
       }
       this.touchSheet();
     }, PING_UI_COALESCE_MS);
@@ -287,8 +287,8 @@ export class HomeList {
 
   touchSheet(): void {
     const s = this.#s;
-    if (s._sheetRevision.disposed) return;
-    s._sheetRevision.value = s._sheetRevision.value + 1;
+    if (s.sheetRevision.disposed) return;
+    s.sheetRevision.value = s.sheetRevision.value + 1;
   }
 
   // ---- choosing ----
@@ -322,18 +322,18 @@ export class HomeList {
     if (!s.autoMode || s.isUp) return;
     const best = this.bestAlive();
     if (!best) return;
-    if (best.id !== s._selected?.id) {
+    if (best.id !== s.selected?.id) {
       const starred =
         AppSettings.preferFavourites.value && AppSettings.favouriteServers.value.includes(best.id);
       VpnLog.i(
         TAG,
-        `Автовыбор: ${s._selected?.displayName ?? 'нет'} → ${best.displayName} (${this.pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
+        `Автовыбор: ${s.selected?.displayName ?? 'нет'} → ${best.displayName} (${this.pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
       );
-      s._selected = best;
-      s._redraw();
+      s.selected = best;
+      s.redraw();
       this.touchSheet();
     }
-    s._fire(s.connect.runPendingConnect(), '_runPendingConnect');
+    s.fire(s.connect.runPendingConnect(), '_runPendingConnect');
   }
 
   selectServer(server: VpnServer, { reconnect = true }: { reconnect?: boolean } = {}): void {
@@ -342,19 +342,19 @@ export class HomeList {
     const wasUp = s.isUp || s.connect.switching;
     // The server the tunnel already runs: nothing to rebuild.
     const running =
-      s.isUp && !s.connect.switching && (s.connect.tunnelServer ?? s._selected)?.id === server.id;
-    s._selected = server;
-    s._redraw();
-    s._fire(AppSettings.setSelectedServer(server.id), 'setSelectedServer');
+      s.isUp && !s.connect.switching && (s.connect.tunnelServer ?? s.selected)?.id === server.id;
+    s.selected = server;
+    s.redraw();
+    s.fire(AppSettings.setSelectedServer(server.id), 'setSelectedServer');
     this.touchSheet();
-    if (reconnect && wasUp && !running) s._fire(this.reconnectSelected(), '_reconnectSelected');
+    if (reconnect && wasUp && !running) s.fire(this.reconnectSelected(), '_reconnectSelected');
   }
 
   /** One switch at a time; taps during it only move the server it ends on. */
   async reconnectSelected(): Promise<void> {
     const s = this.#s;
     if (s.connect.switching) return;
-    let target = s._selected;
+    let target = s.selected;
     if (!target || !s.isUp) return;
     const offs = s.connect.userOffs;
     s.connect.switching = true;
@@ -362,7 +362,7 @@ export class HomeList {
       for (;;) {
         VpnLog.i(TAG, `Переключаем сервер → ${target.displayName}`);
         await s.connect.connectTo(target);
-        const next: VpnServer | undefined = s._selected;
+        const next: VpnServer | undefined = s.selected;
         if (!s.mounted || !next || next.id === target.id || s.connect.userOffs !== offs || !s.isUp) return;
         target = next;
       }
@@ -378,7 +378,7 @@ export class HomeList {
     if (!s.mounted) return;
     this.autoPickAlive();
     if (![...this.pings.values()].some((r) => r.ms !== undefined)) {
-      s._fire(this.checkSpeed(), '_checkSpeed');
+      s.fire(this.checkSpeed(), '_checkSpeed');
     }
     this.touchSheet();
   }

@@ -58,7 +58,7 @@ async function started(servers: VpnServer[] = [vless(1), vless(2), vless(3)]): P
 
 async function connectedTo(id: number): Promise<void> {
   state.list.selectServer(state.list.servers.find((s) => s.id === id)!, { reconnect: false });
-  await vpn.connect(state._selected!);
+  await vpn.connect(state.selected!);
   await flush();
   expect(vpn.status.stage).toBe('connected');
 }
@@ -140,7 +140,7 @@ describe('the home flows under concurrency', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(host.running).toBe('Сервер 3');
     expect(vpn.status.stage).toBe('connected');
-    expect(state._selected?.id).toBe(3);
+    expect(state.selected?.id).toBe(3);
     expect(AppSettings.selectedServerId).toBe(3);
     expect(AppSettings.lastGoodServerId).toBe(3);
     expect(memory.kv.storage.get('last_good_server')).toBe(3);
@@ -243,7 +243,7 @@ describe('failures the user sees', () => {
     });
     await started();
     state.applyLocalizations(en);
-    await state.connect.connectTo(state._selected!);
+    await state.connect.connectTo(state.selected!);
     await flush();
     expect(line()).toBe('Failed to start: the proxy port is taken by another program');
     expect(lines.some((l) => l.includes('connect() упал: PlatformException(PORT_IN_USE'))).toBe(true);
@@ -447,13 +447,13 @@ describe('a refresh while connected', () => {
     vi.mocked(Api.servers).mockResolvedValue(next());
     await state.list.loadServers();
     await flush();
-    expect(state._selected?.displayName).toBe('Сервер 1');
+    expect(state.selected?.displayName).toBe('Сервер 1');
     expect(state.runningUnlisted).toBe(unlisted);
     expect(host.running).toBe('Сервер 1');
     // Down, the list decides again.
     await state.onPowerTap();
     await flush();
-    expect(state.list.servers).toContain(state._selected);
+    expect(state.list.servers).toContain(state.selected);
     expect(state.runningUnlisted).toBe(false);
   });
 });
@@ -474,7 +474,7 @@ describe('a panel that hangs at start', () => {
     await flush();
     expect(state.list.loading).toBe(true);
     expect(state.list.servers.map((s) => s.id)).toEqual(shown);
-    expect(state._selected?.id).toBe(shown[0]);
+    expect(state.selected?.id).toBe(shown[0]);
     answer.release();
     await flush();
     expect(state.list.servers.map((s) => s.id)).toEqual([1]);

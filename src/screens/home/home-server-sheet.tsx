@@ -67,7 +67,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       ? l10n.serversFastestOnTop
       : l10n.serversCached(ago(state.list.cachedAt, l10n));
   const someSkipped = [...state.list.pings.values()].some((r) => r.skipped);
-  const revision = useValue(state._sheetRevision);
+  const revision = useValue(state.sheetRevision);
   const favouriteIds = useValue(AppSettings.favouriteServers);
   const autoMode = useValue(AppSettings.autoServer);
   const [query, setQuery] = useState('');
@@ -116,7 +116,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
   let list: ReactNode;
   if (state.list.loading) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
           <Spinner size={36} stroke={4} colour={palette.ink.css} label={l10n.serverBarLoading} />
         </div>
@@ -124,7 +124,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
     );
   } else if (state.list.error !== undefined) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <InfoBox
           icon={<WifiOff size={22} aria-hidden="true" />}
           fill={palette.danger}
@@ -136,7 +136,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
     );
   } else if (state.list.servers.length === 0) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <InfoBox
           icon={<Server size={22} aria-hidden="true" />}
           fill={palette.accent}
@@ -152,7 +152,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
     const choiceRows = noMatch ? 2 : sorted.length + 1;
     list = (
       <ReachableList
-        controller={state._sheetScroll}
+        controller={state.sheetScroll}
         label={l10n.serversTitle}
         role="radiogroup"
         keepIndex={choices.tabStop}
@@ -241,14 +241,14 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
           ) : (
             <Gauge size={20} aria-hidden="true" />
           ),
-          state._speedKey,
+          state.speedKey,
         )}
         {square(
           () => void state.list.loadServers(),
           l10n.refresh,
           palette.card,
           <RefreshCw size={20} aria-hidden="true" />,
-          state._refreshKey,
+          state.refreshKey,
         )}
       </div>
       {state.list.servers.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
@@ -296,7 +296,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
 function useRadioChoices(state: HomeScreenState, sorted: readonly VpnServer[], autoMode: boolean) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
-  const selectedId = state._selected?.id;
+  const selectedId = state.selected?.id;
   // Not listed (a search hides it): findIndex's −1 makes the automatic tile the stop.
   const tabStop = autoMode ? 0 : sorted.findIndex((server) => server.id === selectedId) + 1;
 
@@ -438,7 +438,7 @@ function AutoTile({ state, tabStop, index }: { state: HomeScreenState; tabStop: 
   const fill = autoMode ? palette.primary : palette.card;
   const on = palette.readableOn(fill);
   const [thick, thin] = theme.pairBorders(3.5, 3);
-  const subtitle = autoMode && state._selected ? l10n.autoNow(state._selected.displayName) : l10n.autoFastest;
+  const subtitle = autoMode && state.selected ? l10n.autoNow(state.selected.displayName) : l10n.autoFastest;
   return (
     <Pressable
       ref={(el) => {
@@ -490,14 +490,14 @@ function ServerTile({
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, text } = theme;
-  const highlighted = state._selected?.id === server.id;
+  const highlighted = state.selected?.id === server.id;
   const own = Color.argb(server.color);
   const fill = highlighted ? own : palette.paper.withOpacity(0.86);
   const on = highlighted ? palette.readableOn(own) : palette.ink;
   const plate = highlighted ? palette.surface : palette.paperDeep;
   const square = highlighted ? palette.surface : own;
   const [thick, thin] = theme.pairBorders(3.5, 3);
-  const key = state._serverKeys.get(server.id);
+  const key = state.serverKeys.get(server.id);
   const badge = pingBadge(result, l10n);
   const reason = unusableReason(result, l10n);
   return (

@@ -112,7 +112,7 @@ describe('servers the installed core cannot run', () => {
     await AppSettings.setLastGoodServer(1);
     await started([reality, vless(2)]);
     expect(state.list.servers.map((s) => s.id)).toEqual([1, 2]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
 
     state.applyLocalizations(en);
     await vpn.connect(reality);
@@ -125,7 +125,7 @@ describe('servers the installed core cannot run', () => {
 
     lacks = [];
     await state.list.loadServers();
-    expect(state._selected?.id).toBe(1);
+    expect(state.selected?.id).toBe(1);
     await vpn.connect(reality);
     await flush();
     expect(engine.started).toEqual(['Сервер 1']);
@@ -146,7 +146,7 @@ describe('loading the list', () => {
         'Автовыбор: Сервер 1 → Сервер 3 (120 мс, самый быстрый)',
       ]),
     );
-    expect(state._selected?.id).toBe(3);
+    expect(state.selected?.id).toBe(3);
     expect(state.list.lastMeasuredAt).toBeDefined();
     expect(AppSettings.selectedServerId).toBeUndefined(); // the automatic choice is not stored
   });
@@ -251,22 +251,22 @@ describe('measuring and choosing', () => {
   it('equal latency: the earlier server wins; no answer keeps the default', async () => {
     latency = { 1: 'нет ответа', 2: 80, 3: 80 };
     await started([vless(1), vless(2), vless(3)]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     latency = {};
     await started([vless(1), vless(2)]);
-    expect(state._selected?.id).toBe(1);
+    expect(state.selected?.id).toBe(1);
   });
 
   it('a burst of results redraws the sheet once per 50 ms, the screen only for the selected server', async () => {
     await started();
     await vi.advanceTimersByTimeAsync(50);
-    const rev = state._sheetRevision.value;
+    const rev = state.sheetRevision.value;
     let redraws = 0;
     state.addListener(() => redraws++);
     state.list.pings.set(2, PingResult.ok(5));
     for (let i = 0; i < 10; i++) state.list.schedulePingUiRefresh();
     await vi.advanceTimersByTimeAsync(50);
-    expect(state._sheetRevision.value).toBe(rev + 1);
+    expect(state.sheetRevision.value).toBe(rev + 1);
     expect(redraws).toBe(0);
     state.list.pingUiDirty = true;
     state.list.schedulePingUiRefresh();
@@ -281,7 +281,7 @@ describe('measuring and choosing', () => {
     expect(AppSettings.selectedServerId).toBe(2);
     expect(AppSettings.autoServer.value).toBe(false);
     expect(engine.started).toEqual([]);
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     state.list.selectServer(state.list.servers[0]!);
     await flush();
@@ -307,17 +307,17 @@ describe('starred servers, one server again, hidden servers', () => {
     AppSettings.preferFavourites.value = true;
     latency = { 1: 50, 2: 300, 3: 40, 4: 'нет ответа' };
     await started([vless(1), vless(2), vless(3), vless(4)]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый из избранных)');
     latency = { 1: 50, 2: 'нет ответа', 3: 40 };
     await state.list.checkSpeed();
-    expect(state._selected?.id).toBe(3);
+    expect(state.selected?.id).toBe(3);
     // Off: starring changes nothing about the automatic choice.
     AppSettings.preferFavourites.value = false;
     latency = { 1: 50, 2: 10, 3: 40 };
     AppSettings.favouriteServers.value = [1];
     await state.list.checkSpeed();
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
   });
 
   it('a tap on one latency measures that server alone; during a whole measurement it does nothing', async () => {
@@ -506,7 +506,7 @@ describe('connect flow', () => {
     await flush();
     expect(state.list.servers.map((s) => s.id)).toEqual([5, 4]);
     expect(state.list.cachedAt).toBeUndefined();
-    expect(state._selected?.id).toBe(4);
+    expect(state.selected?.id).toBe(4);
   });
 
   it('a cancel during the measurement lets it finish and connects nothing', async () => {
@@ -525,7 +525,7 @@ describe('connect flow', () => {
     expect(ui_()).toContain('Подключение отменено пользователем');
     release();
     await flow;
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(engine.started).toEqual([]);
   });
 
@@ -535,7 +535,7 @@ describe('connect flow', () => {
     await started();
     for (let n = 1; n <= 2; n++) {
       // A connect outside the power button's flow (intent, network change) is cancellable as well.
-      await vpn.connect(state._selected!);
+      await vpn.connect(state.selected!);
       await flush();
       expect(state.cancellable).toBe(true);
       await state.onPowerTap();
@@ -547,7 +547,7 @@ describe('connect flow', () => {
     await flush();
     await state.onPowerTap();
     await flow;
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     await state.onPowerTap();
     await flush();
@@ -591,7 +591,7 @@ describe('connect flow', () => {
   it('connected stores the last good server; connected then disconnected refresh the address once', async () => {
     await started();
     const fetches = vi.mocked(PublicIp.fetch).mock.calls.length;
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     expect(AppSettings.lastGoodServerId).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -639,7 +639,7 @@ describe('tunnel health', () => {
 
   it('the watchdog runs only while connected with the watch on', async () => {
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     expect(state.health.watchdog.running).toBe(true);
     await AppSettings.setTunnelWatch(false);
@@ -656,7 +656,7 @@ describe('tunnel health', () => {
     latency = { 1: 100 };
     memory.http.handler = async () => response(500, '');
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     expect(state.health.watchdog.running).toBe(true);
     await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS + 5 * 5_000);
@@ -679,7 +679,7 @@ describe('tunnel health', () => {
     await started();
     expect(await state.health.probeTunnel(0)).toBe(true);
     expect(asked).toEqual([]);
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     const results: boolean[] = [];
     for (let n = 0; n < 6; n++) results.push(await state.health.probeTunnel(n));
@@ -696,14 +696,14 @@ describe('tunnel health', () => {
     memory.connectivity.report(['mobile']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ui_()).toContain('Сеть сменилась на {mobile}: перемерим серверы заново');
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(engine.started).toEqual([]);
   });
 
   it('a network change while connected reconnects even to the same server', async () => {
     latency = { 1: 100 };
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     await state.health.onNetworkChanged(new Set(['mobile']));
     expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');

@@ -72,42 +72,38 @@ const noUi: HomeUi = {
 
 export class HomeScreenState extends ChangeNotifier {
   readonly vpn: VpnController;
-  readonly _l10n: () => AppLocalizations;
-  readonly _ui: HomeUi;
-  readonly _offers: HomeOffers;
+  readonly l10n: () => AppLocalizations;
+  readonly ui: HomeUi;
+  readonly #offers: HomeOffers;
 
   mounted = false;
   readonly list: HomeList = new HomeList(this);
   readonly health: HomeHealth = new HomeHealth(this);
   readonly connect: HomeConnect = new HomeConnect(this);
-  _selected: VpnServer | undefined;
+  selected: VpnServer | undefined;
   /** The tunnel's time and traffic, read from the host while connected. */
-  readonly _traffic = new TunnelTraffic();
-  _networkChangeInstance: NetworkChange | undefined;
-  _networkSub: Unsubscribe | undefined;
-  _ipTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly _sheetRevision = new ValueNotifier(0);
-  readonly _powerKey: { current: Element | null } = { current: null };
-  readonly _speedKey: { current: Element | null } = { current: null };
-  readonly _refreshKey: { current: Element | null } = { current: null };
-  _serverKeys = new Map<number, { current: Element | null }>();
-  readonly _sheetScroll = new ScrollController();
+  readonly traffic = new TunnelTraffic();
+  #networkChangeInstance: NetworkChange | undefined;
+  #networkSub: Unsubscribe | undefined;
+  #ipTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly sheetRevision = new ValueNotifier(0);
+  readonly powerKey: { current: Element | null } = { current: null };
+  readonly speedKey: { current: Element | null } = { current: null };
+  readonly refreshKey: { current: Element | null } = { current: null };
+  serverKeys = new Map<number, { current: Element | null }>();
+  readonly sheetScroll = new ScrollController();
 
   #resumeSub: Unsubscribe | undefined;
   #troubleSub: Unsubscribe | undefined;
-  readonly #onVpn = () => this._onVpnChanged();
+  readonly #onVpn = () => this.#onVpnChanged();
   readonly #onTunnelWatch = () => this.health.syncWatchdog();
 
   constructor(options: HomeStateOptions) {
     super();
     this.vpn = options.vpn;
-    this._l10n = options.l10n;
-    this._ui = { ...noUi, ...options.ui };
-    this._offers = options.offers ?? {};
-  }
-
-  get _vpn(): VpnController {
-    return this.vpn;
+    this.l10n = options.l10n;
+    this.ui = { ...noUi, ...options.ui };
+    this.#offers = options.offers ?? {};
   }
 
   get stage(): VpnStage {
@@ -134,7 +130,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** The tunnel runs a server the newest list does not have. */
   get runningUnlisted(): boolean {
-    const selected = this._selected;
+    const selected = this.selected;
     return this.isUp && selected !== undefined && !this.list.servers.some((x) => x.id === selected.id);
   }
 
@@ -142,18 +138,18 @@ export class HomeScreenState extends ChangeNotifier {
     return AppSettings.autoServer.value;
   }
 
-  get _networkChange(): NetworkChange {
-    this._networkChangeInstance ??= new NetworkChange({ debounce: NETWORK_DEBOUNCE_MS });
-    return this._networkChangeInstance;
+  get #networkChange(): NetworkChange {
+    this.#networkChangeInstance ??= new NetworkChange({ debounce: NETWORK_DEBOUNCE_MS });
+    return this.#networkChangeInstance;
   }
 
   /** Redraw: the screen rebuilds from the fields just set. */
-  _redraw(): void {
+  redraw(): void {
     if (this.mounted) this.notifyListeners();
   }
 
   /** Runs a flow that nobody awaits; its failure goes to the log instead of nowhere. */
-  _fire(work: Promise<unknown>, what: string): void {
+  fire(work: Promise<unknown>, what: string): void {
     work.catch((error) => VpnLog.e(TAG, `${what} упал: ${failureText(error)}`));
   }
 
@@ -163,26 +159,26 @@ export class HomeScreenState extends ChangeNotifier {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     try {
-      this.#resumeSub = platform().lifecycle.onResumed(() => this._onResumed());
+      this.#resumeSub = platform().lifecycle.onResumed(() => this.#onResumed());
     } catch (error) {
       VpnLog.w(TAG, `Жизненный цикл приложения недоступен: ${String(error)}`);
     }
     this.vpn.addListener(this.#onVpn);
-    if (this.stage === VpnStage.connected) this._traffic.start();
+    if (this.stage === VpnStage.connected) this.traffic.start();
     this.#troubleSub = this.vpn.listenTroubles(() =>
       this.health.suspectTunnel('ядро не достучалось до сервера'),
     );
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
-    this._registerDebug();
-    this._fire(this.list.loadServers(), '_loadServers');
-    this._networkSub = this._networkChange.changes.listen((signature) => {
-      this._fire(this.health.onNetworkChanged(signature), '_onNetworkChanged');
+    this.#registerDebug();
+    this.fire(this.list.loadServers(), '_loadServers');
+    this.#networkSub = this.#networkChange.changes.listen((signature) => {
+      this.fire(this.health.onNetworkChanged(signature), '_onNetworkChanged');
     });
-    this._networkChange.start();
-    this._fire(this._refreshPublicIp(), '_refreshPublicIp');
-    this._fire(this._offerQsTiles(), '_offerQsTiles');
-    this._ui.afterFrame(() => {
-      if (this.mounted) this._fire(this._offerReview(), '_offerReview');
+    this.#networkChange.start();
+    this.fire(this.refreshPublicIp(), '_refreshPublicIp');
+    this.fire(this.#offerQsTiles(), '_offerQsTiles');
+    this.ui.afterFrame(() => {
+      if (this.mounted) this.fire(this.#offerReview(), '_offerReview');
     });
   }
 
@@ -190,7 +186,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly #messageSets: L10nVpnMessages[] = [];
 
   /** The controller's error texts follow the interface language. */
-  applyLocalizations(l10n: AppLocalizations = this._l10n()): void {
+  applyLocalizations(l10n: AppLocalizations = this.l10n()): void {
     const messages = new L10nVpnMessages(l10n);
     this.#messageSets.push(messages);
     if (this.#messageSets.length > 3) this.#messageSets.shift();
@@ -202,8 +198,8 @@ export class HomeScreenState extends ChangeNotifier {
     return this.#messageSets.some((set) => set.produced(text));
   }
 
-  _onResumed(): void {
-    this._fire(this.connect.pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
+  #onResumed(): void {
+    this.fire(this.connect.pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
     this.vpn.resyncFromNative();
   }
 
@@ -214,38 +210,38 @@ export class HomeScreenState extends ChangeNotifier {
     this.#resumeSub = undefined;
     this.#troubleSub?.();
     this.#troubleSub = undefined;
-    this._unregisterDebug();
+    this.#unregisterDebug();
     this.health.watchdogInstance?.stop();
-    this._traffic.dispose();
+    this.traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
-    if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
-    this._ipTimer = undefined;
+    if (this.#ipTimer !== undefined) clearTimeout(this.#ipTimer);
+    this.#ipTimer = undefined;
     if (this.list.pingUiTimer !== undefined) clearTimeout(this.list.pingUiTimer);
     this.list.pingUiTimer = undefined;
-    this._networkSub?.();
-    this._networkSub = undefined;
-    this._networkChangeInstance?.dispose();
+    this.#networkSub?.();
+    this.#networkSub = undefined;
+    this.#networkChangeInstance?.dispose();
     PublicIp.cancel();
-    this._sheetScroll.dispose();
-    this._sheetRevision.dispose();
+    this.sheetScroll.dispose();
+    this.sheetRevision.dispose();
     this.vpn.removeListener(this.#onVpn);
     super.dispose();
   }
 
-  _debugOff: (() => void) | undefined;
+  #debugOff: (() => void) | undefined;
   /** The debug commands of this screen are registered by their own module; the anchors live here. */
-  _registerDebug(): void {
-    this._debugOff = registerHomeDebug(this);
+  #registerDebug(): void {
+    this.#debugOff = registerHomeDebug(this);
   }
 
-  _unregisterDebug(): void {
-    this._debugOff?.();
-    this._unbindServerAnchors();
+  #unregisterDebug(): void {
+    this.#debugOff?.();
+    this.unbindServerAnchors();
   }
 
   /** Only this screen's rows: a newer home screen may have bound the same names already. */
-  _unbindServerAnchors(): void {
-    for (const [id, key] of this._serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
+  unbindServerAnchors(): void {
+    for (const [id, key] of this.serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
   }
   // ---- the power button and the connect intent (home-connect.ts) ----
 
@@ -269,40 +265,40 @@ export class HomeScreenState extends ChangeNotifier {
 
   // ---- the controller ----
 
-  _onVpnChanged(): void {
+  #onVpnChanged(): void {
     const status = this.vpn.status;
     const stage = status.stage;
     // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
     const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
-    const running = named ?? this.connect.tunnelServer ?? this._selected;
+    const running = named ?? this.connect.tunnelServer ?? this.selected;
     if (stage === VpnStage.connected && running) {
-      this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
+      this.fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
     if (stage === VpnStage.error) this.list.lastMeasuredAt = undefined;
     if (stage !== VpnStage.connected) this.health.doubt = false;
     if (stage === VpnStage.disconnected || stage === VpnStage.error) this.list.followList();
     this.health.syncWatchdog();
-    if (stage === VpnStage.connected && this.mounted) this._traffic.start();
-    else this._traffic.stop();
-    this._redraw();
+    if (stage === VpnStage.connected && this.mounted) this.traffic.start();
+    else this.traffic.stop();
+    this.redraw();
     if (!this.mounted) return;
     // A revived tunnel has not shown yet that it carries anything: it is checked at once.
     if (stage === VpnStage.connected && this.health.revive.count > 0)
       this.health.suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
       PublicIp.routeChanged();
-      if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
-      this._ipTimer = setTimeout(() => {
-        this._ipTimer = undefined;
-        this._fire(this._refreshPublicIp(), '_refreshPublicIp');
+      if (this.#ipTimer !== undefined) clearTimeout(this.#ipTimer);
+      this.#ipTimer = setTimeout(() => {
+        this.#ipTimer = undefined;
+        this.fire(this.refreshPublicIp(), '_refreshPublicIp');
       }, IP_REFRESH_MS);
     }
     if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
       this.health.askingAdmin = true;
-      this._ui.afterFrame(() => this._fire(this.health.askForAdmin(), '_askForAdmin'));
+      this.ui.afterFrame(() => this.fire(this.health.askForAdmin(), '_askForAdmin'));
     }
     if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this.health.reviving) {
-      this._fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
+      this.fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
   }
 
@@ -314,23 +310,23 @@ export class HomeScreenState extends ChangeNotifier {
       VpnLog.w(TAG, `Буфер обмена недоступен: ${String(error)}`);
       return;
     }
-    if (this.mounted) this._ui.snack(this._l10n().errorCopied);
+    if (this.mounted) this.ui.snack(this.l10n().errorCopied);
   }
 
-  async _refreshPublicIp(): Promise<void> {
+  async refreshPublicIp(): Promise<void> {
     await PublicIp.fetch({
       // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
       // checks at once rather than at the end of its first minute.
       onAttemptFailed: () => this.health.suspectTunnel('внешний адрес не узнать'),
     });
-    this._redraw();
+    this.redraw();
   }
 
-  async _offerQsTiles(): Promise<void> {
-    await this._offers.qsTiles?.(() => this.mounted);
+  async #offerQsTiles(): Promise<void> {
+    await this.#offers.qsTiles?.(() => this.mounted);
   }
 
-  async _offerReview(): Promise<void> {
-    await this._offers.review?.(() => this.mounted);
+  async #offerReview(): Promise<void> {
+    await this.#offers.review?.(() => this.mounted);
   }
 }

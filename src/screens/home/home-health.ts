@@ -162,7 +162,7 @@ export class HomeHealth {
     let passed = false;
     try {
       const [status] = await MethodChannelVpnEngine.httpThroughProxy(
-        s.vpn.localProxyPort,
+        s.tunnel.proxyPort,
         probe.url,
         PROBE_TIMEOUT_MS,
       );

@@ -173,7 +173,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const proxyPort = state.vpn.localProxyPort;
+  const proxyPort = state.tunnel.proxyPort;
   const proxyMode = isProxyMode(status, proxyPort);
   const checking = state.checking;
   const label = stageLabel(stage, l10n, host, checking, proxyMode);

@@ -70,6 +70,12 @@ const noUi: HomeUi = {
   },
 };
 
+export interface TunnelFacts {
+  readonly stage: VpnStage;
+  readonly server: VpnServer | undefined;
+  readonly proxyPort: number | undefined;
+}
+
 export class HomeScreenState extends ChangeNotifier {
   readonly vpn: VpnController;
   readonly l10n: () => AppLocalizations;
@@ -108,6 +114,20 @@ export class HomeScreenState extends ChangeNotifier {
 
   get stage(): VpnStage {
     return this.vpn.status.stage;
+  }
+
+  /**
+   * What the tunnel is, in one place: its stage, the server it runs (the one that reached
+   * "connected" is the one asked for, even if a tap moved the choice on) and its local proxy port.
+   */
+  get tunnel(): TunnelFacts {
+    const status = this.vpn.status;
+    const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
+    return {
+      stage: status.stage,
+      server: named ?? this.connect.tunnelServer ?? this.selected,
+      proxyPort: this.vpn.localProxyPort,
+    };
   }
 
   get isUp(): boolean {
@@ -268,9 +288,7 @@ export class HomeScreenState extends ChangeNotifier {
   #onVpnChanged(): void {
     const status = this.vpn.status;
     const stage = status.stage;
-    // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
-    const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
-    const running = named ?? this.connect.tunnelServer ?? this.selected;
+    const running = this.tunnel.server;
     if (stage === VpnStage.connected && running) {
       this.fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }

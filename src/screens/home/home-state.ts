@@ -1,6 +1,6 @@
 // The home screen's state: its fields, start and disposal, and the reactions to the controller.
-// The flows live beside it, one file each: the list and the choice (home-list.ts), the connect
-// flow (home-connect.ts) and the tunnel health (home-health.ts); the methods here hand over to them.
+// The flows live beside it as objects that own their flags, one file each: the list and the
+// measuring (home-list.ts), the connect flow (home-connect.ts) and the tunnel health (home-health.ts).
 
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, showSnackBar } from '../../components/navigation/index.ts';

@@ -172,7 +172,10 @@ async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState
   owned.push(vpn, state);
   state.start();
   // Measuring a dead server takes the probe's whole budget on a busy machine.
-  await until(() => state._servers.length === 1 && !state._pinging && state._selected !== undefined, 40_000);
+  await until(
+    () => state.list.servers.length === 1 && !state.list.pinging && state.selected !== undefined,
+    40_000,
+  );
   return { vpn, state };
 }
 
@@ -199,7 +202,7 @@ describe('health checks through a proxy-mode tunnel', () => {
     const { vpn, state } = await homeState();
     await state.onPowerTap();
     await until(() => vpn.status.stage === 'connected');
-    expect(await state._probeTunnel(0)).toBe(true);
+    expect(await state.health.probeTunnel(0)).toBe(true);
     await relay.stopServer();
     let restarted = false;
     try {
@@ -210,28 +213,28 @@ describe('health checks through a proxy-mode tunnel', () => {
         3000,
       );
       expect(around).toBe(204);
-      expect(await state._probeTunnel(0)).toBe(false);
+      expect(await state.health.probeTunnel(0)).toBe(false);
       const before = engine()._pid;
       // The periods of the watchdog shortened; its probe and its revive are the screen's own.
-      state._watchdogInstance = new TunnelWatchdog({
-        probe: (attempt) => state._probeTunnel(attempt),
+      state.health.watchdogInstance = new TunnelWatchdog({
+        probe: (attempt) => state.health.probeTunnel(attempt),
         onDead: async () => {
           // The server is back by the time the tunnel is rebuilt, so the new tunnel can prove itself.
           await relay.startServer();
           restarted = true;
-          await state._reconnectDeadTunnel();
+          await state.health.reconnectDeadTunnel();
         },
         interval: 60_000,
         retryDelay: 20,
         retries: 5,
         sleep: (ms) => delay(ms),
       });
-      expect(await state._watchdog.checkNow()).toBe(false);
+      expect(await state.health.watchdog.checkNow()).toBe(false);
       await until(() => vpn.status.stage === 'connected' && engine()._pid !== before);
       expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);
       expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
       // The new tunnel passes traffic (a busy machine may need a second look, as the watchdog gives).
-      await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => state.health.probeTunnel(0), { timeout: 30_000 }).toBe(true);
     } finally {
       if (!restarted) await relay.startServer().catch(() => {});
     }
@@ -272,7 +275,7 @@ describe('health checks through a proxy-mode tunnel', () => {
       // The server is back while the tunnel is rebuilt, so the revive ends with a working tunnel.
       await relay.startServer();
       restarted = true;
-      await until(() => !state._reviving && vpn.status.stage === 'connected', 30_000);
+      await until(() => !state.health.reviving && vpn.status.stage === 'connected', 30_000);
       expect(engine()._pid).not.toBe(first);
     } finally {
       if (!restarted) await relay.startServer().catch(() => {});
@@ -281,7 +284,7 @@ describe('health checks through a proxy-mode tunnel', () => {
 
   it('control: with the server up, the same connect starts no check before the period', async () => {
     const { state, connectedAt, seen } = await connectedHome();
-    const probe = vi.spyOn(state, '_probeTunnel');
+    const probe = vi.spyOn(state.health, 'probeTunnel');
     await until(() => seen.has(`Внешний адрес: ${exit.ip} (${exit.loc})`));
     // Past the moment the dead server's first check had failed. No check started means none can
     // fail, declare the tunnel dead or revive it before the 60 s tick.
@@ -306,7 +309,7 @@ describe('health checks through a proxy-mode tunnel', () => {
     await until(() => vpn.status.stage === 'connected' && engine()._pid !== first);
     expect(lines('ядро завершилось по сигналу SIGKILL')).not.toHaveLength(0);
     expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
-    await expect.poll(() => state._probeTunnel(0), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => state.health.probeTunnel(0), { timeout: 30_000 }).toBe(true);
   }, 90_000);
 });
 

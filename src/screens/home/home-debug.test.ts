@@ -100,10 +100,10 @@ describe('registration', () => {
         { name: 'timeout', help: 'Секунды ожидания, по умолчанию 60' },
       ],
     });
-    expect(DebugAnchors._anchors.get('power')).toBe(state._powerKey);
-    expect(DebugAnchors._anchors.get('speed')).toBe(state._speedKey);
-    expect(DebugAnchors._anchors.get('refresh')).toBe(state._refreshKey);
-    expect(DebugAnchors._scrollers.get(SERVER_PREFIX)).toBe(state._sheetScroll);
+    expect(DebugAnchors._anchors.get('power')).toBe(state.powerKey);
+    expect(DebugAnchors._anchors.get('speed')).toBe(state.speedKey);
+    expect(DebugAnchors._anchors.get('refresh')).toBe(state.refreshKey);
+    expect(DebugAnchors._scrollers.get(SERVER_PREFIX)).toBe(state.sheetScroll);
 
     latency = { 10: 40 };
     await ok('servers.ping');
@@ -153,7 +153,7 @@ describe('registration', () => {
     const off = registerHomeDebug(newer);
     state.dispose();
     expect(DebugBridge.commands()).toHaveLength(HOME_COMMANDS.length);
-    expect(DebugAnchors._anchors.get('power')).toBe(newer._powerKey);
+    expect(DebugAnchors._anchors.get('power')).toBe(newer.powerKey);
     expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers']);
     off();
     expect(DebugBridge.commands()).toEqual([]);
@@ -179,7 +179,7 @@ describe('naming a server', () => {
     await started(servers);
     const result = (await ok('servers.select', { server: text })) as { id: number };
     expect(result.id).toBe(id);
-    expect(state._selected?.id).toBe(id);
+    expect(state.selected?.id).toBe(id);
     expect(AppSettings.selectedServerId).toBe(id);
     expect(AppSettings.autoServer.value).toBe(false);
   });
@@ -283,7 +283,7 @@ describe('the vpn state', () => {
     await ok('vpn.connect', { server: '10', wait: '1' });
     await vi.advanceTimersByTimeAsync(1000);
     const tunnel = (DebugBridge.snapshot().vpn as { tunnel: unknown }).tunnel;
-    expect(tunnel).toEqual(state._traffic.figures.value);
+    expect(tunnel).toEqual(state.traffic.figures.value);
     expect(tunnel).toMatchObject({ since, down: 2048, up: 512 });
     expect((tunnel as { seconds: number }).seconds).toBeGreaterThanOrEqual(90);
     await ok('vpn.disconnect', { wait: '1' });
@@ -352,7 +352,7 @@ describe('server list commands', () => {
       [12, 'Helsinki'],
     ]);
     const raw = (await ok('servers.list', { raw: '1' })) as { id: number; raw: { address: string } }[];
-    expect(raw[0]).toEqual({ id: 10, raw: state._servers[0]!.raw });
+    expect(raw[0]).toEqual({ id: 10, raw: state.list.servers[0]!.raw });
     expect(raw[0]!.raw.address).toBe('de10.example.net');
   });
 
@@ -362,7 +362,7 @@ describe('server list commands', () => {
     holdPing = new Promise((resolve) => {
       release = resolve;
     });
-    void state._checkSpeed();
+    void state.list.checkSpeed();
     await vi.advanceTimersByTimeAsync(0);
     expect((await ok('servers.list')) as unknown[]).toEqual(
       expect.arrayContaining([expect.objectContaining({ ping: 'pending' })]),
@@ -390,7 +390,7 @@ describe('server list commands', () => {
     vi.spyOn(Api, 'servers').mockRejectedValue(new ApiException(0, 'network'));
     const event = await exec('servers.refresh');
     expect(event.ok).toBe(false);
-    expect(event.error).toBe(state._error);
+    expect(event.error).toBe(state.list.error);
     expect(event.error).toBeTruthy();
   });
 
@@ -422,11 +422,11 @@ describe('vpn.watch and ui.elevate', () => {
   it('"now" answers the check, or a note while one is already under way', async () => {
     await started();
     expect(await ok('vpn.watch', { now: '1' })).toMatchObject({ alive: true });
-    state._watchdog.busy = true;
+    state.health.watchdog.busy = true;
     const result = (await ok('vpn.watch', { now: '1' })) as Record<string, unknown>;
     expect(result.note).toBe('проверка уже шла — своей не начинали');
     expect(result).not.toHaveProperty('alive');
-    state._watchdog.busy = false;
+    state.health.watchdog.busy = false;
   });
 
   it('ui.elevate answers that no restart happens', async () => {

@@ -48,7 +48,7 @@ const SERVER_HELP = 'id, номер в списке или часть назва
 /** By id, else by position in the list, else by a case-insensitive part of its names. */
 export function _findServer(state: HomeScreenState, text: string): VpnServer | undefined {
   const wanted = text.trim();
-  const servers = state._servers;
+  const servers = state.list.servers;
   if (INTEGER.test(wanted)) {
     const n = Number(wanted);
     const byId = servers.find((s) => s.id === n);
@@ -67,14 +67,14 @@ export function _findServer(state: HomeScreenState, text: string): VpnServer | u
 export function _requireServer(state: HomeScreenState, text: string): VpnServer {
   const found = _findServer(state, text);
   if (found) return found;
-  const servers = state._servers;
+  const servers = state.list.servers;
   const listed =
     servers.length === 0 ? 'список пуст' : servers.map((s) => `#${s.id} ${s.displayName}`).join(', ');
   throw new Error(`сервер "${text}" не найден. Есть: ${listed}`);
 }
 
 function pingJson(state: HomeScreenState, server: VpnServer): unknown {
-  const result = state._pings.get(server.id);
+  const result = state.list.pings.get(server.id);
   if (!result) return null;
   if (result.pending) return 'pending';
   return result.ms ?? result.error ?? null;
@@ -104,7 +104,7 @@ function stageSnapshot(state: HomeScreenState): Record<string, unknown> {
   return {
     stage: status.stage,
     message: status.message ?? null,
-    server: _serverJson(state, state._selected),
+    server: _serverJson(state, state.selected),
   };
 }
 
@@ -148,7 +148,7 @@ function namedServer(args: DebugArgs): string | undefined {
 }
 
 function commands(state: HomeScreenState): DebugCommand[] {
-  const selectedJson = () => _serverJson(state, state._selected);
+  const selectedJson = () => _serverJson(state, state.selected);
   const power = () => POWER_ANCHOR;
   return [
     new DebugCommand({
@@ -162,14 +162,14 @@ function commands(state: HomeScreenState): DebugCommand[] {
       run: async (args) => {
         const named = namedServer(args);
         if (named === undefined) {
-          if (!state._selected) throw new Error('сервер не выбран');
-          await state._connectBest();
+          if (!state.selected) throw new Error('сервер не выбран');
+          await state.connect.connectBest();
         } else {
           const server = _requireServer(state, named);
-          state._selectServer(server, { reconnect: false });
-          await state._connectTo(server);
+          state.list.selectServer(server, { reconnect: false });
+          await state.connect.connectTo(server);
         }
-        if (!state._selected) throw new Error('сервер не выбран');
+        if (!state.selected) throw new Error('сервер не выбран');
         if (args.boolean('wait')) {
           await _waitForStage(state, [VpnStage.connected], args.duration(CONNECT_WAIT_MS));
         }
@@ -183,7 +183,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('wait', 'Ждать стадию disconnected')],
       anchor: power,
       run: async (args) => {
-        await state._disconnectByUser();
+        await state.connect.disconnectByUser();
         if (args.boolean('wait')) {
           await _waitForStage(
             state,
@@ -199,7 +199,7 @@ function commands(state: HomeScreenState): DebugCommand[] {
       help: 'Нажать большую кнопку питания',
       anchor: power,
       run: async () => {
-        await state._togglePower();
+        await state.connect.togglePower();
         return { stage: state.vpn.status.stage, server: selectedJson() };
       },
     }),
@@ -229,8 +229,8 @@ function commands(state: HomeScreenState): DebugCommand[] {
       params: [new DebugParam('raw', 'Показать ответ панели целиком, как он пришёл')],
       run: (args) =>
         args.boolean('raw')
-          ? state._servers.map((s) => ({ id: s.id, raw: s.raw }))
-          : state._servers.map((s) => _serverJson(state, s)),
+          ? state.list.servers.map((s) => ({ id: s.id, raw: s.raw }))
+          : state.list.servers.map((s) => _serverJson(state, s)),
     }),
     new DebugCommand({
       name: 'servers.select',
@@ -246,14 +246,14 @@ function commands(state: HomeScreenState): DebugCommand[] {
         if (named === undefined) throw new Error('нужен аргумент server');
         const server = _requireServer(state, named);
         // A running tunnel stays on its server until the next connect.
-        state._selectServer(server, { reconnect: false });
+        state.list.selectServer(server, { reconnect: false });
         return _serverJson(state, server);
       },
     }),
     new DebugCommand({
       name: 'ui.elevate',
       help: 'Нажать «Перезапустить с правами» — тот же путь, что у кнопки',
-      run: async () => ({ restarting: (await state._restartAsAdmin()).outcome === 'started' }),
+      run: async () => ({ restarting: (await state.health.restartAsAdmin()).outcome === 'started' }),
     }),
     new DebugCommand({
       name: 'vpn.watch',
@@ -268,13 +268,13 @@ function commands(state: HomeScreenState): DebugCommand[] {
         let alreadyBusy = false;
         let alive: boolean | undefined;
         if (now) {
-          const watchdog = state._watchdog;
+          const watchdog = state.health.watchdog;
           alreadyBusy = watchdog.busy;
           alive = await watchdog.checkNow();
         }
         const answer: Record<string, unknown> = {
           enabled: AppSettings.tunnelWatch.value,
-          running: state._watchdogInstance?.running ?? false,
+          running: state.health.watchdogInstance?.running ?? false,
           periodSec: WATCH_PERIOD_SEC,
           retries: WATCH_RETRIES,
           retryPauseSec: WATCH_RETRY_PAUSE_SEC,
@@ -293,9 +293,9 @@ function commands(state: HomeScreenState): DebugCommand[] {
         if (key !== undefined) {
           const on = args.boolean(key);
           await AppSettings.setAutoServer(on);
-          if (on) state._autoPickAlive();
-          state._redraw();
-          state._touchSheet();
+          if (on) state.list.autoPickAlive();
+          state.redraw();
+          state.list.touchSheet();
         }
         return { auto: state.autoMode, selected: selectedJson() };
       },
@@ -305,9 +305,9 @@ function commands(state: HomeScreenState): DebugCommand[] {
       help: 'Перезапросить список серверов у API',
       anchor: () => REFRESH_ANCHOR,
       run: async () => {
-        await state._loadServers();
-        if (state._error !== undefined) throw new Error(state._error);
-        return { count: state._servers.length };
+        await state.list.loadServers();
+        if (state.list.error !== undefined) throw new Error(state.list.error);
+        return { count: state.list.servers.length };
       },
     }),
     new DebugCommand({
@@ -317,10 +317,10 @@ function commands(state: HomeScreenState): DebugCommand[] {
       anchor: () => SPEED_ANCHOR,
       run: async (args) => {
         const forceCostly = args.has('costly') ? args.boolean('costly') : true;
-        await state._checkSpeed({ forceCostly });
+        await state.list.checkSpeed({ forceCostly });
         const results: Record<string, unknown> = {};
-        for (const server of state._servers) {
-          const result = state._pings.get(server.id);
+        for (const server of state.list.servers) {
+          const result = state.list.pings.get(server.id);
           results[server.displayName] = result?.ms ?? result?.error ?? '—';
         }
         return { results };
@@ -341,32 +341,32 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
       message: status.message ?? null,
       busy: status.stage === VpnStage.connecting || status.stage === VpnStage.disconnecting,
       supported: true,
-      selected: _serverJson(state, state._selected),
+      selected: _serverJson(state, state.selected),
       // What the home screen shows: the host's start time and the core's counts, none while not connected.
-      tunnel: state._traffic.figures.value ?? null,
+      tunnel: state.traffic.figures.value ?? null,
     };
   };
   const serversState: StateProvider = () => ({
-    loading: state._loading,
-    error: state._error ?? null,
-    pinging: state._pinging,
-    count: state._servers.length,
+    loading: state.list.loading,
+    error: state.list.error ?? null,
+    pinging: state.list.pinging,
+    count: state.list.servers.length,
     // The servers the engine cannot run, by kind, as the line under the list counts them.
-    hidden: { ...state._hidden },
+    hidden: { ...state.list.hidden },
     favourites: [...AppSettings.favouriteServers.value],
-    list: state._servers.map((s) => _serverJson(state, s)),
+    list: state.list.servers.map((s) => _serverJson(state, s)),
   });
   const anchors: [string, AnchorKey][] = [
-    [POWER_ANCHOR, state._powerKey],
-    [SPEED_ANCHOR, state._speedKey],
-    [REFRESH_ANCHOR, state._refreshKey],
+    [POWER_ANCHOR, state.powerKey],
+    [SPEED_ANCHOR, state.speedKey],
+    [REFRESH_ANCHOR, state.refreshKey],
   ];
 
   DebugBridge.registerAll(registered);
   DebugBridge.provideState(VPN_STATE, vpnState);
   DebugBridge.provideState(SERVERS_STATE, serversState);
   for (const [name, key] of anchors) DebugAnchors.bind(name, key);
-  DebugAnchors.bindScroller(state._sheetScroll, SERVER_PREFIX);
+  DebugAnchors.bindScroller(state.sheetScroll, SERVER_PREFIX);
 
   let done = false;
   return () => {
@@ -377,7 +377,7 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     DebugBridge.removeState(VPN_STATE, vpnState);
     DebugBridge.removeState(SERVERS_STATE, serversState);
     for (const [name, key] of anchors) DebugAnchors.unbind(name, key);
-    state._unbindServerAnchors();
-    DebugAnchors.unbindScroller(SERVER_PREFIX, state._sheetScroll);
+    state.unbindServerAnchors();
+    DebugAnchors.unbindScroller(SERVER_PREFIX, state.sheetScroll);
   };
 }

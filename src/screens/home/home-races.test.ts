@@ -57,8 +57,8 @@ async function started(servers: VpnServer[] = [vless(1), vless(2), vless(3)]): P
 }
 
 async function connectedTo(id: number): Promise<void> {
-  state._selectServer(state._servers.find((s) => s.id === id)!, { reconnect: false });
-  await vpn.connect(state._selected!);
+  state.list.selectServer(state.list.servers.find((s) => s.id === id)!, { reconnect: false });
+  await vpn.connect(state.selected!);
   await flush();
   expect(vpn.status.stage).toBe('connected');
 }
@@ -96,8 +96,8 @@ describe('the home flows under concurrency', () => {
     await connectedTo(1);
     const ping = held();
     holdPing = ping.promise;
-    state._lastMeasuredAt = undefined;
-    const flow = state._onNetworkChanged(new Set(['mobile']));
+    state.list.lastMeasuredAt = undefined;
+    const flow = state.health.onNetworkChanged(new Set(['mobile']));
     await flush();
     await state.onPowerTap();
     await flush();
@@ -133,14 +133,14 @@ describe('the home flows under concurrency', () => {
     await started();
     await connectedTo(1);
     host.stopMs = 500;
-    state._selectServer(state._servers[1]!);
+    state.list.selectServer(state.list.servers[1]!);
     await flush();
     expect(vpn.status.stage).toBe('disconnecting');
-    state._selectServer(state._servers[2]!);
+    state.list.selectServer(state.list.servers[2]!);
     await vi.advanceTimersByTimeAsync(2000);
     expect(host.running).toBe('Сервер 3');
     expect(vpn.status.stage).toBe('connected');
-    expect(state._selected?.id).toBe(3);
+    expect(state.selected?.id).toBe(3);
     expect(AppSettings.selectedServerId).toBe(3);
     expect(AppSettings.lastGoodServerId).toBe(3);
     expect(memory.kv.storage.get('last_good_server')).toBe(3);
@@ -157,15 +157,15 @@ describe('the home flows under concurrency', () => {
       return late();
     });
     vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(9)], cachedAt: new Date() });
-    const first = state._loadServers();
+    const first = state.list.loadServers();
     vi.mocked(Api.servers).mockResolvedValueOnce([vless(5)]);
-    await state._loadServers();
+    await state.list.loadServers();
     older.release();
     await first;
     await flush();
-    expect(state._servers.map((s) => s.id)).toEqual([5]);
-    expect(state._cachedAt).toBeUndefined();
-    expect(state._loading).toBe(false);
+    expect(state.list.servers.map((s) => s.id)).toEqual([5]);
+    expect(state.list.cachedAt).toBeUndefined();
+    expect(state.list.loading).toBe(false);
   });
 
   it('(e) a core that dies soon after every connect is revived 3 times, then left down, and the user is told', async () => {
@@ -178,7 +178,7 @@ describe('the home flows under concurrency', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     expect(snacks).toEqual([en.reviveGaveUp]);
     expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
     expect(host.running).toBeUndefined();
@@ -198,14 +198,14 @@ describe('the home flows under concurrency', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(vpn.status.stage).toBe('connected');
     // The revived tunnel is checked at once, and its passed check makes the budget whole again.
-    expect(state._revive.count).toBe(0);
+    expect(state.health.revive.count).toBe(0);
     expect(state.checking).toBe(false);
   });
 
   it('(f) tapping the server the tunnel runs does not touch the tunnel', async () => {
     await started();
     await connectedTo(2);
-    state._selectServer(state._servers[1]!);
+    state.list.selectServer(state.list.servers[1]!);
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.order).toEqual(['start Сервер 2']);
     expect(vpn.status.stage).toBe('connected');
@@ -243,7 +243,7 @@ describe('failures the user sees', () => {
     });
     await started();
     state.applyLocalizations(en);
-    await state._connectTo(state._selected!);
+    await state.connect.connectTo(state.selected!);
     await flush();
     expect(line()).toBe('Failed to start: the proxy port is taken by another program');
     expect(lines.some((l) => l.includes('connect() упал: PlatformException(PORT_IN_USE'))).toBe(true);
@@ -315,7 +315,7 @@ describe('the revive budget ends', () => {
         cancellable: false,
         hasSelection: true,
         checking: state.checking,
-        gaveUp: state._gaveUp,
+        gaveUp: state.health.gaveUp,
       },
       en,
     );
@@ -339,7 +339,7 @@ describe('the revive budget ends', () => {
       expect(revives()).toHaveLength(3);
       expect(host.order.filter((c) => c.startsWith('start'))).toHaveLength(4);
       expect(host.running).toBeUndefined();
-      expect(state._gaveUp).toBe(true);
+      expect(state.health.gaveUp).toBe(true);
       expect(seen.label).not.toBe(en.stageConnected);
       expect(seen.line).toBe(en.reviveGaveUp);
       expect(snacks).toEqual([en.reviveGaveUp]);
@@ -366,7 +366,7 @@ describe('the revive budget ends', () => {
     await connectedTo(1);
     await sample(5 * 60_000);
     expect(revives().length).toBeGreaterThan(5);
-    expect(state._gaveUp).toBe(false);
+    expect(state.health.gaveUp).toBe(false);
     expect(host.running).toBeDefined();
   });
 
@@ -376,10 +376,10 @@ describe('the revive budget ends', () => {
     await started();
     await connectedTo(1);
     await sample(5 * 60_000);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     lines = [];
     await state.onPowerTap();
-    expect(state._gaveUp).toBe(false);
+    expect(state.health.gaveUp).toBe(false);
     await sample(5 * 60_000);
     expect(revives()).toHaveLength(3);
   });
@@ -396,7 +396,7 @@ describe("the core's own failed dials", () => {
     await started();
     await connectedTo(1);
     await vi.advanceTimersByTimeAsync(5_000);
-    const probe = vi.spyOn(state, '_probeTunnel').mockImplementation(() => new Promise(() => {}));
+    const probe = vi.spyOn(state.health, 'probeTunnel').mockImplementation(() => new Promise(() => {}));
     memory.native.emit(NativeChannels.log, line);
     await flush();
     expect(state.checking).toBe(checks);
@@ -411,7 +411,7 @@ describe("the core's own failed dials", () => {
     };
     await started();
     await connectedTo(1);
-    const probe = vi.spyOn(state, '_probeTunnel');
+    const probe = vi.spyOn(state.health, 'probeTunnel');
     await vi.advanceTimersByTimeAsync(16_000);
     expect(probe).toHaveBeenCalledTimes(1); // the periodic check, passed
     memory.native.emit(NativeChannels.log, refused);
@@ -445,15 +445,15 @@ describe('a refresh while connected', () => {
     await started();
     await connectedTo(1);
     vi.mocked(Api.servers).mockResolvedValue(next());
-    await state._loadServers();
+    await state.list.loadServers();
     await flush();
-    expect(state._selected?.displayName).toBe('Сервер 1');
+    expect(state.selected?.displayName).toBe('Сервер 1');
     expect(state.runningUnlisted).toBe(unlisted);
     expect(host.running).toBe('Сервер 1');
     // Down, the list decides again.
     await state.onPowerTap();
     await flush();
-    expect(state._servers).toContain(state._selected);
+    expect(state.list.servers).toContain(state.selected);
     expect(state.runningUnlisted).toBe(false);
   });
 });
@@ -472,14 +472,14 @@ describe('a panel that hangs at start', () => {
     state = new HomeScreenState({ vpn, l10n: () => en, ui: { snack: (text) => snacks.push(text) } });
     state.start();
     await flush();
-    expect(state._loading).toBe(true);
-    expect(state._servers.map((s) => s.id)).toEqual(shown);
-    expect(state._selected?.id).toBe(shown[0]);
+    expect(state.list.loading).toBe(true);
+    expect(state.list.servers.map((s) => s.id)).toEqual(shown);
+    expect(state.selected?.id).toBe(shown[0]);
     answer.release();
     await flush();
-    expect(state._servers.map((s) => s.id)).toEqual([1]);
-    expect(state._cachedAt).toBeUndefined();
-    expect(state._loading).toBe(false);
+    expect(state.list.servers.map((s) => s.id)).toEqual([1]);
+    expect(state.list.cachedAt).toBeUndefined();
+    expect(state.list.loading).toBe(false);
   });
 });
 
@@ -513,7 +513,7 @@ describe('nothing stale on the screen', () => {
     holdPing = ping.promise;
     const tap = state.onPowerTap();
     await flush();
-    expect(state._connecting).toBe(true);
+    expect(state.connect.connecting).toBe(true);
     expect(stageLabel(state.shownStatus.stage, en).text).toBe(en.stageDisconnected);
     ping.release();
     await tap;
@@ -527,7 +527,7 @@ describe('reviving in automatic mode', () => {
     await flush();
     const ping = held();
     holdPing = ping.promise;
-    const revive = state._reconnectDeadTunnel();
+    const revive = state.health.reconnectDeadTunnel();
     await flush();
     state.dispose();
     ping.release();
@@ -550,8 +550,8 @@ describe('reviving in automatic mode', () => {
     expect(host.running).toBe('Сервер 1');
     deadId = 1;
     // The watchdog declared it dead right after a fresh measurement.
-    state._lastMeasuredAt = Date.now();
-    await state._reconnectDeadTunnel();
+    state.list.lastMeasuredAt = Date.now();
+    await state.health.reconnectDeadTunnel();
     await flush();
     expect(host.running).toBe('Сервер 2');
   });

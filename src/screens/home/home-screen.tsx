@@ -173,7 +173,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const host = state.vpn.hostState;
   const busy = state.busy;
   const cancellable = state.cancellable;
-  const proxyPort = state.vpn.localProxyPort;
+  const proxyPort = state.tunnel.proxyPort;
   const proxyMode = isProxyMode(status, proxyPort);
   const checking = state.checking;
   const label = stageLabel(stage, l10n, host, checking, proxyMode);
@@ -183,18 +183,18 @@ function PowerArea({ state }: { state: HomeScreenState }) {
     {
       status,
       autoMode,
-      pinging: state._pinging,
+      pinging: state.list.pinging,
       cancellable,
-      hasSelection: state._selected !== undefined,
+      hasSelection: state.selected !== undefined,
       ownMessage: (text) => state.isOwnMessage(text),
       host,
       proxyMode,
       checking,
-      gaveUp: state._gaveUp,
+      gaveUp: state.health.gaveUp,
     },
     l10n,
   );
-  const showFigures = useHasTunnelFigures(state._traffic) && stage === VpnStage.connected;
+  const showFigures = useHasTunnelFigures(state.traffic) && stage === VpnStage.connected;
   const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
   const fill = stage === VpnStage.connected && !checking ? palette.success : palette.primary;
@@ -233,7 +233,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
       </div>
       <button
         ref={(el) => {
-          state._powerKey.current = el;
+          state.powerKey.current = el;
         }}
         type="button"
         // The name says what a press does; the stage and the status line describe the state.
@@ -290,7 +290,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
           {line}
         </p>
       )}
-      {showFigures ? <TunnelStats traffic={state._traffic} /> : null}
+      {showFigures ? <TunnelStats traffic={state.traffic} /> : null}
       {stage === VpnStage.connected && host === 'open' && proxyPort !== undefined ? (
         <ProxyAddress port={proxyPort} say={(t) => homeSnack(t, theme)} />
       ) : null}
@@ -393,7 +393,7 @@ function PublicIpPlate({ state }: { state: HomeScreenState }) {
         <Pressable
           label={`${l10n.yourIp} ${value}`}
           disabled={busy}
-          onTap={() => void state._refreshPublicIp()}
+          onTap={() => void state.refreshPublicIp()}
           style={{
             ...theme.box(12, 2, palette.card, [2, 2]),
             ...text.label,
@@ -474,13 +474,13 @@ function ServerBar({ state }: { state: HomeScreenState }) {
   const l10n = useL10n();
   const autoMode = useValue(AppSettings.autoServer);
   const { palette, text } = theme;
-  const selected = state._selected;
-  const ms = selected ? state._pings.get(selected.id)?.ms : undefined;
+  const selected = state.selected;
+  const ms = selected ? state.list.pings.get(selected.id)?.ms : undefined;
   const subtitle = serverBarSubtitle(
     {
-      loading: state._loading,
-      error: state._error,
-      pinging: state._pinging,
+      loading: state.list.loading,
+      error: state.list.error,
+      pinging: state.list.pinging,
       autoMode,
       unlisted: state.runningUnlisted,
     },

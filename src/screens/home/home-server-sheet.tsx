@@ -59,15 +59,15 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, text } = theme;
-  const pinging = state._pinging;
-  const progress = pingProgress(state._servers, state._pings, l10n);
+  const pinging = state.list.pinging;
+  const progress = pingProgress(state.list.servers, state.list.pings, l10n);
   const note = pinging
     ? progress
-    : state._cachedAt === undefined
+    : state.list.cachedAt === undefined
       ? l10n.serversFastestOnTop
-      : l10n.serversCached(ago(state._cachedAt, l10n));
-  const someSkipped = [...state._pings.values()].some((r) => r.skipped);
-  const revision = useValue(state._sheetRevision);
+      : l10n.serversCached(ago(state.list.cachedAt, l10n));
+  const someSkipped = [...state.list.pings.values()].some((r) => r.skipped);
+  const revision = useValue(state.sheetRevision);
   const favouriteIds = useValue(AppSettings.favouriteServers);
   const autoMode = useValue(AppSettings.autoServer);
   const [query, setQuery] = useState('');
@@ -76,10 +76,10 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
   // a few milliseconds, but not on every frame of a measurement.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the revision stands for in-place result changes
   const sorted = useMemo(
-    () => sheetServers(state._servers, state._pings, favourites, query),
-    [state._servers, state._pings, favourites, query, revision],
+    () => sheetServers(state.list.servers, state.list.pings, favourites, query),
+    [state.list.servers, state.list.pings, favourites, query, revision],
   );
-  const hidden = hiddenLine(state._hidden, l10n);
+  const hidden = hiddenLine(state.list.hidden, l10n);
   const choices = useRadioChoices(state, sorted, autoMode);
 
   const square = (
@@ -114,29 +114,29 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
   );
 
   let list: ReactNode;
-  if (state._loading) {
+  if (state.list.loading) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
           <Spinner size={36} stroke={4} colour={palette.ink.css} label={l10n.serverBarLoading} />
         </div>
       </ReachableList>
     );
-  } else if (state._error !== undefined) {
+  } else if (state.list.error !== undefined) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <InfoBox
           icon={<WifiOff size={22} aria-hidden="true" />}
           fill={palette.danger}
           title={l10n.serversLoadFailed}
         >
-          {state._error}
+          {state.list.error}
         </InfoBox>
       </ReachableList>
     );
-  } else if (state._servers.length === 0) {
+  } else if (state.list.servers.length === 0) {
     list = (
-      <ReachableList controller={state._sheetScroll} label={l10n.serversTitle}>
+      <ReachableList controller={state.sheetScroll} label={l10n.serversTitle}>
         <InfoBox
           icon={<Server size={22} aria-hidden="true" />}
           fill={palette.accent}
@@ -152,7 +152,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
     const choiceRows = noMatch ? 2 : sorted.length + 1;
     list = (
       <ReachableList
-        controller={state._sheetScroll}
+        controller={state.sheetScroll}
         label={l10n.serversTitle}
         role="radiogroup"
         keepIndex={choices.tabStop}
@@ -184,7 +184,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
                 <ServerTile
                   state={state}
                   server={sorted[i - 1]!}
-                  result={state._pings.get(sorted[i - 1]!.id)}
+                  result={state.list.pings.get(sorted[i - 1]!.id)}
                   autoMode={autoMode}
                   starred={favourites.has(sorted[i - 1]!.id)}
                   tabStop={choices.tabStop === i}
@@ -226,10 +226,10 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
         <h2 id={titleId} style={{ ...text.title, margin: 0 }}>
           {l10n.serversTitle}
         </h2>
-        <Pill text={formatDecimal(state._servers.length, l10n)} fill={palette.primary} />
+        <Pill text={formatDecimal(state.list.servers.length, l10n)} fill={palette.primary} />
         <span style={{ flex: 1 }} />
         {square(
-          pinging ? undefined : () => void state._checkSpeed({ forceCostly: true }),
+          pinging ? undefined : () => void state.list.checkSpeed({ forceCostly: true }),
           pinging ? progress : l10n.checkAllServers,
           pinging ? palette.highlight : palette.accent,
           pinging ? (
@@ -241,17 +241,17 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
           ) : (
             <Gauge size={20} aria-hidden="true" />
           ),
-          state._speedKey,
+          state.speedKey,
         )}
         {square(
-          () => void state._loadServers(),
+          () => void state.list.loadServers(),
           l10n.refresh,
           palette.card,
           <RefreshCw size={20} aria-hidden="true" />,
-          state._refreshKey,
+          state.refreshKey,
         )}
       </div>
-      {state._servers.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
+      {state.list.servers.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
       <p
         data-testid="sheet-note"
         style={{ ...text.label, color: palette.textSoft().css, margin: '4px 16px 8px' }}
@@ -261,7 +261,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
       {!pinging && someSkipped ? (
         <button
           type="button"
-          onClick={() => void state._checkSpeed({ forceCostly: true })}
+          onClick={() => void state.list.checkSpeed({ forceCostly: true })}
           // On its own fill: the comic orange on the paper would be too faint for text.
           style={{
             ...theme.box(12, 2, palette.primary, [2, 2]),
@@ -296,7 +296,7 @@ export function ServerSheet({ state, titleId }: { state: HomeScreenState; titleI
 function useRadioChoices(state: HomeScreenState, sorted: readonly VpnServer[], autoMode: boolean) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const [focusRow, setFocusRow] = useState<number | undefined>(undefined);
-  const selectedId = state._selected?.id;
+  const selectedId = state.selected?.id;
   // Not listed (a search hides it): findIndex's −1 makes the automatic tile the stop.
   const tabStop = autoMode ? 0 : sorted.findIndex((server) => server.id === selectedId) + 1;
 
@@ -333,8 +333,8 @@ function useRadioChoices(state: HomeScreenState, sorted: readonly VpnServer[], a
         return;
     }
     event.preventDefault();
-    if (next === 0) void state._chooseAuto();
-    else state._selectServer(sorted[next - 1]!);
+    if (next === 0) void state.list.chooseAuto();
+    else state.list.selectServer(sorted[next - 1]!);
     setFocusRow(next);
   };
 
@@ -438,7 +438,7 @@ function AutoTile({ state, tabStop, index }: { state: HomeScreenState; tabStop: 
   const fill = autoMode ? palette.primary : palette.card;
   const on = palette.readableOn(fill);
   const [thick, thin] = theme.pairBorders(3.5, 3);
-  const subtitle = autoMode && state._selected ? l10n.autoNow(state._selected.displayName) : l10n.autoFastest;
+  const subtitle = autoMode && state.selected ? l10n.autoNow(state.selected.displayName) : l10n.autoFastest;
   return (
     <Pressable
       ref={(el) => {
@@ -448,7 +448,7 @@ function AutoTile({ state, tabStop, index }: { state: HomeScreenState; tabStop: 
       role="radio"
       selected={autoMode}
       tabIndex={tabStop ? 0 : -1}
-      onTap={() => void state._chooseAuto()}
+      onTap={() => void state.list.chooseAuto()}
       style={{
         ...theme.box(18, autoMode ? thick : thin, fill, autoMode ? [5, 5] : [3, 3]),
         color: on.css,
@@ -490,14 +490,14 @@ function ServerTile({
   const theme = useAppTheme();
   const l10n = useL10n();
   const { palette, text } = theme;
-  const highlighted = state._selected?.id === server.id;
+  const highlighted = state.selected?.id === server.id;
   const own = Color.argb(server.color);
   const fill = highlighted ? own : palette.paper.withOpacity(0.86);
   const on = highlighted ? palette.readableOn(own) : palette.ink;
   const plate = highlighted ? palette.surface : palette.paperDeep;
   const square = highlighted ? palette.surface : own;
   const [thick, thin] = theme.pairBorders(3.5, 3);
-  const key = state._serverKeys.get(server.id);
+  const key = state.serverKeys.get(server.id);
   const badge = pingBadge(result, l10n);
   const reason = unusableReason(result, l10n);
   return (
@@ -524,7 +524,7 @@ function ServerTile({
         // highlighted, but it is not the user's choice.
         selected={highlighted && !autoMode}
         tabIndex={tabStop ? 0 : -1}
-        onTap={() => state._selectServer(server)}
+        onTap={() => state.list.selectServer(server)}
         style={{ display: 'flex', alignItems: 'center', gap: FLAG_GAP, borderRadius: 14, minWidth: 0 }}
       >
         <div
@@ -671,7 +671,7 @@ function PingButton({
   tabIndex: number;
 }) {
   const l10n = useL10n();
-  const busy = badge.kind === 'pending' || state._pinging;
+  const busy = badge.kind === 'pending' || state.list.pinging;
   const shown =
     badge.kind === 'pending'
       ? l10n.serverBarPinging
@@ -686,7 +686,7 @@ function PingButton({
       aria-label={badge.kind === 'pending' ? shown : l10n.pingRecheck(shown)}
       title={badge.kind === 'failed' ? badge.tooltip : undefined}
       aria-disabled={busy || undefined}
-      onClick={busy ? undefined : () => void state._pingOne(server)}
+      onClick={busy ? undefined : () => void state.list.pingOne(server)}
       style={{ ...SMALL_BUTTON, cursor: busy ? 'default' : 'pointer', padding: 2 }}
     >
       <span aria-hidden="true" style={{ display: 'flex' }}>

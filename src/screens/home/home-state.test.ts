@@ -111,8 +111,8 @@ describe('servers the installed core cannot run', () => {
     const reality = VpnServer.fromJson({ ...serverJson.vless(1, '🇩🇪 Сервер 1'), security: 'reality' }, 1);
     await AppSettings.setLastGoodServer(1);
     await started([reality, vless(2)]);
-    expect(state._servers.map((s) => s.id)).toEqual([1, 2]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.list.servers.map((s) => s.id)).toEqual([1, 2]);
+    expect(state.selected?.id).toBe(2);
 
     state.applyLocalizations(en);
     await vpn.connect(reality);
@@ -124,8 +124,8 @@ describe('servers the installed core cannot run', () => {
     );
 
     lacks = [];
-    await state._loadServers();
-    expect(state._selected?.id).toBe(1);
+    await state.list.loadServers();
+    expect(state.selected?.id).toBe(1);
     await vpn.connect(reality);
     await flush();
     expect(engine.started).toEqual(['Сервер 1']);
@@ -136,8 +136,8 @@ describe('loading the list', () => {
   it('keeps the supported servers in order, picks a default and measures', async () => {
     latency = { 1: 300, 3: 120 };
     await started([vless(1), turn(2), vless(3)]);
-    expect(state._servers.map((s) => s.id)).toEqual([1, 3]);
-    expect(state._loading).toBe(false);
+    expect(state.list.servers.map((s) => s.id)).toEqual([1, 3]);
+    expect(state.list.loading).toBe(false);
     expect(ui_()).toEqual(
       expect.arrayContaining([
         // The system the app runs on, as the banner and app.info name it: "linux" here.
@@ -146,8 +146,8 @@ describe('loading the list', () => {
         'Автовыбор: Сервер 1 → Сервер 3 (120 мс, самый быстрый)',
       ]),
     );
-    expect(state._selected?.id).toBe(3);
-    expect(state._lastMeasuredAt).toBeDefined();
+    expect(state.selected?.id).toBe(3);
+    expect(state.list.lastMeasuredAt).toBeDefined();
     expect(AppSettings.selectedServerId).toBeUndefined(); // the automatic choice is not stored
   });
 
@@ -169,8 +169,8 @@ describe('loading the list', () => {
       AppSettings.autoServer.value = auto;
       AppSettings.selectedServerId = selected;
       AppSettings.lastGoodServerId = lastGood;
-      expect(state._pickDefault([vless(1), vless(2), vless(3)])?.id).toBe(pick);
-      expect(state._pickDefault([])).toBeUndefined();
+      expect(state.list.pickDefault([vless(1), vless(2), vless(3)])?.id).toBe(pick);
+      expect(state.list.pickDefault([])).toBeUndefined();
     },
   );
 
@@ -178,9 +178,9 @@ describe('loading the list', () => {
     const savedAt = new Date(2026, 0, 2, 3, 4, 5, 6);
     vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [turn(1), vless(2)], cachedAt: savedAt });
     await started(new ApiException(0, 'network'));
-    expect(state._servers.map((s) => s.id)).toEqual([2]);
-    expect(state._cachedAt).toEqual(savedAt);
-    expect(state._error).toBeUndefined();
+    expect(state.list.servers.map((s) => s.id)).toEqual([2]);
+    expect(state.list.cachedAt).toEqual(savedAt);
+    expect(state.list.error).toBeUndefined();
     expect(ui_()).toContain(
       'Список от панели не пришёл (Нет соединения с сервером) — берём сохранённый от 2026-01-02 03:04:05.006',
     );
@@ -192,19 +192,19 @@ describe('loading the list', () => {
     await started([vless(5)]);
     vi.spyOn(Api, 'servers').mockRejectedValue(new ApiException(0, 'network'));
     vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [turn(1)], cachedAt: undefined });
-    await state._loadServers();
-    expect(state._error).toBe('No connection to the server');
-    expect(state._servers.map((s) => s.id)).toEqual([5]);
-    expect(state._loading).toBe(false);
+    await state.list.loadServers();
+    expect(state.list.error).toBe('No connection to the server');
+    expect(state.list.servers.map((s) => s.id)).toEqual([5]);
+    expect(state.list.loading).toBe(false);
   });
 
   it('a load from the panel after a cached one clears the cache mark', async () => {
     vi.spyOn(Api, 'cachedServers').mockResolvedValue({ servers: [vless(1)], cachedAt: new Date() });
     await started(new ApiException(503, 'server'));
-    expect(state._cachedAt).toBeDefined();
+    expect(state.list.cachedAt).toBeDefined();
     vi.spyOn(Api, 'servers').mockResolvedValue([vless(1)]);
-    await state._loadServers();
-    expect(state._cachedAt).toBeUndefined();
+    await state.list.loadServers();
+    expect(state.list.cachedAt).toBeUndefined();
   });
 });
 
@@ -215,25 +215,25 @@ describe('measuring and choosing', () => {
       release = r;
     });
     await started();
-    const second = state._checkSpeed();
-    expect(state._pinging).toBe(true);
-    expect([...state._pings.values()].every((r) => r.pending)).toBe(true);
+    const second = state.list.checkSpeed();
+    expect(state.list.pinging).toBe(true);
+    expect([...state.list.pings.values()].every((r) => r.pending)).toBe(true);
     release();
     await second;
     expect(pingCalls).toEqual([false]);
-    expect(state._pinging).toBe(false);
+    expect(state.list.pinging).toBe(false);
   });
 
   it('forceCostly after a run goes on only when a server was skipped', async () => {
     latency = { 1: 100, 2: 'skip' };
     await started();
-    await state._checkSpeed({ forceCostly: true });
+    await state.list.checkSpeed({ forceCostly: true });
     expect(pingCalls).toEqual([false, true]);
     latency = { 1: 100, 2: 50 };
     // Nothing skipped any more: a forced call while one runs only waits for it.
     holdPing = Promise.resolve();
-    const running = state._checkSpeed();
-    await state._checkSpeed({ forceCostly: true });
+    const running = state.list.checkSpeed();
+    await state.list.checkSpeed({ forceCostly: true });
     await running;
     expect(pingCalls).toEqual([false, true, false]);
   });
@@ -241,49 +241,49 @@ describe('measuring and choosing', () => {
   it('a measurement that throws still ends cleanly and reaches the caller', async () => {
     await started();
     vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('boom'));
-    state._lastMeasuredAt = undefined;
-    await expect(state._checkSpeed()).rejects.toThrow('boom');
-    expect(state._pinging).toBe(false);
-    expect(state._measuring).toBeUndefined();
-    expect(state._lastMeasuredAt).toBeDefined();
+    state.list.lastMeasuredAt = undefined;
+    await expect(state.list.checkSpeed()).rejects.toThrow('boom');
+    expect(state.list.pinging).toBe(false);
+    expect(state.list.measuring).toBeUndefined();
+    expect(state.list.lastMeasuredAt).toBeDefined();
   });
 
   it('equal latency: the earlier server wins; no answer keeps the default', async () => {
     latency = { 1: 'нет ответа', 2: 80, 3: 80 };
     await started([vless(1), vless(2), vless(3)]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     latency = {};
     await started([vless(1), vless(2)]);
-    expect(state._selected?.id).toBe(1);
+    expect(state.selected?.id).toBe(1);
   });
 
   it('a burst of results redraws the sheet once per 50 ms, the screen only for the selected server', async () => {
     await started();
     await vi.advanceTimersByTimeAsync(50);
-    const rev = state._sheetRevision.value;
+    const rev = state.sheetRevision.value;
     let redraws = 0;
     state.addListener(() => redraws++);
-    state._pings.set(2, PingResult.ok(5));
-    for (let i = 0; i < 10; i++) state._schedulePingUiRefresh();
+    state.list.pings.set(2, PingResult.ok(5));
+    for (let i = 0; i < 10; i++) state.list.schedulePingUiRefresh();
     await vi.advanceTimersByTimeAsync(50);
-    expect(state._sheetRevision.value).toBe(rev + 1);
+    expect(state.sheetRevision.value).toBe(rev + 1);
     expect(redraws).toBe(0);
-    state._pingUiDirty = true;
-    state._schedulePingUiRefresh();
+    state.list.pingUiDirty = true;
+    state.list.schedulePingUiRefresh();
     await vi.advanceTimersByTimeAsync(50);
     expect(redraws).toBe(1);
   });
 
   it('a manual selection stores the choice, and reconnects only while up', async () => {
     await started([vless(1), vless(2)]);
-    state._selectServer(vless(2));
+    state.list.selectServer(vless(2));
     await flush();
     expect(AppSettings.selectedServerId).toBe(2);
     expect(AppSettings.autoServer.value).toBe(false);
     expect(engine.started).toEqual([]);
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
-    state._selectServer(state._servers[0]!);
+    state.list.selectServer(state.list.servers[0]!);
     await flush();
     expect(ui_()).toContain('Переключаем сервер → Сервер 1');
     expect(engine.started).toEqual(['Сервер 2', 'Сервер 1']);
@@ -292,8 +292,8 @@ describe('measuring and choosing', () => {
   it('the automatic tile switches back and measures when nothing answered yet', async () => {
     await started();
     await AppSettings.setSelectedServer(1);
-    state._pings = new Map();
-    await state._chooseAuto();
+    state.list.pings = new Map();
+    await state.list.chooseAuto();
     expect(AppSettings.autoServer.value).toBe(true);
     expect(AppSettings.selectedServerId).toBeUndefined();
     await flush();
@@ -307,17 +307,17 @@ describe('starred servers, one server again, hidden servers', () => {
     AppSettings.preferFavourites.value = true;
     latency = { 1: 50, 2: 300, 3: 40, 4: 'нет ответа' };
     await started([vless(1), vless(2), vless(3), vless(4)]);
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(ui_()).toContain('Автовыбор: Сервер 1 → Сервер 2 (300 мс, самый быстрый из избранных)');
     latency = { 1: 50, 2: 'нет ответа', 3: 40 };
-    await state._checkSpeed();
-    expect(state._selected?.id).toBe(3);
+    await state.list.checkSpeed();
+    expect(state.selected?.id).toBe(3);
     // Off: starring changes nothing about the automatic choice.
     AppSettings.preferFavourites.value = false;
     latency = { 1: 50, 2: 10, 3: 40 };
     AppSettings.favouriteServers.value = [1];
-    await state._checkSpeed();
-    expect(state._selected?.id).toBe(2);
+    await state.list.checkSpeed();
+    expect(state.selected?.id).toBe(2);
   });
 
   it('a tap on one latency measures that server alone; during a whole measurement it does nothing', async () => {
@@ -327,30 +327,30 @@ describe('starred servers, one server again, hidden servers', () => {
     const one = vi
       .spyOn(PingService, 'pingOne')
       .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const tapped = state._pingOne(state._servers[1]!);
-    expect(state._pings.get(2)?.pending).toBe(true);
-    await state._pingOne(state._servers[1]!); // a second tap meanwhile starts nothing
+    const tapped = state.list.pingOne(state.list.servers[1]!);
+    expect(state.list.pings.get(2)?.pending).toBe(true);
+    await state.list.pingOne(state.list.servers[1]!); // a second tap meanwhile starts nothing
     answer(PingResult.ok(42));
     await tapped;
     expect(one).toHaveBeenCalledTimes(1);
-    expect(state._pings.get(2)?.ms).toBe(42);
-    expect(state._pings.get(1)?.ms).toBe(100);
+    expect(state.list.pings.get(2)?.ms).toBe(42);
+    expect(state.list.pings.get(1)?.ms).toBe(100);
     expect(pingCalls).toHaveLength(1);
 
     // Overtaken by a whole measurement: its result is the one kept.
-    const late = state._pingOne(state._servers[0]!);
+    const late = state.list.pingOne(state.list.servers[0]!);
     latency = { 1: 70, 2: 200 };
-    await state._checkSpeed();
+    await state.list.checkSpeed();
     answer(PingResult.ok(999));
     await late;
-    expect(state._pings.get(1)?.ms).toBe(70);
+    expect(state.list.pings.get(1)?.ms).toBe(70);
 
     let release!: () => void;
     holdPing = new Promise((r) => {
       release = r;
     });
-    const whole = state._checkSpeed();
-    await state._pingOne(state._servers[0]!);
+    const whole = state.list.checkSpeed();
+    await state.list.pingOne(state.list.servers[0]!);
     expect(one).toHaveBeenCalledTimes(2);
     release();
     await whole;
@@ -363,10 +363,10 @@ describe('starred servers, one server again, hidden servers', () => {
       (server) => server.protocol === 'vless' && server.configProblem === undefined,
     );
     await started([vless(1), unknown, broken, turn(2)]);
-    expect(state._hidden).toEqual({ unsupported: 2, broken: 1 });
+    expect(state.list.hidden).toEqual({ unsupported: 2, broken: 1 });
     vi.spyOn(Api, 'servers').mockResolvedValue([vless(1)]);
-    await state._loadServers();
-    expect(state._hidden).toEqual({ unsupported: 0, broken: 0 });
+    await state.list.loadServers();
+    expect(state.list.hidden).toEqual({ unsupported: 0, broken: 0 });
   });
 });
 
@@ -386,8 +386,8 @@ describe('connecting when the app opens', () => {
     expect(ui_()).toContain('Подключаемся при запуске → Сервер 2');
     expect(engine.started).toEqual(['Сервер 2']);
     expect(pingCalls).toHaveLength(1); // the fresh measurement is used, not repeated
-    await state._disconnectByUser();
-    await state._checkSpeed();
+    await state.connect.disconnectByUser();
+    await state.list.checkSpeed();
     state.dispose();
     // A new home screen in the same start of the app (and a later measurement) connects nothing.
     await started();
@@ -428,7 +428,7 @@ describe('connect flow', () => {
     // A screen that is gone cannot ask, so it does not connect either.
     ui.consent = true;
     state.dispose();
-    await state._togglePower();
+    await state.connect.togglePower();
     expect(engine.started).toEqual([]);
   });
 
@@ -442,7 +442,7 @@ describe('connect flow', () => {
     expect(pingCalls).toHaveLength(2);
     expect(engine.started).toEqual(['Сервер 2']);
     expect(vpn.status.stage).toBe('connected');
-    expect(state._connecting).toBe(false);
+    expect(state.connect.connecting).toBe(false);
     await state.onPowerTap();
     await flush();
     expect(vpn.status.stage).toBe('disconnected');
@@ -453,13 +453,13 @@ describe('connect flow', () => {
     latency = { 1: 100, 2: 200 };
     await started();
     vi.advanceTimersByTime(60_000);
-    await state._connectBest();
+    await state.connect.connectBest();
     expect(ui_()).toContain('Замер свежий — подключаемся без перезамера');
     expect(pingCalls).toHaveLength(1);
     engine.emit('error', 'boom');
     await flush();
-    expect(state._lastMeasuredAt).toBeUndefined();
-    await state._connectBest();
+    expect(state.list.lastMeasuredAt).toBeUndefined();
+    await state.connect.connectBest();
     expect(pingCalls).toHaveLength(2);
   });
 
@@ -467,7 +467,7 @@ describe('connect flow', () => {
     AppSettings.vpnConsentAccepted = true;
     await started();
     AppSettings.autoServer.value = false;
-    await state._connectBest();
+    await state.connect.connectBest();
     expect(pingCalls).toHaveLength(1);
     expect(engine.started).toEqual(['Сервер 1']);
   });
@@ -495,18 +495,18 @@ describe('connect flow', () => {
     state = make();
     state.start();
     await flush();
-    expect(state._loading).toBe(true);
+    expect(state.list.loading).toBe(true);
     await state.onPowerTap();
     await flush();
     expect(engine.started).toEqual(['Сервер 4']);
-    expect(state._cachedAt).toEqual(savedAt);
+    expect(state.list.cachedAt).toEqual(savedAt);
     expect(ui.showNoServer).not.toHaveBeenCalled();
     // The panel's answer replaces the list; the running server stays the one shown.
     answer([vless(5), vless(4)]);
     await flush();
-    expect(state._servers.map((s) => s.id)).toEqual([5, 4]);
-    expect(state._cachedAt).toBeUndefined();
-    expect(state._selected?.id).toBe(4);
+    expect(state.list.servers.map((s) => s.id)).toEqual([5, 4]);
+    expect(state.list.cachedAt).toBeUndefined();
+    expect(state.selected?.id).toBe(4);
   });
 
   it('a cancel during the measurement lets it finish and connects nothing', async () => {
@@ -517,7 +517,7 @@ describe('connect flow', () => {
     holdPing = new Promise((r) => {
       release = r;
     });
-    state._lastMeasuredAt = undefined;
+    state.list.lastMeasuredAt = undefined;
     const flow = state.onPowerTap();
     await flush();
     expect(state.cancellable).toBe(true);
@@ -525,7 +525,7 @@ describe('connect flow', () => {
     expect(ui_()).toContain('Подключение отменено пользователем');
     release();
     await flow;
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(engine.started).toEqual([]);
   });
 
@@ -535,7 +535,7 @@ describe('connect flow', () => {
     await started();
     for (let n = 1; n <= 2; n++) {
       // A connect outside the power button's flow (intent, network change) is cancellable as well.
-      await vpn.connect(state._selected!);
+      await vpn.connect(state.selected!);
       await flush();
       expect(state.cancellable).toBe(true);
       await state.onPowerTap();
@@ -543,11 +543,11 @@ describe('connect flow', () => {
       expect(engine.stops).toBe(n);
     }
     // And after a cancelled power-button flow.
-    const flow = state._connectBest();
+    const flow = state.connect.connectBest();
     await flush();
     await state.onPowerTap();
     await flow;
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     await state.onPowerTap();
     await flush();
@@ -591,7 +591,7 @@ describe('connect flow', () => {
   it('connected stores the last good server; connected then disconnected refresh the address once', async () => {
     await started();
     const fetches = vi.mocked(PublicIp.fetch).mock.calls.length;
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     expect(AppSettings.lastGoodServerId).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -608,7 +608,7 @@ describe('connect flow', () => {
     state.dispose();
     engine.emit('connected');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(state._watchdogInstance?.running ?? false).toBe(false);
+    expect(state.health.watchdogInstance?.running ?? false).toBe(false);
     expect(vpn.hasListeners).toBe(false);
   });
 });
@@ -628,7 +628,7 @@ describe('tunnel health', () => {
       'Туннель не пропускает трафик — переподключаемся (2 из 3)',
       'Туннель не пропускает трафик — переподключаемся (3 из 3)',
     ]);
-    expect(state._gaveUp).toBe(true);
+    expect(state.health.gaveUp).toBe(true);
     expect(engine.started).toHaveLength(3);
     // Each revive keeps the log going, so what made it revive is still there.
     expect(engine.causes).toEqual([REVIVE_CAUSE, REVIVE_CAUSE, REVIVE_CAUSE]);
@@ -639,16 +639,16 @@ describe('tunnel health', () => {
 
   it('the watchdog runs only while connected with the watch on', async () => {
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await AppSettings.setTunnelWatch(false);
-    expect(state._watchdog.running).toBe(false);
+    expect(state.health.watchdog.running).toBe(false);
     await AppSettings.setTunnelWatch(true);
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await vpn.disconnect();
     await flush();
-    expect(state._watchdog.running).toBe(false);
+    expect(state.health.watchdog.running).toBe(false);
   });
 
   it('six failed probes revive the tunnel, and the revived tunnel is watched again', async () => {
@@ -656,15 +656,15 @@ describe('tunnel health', () => {
     latency = { 1: 100 };
     memory.http.handler = async () => response(500, '');
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.watchdog.running).toBe(true);
     await vi.advanceTimersByTimeAsync(WATCHDOG_INTERVAL_MS + 5 * 5_000);
     expect(ui_()).toContain('Туннель не пропускает трафик — переподключаемся (1 из 3)');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     expect(vpn.status.stage).toBe('connected');
-    expect(state._reviving).toBe(false);
-    expect(state._watchdog.running).toBe(true);
+    expect(state.health.reviving).toBe(false);
+    expect(state.health.watchdog.running).toBe(true);
     // The revived tunnel has proved nothing yet: it is checked at once, and the screen says so.
     await vi.advanceTimersByTimeAsync(10);
     expect(state.checking).toBe(true);
@@ -677,12 +677,12 @@ describe('tunnel health', () => {
       return response(request.url.includes('google') ? 204 : 500, '');
     };
     await started();
-    expect(await state._probeTunnel(0)).toBe(true);
+    expect(await state.health.probeTunnel(0)).toBe(true);
     expect(asked).toEqual([]);
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
     const results: boolean[] = [];
-    for (let n = 0; n < 6; n++) results.push(await state._probeTunnel(n));
+    for (let n = 0; n < 6; n++) results.push(await state.health.probeTunnel(n));
     const names = BuildSettings.probes.map((p) => p.url);
     expect(asked).toEqual([names[1], names[2], names[0], names[1], names[2], names[0]]);
     expect(results).toEqual([true, false, false, true, false, false]);
@@ -696,31 +696,31 @@ describe('tunnel health', () => {
     memory.connectivity.report(['mobile']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ui_()).toContain('Сеть сменилась на {mobile}: перемерим серверы заново');
-    expect(state._selected?.id).toBe(2);
+    expect(state.selected?.id).toBe(2);
     expect(engine.started).toEqual([]);
   });
 
   it('a network change while connected reconnects even to the same server', async () => {
     latency = { 1: 100 };
     await started();
-    await vpn.connect(state._selected!);
+    await vpn.connect(state.selected!);
     await flush();
-    await state._onNetworkChanged(new Set(['mobile']));
+    await state.health.onNetworkChanged(new Set(['mobile']));
     expect(ui_()).toContain('Переподключаемся после смены сети на Сервер 1');
     expect(engine.started).toEqual(['Сервер 1', 'Сервер 1']);
     // The first connect was this test's own: a fresh log; the reconnect keeps it.
     expect(engine.causes).toEqual([undefined, NETWORK_CAUSE]);
-    expect(state._netRemeasuring).toBe(false);
+    expect(state.health.netRemeasuring).toBe(false);
   });
 
   it('a network change and a revive exclude each other', async () => {
     await started();
-    state._reviving = true;
-    await state._onNetworkChanged(new Set(['wifi']));
+    state.health.reviving = true;
+    await state.health.onNetworkChanged(new Set(['wifi']));
     expect(ui_()).toContain('Сеть сменилась, но туннель уже переподключается');
-    state._reviving = false;
-    state._netRemeasuring = true;
-    await state._reconnectDeadTunnel();
+    state.health.reviving = false;
+    state.health.netRemeasuring = true;
+    await state.health.reconnectDeadTunnel();
     expect(ui_()).toContain('Туннель умер во время перезамера после смены сети — ждём его');
     expect(engine.stops).toBe(0);
   });
@@ -728,12 +728,12 @@ describe('tunnel health', () => {
   it('a failing network-change flow is logged, not thrown', async () => {
     await started();
     vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('ping down'));
-    state._lastMeasuredAt = undefined;
-    await state._onNetworkChanged(new Set(['wifi']));
+    state.list.lastMeasuredAt = undefined;
+    await state.health.onNetworkChanged(new Set(['wifi']));
     expect(ui_().some((l) => l.startsWith('Переподключение после смены сети упало: Error: ping down'))).toBe(
       true,
     );
-    expect(state._netRemeasuring).toBe(false);
+    expect(state.health.netRemeasuring).toBe(false);
   });
 
   it.each([
@@ -797,7 +797,7 @@ describe('tunnel health', () => {
       expect(ui.snacks).toEqual(snack);
       expect(ui.showHelperCommand).toHaveBeenCalledTimes(launch === 'unavailable' ? 1 : 0);
       if (launch === 'unavailable') expect(ui.showHelperCommand).toHaveBeenCalledWith('sudo npm run helper');
-      expect(state._askingAdmin).toBe(false);
+      expect(state.health.askingAdmin).toBe(false);
     },
   );
 });

@@ -1,8 +1,7 @@
 // The home screen's state: its fields, start and disposal, and the reactions to the controller.
-// The flows live beside it, one file each: the list and the choice (home-list.ts), the connect
-// flow (home-connect.ts) and the tunnel health (home-health.ts); the methods here hand over to them.
+// The flows live beside it as objects that own their flags, one file each: the list and the
+// measuring (home-list.ts), the connect flow (home-connect.ts) and the tunnel health (home-health.ts).
 
-import type { ApiException } from '../../api/api.ts';
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, showSnackBar } from '../../components/navigation/index.ts';
 import { ScrollController } from '../../components/scroll-controller.ts';
@@ -13,20 +12,16 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { L10nVpnMessages } from '../../l10n/l10n-vpn-messages.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import { platform } from '../../platform/platform.ts';
-import type { HelperLaunch } from '../../vpn/native-channel.ts';
-import { NetworkChange, type NetworkSignature } from '../../vpn/network-change.ts';
-import type { PingResult } from '../../vpn/ping-service.ts';
+import { NetworkChange } from '../../vpn/network-change.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
-import { ReviveBudget } from '../../vpn/revive-budget.ts';
 import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
-import type { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
-import * as connect from './home-connect.ts';
+import { HomeConnect } from './home-connect.ts';
 import { registerHomeDebug } from './home-debug.ts';
-import * as health from './home-health.ts';
-import * as list from './home-list.ts';
+import { HomeHealth } from './home-health.ts';
+import { HomeList } from './home-list.ts';
 import {
   failureText,
   type HomeOffers,
@@ -35,7 +30,6 @@ import {
   NETWORK_DEBOUNCE_MS,
   TAG,
 } from './home-shared.ts';
-import { type HiddenServers, NO_HIDDEN } from './home-view.ts';
 
 export {
   type AdminAnswer,
@@ -76,84 +70,64 @@ const noUi: HomeUi = {
   },
 };
 
+export interface TunnelFacts {
+  readonly stage: VpnStage;
+  readonly server: VpnServer | undefined;
+  readonly proxyPort: number | undefined;
+}
+
 export class HomeScreenState extends ChangeNotifier {
   readonly vpn: VpnController;
-  readonly _l10n: () => AppLocalizations;
-  readonly _ui: HomeUi;
-  readonly _offers: HomeOffers;
+  readonly l10n: () => AppLocalizations;
+  readonly ui: HomeUi;
+  readonly #offers: HomeOffers;
 
   mounted = false;
-  _loading = true;
-  _error: string | undefined;
-  _servers: readonly VpnServer[] = [];
-  _selected: VpnServer | undefined;
-  _pings = new Map<number, PingResult>();
-  _pinging = false;
-  _measuring: Promise<void> | undefined;
-  _lastMeasuredAt: number | undefined;
-  _cachedAt: Date | undefined;
-  /** Servers of the last list the engine cannot run, by reason (the line under the list). */
-  _hidden: HiddenServers = NO_HIDDEN;
-  /** Servers being measured alone (a tap on their latency). */
-  readonly _pingingOne = new Set<number>();
-  /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
-  _measureRuns = 0;
-  _connecting = false;
-  _cancelRequested = false;
-  _reviving = false;
-  _netRemeasuring = false;
-  _askingAdmin = false;
-  /** Bumped by every list load; a load that is no longer the newest changes nothing. */
-  _loadGeneration = 0;
-  /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
-  _userOffs = 0;
-  /** A server switch is running; taps meanwhile only change the choice it ends on. */
-  _switching = false;
-  /** The connect flow has handed its server to the controller. */
-  _starting = false;
-  /** The server this screen last asked the controller to run. */
-  _tunnelServer: VpnServer | undefined;
-  readonly _revive = new ReviveBudget(3);
+  readonly list: HomeList = new HomeList(this);
+  readonly health: HomeHealth = new HomeHealth(this);
+  readonly connect: HomeConnect = new HomeConnect(this);
+  selected: VpnServer | undefined;
   /** The tunnel's time and traffic, read from the host while connected. */
-  readonly _traffic = new TunnelTraffic();
-  /** Connected, but a sign of trouble is being checked (or the revived tunnel has not proved itself). */
-  _doubt = false;
-  /** Reviving was given up; the status line says why until the next connect. */
-  _gaveUp = false;
-  /** Until then, signs of trouble start no check: the last suspicion was cleared by a passed check. */
-  _quietUntil: number | undefined;
-  _watchdogInstance: TunnelWatchdog | undefined;
-  _networkChangeInstance: NetworkChange | undefined;
-  _networkSub: Unsubscribe | undefined;
-  _ipTimer: ReturnType<typeof setTimeout> | undefined;
-  _pingUiTimer: ReturnType<typeof setTimeout> | undefined;
-  _pingUiDirty = false;
-  readonly _sheetRevision = new ValueNotifier(0);
-  readonly _powerKey: { current: Element | null } = { current: null };
-  readonly _speedKey: { current: Element | null } = { current: null };
-  readonly _refreshKey: { current: Element | null } = { current: null };
-  _serverKeys = new Map<number, { current: Element | null }>();
-  readonly _sheetScroll = new ScrollController();
+  readonly traffic = new TunnelTraffic();
+  #networkChangeInstance: NetworkChange | undefined;
+  #networkSub: Unsubscribe | undefined;
+  #ipTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly sheetRevision = new ValueNotifier(0);
+  readonly powerKey: { current: Element | null } = { current: null };
+  readonly speedKey: { current: Element | null } = { current: null };
+  readonly refreshKey: { current: Element | null } = { current: null };
+  serverKeys = new Map<number, { current: Element | null }>();
+  readonly sheetScroll = new ScrollController();
 
   #resumeSub: Unsubscribe | undefined;
   #troubleSub: Unsubscribe | undefined;
-  readonly #onVpn = () => this._onVpnChanged();
-  readonly #onTunnelWatch = () => this._syncWatchdog();
+  readonly #onVpn = () => this.#onVpnChanged();
+  readonly #onTunnelWatch = () => this.health.syncWatchdog();
 
   constructor(options: HomeStateOptions) {
     super();
     this.vpn = options.vpn;
-    this._l10n = options.l10n;
-    this._ui = { ...noUi, ...options.ui };
-    this._offers = options.offers ?? {};
-  }
-
-  get _vpn(): VpnController {
-    return this.vpn;
+    this.l10n = options.l10n;
+    this.ui = { ...noUi, ...options.ui };
+    this.#offers = options.offers ?? {};
   }
 
   get stage(): VpnStage {
     return this.vpn.status.stage;
+  }
+
+  /**
+   * What the tunnel is, in one place: its stage, the server it runs (the one that reached
+   * "connected" is the one asked for, even if a tap moved the choice on) and its local proxy port.
+   */
+  get tunnel(): TunnelFacts {
+    const status = this.vpn.status;
+    const named = status.server ? this.list.servers.find((x) => x.displayName === status.server) : undefined;
+    return {
+      stage: status.stage,
+      server: named ?? this.connect.tunnelServer ?? this.selected,
+      proxyPort: this.vpn.localProxyPort,
+    };
   }
 
   get isUp(): boolean {
@@ -162,7 +136,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Connected, but whether traffic passes is being checked: the screen claims no protection. */
   get checking(): boolean {
-    return this._doubt && this.stage === VpnStage.connected;
+    return this.health.doubt && this.stage === VpnStage.connected;
   }
 
   /**
@@ -171,36 +145,31 @@ export class HomeScreenState extends ChangeNotifier {
    */
   get shownStatus(): VpnStatus {
     const status = this.vpn.status;
-    return this._connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
+    return this.connect.connecting && status.stage === VpnStage.error ? VpnStatus.initial : status;
   }
 
   /** The tunnel runs a server the newest list does not have. */
   get runningUnlisted(): boolean {
-    const selected = this._selected;
-    return this.isUp && selected !== undefined && !this._servers.some((x) => x.id === selected.id);
+    const selected = this.selected;
+    return this.isUp && selected !== undefined && !this.list.servers.some((x) => x.id === selected.id);
   }
 
   get autoMode(): boolean {
     return AppSettings.autoServer.value;
   }
 
-  get _watchdog(): TunnelWatchdog {
-    this._watchdogInstance ??= health.newWatchdog(this);
-    return this._watchdogInstance;
-  }
-
-  get _networkChange(): NetworkChange {
-    this._networkChangeInstance ??= new NetworkChange({ debounce: NETWORK_DEBOUNCE_MS });
-    return this._networkChangeInstance;
+  get #networkChange(): NetworkChange {
+    this.#networkChangeInstance ??= new NetworkChange({ debounce: NETWORK_DEBOUNCE_MS });
+    return this.#networkChangeInstance;
   }
 
   /** Redraw: the screen rebuilds from the fields just set. */
-  _redraw(): void {
+  redraw(): void {
     if (this.mounted) this.notifyListeners();
   }
 
   /** Runs a flow that nobody awaits; its failure goes to the log instead of nowhere. */
-  _fire(work: Promise<unknown>, what: string): void {
+  fire(work: Promise<unknown>, what: string): void {
     work.catch((error) => VpnLog.e(TAG, `${what} упал: ${failureText(error)}`));
   }
 
@@ -210,24 +179,26 @@ export class HomeScreenState extends ChangeNotifier {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
     try {
-      this.#resumeSub = platform().lifecycle.onResumed(() => this._onResumed());
+      this.#resumeSub = platform().lifecycle.onResumed(() => this.#onResumed());
     } catch (error) {
       VpnLog.w(TAG, `Жизненный цикл приложения недоступен: ${String(error)}`);
     }
     this.vpn.addListener(this.#onVpn);
-    if (this.stage === VpnStage.connected) this._traffic.start();
-    this.#troubleSub = this.vpn.listenTroubles(() => this._suspectTunnel('ядро не достучалось до сервера'));
+    if (this.stage === VpnStage.connected) this.traffic.start();
+    this.#troubleSub = this.vpn.listenTroubles(() =>
+      this.health.suspectTunnel('ядро не достучалось до сервера'),
+    );
     AppSettings.tunnelWatch.addListener(this.#onTunnelWatch);
-    this._registerDebug();
-    this._fire(this._loadServers(), '_loadServers');
-    this._networkSub = this._networkChange.changes.listen((signature) => {
-      this._fire(this._onNetworkChanged(signature), '_onNetworkChanged');
+    this.#registerDebug();
+    this.fire(this.list.loadServers(), '_loadServers');
+    this.#networkSub = this.#networkChange.changes.listen((signature) => {
+      this.fire(this.health.onNetworkChanged(signature), '_onNetworkChanged');
     });
-    this._networkChange.start();
-    this._fire(this._refreshPublicIp(), '_refreshPublicIp');
-    this._fire(this._offerQsTiles(), '_offerQsTiles');
-    this._ui.afterFrame(() => {
-      if (this.mounted) this._fire(this._offerReview(), '_offerReview');
+    this.#networkChange.start();
+    this.fire(this.refreshPublicIp(), '_refreshPublicIp');
+    this.fire(this.#offerQsTiles(), '_offerQsTiles');
+    this.ui.afterFrame(() => {
+      if (this.mounted) this.fire(this.#offerReview(), '_offerReview');
     });
   }
 
@@ -235,7 +206,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly #messageSets: L10nVpnMessages[] = [];
 
   /** The controller's error texts follow the interface language. */
-  applyLocalizations(l10n: AppLocalizations = this._l10n()): void {
+  applyLocalizations(l10n: AppLocalizations = this.l10n()): void {
     const messages = new L10nVpnMessages(l10n);
     this.#messageSets.push(messages);
     if (this.#messageSets.length > 3) this.#messageSets.shift();
@@ -247,8 +218,8 @@ export class HomeScreenState extends ChangeNotifier {
     return this.#messageSets.some((set) => set.produced(text));
   }
 
-  _onResumed(): void {
-    this._fire(this._pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
+  #onResumed(): void {
+    this.fire(this.connect.pickUpPendingConnectOnResume(), '_pickUpPendingConnectOnResume');
     this.vpn.resyncFromNative();
   }
 
@@ -259,241 +230,93 @@ export class HomeScreenState extends ChangeNotifier {
     this.#resumeSub = undefined;
     this.#troubleSub?.();
     this.#troubleSub = undefined;
-    this._unregisterDebug();
-    this._watchdogInstance?.stop();
-    this._traffic.dispose();
+    this.#unregisterDebug();
+    this.health.watchdogInstance?.stop();
+    this.traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
-    if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
-    this._ipTimer = undefined;
-    if (this._pingUiTimer !== undefined) clearTimeout(this._pingUiTimer);
-    this._pingUiTimer = undefined;
-    this._networkSub?.();
-    this._networkSub = undefined;
-    this._networkChangeInstance?.dispose();
+    if (this.#ipTimer !== undefined) clearTimeout(this.#ipTimer);
+    this.#ipTimer = undefined;
+    if (this.list.pingUiTimer !== undefined) clearTimeout(this.list.pingUiTimer);
+    this.list.pingUiTimer = undefined;
+    this.#networkSub?.();
+    this.#networkSub = undefined;
+    this.#networkChangeInstance?.dispose();
     PublicIp.cancel();
-    this._sheetScroll.dispose();
-    this._sheetRevision.dispose();
+    this.sheetScroll.dispose();
+    this.sheetRevision.dispose();
     this.vpn.removeListener(this.#onVpn);
     super.dispose();
   }
 
-  _debugOff: (() => void) | undefined;
+  #debugOff: (() => void) | undefined;
   /** The debug commands of this screen are registered by their own module; the anchors live here. */
-  _registerDebug(): void {
-    this._debugOff = registerHomeDebug(this);
+  #registerDebug(): void {
+    this.#debugOff = registerHomeDebug(this);
   }
 
-  _unregisterDebug(): void {
-    this._debugOff?.();
-    this._unbindServerAnchors();
+  #unregisterDebug(): void {
+    this.#debugOff?.();
+    this.unbindServerAnchors();
   }
 
   /** Only this screen's rows: a newer home screen may have bound the same names already. */
-  _unbindServerAnchors(): void {
-    for (const [id, key] of this._serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
+  unbindServerAnchors(): void {
+    for (const [id, key] of this.serverKeys) DebugAnchors.unbind(`${SERVER_PREFIX}${id}`, key);
   }
-  // ---- the server list (home-list.ts) ----
-
-  _loadServers(): Promise<void> {
-    return list.loadServers(this);
-  }
-
-  _loadCached(error: ApiException, generation?: number): Promise<void> {
-    return list.loadCached(this, error, generation);
-  }
-
-  _supported(servers: readonly VpnServer[]): VpnServer[] {
-    return list.supported(this, servers);
-  }
-
-  _rekeyServers(servers: readonly VpnServer[]): void {
-    list.rekeyServers(this, servers);
-  }
-
-  _pickDefault(servers: readonly VpnServer[]): VpnServer | undefined {
-    return list.pickDefault(this, servers);
-  }
-
-  _checkSpeed(options: { forceCostly?: boolean } = {}): Promise<void> {
-    return list.checkSpeed(this, options);
-  }
-
-  _measureAll(forceCostly: boolean): Promise<void> {
-    return list.measureAll(this, forceCostly);
-  }
-
-  /** A tap on one server's latency. */
-  _pingOne(server: VpnServer): Promise<void> {
-    return list.pingOne(this, server);
-  }
-
-  _schedulePingUiRefresh(): void {
-    list.schedulePingUiRefresh(this);
-  }
-
-  _touchSheet(): void {
-    list.touchSheet(this);
-  }
-
-  _bestAlive(): VpnServer | undefined {
-    return list.bestAlive(this);
-  }
-
-  _autoPickAlive(): void {
-    list.autoPickAlive(this);
-  }
-
-  _selectServer(server: VpnServer, options: { reconnect?: boolean } = {}): void {
-    list.selectServer(this, server, options);
-  }
-
-  _reconnectSelected(): Promise<void> {
-    return list.reconnectSelected(this);
-  }
-
-  /** The sheet's automatic tile. */
-  _chooseAuto(): Promise<void> {
-    return list.chooseAuto(this);
-  }
-
-  _takeSavedList(): Promise<void> {
-    return list.takeSavedList(this);
-  }
-
   // ---- the power button and the connect intent (home-connect.ts) ----
 
   /** The stage is connecting, or the connect flow runs and the stage is not disconnecting. */
   get cancellable(): boolean {
     const stage = this.stage;
-    return stage === VpnStage.connecting || (this._connecting && stage !== VpnStage.disconnecting);
+    return stage === VpnStage.connecting || (this.connect.connecting && stage !== VpnStage.disconnecting);
   }
 
   get busy(): boolean {
     const stage = this.stage;
-    return stage === VpnStage.connecting || stage === VpnStage.disconnecting || this._connecting;
+    return stage === VpnStage.connecting || stage === VpnStage.disconnecting || this.connect.connecting;
   }
 
   /** What a tap on the power button does. */
   onPowerTap(): Promise<void> {
-    if (this.cancellable) return this._cancelConnecting();
+    if (this.cancellable) return this.connect.cancelConnecting();
     if (this.busy) return Promise.resolve();
-    return this._togglePower();
-  }
-
-  _togglePower(): Promise<void> {
-    return connect.togglePower(this);
-  }
-
-  /** `reconnectCause`: the app reconnects by itself (a revive), and the log keeps why. */
-  _connectBest(reconnectCause?: string): Promise<void> {
-    return connect.connectBest(this, reconnectCause);
-  }
-
-  _pingIsFresh(now = Date.now()): boolean {
-    return connect.pingIsFresh(this, now);
-  }
-
-  _cancelConnecting(): Promise<void> {
-    return connect.cancelConnecting(this);
-  }
-
-  _askSupportAboutNoServer(): Promise<void> {
-    return connect.askSupportAboutNoServer(this);
-  }
-
-  _runPendingConnect(): Promise<void> {
-    return connect.runPendingConnect(this);
-  }
-
-  _pickUpPendingConnectOnResume(): Promise<void> {
-    return connect.pickUpPendingConnectOnResume(this);
-  }
-
-  _runAutoConnect(): Promise<void> {
-    return connect.runAutoConnect(this);
-  }
-
-  // ---- tunnel health (home-health.ts) ----
-
-  _reconnectDeadTunnel(): Promise<void> {
-    return health.reconnectDeadTunnel(this);
-  }
-
-  _syncWatchdog(): void {
-    health.syncWatchdog(this);
-  }
-
-  _probeTunnel(attempt: number): Promise<boolean> {
-    return health.probeTunnel(this, attempt);
-  }
-
-  _suspectTunnel(why: string): void {
-    health.suspectTunnel(this, why);
-  }
-
-  _onNetworkChanged(signature: NetworkSignature): Promise<void> {
-    return health.onNetworkChanged(this, signature);
-  }
-
-  _askForAdmin(): Promise<void> {
-    return health.askForAdmin(this);
-  }
-
-  _restartAsAdmin(): Promise<HelperLaunch> {
-    return health.restartAsAdmin(this);
+    return this.connect.togglePower();
   }
 
   // ---- the controller ----
 
-  /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
-  async _connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
-    this._tunnelServer = server;
-    this._gaveUp = false;
-    // A tunnel started afresh (not a revive) has a whole budget.
-    if (!this._reviving) this._revive.reset();
-    await this.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
-  }
-
-  /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
-  async _disconnectByUser(): Promise<void> {
-    this._userOffs++;
-    // The user's own: the Kill Switch lets the traffic go.
-    await this.vpn.disconnect(true);
-  }
-
-  _onVpnChanged(): void {
+  #onVpnChanged(): void {
     const status = this.vpn.status;
     const stage = status.stage;
-    // The server that reached "connected" is the one asked for, even if a tap moved the choice on.
-    const named = status.server ? this._servers.find((x) => x.displayName === status.server) : undefined;
-    const running = named ?? this._tunnelServer ?? this._selected;
+    const running = this.tunnel.server;
     if (stage === VpnStage.connected && running) {
-      this._fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
+      this.fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
-    if (stage === VpnStage.error) this._lastMeasuredAt = undefined;
-    if (stage !== VpnStage.connected) this._doubt = false;
-    if (stage === VpnStage.disconnected || stage === VpnStage.error) list.followList(this);
-    this._syncWatchdog();
-    if (stage === VpnStage.connected && this.mounted) this._traffic.start();
-    else this._traffic.stop();
-    this._redraw();
+    if (stage === VpnStage.error) this.list.lastMeasuredAt = undefined;
+    if (stage !== VpnStage.connected) this.health.doubt = false;
+    if (stage === VpnStage.disconnected || stage === VpnStage.error) this.list.followList();
+    this.health.syncWatchdog();
+    if (stage === VpnStage.connected && this.mounted) this.traffic.start();
+    else this.traffic.stop();
+    this.redraw();
     if (!this.mounted) return;
     // A revived tunnel has not shown yet that it carries anything: it is checked at once.
-    if (stage === VpnStage.connected && this._revive.count > 0) this._suspectTunnel('туннель переподнят');
+    if (stage === VpnStage.connected && this.health.revive.count > 0)
+      this.health.suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
       PublicIp.routeChanged();
-      if (this._ipTimer !== undefined) clearTimeout(this._ipTimer);
-      this._ipTimer = setTimeout(() => {
-        this._ipTimer = undefined;
-        this._fire(this._refreshPublicIp(), '_refreshPublicIp');
+      if (this.#ipTimer !== undefined) clearTimeout(this.#ipTimer);
+      this.#ipTimer = setTimeout(() => {
+        this.#ipTimer = undefined;
+        this.fire(this.refreshPublicIp(), '_refreshPublicIp');
       }, IP_REFRESH_MS);
     }
-    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this._askingAdmin) {
-      this._askingAdmin = true;
-      this._ui.afterFrame(() => this._fire(this._askForAdmin(), '_askForAdmin'));
+    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
+      this.health.askingAdmin = true;
+      this.ui.afterFrame(() => this.fire(this.health.askForAdmin(), '_askForAdmin'));
     }
-    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this._reviving) {
-      this._fire(this._reconnectDeadTunnel(), '_reconnectDeadTunnel');
+    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this.health.reviving) {
+      this.fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
   }
 
@@ -505,23 +328,23 @@ export class HomeScreenState extends ChangeNotifier {
       VpnLog.w(TAG, `Буфер обмена недоступен: ${String(error)}`);
       return;
     }
-    if (this.mounted) this._ui.snack(this._l10n().errorCopied);
+    if (this.mounted) this.ui.snack(this.l10n().errorCopied);
   }
 
-  async _refreshPublicIp(): Promise<void> {
+  async refreshPublicIp(): Promise<void> {
     await PublicIp.fetch({
       // Nothing back through a connected tunnel is the first sign of a dead server: the watchdog
       // checks at once rather than at the end of its first minute.
-      onAttemptFailed: () => this._suspectTunnel('внешний адрес не узнать'),
+      onAttemptFailed: () => this.health.suspectTunnel('внешний адрес не узнать'),
     });
-    this._redraw();
+    this.redraw();
   }
 
-  async _offerQsTiles(): Promise<void> {
-    await this._offers.qsTiles?.(() => this.mounted);
+  async #offerQsTiles(): Promise<void> {
+    await this.#offers.qsTiles?.(() => this.mounted);
   }
 
-  async _offerReview(): Promise<void> {
-    await this._offers.review?.(() => this.mounted);
+  async #offerReview(): Promise<void> {
+    await this.#offers.review?.(() => this.mounted);
   }
 }

@@ -2,9 +2,11 @@
 // without the DEBUG panel in the way, the controls they read, the host's copy of the log, and a tap
 // on the page's socket that can change what the host says.
 
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page, WebSocketRoute } from '@playwright/test';
 import type { ConnectivityKind } from '../src/platform/platform.ts';
-import type { StartedHost } from './host.ts';
+import { type HostDirs, logDirOf, type StartedHost } from './host.ts';
 import { openApp } from './shared.ts';
 
 /** Host options for a test: developer mode, so every log line also reaches the host's output. */
@@ -29,8 +31,37 @@ export const power = (page: Page, stage: string) =>
 export const statusLine = (page: Page) => page.getByTestId('status-line');
 export const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
+/**
+ * Runs one of the debug bridge's commands (developer mode) as the developer's tool would, with the
+ * token from the handshake file the page wrote, and gives its result.
+ */
+export async function debugExec(
+  dirs: HostDirs,
+  command: string,
+  args: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
+  const { port, token } = JSON.parse(readFileSync(path.join(logDirOf(dirs), 'debug-bridge.json'), 'utf8'));
+  const response = await fetch(
+    `http://127.0.0.1:${port}/exec?${new URLSearchParams({ cmd: command, ...args })}`,
+    {
+      headers: { 'X-Debug-Token': token },
+    },
+  );
+  const body = await response.json();
+  if (!response.ok || body.error) throw new Error(`${command}: ${body.error ?? response.status}`);
+  return body.result;
+}
+
 /** How often a text has reached the host's copy of the log so far. */
 export const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
+
+/** A request of the page's as the tap saw it, with the answer once one came. */
+export interface SeenCall {
+  /** The socket call, e.g. `http.request`; for the VPN channel its method, e.g. `start`. */
+  name: string;
+  args: Frame;
+  answer?: { ok?: Frame; error?: Frame };
+}
 
 export interface HostTap {
   /** Reports that the device is now on `kinds` (the tunnel's own kind is added while it is up). */
@@ -43,6 +74,14 @@ export interface HostTap {
   readonly heldStarts: number;
   /** Passes the waiting start requests on, and every later one. */
   releaseStarts(): void;
+  /** Every request the page has sent its host so far, in order (held ones included). */
+  readonly calls: readonly SeenCall[];
+  /** How many requests named `name` the page has sent (e.g. `start`, `stop`, `ping`). */
+  count(name: string): number;
+  /** Every stage event the page was given so far, as it was given. */
+  readonly events: readonly StatusEvent[];
+  /** How many of the page's stage events were `stage` (and, when given, carried `message`). */
+  stages(stage: string, message?: string): number;
 }
 
 export interface TapOptions {
@@ -77,6 +116,9 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
   let toHost: ((message: string | Buffer) => void) | undefined;
   let holding = false;
   let held: (string | Buffer)[] = [];
+  const calls: SeenCall[] = [];
+  const pending = new Map<unknown, SeenCall>();
+  const events: StatusEvent[] = [];
   const report = () => [...kinds, ...(tunnel ? (['vpn'] as const) : [])];
   await page.routeWebSocket(/\/rpc\b/, (ws: WebSocketRoute) => {
     socket = ws;
@@ -92,6 +134,11 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
     });
     const fromPage = (frame: Frame, message: string) => {
       const method = frame.call === 'channel.invoke' ? frame.args?.method : undefined;
+      if (typeof frame.call === 'string') {
+        const seen: SeenCall = { name: method ?? frame.call, args: method ? frame.args.args : frame.args };
+        calls.push(seen);
+        if (frame.id !== undefined) pending.set(frame.id, seen);
+      }
       if (method === 'start') {
         if (holding) {
           held.push(message);
@@ -117,6 +164,11 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
       server.send(message);
     };
     const fromHost = (frame: Frame, message: string) => {
+      const asked = frame.id === undefined ? undefined : pending.get(frame.id);
+      if (asked && ('ok' in frame || 'error' in frame)) {
+        asked.answer = { ok: frame.ok, error: frame.error };
+        pending.delete(frame.id);
+      }
       if (rewrite && frame.event === 'connectivity.report') {
         tunnel = (frame.payload?.kinds ?? []).includes('vpn');
         ws.send(JSON.stringify({ event: 'connectivity.report', payload: { kinds: report() } }));
@@ -124,6 +176,7 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
       }
       if (frame.event === 'channel.event' && frame.payload?.channel === STATUS_CHANNEL) {
         const event = onStatus(frame.payload.event ?? {});
+        if (event !== undefined) events.push(event);
         if (event !== undefined) ws.send(JSON.stringify({ ...frame, payload: { ...frame.payload, event } }));
         return;
       }
@@ -141,6 +194,7 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
       toPage({ event: 'connectivity.report', payload: { kinds: report() } });
     },
     say(event) {
+      events.push(event);
       toPage({ event: 'channel.event', payload: { channel: STATUS_CHANNEL, event } });
     },
     holdStarts() {
@@ -154,5 +208,10 @@ export async function tapHost(page: Page, options: TapOptions = {}): Promise<Hos
       for (const message of held) toHost?.(message);
       held = [];
     },
+    calls,
+    count: (name) => calls.filter((call) => call.name === name).length,
+    events,
+    stages: (stage, message) =>
+      events.filter((e) => e.stage === stage && (message === undefined || e.message === message)).length,
   };
 }

@@ -27,8 +27,14 @@ const DEV = developerHost('network-');
 const watching = 'Слежу за сменой сети';
 const settled = (kinds: string) => `Сеть сменилась, перемерим серверы: ${kinds}`;
 const remeasure = (kinds: string) => `Сеть сменилась на ${kinds}: перемерим серверы заново`;
-const reconnecting = (name: string) => `Переподключаемся после смены сети на ${name}`;
 const measured = 'Замер завершён за ';
+
+/** How many delay requests the page sent for the server at `address`. */
+const pingsOf = (tap: HostTap, address: string) =>
+  tap.calls.filter((c) => c.name === 'ping' && String(c.args?.config ?? '').includes(address)).length;
+
+/** The server each start request named, in order. */
+const startedOn = (tap: HostTap) => tap.calls.filter((c) => c.name === 'start').map((c) => c.args?.server);
 
 test('Wi-Fi to mobile while connected: after 3 s the servers are measured again and the tunnel rebuilt', async ({
   page,
@@ -47,7 +53,7 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
 
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    expect(countIn(host, 'Стадия → connected')).toBe(1);
+    expect(network.stages('connected')).toBe(1);
     // The tunnel's own interface came up with it: still Wi-Fi, no change.
     await page.clock.fastForward(5_000);
 
@@ -60,12 +66,11 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
     await expect.poll(() => countIn(host, measured)).toBe(2);
     // Chosen by hand, the server stays; the tunnel is rebuilt on the new network all the same.
-    await expect.poll(() => countIn(host, reconnecting('Германия · Франкфурт'))).toBe(1);
-    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(2);
+    await expect.poll(() => startedOn(network)).toEqual(['Германия · Франкфурт', 'Германия · Франкфурт']);
+    await expect.poll(() => network.stages('connected')).toBe(2);
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
     await expect(statusLine(page)).toHaveText('Соединение защищено');
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт');
-    expect(host.output()).not.toContain('После смены сети сервер:');
 
     // Back and forth within 3 s: one change, of where the device ended up.
     network.moveTo(['wifi']);
@@ -73,9 +78,9 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     network.moveTo(['wifi', 'mobile']);
     await page.clock.fastForward(3_000);
     await expect.poll(() => countIn(host, remeasure('{wifi, mobile}'))).toBe(1);
-    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(3);
+    await expect.poll(() => network.stages('connected')).toBe(3);
     expect(countIn(host, settled(''))).toBe(2);
-    expect(countIn(host, reconnecting('Германия · Франкфурт'))).toBe(2);
+    expect(startedOn(network)).toEqual(Array(3).fill('Германия · Франкфурт'));
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
   } finally {
     await host.stop();
@@ -101,24 +106,25 @@ test('offline while connected is only noted; when the network returns, the tunne
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
 
+    // A measurement of the list asks Амстердам's delay (a single server may be asked again later).
+    const listPings = () => pingsOf(network, 'ams.demo.nelvor.net');
+    const pinged = listPings();
     network.moveTo(['none']);
     await expect.poll(() => countIn(host, 'Сеть пропала (было {wifi}), ждём возврата')).toBe(1);
     await page.clock.fastForward(10_000);
     expect(countIn(host, settled(''))).toBe(0);
-    expect(countIn(host, measured)).toBe(1);
+    expect(listPings()).toBe(pinged);
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
+    expect(network.count('start')).toBe(1);
 
     // Back on mobile data, Франкфурт answers no more: automatic mode moves to the fastest that does.
     frankfurtGone = true;
     network.moveTo(['mobile']);
     await page.clock.fastForward(3_000);
     await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
-    await expect
-      .poll(() => countIn(host, 'После смены сети сервер: Германия · Франкфурт → Нидерланды · Амстердам'))
-      .toBe(1);
-    await expect.poll(() => countIn(host, reconnecting('Нидерланды · Амстердам'))).toBe(1);
+    await expect.poll(() => startedOn(network)).toEqual(['Германия · Франкфурт', 'Нидерланды · Амстердам']);
     await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
-    await expect.poll(() => countIn(host, 'Стадия → connected')).toBe(2);
+    await expect.poll(() => network.stages('connected')).toBe(2);
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
     // The automatic choice is not stored as the user's.
     expect(storedSettings(dirs).selected_server).toBeUndefined();
@@ -151,8 +157,7 @@ test('a network change while the tunnel is down measures again and picks the fas
     await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
-    expect(host.output()).not.toContain('Переподключаемся после смены сети');
-    expect(countIn(host, 'Стадия → connecting')).toBe(0);
+    expect(network.count('start')).toBe(0);
   } finally {
     await host.stop();
   }
@@ -186,10 +191,9 @@ test('a revive and a network change exclude each other: whichever comes second o
     // The core dies; its revive is held at the start of the new tunnel while the network changes.
     network.holdStarts();
     network.say({ stage: 'error', message: 'CORE_DIED' });
-    await expect
-      .poll(() => countIn(host, 'Туннель не пропускает трафик — переподключаемся (1 из 3)'))
-      .toBe(1);
+    // The revive's start is the second one, held.
     await expect.poll(() => network.heldStarts).toBe(1);
+    expect(network.count('start')).toBe(2);
     network.moveTo(['mobile']);
     await page.clock.fastForward(3_000);
     await expect.poll(() => countIn(host, settled('{mobile}'))).toBe(1);
@@ -197,6 +201,7 @@ test('a revive and a network change exclude each other: whichever comes second o
     network.releaseStarts();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
     expect(countIn(host, remeasure('{mobile}'))).toBe(0);
+    expect(network.count('start')).toBe(2);
 
     // Now the network changes first, and the core dies while the servers are measured again: the
     // flow that is running brings the tunnel up on the new network, no revive is spent.
@@ -207,9 +212,11 @@ test('a revive and a network change exclude each other: whichever comes second o
     await expect
       .poll(() => countIn(host, 'Туннель умер во время перезамера после смены сети — ждём его'))
       .toBe(1);
-    await expect.poll(() => countIn(host, reconnecting('Германия · Франкфурт'))).toBe(1);
+    // One start more, by the network change, on the server chosen; the revive started none.
+    await expect.poll(() => startedOn(network)).toEqual(Array(3).fill('Германия · Франкфурт'));
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('Соединение защищено');
+    // The revive budget is on no state the page exposes: that none was spent is read from the log.
     expect(countIn(host, 'Туннель не пропускает трафик — переподключаемся')).toBe(1);
   } finally {
     await host.stop();
@@ -243,7 +250,7 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
   );
   try {
     let needsAdmin = true;
-    await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
+    const tap = await tapHost(page, { network: ['wifi'], onStatus: askingForRights(() => needsAdmin) });
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Турция · Стамбул', { timeout: 30_000 });
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
@@ -262,8 +269,8 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
-    expect(countIn(host, 'Стадия → error | NEEDS_ADMIN')).toBe(1);
-    expect(countIn(host, 'Стадия → connecting')).toBe(2);
+    expect(tap.stages('error', 'NEEDS_ADMIN')).toBe(1);
+    expect(tap.count('start')).toBe(1);
     expect(storedSettings(dirs).tunnel_mode).toBeUndefined();
 
     // Asked again on the next try; this time the user stays on proxy, and the tunnel comes up.
@@ -276,7 +283,7 @@ test('the rights dialog: dismissed it changes nothing, "stay on proxy" stores pr
     await expect(power(page, 'ПРОВЕРКА…')).toBeVisible({ timeout: 30_000 });
     await expect(serverBar(page)).toHaveText('Турция · Стамбул');
     await expect.poll(() => storedSettings(dirs).tunnel_mode).toBe('proxy');
-    expect(countIn(host, 'Стадия → error | NEEDS_ADMIN')).toBe(2);
+    expect(tap.stages('error', 'NEEDS_ADMIN')).toBe(2);
     await expect(page.getByText('Повышение прав отменено — остаёмся на прокси')).toHaveCount(0);
   } finally {
     await host.stop();

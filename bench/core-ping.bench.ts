@@ -40,8 +40,8 @@ const PROBE_DEADLINE_MS = 12_000;
 const PASS_DEADLINE_MS = 27_000;
 /** `CORE_PING_QUICK=1`: only ours at N=1000, for quick comparisons while tuning. */
 const QUICK = process.env.CORE_PING_QUICK === '1';
-const REACHABLE = QUICK ? 1000 : 5000;
-const UNREACHABLE = QUICK ? 0 : 8000;
+const REACHABLE = 5000;
+const UNREACHABLE = 8000;
 
 /** Repeatable delays of 0–300 ms, the slowest one always present. */
 function delays(n: number): number[] {

@@ -38,6 +38,8 @@ const ROUNDS = 3;
 /** A baseline's probe gets the app's first-probe budget; a whole pass ends at the app's group deadline. */
 const PROBE_DEADLINE_MS = 12_000;
 const PASS_DEADLINE_MS = 27_000;
+/** `CORE_PING_QUICK=1`: only ours at N=1000, for quick comparisons while tuning. */
+const QUICK = process.env.CORE_PING_QUICK === '1';
 const REACHABLE = 5000;
 const UNREACHABLE = 8000;
 
@@ -527,7 +529,9 @@ export default async function bench(report: Report): Promise<void> {
         ways: ways.filter((w) => !w.name.startsWith('one core per server')),
       },
     ];
-    for (const { label, list, ways: these } of lists) {
+    if (QUICK) lists.splice(1);
+    for (const { label, list, ways: rawWays } of lists) {
+      const these = QUICK ? rawWays.slice(0, 1) : rawWays;
       const reachable = list.filter((e) => e.delay !== 'dead');
       const slowest = Math.max(...reachable.map((e) => e.delay as number));
       console.log(`\n  ${label}: slowest injected answer ${slowest} ms`);
@@ -541,6 +545,8 @@ export default async function bench(report: Report): Promise<void> {
             return { outcome, wall: performance.now() - started };
           });
           passes.get(way.name)!.push(judge(value.outcome, list, value.wall, usage));
+          // Alone, ours would start while the last pass's cores still end; the baselines give it that time.
+          if (QUICK) await new Promise((r) => setTimeout(r, 1500));
         }
       }
       for (const way of these) {
@@ -548,6 +554,7 @@ export default async function bench(report: Report): Promise<void> {
       }
     }
 
+    if (QUICK) return;
     // The connect: tap to protected in proxy mode, against the core's own start.
     AppSettings.tunnelMode.value = TunnelMode.proxy;
     const server = entries[0]!.server;

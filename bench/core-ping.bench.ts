@@ -19,6 +19,7 @@ import { type CoreBinary, locateCore } from '../host/native/core-binary.ts';
 import { adaptForCore, proxyModeDocument } from '../host/native/core-engine.ts';
 import { mergeDocuments } from '../host/native/measuring-doc.ts';
 import { freePorts } from '../host/native/probe-net.ts';
+import { quietBrowser } from '../host/test-fixtures/app-socket.ts';
 import { AppSettings, TunnelMode } from '../src/app-settings.ts';
 import { BuildSettings } from '../src/build-settings.ts';
 import { VpnServer } from '../src/models/vpn-server.ts';
@@ -237,16 +238,7 @@ async function startHostProcess(dir: string, core: CoreBinary): Promise<HostProc
   const client = new RpcClient(`${address.replace('http', 'ws')}${rpcEndpoint.path}`, {
     createSocket: (url) => new WebSocket(url, protocols, { origin }) as unknown as SocketLike,
   });
-  installPlatform(
-    createWebPlatform(client, await client.connect(), {
-      clipboard: { setText: async () => {} },
-      openInBrowser: () => true,
-      lifecycle: { onResumed: () => () => {} },
-      random: { bytes: (n) => new Uint8Array(n) },
-      console: { print: () => {} },
-      language: 'ru-RU',
-    }),
-  );
+  installPlatform(createWebPlatform(client, await client.connect(), quietBrowser));
   return { child, client };
 }
 

@@ -14,11 +14,11 @@ import {
   RpcClient,
   type SocketLike,
 } from '../src/platform/web/rpc-client.ts';
-import { type BrowserServices, createWebPlatform } from '../src/platform/web/web-platform.ts';
+import { createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { type Host, startHost } from './main.ts';
 import { freePorts } from './native/probe-net.ts';
 import { type HostContext, RpcSession } from './rpc.ts';
-import { appSocket } from './test-fixtures/app-socket.ts';
+import { appSocket, quietBrowser } from './test-fixtures/app-socket.ts';
 import { until } from './test-fixtures/until.ts';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nelvor-rpc-'));
@@ -37,14 +37,7 @@ const env = (port: number) => ({
 });
 const boot = (port: number) => startHost({ env: env(port), appDir: root, print: () => {}, exit: () => {} });
 
-const browser: BrowserServices = {
-  clipboard: { setText: async () => {} },
-  openInBrowser: () => true,
-  lifecycle: { onResumed: () => () => {} },
-  random: { bytes: (n) => new Uint8Array(n) },
-  console: { print: () => {} },
-  language: 'ru-RU',
-};
+const browser = quietBrowser;
 
 beforeAll(async () => {
   mkdirSync(dataDir, { recursive: true });

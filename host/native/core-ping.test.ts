@@ -19,7 +19,7 @@ import { createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { PingService } from '../../src/vpn/ping-service.ts';
 import { XrayConfig } from '../../src/vpn/xray-config.ts';
 import { startHost } from '../main.ts';
-import { appSocket } from '../test-fixtures/app-socket.ts';
+import { appSocket, quietBrowser } from '../test-fixtures/app-socket.ts';
 import { until } from '../test-fixtures/until.ts';
 import { type CoreBinary, CoreEngine, type CoreEngineOptions } from './core-engine.ts';
 import { freePort, type Relay, requireCore, startRelay, stopAllCores } from './test-fixtures/real-core.ts';
@@ -231,16 +231,7 @@ describe('the app’s group deadline', () => {
     });
     const deadline = PingService.groupDeadlineMs;
     try {
-      installPlatform(
-        createWebPlatform(client, await client.connect(), {
-          clipboard: { setText: async () => {} },
-          openInBrowser: () => true,
-          lifecycle: { onResumed: () => () => {} },
-          random: { bytes: (n) => new Uint8Array(n) },
-          console: { print: () => {} },
-          language: 'ru-RU',
-        }),
-      );
+      installPlatform(createWebPlatform(client, await client.connect(), quietBrowser));
       // Targets slower than the probes' own 12 s: only the app's deadline can end them early.
       BuildSettings.probes = BuildSettings.probes.map((p) => ({ ...p, url: at('/slow/20000/generate_204') }));
       Object.defineProperty(PingService, 'groupDeadlineMs', { value: 1500 });

@@ -21,7 +21,7 @@ import { VpnServer } from '../../src/models/vpn-server.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { installPlatform, type Platform } from '../../src/platform/platform.ts';
 import { RpcClient } from '../../src/platform/web/rpc-client.ts';
-import { type BrowserServices, createWebPlatform } from '../../src/platform/web/web-platform.ts';
+import { createWebPlatform } from '../../src/platform/web/web-platform.ts';
 import { HomeScreenState } from '../../src/screens/home/home-state.ts';
 import { publicIpText, stageLabel } from '../../src/screens/home/home-view.ts';
 import { PublicIp } from '../../src/vpn/public-ip.ts';
@@ -31,7 +31,7 @@ import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
 import { type Host, startHost } from '../main.ts';
-import { appSocket } from '../test-fixtures/app-socket.ts';
+import { appSocket, quietBrowser } from '../test-fixtures/app-socket.ts';
 import { until as pollUntil } from '../test-fixtures/until.ts';
 import type { CoreEngine } from './core-engine.ts';
 import { type Outside, startOutside } from './test-fixtures/outside.ts';
@@ -42,14 +42,7 @@ const until = (check: () => boolean, ms = 20_000) => pollUntil(check, ms);
 
 const uuid = randomUUID();
 const ru = new AppLocalizationsRu();
-const browser: BrowserServices = {
-  clipboard: { setText: async () => {} },
-  openInBrowser: () => true,
-  lifecycle: { onResumed: () => () => {} },
-  random: { bytes: (n) => new Uint8Array(n) },
-  console: { print: () => {} },
-  language: 'ru-RU',
-};
+const browser = quietBrowser;
 
 let dir: string;
 let outside: Outside;

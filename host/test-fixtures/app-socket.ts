@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 import { rpcEndpoint } from '../../src/platform/schema.ts';
 import type { SocketLike } from '../../src/platform/web/rpc-client.ts';
+import type { BrowserServices } from '../../src/platform/web/web-platform.ts';
 import type { HostAccess } from '../access.ts';
 
 export function appSocket(
@@ -19,3 +20,13 @@ export function appSocket(
       }) as unknown as SocketLike,
   };
 }
+
+/** The browser's side of the page for tests and benchmarks that drive a host without one: inert. */
+export const quietBrowser: BrowserServices = {
+  clipboard: { setText: async () => {} },
+  openInBrowser: () => true,
+  lifecycle: { onResumed: () => () => {} },
+  random: { bytes: (n) => new Uint8Array(n) },
+  console: { print: () => {} },
+  language: 'ru-RU',
+};

@@ -147,6 +147,23 @@ function makeUsers(): void {
 
 function removeUsers(): void {
   for (const name of Object.values(USERS)) trySh(undefined, 'userdel', name);
+  for (const [dir, mode] of opened.splice(0)) chmodSync(dir, mode);
+}
+
+/**
+ * The host runs as the users made here, from this checkout: a checkout under a private folder
+ * (a 0700 temporary one, say) gets leave to pass through (not to list) until the users are gone.
+ */
+const opened: [string, number][] = [];
+function letUsersReachRepo(): void {
+  for (let dir = repo; ; dir = path.dirname(dir)) {
+    const mode = statSync(dir).mode & 0o7777;
+    if ((mode & 0o001) === 0) {
+      opened.push([dir, mode]);
+      chmodSync(dir, mode | 0o001);
+    }
+    if (path.dirname(dir) === dir) break;
+  }
 }
 
 function tearDownNetwork(): void {
@@ -383,6 +400,7 @@ describe.skipIf(!capable)('tun mode in network namespaces', () => {
     writeFileSync(path.join(assets, 'geosite.dat'), demoGeoSite());
     buildNetwork();
     makeUsers();
+    letUsersReachRepo();
     // The app's geo databases are the user's own files; the helper takes copies of only such files.
     for (const name of ['', 'geoip.dat', 'geosite.dat']) {
       chownSync(path.join(assets, name), ids[USERS.served]!.uid, ids[USERS.served]!.gid);

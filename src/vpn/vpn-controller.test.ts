@@ -56,7 +56,7 @@ afterEach(() => {
 
 describe('VpnController', () => {
   it('names its engine and starts disconnected', () => {
-    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine');
+    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine (поддерживается=true)');
     expect(vpn.status.stage).toBe('disconnected');
     expect(vpn.localProxyPort).toBeUndefined();
     expect(methods()).toEqual(['isRunning']);

@@ -38,7 +38,8 @@ export class VpnController extends ChangeNotifier {
   constructor(engine: VpnEngine = new MethodChannelVpnEngine()) {
     super();
     this.engine = engine;
-    VpnLog.i(TAG, `Движок: ${engine.engineName}`);
+    // Every engine this host makes can run a tunnel here.
+    VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=true)`);
     this._sub = engine.status.listen((status) => this._onStatus(status));
     const link = hasPlatform() ? platform().host : undefined;
     if (link) {

@@ -177,7 +177,7 @@ export class VpnController extends ChangeNotifier {
 
   async _resyncAfterHostLoss(): Promise<void> {
     await this._resync();
-    if (this._hostState !== 'open' || this._status.message !== HOST_UNAVAILABLE) return;
+    if (this._hostState !== 'open' || this._status.code !== HOST_UNAVAILABLE) return;
     // Nothing runs and nothing said otherwise: the placeholder becomes the plain stopped state.
     this._onStatus(VpnStatus.initial);
   }

@@ -311,11 +311,11 @@ export class HomeScreenState extends ChangeNotifier {
         this.fire(this.refreshPublicIp(), '_refreshPublicIp');
       }, IP_REFRESH_MS);
     }
-    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
+    if (stage === VpnStage.error && status.code === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
       this.health.askingAdmin = true;
       this.ui.afterFrame(() => this.fire(this.health.askForAdmin(), '_askForAdmin'));
     }
-    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this.health.reviving) {
+    if (stage === VpnStage.error && status.code === 'CORE_DIED' && !this.health.reviving) {
       this.fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
   }

@@ -186,7 +186,7 @@ describe('health checks through a proxy-mode tunnel', () => {
     const through = await PublicIp.fetch();
     expect(publicIpText(through, false, ru)).toBe('🇳🇱  203.0.113.10');
     // Control: the same lookup around the tunnel reaches the machine's own internet.
-    TunnelRoute.proxyPort = undefined;
+    TunnelRoute.follow(() => undefined);
     const around = await PublicIp.fetch();
     expect(around).toMatchObject({ ip: outside.machine, country: 'RU' });
   });

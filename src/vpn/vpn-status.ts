@@ -41,6 +41,11 @@ export class VpnStatus {
     readonly stage: VpnStage,
     readonly message?: string,
     readonly server?: string,
+    /**
+     * The local HTTP proxy of a tunnel that catches only what goes through it (a desktop's proxy
+     * mode); set only while the tunnel is up.
+     */
+    readonly proxyPort?: number,
   ) {
     Object.freeze(this);
   }

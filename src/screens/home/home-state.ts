@@ -126,7 +126,7 @@ export class HomeScreenState extends ChangeNotifier {
     return {
       stage: status.stage,
       server: named ?? this.connect.tunnelServer ?? this.selected,
-      proxyPort: this.vpn.localProxyPort,
+      proxyPort: status.proxyPort,
     };
   }
 

@@ -96,7 +96,7 @@ describe('the home flows under concurrency', () => {
     await connectedTo(1);
     const ping = held();
     holdPing = ping.promise;
-    state.list.lastMeasuredAt = undefined;
+    state.list.forgetMeasurement();
     const flow = state.health.onNetworkChanged(new Set(['mobile']));
     await flush();
     await state.onPowerTap();
@@ -198,7 +198,7 @@ describe('the home flows under concurrency', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(vpn.status.stage).toBe('connected');
     // The revived tunnel is checked at once, and its passed check makes the budget whole again.
-    expect(state.health.revive.count).toBe(0);
+    expect(state.health.revives).toBe(0);
     expect(state.checking).toBe(false);
   });
 
@@ -548,9 +548,9 @@ describe('reviving in automatic mode', () => {
     await state.onPowerTap();
     await flush();
     expect(host.running).toBe('Сервер 1');
-    deadId = 1;
     // The watchdog declared it dead right after a fresh measurement.
-    state.list.lastMeasuredAt = Date.now();
+    await state.list.checkSpeed();
+    deadId = 1;
     await state.health.reconnectDeadTunnel();
     await flush();
     expect(host.running).toBe('Сервер 2');

@@ -211,6 +211,9 @@ describe('health checks through a proxy-mode tunnel', () => {
     await state.onPowerTap();
     await until(() => vpn.status.stage === 'connected');
     expect(await state.health.probeTunnel(0)).toBe(true);
+    // Only the check this test starts runs: no period, and signs of trouble start none of their own
+    // (in memory only, so the next test loads the stored setting again).
+    AppSettings.tunnelWatch.value = false;
     await relay.stopServer();
     try {
       // Control: around the tunnel the probe still answers, so a dead server would pass unseen.

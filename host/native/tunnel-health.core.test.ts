@@ -26,7 +26,7 @@ import { HomeScreenState } from '../../src/screens/home/home-state.ts';
 import { publicIpText, stageLabel } from '../../src/screens/home/home-view.ts';
 import { PublicIp } from '../../src/vpn/public-ip.ts';
 import { TunnelRoute } from '../../src/vpn/tunnel-route.ts';
-import { TunnelWatchdog } from '../../src/vpn/tunnel-watchdog.ts';
+import type { TunnelWatchdogOptions } from '../../src/vpn/tunnel-watchdog.ts';
 import { VpnController } from '../../src/vpn/vpn-controller.ts';
 import { MethodChannelVpnEngine } from '../../src/vpn/vpn-engine.ts';
 import { VpnLog } from '../../src/vpn/vpn-log.ts';
@@ -154,13 +154,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function homeState(): Promise<{ vpn: VpnController; state: HomeScreenState }> {
+async function homeState(
+  watchdog?: Partial<TunnelWatchdogOptions>,
+): Promise<{ vpn: VpnController; state: HomeScreenState }> {
   vi.spyOn(Api, 'servers').mockResolvedValue([server]);
   const vpn = new VpnController();
   const state = new HomeScreenState({
     vpn,
     l10n: () => ru,
     ui: { askConsent: async () => true, snack: () => {}, afterFrame: (fn) => setTimeout(fn, 0) },
+    watchdog,
   });
   owned.push(vpn, state);
   state.start();
@@ -186,18 +189,32 @@ describe('health checks through a proxy-mode tunnel', () => {
     const through = await PublicIp.fetch();
     expect(publicIpText(through, false, ru)).toBe('🇳🇱  203.0.113.10');
     // Control: the same lookup around the tunnel reaches the machine's own internet.
-    TunnelRoute.proxyPort = undefined;
+    TunnelRoute.follow(() => undefined);
     const around = await PublicIp.fetch();
     expect(around).toMatchObject({ ip: outside.machine, country: 'RU' });
   });
 
   it('a stopped server is noticed by the watchdog and the tunnel is revived', async () => {
-    const { vpn, state } = await homeState();
+    let restarted = false;
+    // The periods of the watchdog shortened; its probe and its revive are the screen's own.
+    const { vpn, state } = await homeState({
+      onDead: async () => {
+        // The server is back by the time the tunnel is rebuilt, so the new tunnel can prove itself.
+        await relay.startServer();
+        restarted = true;
+        await state.health.reconnectDeadTunnel();
+      },
+      interval: 60_000,
+      retryDelay: 20,
+      retries: 5,
+    });
     await state.onPowerTap();
     await until(() => vpn.status.stage === 'connected');
     expect(await state.health.probeTunnel(0)).toBe(true);
+    // Only the check this test starts runs: no period, and signs of trouble start none of their own
+    // (in memory only, so the next test loads the stored setting again).
+    AppSettings.tunnelWatch.value = false;
     await relay.stopServer();
-    let restarted = false;
     try {
       // Control: around the tunnel the probe still answers, so a dead server would pass unseen.
       const [around] = await MethodChannelVpnEngine.httpThroughProxy(
@@ -208,20 +225,6 @@ describe('health checks through a proxy-mode tunnel', () => {
       expect(around).toBe(204);
       expect(await state.health.probeTunnel(0)).toBe(false);
       const before = engine()._pid;
-      // The periods of the watchdog shortened; its probe and its revive are the screen's own.
-      state.health.watchdogInstance = new TunnelWatchdog({
-        probe: (attempt) => state.health.probeTunnel(attempt),
-        onDead: async () => {
-          // The server is back by the time the tunnel is rebuilt, so the new tunnel can prove itself.
-          await relay.startServer();
-          restarted = true;
-          await state.health.reconnectDeadTunnel();
-        },
-        interval: 60_000,
-        retryDelay: 20,
-        retries: 5,
-        sleep: (ms) => delay(ms),
-      });
       expect(await state.health.watchdog.checkNow()).toBe(false);
       await until(() => vpn.status.stage === 'connected' && engine()._pid !== before);
       expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);

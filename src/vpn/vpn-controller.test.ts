@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { PlatformException } from '../platform/platform.ts';
 import { server } from './test-fixtures/engine-servers.ts';
+import { TunnelRoute } from './tunnel-route.ts';
 import { VpnController } from './vpn-controller.ts';
 import { VpnLog } from './vpn-log.ts';
 import type { VpnMessages } from './vpn-status.ts';
@@ -56,7 +57,7 @@ afterEach(() => {
 
 describe('VpnController', () => {
   it('names its engine and starts disconnected', () => {
-    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine');
+    expect(ui()[0]).toBe('Движок: MethodChannelVpnEngine (поддерживается=true)');
     expect(vpn.status.stage).toBe('disconnected');
     expect(vpn.localProxyPort).toBeUndefined();
     expect(methods()).toEqual(['isRunning']);
@@ -172,6 +173,27 @@ describe('VpnController', () => {
     await flush();
     expect(stages).toEqual([]);
     expect(memory.native.listenerCount('nelvor/vpn/status')).toBe(0);
+  });
+
+  it("the proxy port is the status's: requests through the tunnel use it while up, and no longer after", async () => {
+    status({ stage: 'connected', server: 'A', proxyPort: 10809 });
+    await flush();
+    expect(vpn.localProxyPort).toBe(10809);
+    expect(TunnelRoute.proxy()).toEqual({ host: '127.0.0.1', port: 10809 });
+    status({ stage: 'disconnecting' });
+    await flush();
+    expect(vpn.localProxyPort).toBeUndefined();
+    expect(TunnelRoute.proxy()).toBeUndefined();
+    status({ stage: 'connected', server: 'A', proxyPort: 10809 });
+    await flush();
+    // Losing the host loses sight of the proxy too.
+    memory.host.set('lost');
+    expect(TunnelRoute.proxy()).toBeUndefined();
+    memory.host.set('open');
+    status({ stage: 'connected', server: 'A', proxyPort: 10809 });
+    await flush();
+    vpn.dispose();
+    expect(TunnelRoute.proxy()).toBeUndefined();
   });
 });
 

@@ -8,6 +8,7 @@ import { problemTextRu } from '../models/server-problem.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
 import { type HostLinkState, hasPlatform, PlatformException, platform } from '../platform/platform.ts';
 import { CoreFeatures } from './core-features.ts';
+import { TunnelRoute } from './tunnel-route.ts';
 import { MethodChannelVpnEngine, type StartOptions, type VpnEngine } from './vpn-engine.ts';
 import { VpnLog } from './vpn-log.ts';
 import { defaultVpnMessages, HOST_UNAVAILABLE, type VpnMessages, VpnStage, VpnStatus } from './vpn-status.ts';
@@ -34,12 +35,16 @@ export class VpnController extends ChangeNotifier {
   _dropping = false;
   _hostState: HostLinkState = 'open';
   _hostSub: Unsubscribe | undefined;
+  readonly #unfollowRoute: () => void;
 
   constructor(engine: VpnEngine = new MethodChannelVpnEngine()) {
     super();
     this.engine = engine;
-    VpnLog.i(TAG, `Движок: ${engine.engineName}`);
+    // Every engine this host makes can run a tunnel here.
+    VpnLog.i(TAG, `Движок: ${engine.engineName} (поддерживается=true)`);
     this._sub = engine.status.listen((status) => this._onStatus(status));
+    // Requests that must take the tunnel ask this status for its proxy.
+    this.#unfollowRoute = TunnelRoute.follow(() => this.localProxyPort);
     const link = hasPlatform() ? platform().host : undefined;
     if (link) {
       this._hostSub = link.listen((state) => this._onHostState(state));
@@ -57,8 +62,9 @@ export class VpnController extends ChangeNotifier {
     return this._hostState;
   }
 
+  /** The running tunnel's local HTTP proxy port, when the host runs one (proxy mode on a desktop). */
   get localProxyPort(): number | undefined {
-    return this.engine.localProxyPort;
+    return this._status.proxyPort;
   }
 
   supportsServer(server: VpnServer): boolean {
@@ -136,6 +142,7 @@ export class VpnController extends ChangeNotifier {
     this._sub = undefined;
     this._hostSub?.();
     this._hostSub = undefined;
+    this.#unfollowRoute();
     this.engine.dispose();
     super.dispose();
   }
@@ -176,7 +183,7 @@ export class VpnController extends ChangeNotifier {
 
   async _resyncAfterHostLoss(): Promise<void> {
     await this._resync();
-    if (this._hostState !== 'open' || this._status.message !== HOST_UNAVAILABLE) return;
+    if (this._hostState !== 'open' || this._status.code !== HOST_UNAVAILABLE) return;
     // Nothing runs and nothing said otherwise: the placeholder becomes the plain stopped state.
     this._onStatus(VpnStatus.initial);
   }

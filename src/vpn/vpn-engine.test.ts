@@ -179,6 +179,17 @@ describe('start', () => {
 describe('status and log events', () => {
   it.each([
     [{ stage: 'connected', server: 'A' }, { stage: 'connected', server: 'A', message: undefined }, 'A'],
+    [
+      { stage: 'connected', server: 'A', proxyPort: 10809 },
+      { stage: 'connected', server: 'A', proxyPort: 10809 },
+      'A',
+    ],
+    [{ stage: 'connecting', proxyPort: 70000 }, { stage: 'connecting', proxyPort: undefined }, undefined],
+    [
+      { stage: 'disconnecting', proxyPort: 10809 },
+      { stage: 'disconnecting', proxyPort: undefined },
+      undefined,
+    ],
     [{ server: 'B', message: 'hi' }, { stage: 'disconnected', server: 'B', message: 'hi' }, 'B'],
     [{ stage: 'paused' }, { stage: 'disconnected' }, undefined],
     [
@@ -193,8 +204,16 @@ describe('status and log events', () => {
     await flush();
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject(status);
-    expect(engine.lastServer).toBe(lastServer);
-    expect(engine.sawStatus).toBe(true);
+    // The event counts as seen: a resync with the tunnel running adds nothing...
+    memory.native.handle('isRunning', () => true);
+    await engine.resync();
+    await flush();
+    expect(seen).toHaveLength(1);
+    // ...until the host is lost; then the resync names the last server an event carried.
+    engine.forgetStatus();
+    await engine.resync();
+    await flush();
+    expect(seen[1]).toMatchObject({ stage: 'connected', server: lastServer });
   });
 
   it('an empty server name keeps the last one', async () => {
@@ -202,7 +221,11 @@ describe('status and log events', () => {
     memory.native.emit('nelvor/vpn/status', { stage: 'disconnecting', server: '' });
     await flush();
     expect(seen.map((s) => s.stage)).toEqual(['connected', 'disconnecting']);
-    expect(engine.lastServer).toBe('A');
+    memory.native.handle('isRunning', () => true);
+    engine.forgetStatus();
+    await engine.resync();
+    await flush();
+    expect(seen[2]).toMatchObject({ stage: 'connected', server: 'A' });
   });
 
   it('a status stream error is an error status; a log stream error is a warning', async () => {

@@ -13,7 +13,6 @@ import { GeoCategories } from './geo-codes.ts';
 import { type HelperLaunch, invokeVpn, NativeChannels, type TunnelCapabilities } from './native-channel.ts';
 import { NO_GEO_CODES, namesGeoCategory } from './split-entry.ts';
 import { SplitRules } from './split-rules.ts';
-import { TunnelRoute } from './tunnel-route.ts';
 import { VpnLog } from './vpn-log.ts';
 import { errorText, VpnStage, VpnStatus } from './vpn-status.ts';
 import { XrayConfig } from './xray-config.ts';
@@ -80,7 +79,6 @@ export interface VpnEngine {
   readonly status: StatusStream;
   /** Lines of the core's output that tell of traffic the tunnel did not carry (see core-trouble.ts). */
   readonly troubles?: Stream<string>;
-  readonly localProxyPort: number | undefined;
   start(server: VpnServer, options?: StartOptions): Promise<void>;
   /** `byUser`: the user ended the tunnel, so the Kill Switch lets the traffic go; any other stop keeps its block. */
   stop(byUser?: boolean): Promise<void>;
@@ -111,10 +109,10 @@ export class MethodChannelVpnEngine implements VpnEngine {
   readonly troubles = new AsyncBroadcast<string>();
   _statusSub: Unsubscribe | undefined;
   _logSub: Unsubscribe | undefined;
-  /** The last non-empty server name a status event carried. */
-  lastServer: string | undefined;
-  /** Whether any status event has arrived since this engine was made. */
-  sawStatus = false;
+  /** The last non-empty server name a status event carried: what a resync names. */
+  #lastServer: string | undefined;
+  /** Whether any status event has arrived since this engine was made (or the host was lost). */
+  #sawStatus = false;
   /** Bumped by every stop, so a start still preparing (geo databases, document) knows it was called off. */
   _stops = 0;
 
@@ -138,23 +136,19 @@ export class MethodChannelVpnEngine implements VpnEngine {
     return this._status;
   }
 
-  /** The running tunnel's local HTTP proxy port, when the host runs one (proxy mode on a desktop). */
-  get localProxyPort(): number | undefined {
-    return TunnelRoute.proxyPort;
-  }
-
   _onStatusEvent(event: unknown): void {
     const map = isMap(event) ? event : {};
     const stage = VpnStatus.stageFromName(asText(map.stage) ?? '');
     const server = asText(map.server);
-    if (server) this.lastServer = server;
-    this.sawStatus = true;
+    if (server) this.#lastServer = server;
+    this.#sawStatus = true;
     const message = asText(map.message);
     const port = map.proxyPort;
     const up = stage === VpnStage.connected || stage === VpnStage.connecting;
-    TunnelRoute.proxyPort =
+    // Only a tunnel that is up has a proxy to go through.
+    const proxyPort =
       up && typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-    this._status.add(new VpnStatus(stage, message, server));
+    this._status.add(new VpnStatus(stage, message, server, proxyPort));
   }
 
   async start(server: VpnServer, options: StartOptions = {}): Promise<void> {
@@ -261,23 +255,22 @@ export class MethodChannelVpnEngine implements VpnEngine {
    */
   async resync(current: VpnStage = VpnStage.disconnected): Promise<void> {
     const running = await MethodChannelVpnEngine.isRunning();
-    if (this.sawStatus) return;
+    if (this.#sawStatus) return;
     if (running) {
       if (current !== VpnStage.connected && current !== VpnStage.connecting)
-        this._status.add(new VpnStatus(VpnStage.connected, undefined, this.lastServer));
+        this._status.add(new VpnStatus(VpnStage.connected, undefined, this.#lastServer));
     } else if (
       current === VpnStage.connected ||
       current === VpnStage.connecting ||
       current === VpnStage.disconnecting
     ) {
-      TunnelRoute.proxyPort = undefined;
       this._status.add(new VpnStatus(VpnStage.disconnected));
     }
   }
 
   /** The host went out of reach: what its events said may no longer hold. */
   forgetStatus(): void {
-    this.sawStatus = false;
+    this.#sawStatus = false;
   }
 
   supportsServer(server: VpnServer): boolean {
@@ -291,7 +284,6 @@ export class MethodChannelVpnEngine implements VpnEngine {
     this._logSub = undefined;
     this._status.close();
     this.troubles.close();
-    TunnelRoute.proxyPort = undefined;
   }
 
   static async isRunning(): Promise<boolean> {

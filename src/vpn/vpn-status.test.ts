@@ -20,6 +20,16 @@ describe('VpnStatus', () => {
     expect(VpnStatus.initial.isUp).toBe(false);
     expect(new VpnStatus(VpnStage.connecting).isUp).toBe(true);
   });
+
+  it.each([
+    ['NEEDS_ADMIN', 'NEEDS_ADMIN'],
+    ['PROXY_SET', 'PROXY_SET'],
+    ['Не удалось запустить: boom', undefined],
+    ['toString', undefined],
+    [undefined, undefined],
+  ])('message %j carries the code %j', (message, code) => {
+    expect(new VpnStatus(VpnStage.error, message).code).toBe(code);
+  });
 });
 
 describe('default messages', () => {

@@ -1,7 +1,7 @@
 // Connection stages as the native host names them, the status value the screens follow,
 // and the short texts the controller shows when something fails.
 import { problemTextRu, type ServerProblem } from '../models/server-problem.ts';
-import type { VpnCallFailure, VpnStatusFailure } from '../platform/vpn-contract.ts';
+import type { VpnCallFailure, VpnStatusCode, VpnStatusFailure } from '../platform/vpn-contract.ts';
 
 export const VpnStage = {
   disconnected: 'disconnected',
@@ -19,6 +19,20 @@ export type VpnStage = (typeof VpnStage)[keyof typeof VpnStage];
  */
 export const HOST_UNAVAILABLE = 'HOST_UNAVAILABLE' satisfies VpnStatusFailure & VpnCallFailure;
 
+/** Every code a status may carry; a code missing here is a type error. */
+const statusCodes: Readonly<Record<VpnStatusCode, true>> = Object.freeze({
+  NEEDS_ADMIN: true,
+  CORE_DIED: true,
+  CORE_FAILED: true,
+  NO_WINTUN: true,
+  HOST_UNAVAILABLE: true,
+  AWAITING_VPN_CONSENT: true,
+  PROXY_SET: true,
+  PROXY_NOT_SET: true,
+  PROXY_FOREIGN: true,
+  PROXY_DISABLED: true,
+});
+
 /** In declaration order; the names are the wire names of the status channel. */
 export const vpnStages: readonly VpnStage[] = Object.freeze(Object.values(VpnStage));
 
@@ -27,6 +41,11 @@ export class VpnStatus {
     readonly stage: VpnStage,
     readonly message?: string,
     readonly server?: string,
+    /**
+     * The local HTTP proxy of a tunnel that catches only what goes through it (a desktop's proxy
+     * mode); set only while the tunnel is up.
+     */
+    readonly proxyPort?: number,
   ) {
     Object.freeze(this);
   }
@@ -38,6 +57,14 @@ export class VpnStatus {
     return typeof name === 'string' && (vpnStages as readonly string[]).includes(name)
       ? (name as VpnStage)
       : VpnStage.disconnected;
+  }
+
+  /** The message when it is one of the contract's codes; free text (an error of the app's) is none. */
+  get code(): VpnStatusCode | undefined {
+    const message = this.message;
+    return message !== undefined && Object.hasOwn(statusCodes, message)
+      ? (message as VpnStatusCode)
+      : undefined;
   }
 
   /** Connected or on the way there. */

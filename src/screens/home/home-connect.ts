@@ -20,34 +20,50 @@ registerTestReset('home auto-connect', () => {
 /** The connect flow: owns the flags of a connect, a cancel and a switch, and the server the tunnel runs. */
 export class HomeConnect {
   readonly #s: HomeScreenState;
-  connecting = false;
-  cancelRequested = false;
+  #connecting = false;
+  #cancelRequested = false;
   /** Bumped by every "off" of the user (power button, cancel); flows that waited check it. */
-  userOffs = 0;
+  #userOffs = 0;
   /** A server switch is running; taps meanwhile only change the choice it ends on. */
-  switching = false;
+  #switching = false;
   /** The connect flow has handed its server to the controller. */
-  starting = false;
+  #starting = false;
   /** The server this screen last asked the controller to run. */
-  tunnelServer: VpnServer | undefined;
+  #tunnelServer: VpnServer | undefined;
 
   constructor(state: HomeScreenState) {
     this.#s = state;
   }
 
+  /** The power button's flow runs (measuring, then starting). */
+  get connecting(): boolean {
+    return this.#connecting;
+  }
+
+  /** How many "off"s the user gave; a flow that waited compares it with what it saw before. */
+  get userOffs(): number {
+    return this.#userOffs;
+  }
+
+  get switching(): boolean {
+    return this.#switching;
+  }
+
+  get tunnelServer(): VpnServer | undefined {
+    return this.#tunnelServer;
+  }
+
   /** Every connect of this screen goes through here, so it knows which server the tunnel runs. */
   async connectTo(server: VpnServer, reconnectCause?: string): Promise<void> {
     const s = this.#s;
-    this.tunnelServer = server;
-    s.health.gaveUp = false;
-    // A tunnel started afresh (not a revive) has a whole budget.
-    if (!s.health.reviving) s.health.revive.reset();
+    this.#tunnelServer = server;
+    s.health.tunnelStarts();
     await s.vpn.connect(server, reconnectCause ? { reconnectCause } : {});
   }
 
   /** The user's "off": flows that were waiting meanwhile must not bring the tunnel back. */
   async disconnectByUser(): Promise<void> {
-    this.userOffs++;
+    this.#userOffs++;
     // The user's own: the Kill Switch lets the traffic go.
     await this.#s.vpn.disconnect(true);
   }
@@ -71,41 +87,40 @@ export class HomeConnect {
 
   async connectBest(reconnectCause?: string): Promise<void> {
     const s = this.#s;
-    this.connecting = true;
-    // A new attempt: the surrender of the last one is no longer the news.
-    if (!s.health.reviving) s.health.gaveUp = false;
-    this.cancelRequested = false;
+    this.#connecting = true;
+    s.health.attemptBegins();
+    this.#cancelRequested = false;
     s.redraw();
     try {
       // The panel may still be retrying for up to a minute; a saved list is good enough to connect.
       if (s.list.loading && s.list.servers.length === 0) await s.list.takeSavedList();
-      if (this.cancelRequested || !s.mounted) return;
+      if (this.#cancelRequested || !s.mounted) return;
       if (s.autoMode && s.list.servers.length > 0) {
-        if (this.pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
+        if (this.#pingIsFresh()) VpnLog.i(TAG, 'Замер свежий — подключаемся без перезамера');
         else await s.list.checkSpeed();
       }
       // A screen gone during the measurement (the app closing it) starts no tunnel.
-      if (this.cancelRequested || !s.mounted) return;
+      if (this.#cancelRequested || !s.mounted) return;
       const selected = s.selected;
       if (!selected) {
         VpnLog.w(TAG, 'Подключение без выбранного сервера — зовём поддержку');
-        s.fire(this.askSupportAboutNoServer(), '_askSupportAboutNoServer');
+        s.fire(this.#askSupportAboutNoServer(), '_askSupportAboutNoServer');
         return;
       }
-      this.starting = true;
+      this.#starting = true;
       await this.connectTo(selected, reconnectCause);
     } finally {
-      this.starting = false;
+      this.#starting = false;
       // A cancel belongs to this flow only; left set it would swallow the next one.
-      this.cancelRequested = false;
+      this.#cancelRequested = false;
       if (s.mounted) {
-        this.connecting = false;
+        this.#connecting = false;
         s.redraw();
       }
     }
   }
 
-  pingIsFresh(now = Date.now()): boolean {
+  #pingIsFresh(now = Date.now()): boolean {
     const s = this.#s;
     const at = s.list.lastMeasuredAt;
     const selected = s.selected;
@@ -116,20 +131,20 @@ export class HomeConnect {
 
   async cancelConnecting(): Promise<void> {
     const s = this.#s;
-    if (this.cancelRequested) return;
-    this.cancelRequested = true;
+    if (this.#cancelRequested) return;
+    this.#cancelRequested = true;
     VpnLog.i(TAG, 'Подключение отменено пользователем');
     try {
       // A start already handed to the controller may not have reported "connecting" yet.
-      if (s.isUp || this.starting) await this.disconnectByUser();
-      else this.userOffs++;
+      if (s.isUp || this.#starting) await this.disconnectByUser();
+      else this.#userOffs++;
     } finally {
       // Without a connect flow there is nothing left for the cancel to stop.
-      if (!this.connecting) this.cancelRequested = false;
+      if (!this.#connecting) this.#cancelRequested = false;
     }
   }
 
-  async askSupportAboutNoServer(): Promise<void> {
+  async #askSupportAboutNoServer(): Promise<void> {
     const s = this.#s;
     if (!s.mounted) return;
     const support = await s.ui.showNoServer();
@@ -153,6 +168,27 @@ export class HomeConnect {
     const l10n = s.l10n();
     // "Copied" only when the clipboard took it; otherwise the link itself, to type or photograph.
     s.ui.snack(copied ? l10n.telegramFailed : l10n.telegramFailedLink(link));
+  }
+
+  /** One switch at a time; taps during it only move the server it ends on. */
+  async reconnectSelected(): Promise<void> {
+    const s = this.#s;
+    if (this.#switching) return;
+    let target = s.selected;
+    if (!target || !s.isUp) return;
+    const offs = this.#userOffs;
+    this.#switching = true;
+    try {
+      for (;;) {
+        VpnLog.i(TAG, `Переключаем сервер → ${target.displayName}`);
+        await this.connectTo(target);
+        const next: VpnServer | undefined = s.selected;
+        if (!s.mounted || !next || next.id === target.id || this.#userOffs !== offs || !s.isUp) return;
+        target = next;
+      }
+    } finally {
+      this.#switching = false;
+    }
   }
 
   // ---- connect intent ----
@@ -191,7 +227,7 @@ export class HomeConnect {
     if (autoConnectSpent || !AppSettings.autoConnect.value || !s.mounted) return;
     if (!s.selected || (s.autoMode && s.list.pinging)) return;
     autoConnectSpent = true;
-    if (s.isUp || this.connecting || this.switching || AppSettings.pendingConnect) return;
+    if (s.isUp || this.#connecting || this.#switching || AppSettings.pendingConnect) return;
     if (!AppSettings.vpnConsentAccepted) {
       VpnLog.i(TAG, 'Подключение при запуске пропущено: согласие на туннель ещё не получено');
       return;

@@ -7,7 +7,7 @@ import type { HelperLaunch } from '../../vpn/native-channel.ts';
 import { type NetworkSignature, signatureText } from '../../vpn/network-change.ts';
 import { PingService } from '../../vpn/ping-service.ts';
 import { ReviveBudget } from '../../vpn/revive-budget.ts';
-import { TunnelWatchdog } from '../../vpn/tunnel-watchdog.ts';
+import { TunnelWatchdog, type TunnelWatchdogOptions } from '../../vpn/tunnel-watchdog.ts';
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
@@ -32,25 +32,89 @@ export const NETWORK_CAUSE = 'сменилась сеть';
 /** The health flow: owns the revive budget, the watchdog and the flags of its checks. */
 export class HomeHealth {
   readonly #s: HomeScreenState;
-  reviving = false;
-  netRemeasuring = false;
-  askingAdmin = false;
-  readonly revive = new ReviveBudget(3);
+  /** Overrides of the watchdog's settings (periods, its action on a dead tunnel). */
+  readonly #watchdogOptions: Partial<TunnelWatchdogOptions>;
+  #reviving = false;
+  #netRemeasuring = false;
+  #askingAdmin = false;
+  readonly #revive = new ReviveBudget(3);
   /** Connected, but a sign of trouble is being checked (or the revived tunnel has not proved itself). */
-  doubt = false;
+  #doubt = false;
   /** Reviving was given up; the status line says why until the next connect. */
-  gaveUp = false;
+  #gaveUp = false;
   /** Until then, signs of trouble start no check: the last suspicion was cleared by a passed check. */
-  quietUntil: number | undefined;
-  watchdogInstance: TunnelWatchdog | undefined;
+  #quietUntil: number | undefined;
+  #watchdogInstance: TunnelWatchdog | undefined;
 
-  constructor(state: HomeScreenState) {
+  constructor(state: HomeScreenState, watchdog: Partial<TunnelWatchdogOptions> = {}) {
     this.#s = state;
+    this.#watchdogOptions = watchdog;
+  }
+
+  /** A revive runs: the tunnel is being taken down and brought up again. */
+  get reviving(): boolean {
+    return this.#reviving;
+  }
+
+  /** The servers are measured again after a change of network. */
+  get netRemeasuring(): boolean {
+    return this.#netRemeasuring;
+  }
+
+  /** The administrator-rights question is open (or about to be). */
+  get askingAdmin(): boolean {
+    return this.#askingAdmin;
+  }
+
+  get doubt(): boolean {
+    return this.#doubt;
+  }
+
+  get gaveUp(): boolean {
+    return this.#gaveUp;
+  }
+
+  /** Revives spent since the tunnel last passed a check. */
+  get revives(): number {
+    return this.#revive.count;
+  }
+
+  /** The watchdog, if one was made; unlike `watchdog`, asking makes none. */
+  get watchdogInstance(): TunnelWatchdog | undefined {
+    return this.#watchdogInstance;
+  }
+
+  /** A connect flow begins: the surrender of the last one is no longer the news. */
+  attemptBegins(): void {
+    if (!this.#reviving) this.#gaveUp = false;
+  }
+
+  /** A tunnel is being started; one started afresh (not a revive) has a whole budget. */
+  tunnelStarts(): void {
+    this.#gaveUp = false;
+    if (!this.#reviving) this.#revive.reset();
+  }
+
+  /** The stage left "connected" (or never reached it): there is nothing to doubt. */
+  notConnected(): void {
+    this.#doubt = false;
+  }
+
+  /** The host wants administrator rights for the tunnel: asked once, after the frame. */
+  adminNeeded(): void {
+    const s = this.#s;
+    if (this.#askingAdmin) return;
+    this.#askingAdmin = true;
+    s.ui.afterFrame(() => s.fire(this.#askForAdmin(), '_askForAdmin'));
+  }
+
+  dispose(): void {
+    this.#watchdogInstance?.stop();
   }
 
   get watchdog(): TunnelWatchdog {
-    this.watchdogInstance ??= this.#newWatchdog();
-    return this.watchdogInstance;
+    this.#watchdogInstance ??= this.#newWatchdog();
+    return this.#watchdogInstance;
   }
 
   /** Built on first use; its probe and its dead-tunnel action are this screen's. */
@@ -62,41 +126,42 @@ export class HomeHealth {
       retryDelay: WATCHDOG_RETRY_MS,
       retries: WATCHDOG_RETRIES,
       sleep: (ms) => delay(ms),
+      ...this.#watchdogOptions,
     });
   }
 
   async reconnectDeadTunnel(): Promise<void> {
     const s = this.#s;
-    if (this.reviving) return;
-    if (this.netRemeasuring) {
+    if (this.#reviving) return;
+    if (this.#netRemeasuring) {
       VpnLog.i(TAG, 'Туннель умер во время перезамера после смены сети — ждём его');
       return;
     }
-    if (!this.revive.tryConsume()) {
+    if (!this.#revive.tryConsume()) {
       await this.#giveUp();
       return;
     }
-    this.reviving = true;
+    this.#reviving = true;
     VpnLog.w(
       TAG,
-      `Туннель не пропускает трафик — переподключаемся (${this.revive.count} из ${this.revive.max})`,
+      `Туннель не пропускает трафик — переподключаемся (${this.#revive.count} из ${this.#revive.max})`,
     );
     // In automatic mode the revive measures again, so a server that stopped answering gives way to
     // the next best one instead of being tried again while the last measurement still looks fresh.
-    if (s.autoMode) s.list.lastMeasuredAt = undefined;
+    if (s.autoMode) s.list.forgetMeasurement();
     try {
       await s.vpn.disconnect();
       if (!s.mounted) return;
       await s.connect.connectBest(REVIVE_CAUSE);
     } finally {
-      this.reviving = false;
+      this.#reviving = false;
     }
     // The watchdog was held off while the revive ran; the stage it left decides now.
     if (!s.mounted) return;
     this.syncWatchdog();
     // After the current task: the watchdog sequence that declared the tunnel dead is still ending.
     setTimeout(() => {
-      if (s.stage === VpnStage.connected && this.revive.count > 0) this.suspectTunnel('туннель переподнят');
+      if (s.stage === VpnStage.connected && this.#revive.count > 0) this.suspectTunnel('туннель переподнят');
     }, 0);
   }
 
@@ -108,11 +173,11 @@ export class HomeHealth {
     const s = this.#s;
     VpnLog.e(
       TAG,
-      `Туннель умер ${this.revive.count} раз подряд, ни разу не пропустив трафик — перестаём переподключаться, туннель оставлен отключённым`,
+      `Туннель умер ${this.#revive.count} раз подряд, ни разу не пропустив трафик — перестаём переподключаться, туннель оставлен отключённым`,
     );
-    this.gaveUp = true;
-    this.doubt = false;
-    this.watchdogInstance?.stop();
+    this.#gaveUp = true;
+    this.#doubt = false;
+    this.#watchdogInstance?.stop();
     if (s.isUp) await s.vpn.disconnect();
     if (!s.mounted) return;
     s.redraw();
@@ -126,25 +191,25 @@ export class HomeHealth {
    */
   suspectTunnel(why: string): void {
     const s = this.#s;
-    if (!s.mounted || !AppSettings.tunnelWatch.value || this.reviving) return;
+    if (!s.mounted || !AppSettings.tunnelWatch.value || this.#reviving) return;
     if (s.stage !== VpnStage.connected || this.watchdog.busy) return;
     // A tunnel just cleared of a suspicion is not suspected again at once for the same kind of noise.
-    if (this.quietUntil !== undefined && Date.now() < this.quietUntil && this.revive.count === 0) return;
+    if (this.#quietUntil !== undefined && Date.now() < this.#quietUntil && this.#revive.count === 0) return;
     VpnLog.i(TAG, `Туннель под подозрением (${why}) — проверяем сейчас`);
-    this.doubt = true;
+    this.#doubt = true;
     s.redraw();
     const check = this.watchdog.checkNow({ retryDelay: WATCHDOG_EARLY_RETRY_MS }).then((healthy) => {
-      if (healthy) this.quietUntil = Date.now() + SUSPECT_QUIET_MS;
+      if (healthy) this.#quietUntil = Date.now() + SUSPECT_QUIET_MS;
     });
     s.fire(check, 'checkNow');
   }
 
   syncWatchdog(): void {
     const s = this.#s;
-    if (AppSettings.tunnelWatch.value && s.stage === VpnStage.connected && !this.reviving && s.mounted) {
+    if (AppSettings.tunnelWatch.value && s.stage === VpnStage.connected && !this.#reviving && s.mounted) {
       this.watchdog.start();
     } else {
-      this.watchdogInstance?.stop();
+      this.#watchdogInstance?.stop();
     }
   }
 
@@ -172,7 +237,7 @@ export class HomeHealth {
     }
     if (passed && s.stage === VpnStage.connected) {
       // Only a tunnel that carried traffic earns its revives back; "connected" alone proves nothing.
-      this.revive.reset();
+      this.#revive.reset();
     }
     this.#setDoubt(!passed);
     return passed;
@@ -181,19 +246,19 @@ export class HomeHealth {
   #setDoubt(value: boolean): void {
     const s = this.#s;
     const next = value && s.stage === VpnStage.connected;
-    if (this.doubt === next) return;
-    this.doubt = next;
+    if (this.#doubt === next) return;
+    this.#doubt = next;
     s.redraw();
   }
 
   async onNetworkChanged(signature: NetworkSignature): Promise<void> {
     const s = this.#s;
-    if (this.netRemeasuring) return;
-    if (this.reviving) {
+    if (this.#netRemeasuring) return;
+    if (this.#reviving) {
       VpnLog.i(TAG, 'Сеть сменилась, но туннель уже переподключается');
       return;
     }
-    this.netRemeasuring = true;
+    this.#netRemeasuring = true;
     try {
       if (s.list.servers.length === 0) return;
       VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
@@ -222,21 +287,21 @@ export class HomeHealth {
     } catch (error) {
       VpnLog.e(TAG, `Переподключение после смены сети упало: ${failureText(error)}`);
     } finally {
-      this.netRemeasuring = false;
+      this.#netRemeasuring = false;
     }
   }
 
-  async askForAdmin(): Promise<void> {
+  async #askForAdmin(): Promise<void> {
     const s = this.#s;
     if (!s.mounted) {
-      this.askingAdmin = false;
+      this.#askingAdmin = false;
       return;
     }
     let answer: AdminAnswer | undefined;
     try {
       answer = await s.ui.askAdmin();
     } finally {
-      this.askingAdmin = false;
+      this.#askingAdmin = false;
     }
     if (!s.mounted || answer === undefined) return;
     if (answer === 'admin') {

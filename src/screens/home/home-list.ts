@@ -17,37 +17,90 @@ import { type HiddenServers, hiddenServers, NO_HIDDEN } from './home-view.ts';
 /** The list flow: owns the list, its latencies and the load and measuring flags. */
 export class HomeList {
   readonly #s: HomeScreenState;
-  loading = true;
-  error: string | undefined;
-  servers: readonly VpnServer[] = [];
-  pings = new Map<number, PingResult>();
-  pinging = false;
-  measuring: Promise<void> | undefined;
-  lastMeasuredAt: number | undefined;
-  cachedAt: Date | undefined;
+  #loading = true;
+  #error: string | undefined;
+  #servers: readonly VpnServer[] = [];
+  #pings = new Map<number, PingResult>();
+  #pinging = false;
+  #measuring: Promise<void> | undefined;
+  #lastMeasuredAt: number | undefined;
+  #cachedAt: Date | undefined;
   /** Servers of the last list the engine cannot run, by reason (the line under the list). */
-  hidden: HiddenServers = NO_HIDDEN;
+  #hidden: HiddenServers = NO_HIDDEN;
   /** Servers being measured alone (a tap on their latency). */
-  readonly pingingOne = new Set<number>();
+  readonly #pingingOne = new Set<number>();
   /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
-  measureRuns = 0;
+  #measureRuns = 0;
   /** Bumped by every list load; a load that is no longer the newest changes nothing. */
-  loadGeneration = 0;
-  pingUiTimer: ReturnType<typeof setTimeout> | undefined;
-  pingUiDirty = false;
+  #loadGeneration = 0;
+  #pingUiTimer: ReturnType<typeof setTimeout> | undefined;
+  #pingUiDirty = false;
 
   constructor(state: HomeScreenState) {
     this.#s = state;
   }
 
+  /** The first load (or a reload) has not given a list yet. */
+  get loading(): boolean {
+    return this.#loading;
+  }
+
+  /** Why there is no list: the panel failed and nothing was saved. */
+  get error(): string | undefined {
+    return this.#error;
+  }
+
+  get servers(): readonly VpnServer[] {
+    return this.#servers;
+  }
+
+  get pings(): ReadonlyMap<number, PingResult> {
+    return this.#pings;
+  }
+
+  /** A whole measurement runs. */
+  get pinging(): boolean {
+    return this.#pinging;
+  }
+
+  /** The whole measurement that runs now, if any. */
+  get measuring(): Promise<void> | undefined {
+    return this.#measuring;
+  }
+
+  /** When the last whole measurement ended; undefined once it no longer counts. */
+  get lastMeasuredAt(): number | undefined {
+    return this.#lastMeasuredAt;
+  }
+
+  /** When the saved list on show was saved; undefined for the panel's own. */
+  get cachedAt(): Date | undefined {
+    return this.#cachedAt;
+  }
+
+  get hidden(): HiddenServers {
+    return this.#hidden;
+  }
+
+  /** The last measurement says nothing any more (the tunnel failed, or a revive must choose anew). */
+  forgetMeasurement(): void {
+    this.#lastMeasuredAt = undefined;
+  }
+
+  /** The screen is gone: a pending redraw of the latencies is dropped. */
+  dispose(): void {
+    if (this.#pingUiTimer !== undefined) clearTimeout(this.#pingUiTimer);
+    this.#pingUiTimer = undefined;
+  }
+
   async loadServers(): Promise<void> {
     const s = this.#s;
-    const generation = ++this.loadGeneration;
-    this.loading = true;
-    this.error = undefined;
+    const generation = ++this.#loadGeneration;
+    this.#loading = true;
+    this.#error = undefined;
     s.redraw();
     // The panel may take a minute of retries to answer (or fail); a saved list is shown meanwhile.
-    if (this.servers.length === 0) s.fire(this.#showSavedMeanwhile(generation), 'showSavedMeanwhile');
+    if (this.#servers.length === 0) s.fire(this.#showSavedMeanwhile(generation), 'showSavedMeanwhile');
     let kept: VpnServer[];
     let all: VpnServer[];
     // What the host's core speaks decides which servers can run; asked alongside the list.
@@ -56,8 +109,8 @@ export class HomeList {
       all = await Api.servers();
       await features;
       // A newer load owns the list now, whichever of them finishes first.
-      if (generation !== this.loadGeneration) return;
-      kept = this.supported(all);
+      if (generation !== this.#loadGeneration) return;
+      kept = this.#supported(all);
       if (kept.length < all.length) {
         VpnLog.i(
           TAG,
@@ -67,13 +120,13 @@ export class HomeList {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       await features;
-      if (generation !== this.loadGeneration) return;
-      await this.loadCached(error, generation);
+      if (generation !== this.#loadGeneration) return;
+      await this.#loadCached(error, generation);
       return;
     }
     if (!s.mounted) return;
     this.#showList(all, kept, undefined);
-    this.loading = false;
+    this.#loading = false;
     s.redraw();
     this.touchSheet();
     VpnLog.i(TAG, `Сервер по умолчанию: ${s.selected?.displayName ?? 'нет'}`);
@@ -82,22 +135,22 @@ export class HomeList {
     if (!s.autoMode) s.fire(s.connect.runAutoConnect(), '_runAutoConnect');
   }
 
-  async loadCached(error: ApiException, generation = this.loadGeneration): Promise<void> {
+  async #loadCached(error: ApiException, generation = this.#loadGeneration): Promise<void> {
     const s = this.#s;
     const cached = await Api.cachedServers();
-    if (!s.mounted || generation !== this.loadGeneration) return;
-    const kept = this.supported(cached.servers);
+    if (!s.mounted || generation !== this.#loadGeneration) return;
+    const kept = this.#supported(cached.servers);
     if (kept.length === 0) {
-      this.error = ApiErrorL10n.apiError(s.l10n(), error);
-      this.loading = false;
+      this.#error = ApiErrorL10n.apiError(s.l10n(), error);
+      this.#loading = false;
       s.redraw();
       return;
     }
     const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
     VpnLog.w(TAG, `Список от панели не пришёл (${error.message}) — берём сохранённый от ${savedAt}`);
     this.#showList(cached.servers, kept, cached.cachedAt);
-    this.error = undefined;
-    this.loading = false;
+    this.#error = undefined;
+    this.#loading = false;
     s.redraw();
     this.touchSheet();
     s.fire(this.checkSpeed(), '_checkSpeed');
@@ -108,8 +161,9 @@ export class HomeList {
   async #showSavedMeanwhile(generation: number): Promise<void> {
     const s = this.#s;
     const cached = await Api.cachedServers();
-    if (!s.mounted || generation !== this.loadGeneration || !this.loading || this.servers.length > 0) return;
-    const kept = this.supported(cached.servers);
+    if (!s.mounted || generation !== this.#loadGeneration || !this.#loading || this.#servers.length > 0)
+      return;
+    const kept = this.#supported(cached.servers);
     if (kept.length === 0) return;
     const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
     VpnLog.i(TAG, `Панель ещё не ответила — показываем сохранённый список от ${savedAt}`);
@@ -125,13 +179,13 @@ export class HomeList {
   async takeSavedList(): Promise<void> {
     const s = this.#s;
     const cached = await Api.cachedServers();
-    if (!s.mounted || !this.loading || this.servers.length > 0) return;
-    const kept = this.supported(cached.servers);
+    if (!s.mounted || !this.#loading || this.#servers.length > 0) return;
+    const kept = this.#supported(cached.servers);
     if (kept.length === 0) return;
     const savedAt = cached.cachedAt ? dateTimeText(cached.cachedAt) : 'неизвестно когда';
     VpnLog.w(TAG, `Панель ещё не ответила — подключаемся по сохранённому списку от ${savedAt}`);
     this.#showList(cached.servers, kept, cached.cachedAt);
-    this.loading = false;
+    this.#loading = false;
     s.redraw();
     this.touchSheet();
   }
@@ -149,23 +203,23 @@ export class HomeList {
       !running && current && (s.connect.connecting || s.connect.switching)
         ? kept.find((x) => x.id === current.id)
         : undefined;
-    this.rekeyServers(kept);
-    this.servers = kept;
-    this.hidden = hiddenServers(all, kept);
+    this.#rekeyServers(kept);
+    this.#servers = kept;
+    this.#hidden = hiddenServers(all, kept);
     s.selected = running ?? keep ?? this.pickDefault(kept);
-    this.cachedAt = cachedAt;
+    this.#cachedAt = cachedAt;
   }
 
   /** The tunnel is down: a server the list no longer has (or has changed) gives way to the list's. */
   followList(): void {
     const s = this.#s;
     const selected = s.selected;
-    if (!selected || this.servers.includes(selected)) return;
-    s.selected = this.servers.find((x) => x.id === selected.id) ?? this.pickDefault(this.servers);
+    if (!selected || this.#servers.includes(selected)) return;
+    s.selected = this.#servers.find((x) => x.id === selected.id) ?? this.pickDefault(this.#servers);
     this.touchSheet();
   }
 
-  supported(servers: readonly VpnServer[]): VpnServer[] {
+  #supported(servers: readonly VpnServer[]): VpnServer[] {
     const s = this.#s;
     return servers.filter((server) => {
       try {
@@ -177,7 +231,7 @@ export class HomeList {
     });
   }
 
-  rekeyServers(servers: readonly VpnServer[]): void {
+  #rekeyServers(servers: readonly VpnServer[]): void {
     const s = this.#s;
     s.unbindServerAnchors();
     s.serverKeys = new Map();
@@ -204,42 +258,42 @@ export class HomeList {
   // ---- measuring ----
 
   async checkSpeed({ forceCostly = false }: { forceCostly?: boolean } = {}): Promise<void> {
-    if (this.measuring) {
+    if (this.#measuring) {
       // Several callers may have waited for the same run; only one of them starts the next.
-      while (this.measuring) await this.measuring;
+      while (this.#measuring) await this.#measuring;
       if (!forceCostly) return;
-      if (![...this.pings.values()].some((r) => r.skipped)) return;
+      if (![...this.#pings.values()].some((r) => r.skipped)) return;
     }
-    if (this.servers.length === 0) return;
-    const run = this.measureAll(forceCostly);
-    this.measuring = run;
+    if (this.#servers.length === 0) return;
+    const run = this.#measureAll(forceCostly);
+    this.#measuring = run;
     try {
       await run;
     } finally {
-      if (this.measuring === run) this.measuring = undefined;
+      if (this.#measuring === run) this.#measuring = undefined;
     }
   }
 
-  async measureAll(forceCostly: boolean): Promise<void> {
+  async #measureAll(forceCostly: boolean): Promise<void> {
     const s = this.#s;
-    const servers = this.servers;
-    this.measureRuns++;
-    this.pinging = true;
-    const pings = new Map(this.pings);
+    const servers = this.#servers;
+    this.#measureRuns++;
+    this.#pinging = true;
+    const pings = new Map(this.#pings);
     for (const server of servers) pings.set(server.id, PingResult.placeholder);
-    this.pings = pings;
+    this.#pings = pings;
     s.redraw();
     try {
       await PingService.pingAll(servers, forceCostly, (id, result) => {
         if (!s.mounted) return;
-        this.pings.set(id, result);
-        if (id === s.selected?.id) this.pingUiDirty = true;
-        this.schedulePingUiRefresh();
+        this.#pings.set(id, result);
+        if (id === s.selected?.id) this.#pingUiDirty = true;
+        this.#schedulePingUiRefresh();
       });
     } finally {
-      this.lastMeasuredAt = Date.now();
+      this.#lastMeasuredAt = Date.now();
       if (s.mounted) {
-        this.pinging = false;
+        this.#pinging = false;
         s.redraw();
         this.autoPickAlive();
         this.touchSheet();
@@ -254,31 +308,31 @@ export class HomeList {
    */
   async pingOne(server: VpnServer): Promise<void> {
     const s = this.#s;
-    if (this.measuring || this.pingingOne.has(server.id)) return;
-    const runsBefore = this.measureRuns;
-    this.pingingOne.add(server.id);
-    this.pings.set(server.id, PingResult.placeholder);
+    if (this.#measuring || this.#pingingOne.has(server.id)) return;
+    const runsBefore = this.#measureRuns;
+    this.#pingingOne.add(server.id);
+    this.#pings.set(server.id, PingResult.placeholder);
     this.touchSheet();
     try {
       const result = await PingService.pingOne(server);
       // A whole measurement started meanwhile owns the results now.
-      if (!s.mounted || this.measureRuns !== runsBefore) return;
-      this.pings.set(server.id, result);
+      if (!s.mounted || this.#measureRuns !== runsBefore) return;
+      this.#pings.set(server.id, result);
       if (server.id === s.selected?.id) s.redraw();
     } finally {
-      this.pingingOne.delete(server.id);
+      this.#pingingOne.delete(server.id);
       if (s.mounted) this.touchSheet();
     }
   }
 
-  schedulePingUiRefresh(): void {
+  #schedulePingUiRefresh(): void {
     const s = this.#s;
-    if (this.pingUiTimer !== undefined) return;
-    this.pingUiTimer = setTimeout(() => {
-      this.pingUiTimer = undefined;
+    if (this.#pingUiTimer !== undefined) return;
+    this.#pingUiTimer = setTimeout(() => {
+      this.#pingUiTimer = undefined;
       if (!s.mounted) return;
-      if (this.pingUiDirty) {
-        this.pingUiDirty = false;
+      if (this.#pingUiDirty) {
+        this.#pingUiDirty = false;
         s.redraw();
       }
       this.touchSheet();
@@ -307,8 +361,8 @@ export class HomeList {
   #fastest(eligible: (server: VpnServer) => boolean): VpnServer | undefined {
     let best: VpnServer | undefined;
     let bestMs = Number.POSITIVE_INFINITY;
-    for (const server of this.servers) {
-      const ms = this.pings.get(server.id)?.ms;
+    for (const server of this.#servers) {
+      const ms = this.#pings.get(server.id)?.ms;
       if (ms !== undefined && ms < bestMs && eligible(server)) {
         best = server;
         bestMs = ms;
@@ -327,7 +381,7 @@ export class HomeList {
         AppSettings.preferFavourites.value && AppSettings.favouriteServers.value.includes(best.id);
       VpnLog.i(
         TAG,
-        `Автовыбор: ${s.selected?.displayName ?? 'нет'} → ${best.displayName} (${this.pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
+        `Автовыбор: ${s.selected?.displayName ?? 'нет'} → ${best.displayName} (${this.#pings.get(best.id)?.ms} мс, самый быстрый${starred ? ' из избранных' : ''})`,
       );
       s.selected = best;
       s.redraw();
@@ -347,28 +401,7 @@ export class HomeList {
     s.redraw();
     s.fire(AppSettings.setSelectedServer(server.id), 'setSelectedServer');
     this.touchSheet();
-    if (reconnect && wasUp && !running) s.fire(this.reconnectSelected(), '_reconnectSelected');
-  }
-
-  /** One switch at a time; taps during it only move the server it ends on. */
-  async reconnectSelected(): Promise<void> {
-    const s = this.#s;
-    if (s.connect.switching) return;
-    let target = s.selected;
-    if (!target || !s.isUp) return;
-    const offs = s.connect.userOffs;
-    s.connect.switching = true;
-    try {
-      for (;;) {
-        VpnLog.i(TAG, `Переключаем сервер → ${target.displayName}`);
-        await s.connect.connectTo(target);
-        const next: VpnServer | undefined = s.selected;
-        if (!s.mounted || !next || next.id === target.id || s.connect.userOffs !== offs || !s.isUp) return;
-        target = next;
-      }
-    } finally {
-      s.connect.switching = false;
-    }
+    if (reconnect && wasUp && !running) s.fire(s.connect.reconnectSelected(), '_reconnectSelected');
   }
 
   /** The sheet's automatic tile. */
@@ -377,7 +410,7 @@ export class HomeList {
     await AppSettings.setAutoServer(true);
     if (!s.mounted) return;
     this.autoPickAlive();
-    if (![...this.pings.values()].some((r) => r.ms !== undefined)) {
+    if (![...this.#pings.values()].some((r) => r.ms !== undefined)) {
       s.fire(this.checkSpeed(), '_checkSpeed');
     }
     this.touchSheet();

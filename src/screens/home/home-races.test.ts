@@ -91,12 +91,12 @@ afterEach(() => {
 });
 
 describe('the home flows under concurrency', () => {
-  it('(a) an "off" during the network-change measurement wins: nothing reconnects', async () => {
+  it('an "off" during the network-change measurement wins: nothing reconnects', async () => {
     await started();
     await connectedTo(1);
     const ping = held();
     holdPing = ping.promise;
-    state.list.lastMeasuredAt = undefined;
+    state.list.forgetMeasurement();
     const flow = state.health.onNetworkChanged(new Set(['mobile']));
     await flush();
     await state.onPowerTap();
@@ -109,7 +109,7 @@ describe('the home flows under concurrency', () => {
     expect(ui_()).toContain('После смены сети не переподключаемся: туннель выключили, пока мерили');
   });
 
-  it('(b) with ad blocking on, a cancel while the geo databases install leaves the tunnel down', async () => {
+  it('with ad blocking on, a cancel while the geo databases install leaves the tunnel down', async () => {
     AppSettings.adBlock.value = true;
     AppSettings.autoServer.value = false;
     const install = held();
@@ -129,7 +129,7 @@ describe('the home flows under concurrency', () => {
     expect(vpn.status.stage).toBe('disconnected');
   });
 
-  it('(c) a tap while a switch is still disconnecting: shown, stored, remembered and running agree', async () => {
+  it('a tap while a switch is still disconnecting: shown, stored, remembered and running agree', async () => {
     await started();
     await connectedTo(1);
     host.stopMs = 500;
@@ -149,7 +149,7 @@ describe('the home flows under concurrency', () => {
   it.each([
     ['fails', () => Promise.reject(new ApiException(503, 'http_503'))],
     ['succeeds', () => Promise.resolve([vless(1), vless(2)])],
-  ])('(d) an older list load that %s after a newer one changes nothing', async (_, late) => {
+  ])('an older list load that %s after a newer one changes nothing', async (_, late) => {
     await started([]);
     const older = held();
     vi.spyOn(Api, 'servers').mockImplementationOnce(async () => {
@@ -168,7 +168,7 @@ describe('the home flows under concurrency', () => {
     expect(state.list.loading).toBe(false);
   });
 
-  it('(e) a core that dies soon after every connect is revived 3 times, then left down, and the user is told', async () => {
+  it('a core that dies soon after every connect is revived 3 times, then left down, and the user is told', async () => {
     host.dieAfterMs = 2000;
     await started();
     await connectedTo(1);
@@ -184,7 +184,7 @@ describe('the home flows under concurrency', () => {
     expect(host.running).toBeUndefined();
   });
 
-  it('(e) a tunnel that passes a health check gets its revives back', async () => {
+  it('a tunnel that passes a health check gets its revives back', async () => {
     memory.http.handler = async (request) => {
       const probe = BuildSettings.probes.find((p) => p.url === request.url);
       return response(probe?.expectStatus ?? 500, '');
@@ -198,11 +198,11 @@ describe('the home flows under concurrency', () => {
     await vi.advanceTimersByTimeAsync(1100);
     expect(vpn.status.stage).toBe('connected');
     // The revived tunnel is checked at once, and its passed check makes the budget whole again.
-    expect(state.health.revive.count).toBe(0);
+    expect(state.health.revives).toBe(0);
     expect(state.checking).toBe(false);
   });
 
-  it('(f) tapping the server the tunnel runs does not touch the tunnel', async () => {
+  it('tapping the server the tunnel runs does not touch the tunnel', async () => {
     await started();
     await connectedTo(2);
     state.list.selectServer(state.list.servers[1]!);
@@ -211,7 +211,7 @@ describe('the home flows under concurrency', () => {
     expect(vpn.status.stage).toBe('connected');
   });
 
-  it('(g) a link the clipboard refused is shown, not claimed as copied', async () => {
+  it('a link the clipboard refused is shown, not claimed as copied', async () => {
     memory.launchResult = false;
     memory.platform.clipboard.setText = async () => {
       throw new Error('clipboard denied');
@@ -548,9 +548,9 @@ describe('reviving in automatic mode', () => {
     await state.onPowerTap();
     await flush();
     expect(host.running).toBe('Сервер 1');
-    deadId = 1;
     // The watchdog declared it dead right after a fresh measurement.
-    state.list.lastMeasuredAt = Date.now();
+    await state.list.checkSpeed();
+    deadId = 1;
     await state.health.reconnectDeadTunnel();
     await flush();
     expect(host.running).toBe('Сервер 2');

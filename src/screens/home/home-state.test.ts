@@ -241,7 +241,7 @@ describe('measuring and choosing', () => {
   it('a measurement that throws still ends cleanly and reaches the caller', async () => {
     await started();
     vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('boom'));
-    state.list.lastMeasuredAt = undefined;
+    state.list.forgetMeasurement();
     await expect(state.list.checkSpeed()).rejects.toThrow('boom');
     expect(state.list.pinging).toBe(false);
     expect(state.list.measuring).toBeUndefined();
@@ -260,18 +260,30 @@ describe('measuring and choosing', () => {
   it('a burst of results redraws the sheet once per 50 ms, the screen only for the selected server', async () => {
     await started();
     await vi.advanceTimersByTimeAsync(50);
-    const rev = state.sheetRevision.value;
     let redraws = 0;
+    // A measurement whose results arrive when this test says.
+    let report!: OnPingResult;
+    let finish!: () => void;
+    vi.mocked(PingService.pingAll).mockImplementationOnce((_servers, _costly, onResult) => {
+      report = onResult!;
+      return new Promise((resolve) => {
+        finish = () => resolve(new Map());
+      });
+    });
+    const measuring = state.list.checkSpeed();
+    await flush();
+    const rev = state.sheetRevision.value;
     state.addListener(() => redraws++);
-    state.list.pings.set(2, PingResult.ok(5));
-    for (let i = 0; i < 10; i++) state.list.schedulePingUiRefresh();
+    for (let i = 0; i < 10; i++) report(2, PingResult.ok(5));
     await vi.advanceTimersByTimeAsync(50);
     expect(state.sheetRevision.value).toBe(rev + 1);
     expect(redraws).toBe(0);
-    state.list.pingUiDirty = true;
-    state.list.schedulePingUiRefresh();
+    expect(state.selected?.id).toBe(1);
+    report(1, PingResult.ok(7));
     await vi.advanceTimersByTimeAsync(50);
     expect(redraws).toBe(1);
+    finish();
+    await measuring;
   });
 
   it('a manual selection stores the choice, and reconnects only while up', async () => {
@@ -292,7 +304,7 @@ describe('measuring and choosing', () => {
   it('the automatic tile switches back and measures when nothing answered yet', async () => {
     await started();
     await AppSettings.setSelectedServer(1);
-    state.list.pings = new Map();
+    // No latency is scripted: nothing has answered.
     await state.list.chooseAuto();
     expect(AppSettings.autoServer.value).toBe(true);
     expect(AppSettings.selectedServerId).toBeUndefined();
@@ -517,7 +529,7 @@ describe('connect flow', () => {
     holdPing = new Promise((r) => {
       release = r;
     });
-    state.list.lastMeasuredAt = undefined;
+    state.list.forgetMeasurement();
     const flow = state.onPowerTap();
     await flush();
     expect(state.cancellable).toBe(true);
@@ -715,20 +727,31 @@ describe('tunnel health', () => {
 
   it('a network change and a revive exclude each other', async () => {
     await started();
-    state.health.reviving = true;
-    await state.health.onNetworkChanged(new Set(['wifi']));
-    expect(ui_()).toContain('Сеть сменилась, но туннель уже переподключается');
-    state.health.reviving = false;
-    state.health.netRemeasuring = true;
+    // A dead tunnel reported while the network change still measures waits for it.
+    let release!: () => void;
+    holdPing = new Promise((r) => {
+      release = r;
+    });
+    const change = state.health.onNetworkChanged(new Set(['wifi']));
+    await flush();
+    expect(state.health.netRemeasuring).toBe(true);
     await state.health.reconnectDeadTunnel();
     expect(ui_()).toContain('Туннель умер во время перезамера после смены сети — ждём его');
     expect(engine.stops).toBe(0);
+    release();
+    await change;
+    // A network change while a revive runs leaves the tunnel to it.
+    const revive = state.health.reconnectDeadTunnel();
+    expect(state.health.reviving).toBe(true);
+    await state.health.onNetworkChanged(new Set(['wifi']));
+    expect(ui_()).toContain('Сеть сменилась, но туннель уже переподключается');
+    await revive;
   });
 
   it('a failing network-change flow is logged, not thrown', async () => {
     await started();
     vi.mocked(PingService.pingAll).mockRejectedValueOnce(new Error('ping down'));
-    state.list.lastMeasuredAt = undefined;
+    state.list.forgetMeasurement();
     await state.health.onNetworkChanged(new Set(['wifi']));
     expect(ui_().some((l) => l.startsWith('Переподключение после смены сети упало: Error: ping down'))).toBe(
       true,

@@ -15,6 +15,7 @@ import { platform } from '../../platform/platform.ts';
 import { NetworkChange } from '../../vpn/network-change.ts';
 import { PublicIp } from '../../vpn/public-ip.ts';
 import { TunnelTraffic } from '../../vpn/tunnel-traffic.ts';
+import type { TunnelWatchdogOptions } from '../../vpn/tunnel-watchdog.ts';
 import type { VpnController } from '../../vpn/vpn-controller.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage, VpnStatus } from '../../vpn/vpn-status.ts';
@@ -54,6 +55,8 @@ export interface HomeStateOptions {
   l10n: () => AppLocalizations;
   ui?: Partial<HomeUi>;
   offers?: HomeOffers;
+  /** Settings of the tunnel watchdog other than the screen's own (shorter periods in tests). */
+  watchdog?: Partial<TunnelWatchdogOptions>;
 }
 
 const noUi: HomeUi = {
@@ -84,7 +87,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   mounted = false;
   readonly list: HomeList = new HomeList(this);
-  readonly health: HomeHealth = new HomeHealth(this);
+  readonly health: HomeHealth;
   readonly connect: HomeConnect = new HomeConnect(this);
   selected: VpnServer | undefined;
   /** The tunnel's time and traffic, read from the host while connected. */
@@ -110,6 +113,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.l10n = options.l10n;
     this.ui = { ...noUi, ...options.ui };
     this.#offers = options.offers ?? {};
+    this.health = new HomeHealth(this, options.watchdog);
   }
 
   get stage(): VpnStage {
@@ -126,7 +130,7 @@ export class HomeScreenState extends ChangeNotifier {
     return {
       stage: status.stage,
       server: named ?? this.connect.tunnelServer ?? this.selected,
-      proxyPort: this.vpn.localProxyPort,
+      proxyPort: status.proxyPort,
     };
   }
 
@@ -231,13 +235,12 @@ export class HomeScreenState extends ChangeNotifier {
     this.#troubleSub?.();
     this.#troubleSub = undefined;
     this.#unregisterDebug();
-    this.health.watchdogInstance?.stop();
+    this.health.dispose();
     this.traffic.dispose();
     AppSettings.tunnelWatch.removeListener(this.#onTunnelWatch);
     if (this.#ipTimer !== undefined) clearTimeout(this.#ipTimer);
     this.#ipTimer = undefined;
-    if (this.list.pingUiTimer !== undefined) clearTimeout(this.list.pingUiTimer);
-    this.list.pingUiTimer = undefined;
+    this.list.dispose();
     this.#networkSub?.();
     this.#networkSub = undefined;
     this.#networkChangeInstance?.dispose();
@@ -292,8 +295,8 @@ export class HomeScreenState extends ChangeNotifier {
     if (stage === VpnStage.connected && running) {
       this.fire(AppSettings.setLastGoodServer(running.id), 'setLastGoodServer');
     }
-    if (stage === VpnStage.error) this.list.lastMeasuredAt = undefined;
-    if (stage !== VpnStage.connected) this.health.doubt = false;
+    if (stage === VpnStage.error) this.list.forgetMeasurement();
+    if (stage !== VpnStage.connected) this.health.notConnected();
     if (stage === VpnStage.disconnected || stage === VpnStage.error) this.list.followList();
     this.health.syncWatchdog();
     if (stage === VpnStage.connected && this.mounted) this.traffic.start();
@@ -301,7 +304,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.redraw();
     if (!this.mounted) return;
     // A revived tunnel has not shown yet that it carries anything: it is checked at once.
-    if (stage === VpnStage.connected && this.health.revive.count > 0)
+    if (stage === VpnStage.connected && this.health.revives > 0)
       this.health.suspectTunnel('туннель переподнят');
     if (stage === VpnStage.connected || stage === VpnStage.disconnected) {
       PublicIp.routeChanged();
@@ -311,11 +314,8 @@ export class HomeScreenState extends ChangeNotifier {
         this.fire(this.refreshPublicIp(), '_refreshPublicIp');
       }, IP_REFRESH_MS);
     }
-    if (stage === VpnStage.error && status.message === 'NEEDS_ADMIN' && !this.health.askingAdmin) {
-      this.health.askingAdmin = true;
-      this.ui.afterFrame(() => this.fire(this.health.askForAdmin(), '_askForAdmin'));
-    }
-    if (stage === VpnStage.error && status.message === 'CORE_DIED' && !this.health.reviving) {
+    if (stage === VpnStage.error && status.code === 'NEEDS_ADMIN') this.health.adminNeeded();
+    if (stage === VpnStage.error && status.code === 'CORE_DIED' && !this.health.reviving) {
       this.fire(this.health.reconnectDeadTunnel(), '_reconnectDeadTunnel');
     }
   }

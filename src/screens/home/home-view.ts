@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations.ts';
 import { countryName } from '../../l10n/number-format.ts';
 import type { VpnServer } from '../../models/vpn-server.ts';
 import type { HostLinkState } from '../../platform/platform.ts';
+import type { VpnStatusCode } from '../../platform/vpn-contract.ts';
 import type { AppPalette } from '../../theme/app-theme.ts';
 import type { Color } from '../../theme/color.ts';
 import { type PingResult, Texts as PingTexts } from '../../vpn/ping-service.ts';
@@ -17,14 +18,20 @@ import { HOST_UNAVAILABLE, VpnStage, type VpnStatus } from '../../vpn/vpn-status
 export type PaletteColour = 'success' | 'highlight' | 'danger';
 
 /** The host's codes for a tunnel that only a local proxy leads into. */
-const PROXY_CODES = new Set(['PROXY_SET', 'PROXY_NOT_SET', 'PROXY_FOREIGN', 'PROXY_DISABLED']);
+const PROXY_CODES: ReadonlySet<VpnStatusCode> = new Set<VpnStatusCode>([
+  'PROXY_SET',
+  'PROXY_NOT_SET',
+  'PROXY_FOREIGN',
+  'PROXY_DISABLED',
+]);
 
 /**
  * Whether the running tunnel takes only what goes through its local proxy (a desktop in proxy
  * mode): the host names the proxy's port, or reports what became of the system proxy.
  */
 export function isProxyMode(status: VpnStatus, localProxyPort: number | undefined): boolean {
-  return localProxyPort !== undefined || (status.message !== undefined && PROXY_CODES.has(status.message));
+  const code = status.code;
+  return localProxyPort !== undefined || (code !== undefined && PROXY_CODES.has(code));
 }
 
 export function stageLabel(
@@ -81,6 +88,7 @@ export interface StatusLineInput {
 export function statusLine(input: StatusLineInput, l10n: AppLocalizations): string {
   const { status, cancellable } = input;
   const message = status.message;
+  const code = status.code;
   switch (input.host ?? 'open') {
     case 'lost':
       return l10n.statusHostUnreachable;
@@ -95,7 +103,7 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
   switch (status.stage) {
     case VpnStage.connected:
       if (input.checking) return l10n.statusChecking;
-      switch (message) {
+      switch (code) {
         case 'PROXY_SET':
           return l10n.statusProxySet;
         case 'PROXY_NOT_SET':
@@ -109,14 +117,14 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return input.proxyMode ? l10n.statusProxyNotSet : l10n.statusProtected;
       }
     case VpnStage.connecting:
-      if (message === 'AWAITING_VPN_CONSENT') {
+      if (code === 'AWAITING_VPN_CONSENT') {
         return cancellable ? l10n.statusAwaitingConsentCancellable : l10n.statusAwaitingConsent;
       }
       return cancellable ? l10n.statusConnectingCancellable : l10n.statusConnecting;
     case VpnStage.disconnecting:
       return l10n.statusDisconnecting;
     case VpnStage.error:
-      switch (message) {
+      switch (code) {
         case 'NEEDS_ADMIN':
           return l10n.statusNeedsAdmin;
         case 'CORE_DIED':

@@ -15,7 +15,6 @@ import { type VpnStage, VpnStatus } from '../../../vpn/vpn-status.ts';
 /** Runs no tunnel: start and stop report the stages a host would, on a later microtask. */
 export class ScriptedEngine implements VpnEngine {
   readonly engineName = 'ScriptedEngine';
-  readonly localProxyPort: number | undefined = undefined;
   readonly _status = new AsyncBroadcast<VpnStatus>();
   readonly started: string[] = [];
   /** Per start, the reason the app gave for reconnecting by itself (none for a connect of the user's). */

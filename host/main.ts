@@ -178,8 +178,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const demo = panelConfigured
     ? undefined
     : new DemoWorld({
+        // A stand-in for a missing core carries nothing, so the demo's internet still sees the
+        // machine's own address: the public-address check tells the truth.
         connectedAddress: () =>
-          native?.engine.stage === 'connected' ? native.engine.target?.address.toLowerCase() : undefined,
+          native?.engine.stage === 'connected' && !fallback
+            ? native.engine.target?.address.toLowerCase()
+            : undefined,
       });
   // With a real core, the demo's servers are real local core servers too.
   let demoServers: CoreWorld | undefined;

@@ -1,6 +1,7 @@
 // A host on a machine without a core simulates the tunnel: the app must hear that with the running
-// stage, and a server nobody described must get no latency. A host asked for the simulated engine
-// explicitly (the browser tests) keeps answering as before.
+// stage, a server nobody described must get no latency, and the demo's internet must not pretend the
+// traffic left through the server. A host asked for the simulated engine explicitly (the browser
+// tests) keeps answering as before.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MethodChannel, Platform } from '../src/platform/platform.ts';
 import { RpcClient } from '../src/platform/web/rpc-client.ts';
 import { createWebPlatform } from '../src/platform/web/web-platform.ts';
+import { homeExit } from './demo/demo-servers.ts';
 import { startHost } from './main.ts';
 import { appSocket, quietBrowser } from './test-fixtures/app-socket.ts';
 import { until } from './test-fixtures/until.ts';
@@ -41,7 +43,7 @@ async function boot(env: Record<string, string>) {
   const client = new RpcClient(socket.url, { createSocket: socket.createSocket });
   cleanup.push(() => client.close());
   const platform: Platform = createWebPlatform(client, await client.connect(), quietBrowser);
-  return { printed, platform, vpn: platform.channels.method('nelvor/vpn') };
+  return { printed, platform, vpn: platform.channels.method('nelvor/vpn'), origin: host.server.origin };
 }
 
 /** The delay the host gives `address`, or the code of its refusal. */
@@ -62,7 +64,7 @@ describe('the simulated engine as the fallback for a missing core', () => {
     ],
     ['explicit simulated engine (control)', { NELVOR_ENGINE: 'sim' }, undefined, 'ms'],
   ] as const)('%s', async (_, env, note, undescribed) => {
-    const { printed, platform, vpn } = await boot(env);
+    const { printed, platform, vpn, origin } = await boot(env);
     const fallback = note !== undefined;
     expect(printed.some((line) => line.startsWith('No Xray-compatible core found'))).toBe(fallback);
 
@@ -93,7 +95,11 @@ describe('the simulated engine as the fallback for a missing core', () => {
     const unknown = await measure(vpn, 'vpn.example.org');
     if (undescribed === 'ms') expect(unknown).toBeTypeOf('number');
     else expect(unknown).toBe(undescribed);
+    if ('NELVOR_PANEL_BASE' in env) return;
     // The demo world's own servers keep the delays it describes.
-    if (!('NELVOR_PANEL_BASE' in env)) expect(await measure(vpn, 'fra.demo.nelvor.net')).toBe(38);
+    expect(await measure(vpn, 'fra.demo.nelvor.net')).toBe(38);
+    // Its internet sees the server's exit only where a tunnel is pretended on purpose.
+    const trace = await (await fetch(`${origin}/cdn-cgi/trace`)).text();
+    expect(trace.includes(`ip=${homeExit.ip}\n`)).toBe(fallback);
   });
 });

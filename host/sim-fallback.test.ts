@@ -62,11 +62,23 @@ describe('the simulated engine as the fallback for a missing core', () => {
       'SIMULATED',
       'NO_CORE',
     ],
+    [
+      'the demo servers cannot start',
+      { NELVOR_ENGINE: 'core', NELVOR_CORE_BIN: '/nonexistent/nelvor-core' },
+      'SIMULATED_DEMO_FAILED',
+      'NO_CORE',
+    ],
     ['explicit simulated engine (control)', { NELVOR_ENGINE: 'sim' }, undefined, 'ms'],
   ] as const)('%s', async (_, env, note, undescribed) => {
     const { printed, platform, vpn, origin } = await boot(env);
     const fallback = note !== undefined;
-    expect(printed.some((line) => line.startsWith('No Xray-compatible core found'))).toBe(fallback);
+    // The terminal is told too, in the line of the reason.
+    const said = printed.filter((line) =>
+      /^(No Xray-compatible core found|The demo servers could not start)/.test(line),
+    );
+    expect(said.map((line) => line.startsWith('No Xray'))).toEqual(
+      note === undefined ? [] : [note === 'SIMULATED'],
+    );
 
     const stages: unknown[] = [];
     const off = platform.channels.event('nelvor/vpn/status').listen((e) => stages.push(e));

@@ -13,10 +13,10 @@ import { type CoreWorld, WORLD_DOMAIN } from './demo/core-world.ts';
 import { DemoWorld, startDemoServers } from './demo/demo-world.ts';
 import { clearOrphanedWorld } from './demo/orphans.ts';
 import { HELPER_COMMAND, launchHelper } from './helper/launch.ts';
-import { type CoreBinary, locateCore } from './native/core-binary.ts';
+import { CORE_MISSING, type CoreBinary, locateCore } from './native/core-binary.ts';
 import { proxyPorts } from './native/core-engine.ts';
 import { NativeHost } from './native/native-host.ts';
-import { SimEngine } from './native/sim-engine.ts';
+import { defaultSimTimings, SimEngine, type SimFallback } from './native/sim-engine.ts';
 import { restoreLeftoverProxy } from './native/system-proxy.ts';
 import { tunnelSide } from './native/tunnel-side.ts';
 import { RpcSession } from './rpc.ts';
@@ -107,10 +107,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // The real core when the machine has one, unless asked otherwise.
   let core: CoreBinary | undefined;
   let engineName = chosen;
+  // Set when the simulated engine stands in for a core nobody asked to go without: the app is told.
+  let fallback: SimFallback | undefined;
   if (chosen === '') {
     core = await locateCore(env).catch(() => undefined);
     engineName = core ? 'core' : 'sim';
     if (!core) {
+      fallback = { note: 'SIMULATED', reason: CORE_MISSING };
       print(
         'No Xray-compatible core found (Debian package "v2ray", or xray on PATH): the tunnel is simulated, no traffic moves',
       );
@@ -175,8 +178,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const demo = panelConfigured
     ? undefined
     : new DemoWorld({
+        // A stand-in for a missing core carries nothing, so the demo's internet still sees the
+        // machine's own address: the public-address check tells the truth.
         connectedAddress: () =>
-          native?.engine.stage === 'connected' ? native.engine.target?.address.toLowerCase() : undefined,
+          native?.engine.stage === 'connected' && !fallback
+            ? native.engine.target?.address.toLowerCase()
+            : undefined,
       });
   // With a real core, the demo's servers are real local core servers too.
   let demoServers: CoreWorld | undefined;
@@ -193,13 +200,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     } catch (error) {
       print(`The demo servers could not start (${(error as Error).message}): the tunnel is simulated`);
       engineName = 'sim';
+      fallback = {
+        note: 'SIMULATED_DEMO_FAILED',
+        reason: `туннель симулирован: демо-серверы не запустились (${(error as Error).message})`,
+      };
     }
   }
   const debug = env.NELVOR_DEBUG === '1';
   const tunnel = tunnelSide(env, dataDir);
   native = new NativeHost({
     dataDir,
-    createEngine: (sink) => (engineName === 'core' ? tunnel.engine(sink) : new SimEngine(sink, demo)),
+    createEngine: (sink) =>
+      engineName === 'core' ? tunnel.engine(sink) : new SimEngine(sink, demo, defaultSimTimings, fallback),
     platformLog: debug ? (level, message) => console.error(`[${level}] ${message}`) : undefined,
     // A host that already reaches a helper (or is one, as root) has nothing to start.
     startHelper: async () =>

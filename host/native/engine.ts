@@ -10,6 +10,7 @@ import type {
   StopArgs,
   TunnelCapabilities,
   TunnelTraffic,
+  VpnStatusNote,
 } from '../../src/platform/schema.ts';
 import type { ProxyTarget } from './config-doc.ts';
 
@@ -29,6 +30,8 @@ export interface VpnEngine {
   readonly stage: StageName;
   /** The live tunnel's local HTTP proxy port, when only what goes through it takes the tunnel. */
   readonly proxyPort?: number | undefined;
+  /** A note every status of the live tunnel carries (a simulated one says so); none otherwise. */
+  readonly note?: VpnStatusNote | undefined;
   /** Where the live tunnel leads, while one is up. */
   readonly target: (ProxyTarget & { server: string }) | undefined;
   /** What this engine can do for tunnel mode "tun" and the Kill Switch; none means neither. */

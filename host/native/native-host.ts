@@ -125,12 +125,13 @@ export class NativeHost {
   listen(channel: string, onEvent: (event: unknown) => void): Unsubscribe {
     if (channel === NativeChannels.status) {
       // At once, not later: a stage change handled before a later turn would be overtaken by it.
-      const { stage, target, proxyPort } = this.engine;
+      const { stage, target, proxyPort, note } = this.engine;
       const up = stage === 'connecting' || stage === 'connected';
       onEvent({
         stage,
         ...(target ? { server: target.server } : {}),
         ...(up && proxyPort !== undefined ? { proxyPort } : {}),
+        ...(up && note !== undefined ? { message: note } : {}),
       });
     }
     return this.#stream(channel).listen(onEvent);

@@ -115,6 +115,49 @@ describe('SimEngine', () => {
   });
 });
 
+describe('SimEngine standing in for a missing core', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const fallback = { note: 'SIMULATED', reason: 'ядра нет' } as const;
+  const make = () => {
+    const statuses: StatusEvent[] = [];
+    const world = new DemoWorld({ connectedAddress: () => undefined });
+    const sink = { status: (s: StatusEvent) => statuses.push(s), log: () => {} };
+    return { sim: new SimEngine(sink, world, defaultSimTimings, fallback), statuses };
+  };
+
+  it('says so with every status of the running tunnel, and only then', async () => {
+    const { sim, statuses } = make();
+    await sim.start({ config: doc('fra.demo.nelvor.net'), server: 'A', splitApps: [], assetPath: '' });
+    await vi.advanceTimersByTimeAsync(defaultSimTimings.connectMs);
+    expect(sim.note).toBe('SIMULATED');
+    await sim.stop();
+    await vi.advanceTimersByTimeAsync(defaultSimTimings.stopMs);
+    expect(sim.note).toBeUndefined();
+    expect(statuses).toEqual([
+      { stage: 'connecting', server: 'A', message: 'SIMULATED' },
+      { stage: 'connected', server: 'A', message: 'SIMULATED' },
+      { stage: 'disconnecting' },
+      { stage: 'disconnected' },
+    ]);
+  });
+
+  it('measures only what the world describes: an unknown address fails at once, no figure made up', async () => {
+    const { sim } = make();
+    const ping = (address: string) =>
+      sim.ping({ config: doc(address), url: 'http://127.0.0.1/generate_204', timeout: 12_000 });
+    await expect(ping('vpn.example.org')).rejects.toMatchObject({ code: 'NO_CORE', message: 'ядра нет' });
+    const described = ping('fra.demo.nelvor.net');
+    await vi.advanceTimersByTimeAsync(38);
+    expect(await described).toBe(38);
+  });
+});
+
 describe('checkConfig', () => {
   beforeEach(() => {
     createMemoryPlatform();

@@ -7,6 +7,7 @@ import {
   type StageName,
   type StartArgs,
   type TunnelTraffic,
+  type VpnStatusNote,
   vpnFailure,
 } from '../../src/platform/schema.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
@@ -23,6 +24,17 @@ export interface SimTimings {
   stopMs: number;
   /** How long a probe to a dead address waits before giving up (bounded by the caller's time-out). */
   deadMs: number;
+}
+
+/**
+ * Why a host runs this engine in place of a real core. The app is told with every status of the
+ * running tunnel, so it never shows a simulated tunnel as protection, and a probe of a server the
+ * world does not describe fails instead of inventing a delay.
+ */
+export interface SimFallback {
+  note: Extract<VpnStatusNote, 'SIMULATED' | 'SIMULATED_DEMO_FAILED'>;
+  /** Why nothing can be measured, as the failure of such a probe says it. */
+  reason: string;
 }
 
 export const defaultSimTimings: SimTimings = { connectMs: 600, stopMs: 150, deadMs: 1500 };
@@ -65,10 +77,16 @@ export class SimEngine implements VpnEngine {
     private readonly sink: EngineSink,
     private readonly world?: SimWorld,
     private readonly timings: SimTimings = defaultSimTimings,
+    private readonly fallback?: SimFallback,
   ) {}
 
   get stage(): StageName {
     return this.#stage;
+  }
+
+  /** The note the running tunnel's statuses carry, for a listener that asks for the live stage. */
+  get note(): VpnStatusNote | undefined {
+    return this.isRunning() ? this.fallback?.note : undefined;
   }
 
   get target() {
@@ -118,6 +136,9 @@ export class SimEngine implements VpnEngine {
     const check = checkConfig(map.config);
     if (!check.ok) throw vpnFailure('INVALID_CONFIG', check.reason);
     const timeout = typeof map.timeout === 'number' && map.timeout > 0 ? map.timeout : 10_000;
+    if (this.fallback && this.world?.latency(check.target.address) === undefined) {
+      throw vpnFailure('NO_CORE', this.fallback.reason);
+    }
     const latency = simLatency(check.target.address, this.world);
     if (latency === 'dead' || latency > timeout) {
       await delay(Math.min(timeout, latency === 'dead' ? this.timings.deadMs : timeout), signal);
@@ -146,7 +167,8 @@ export class SimEngine implements VpnEngine {
   #set(stage: StageName, server?: string): void {
     this.#stage = stage;
     if (stage !== 'connected') this.#since = undefined;
-    this.sink.status(server ? { stage, server } : { stage });
+    const note = stage === 'connecting' || stage === 'connected' ? this.fallback?.note : undefined;
+    this.sink.status({ stage, ...(server ? { server } : {}), ...(note ? { message: note } : {}) });
   }
 
   #core(text: string): void {

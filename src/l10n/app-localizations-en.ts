@@ -59,6 +59,7 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   readonly stageConnected = 'PROTECTED';
   readonly stageProxyMode = 'PROXY MODE';
+  readonly stageSimulated = 'SIMULATION';
   readonly proxyAddressLabel = 'Local proxy:';
   readonly proxyAddressCopy = 'Copy the proxy address';
   readonly proxyAddressCopied = 'Proxy address copied';
@@ -79,6 +80,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly statusProxyDisabled =
     'Another app turned the system proxy off — traffic bypasses NELVOR. Reconnect.';
   readonly statusProtected = 'Connection is protected';
+  readonly statusSimulatedNoCore =
+    'No Xray core is installed: the tunnel is not real and traffic bypasses it. Install the v2ray package (sudo apt-get install v2ray) and restart NELVOR VPN.';
+  readonly statusSimulatedDemoFailed =
+    "The demo servers didn't start: the tunnel is not real and traffic bypasses it. The terminal running NELVOR VPN says why; fix that and restart.";
   readonly statusChecking = 'Checking whether traffic gets through the server…';
   readonly statusAwaitingConsent =
     'Allow VPN in the system dialog — Android asks for consent only on the first connection';

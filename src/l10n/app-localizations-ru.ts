@@ -59,6 +59,7 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   readonly stageConnected = 'ЗАЩИЩЕНО';
   readonly stageProxyMode = 'РЕЖИМ ПРОКСИ';
+  readonly stageSimulated = 'СИМУЛЯЦИЯ';
   readonly proxyAddressLabel = 'Локальный прокси:';
   readonly proxyAddressCopy = 'Скопировать адрес прокси';
   readonly proxyAddressCopied = 'Адрес прокси скопирован';
@@ -79,6 +80,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly statusProxyDisabled =
     'Другая программа выключила системный прокси — трафик идёт мимо NELVOR. Переподключитесь.';
   readonly statusProtected = 'Соединение защищено';
+  readonly statusSimulatedNoCore =
+    'Ядро Xray не установлено: туннель не настоящий, трафик идёт мимо него. Установите пакет v2ray (sudo apt-get install v2ray) и перезапустите NELVOR VPN.';
+  readonly statusSimulatedDemoFailed =
+    'Демо-серверы не запустились: туннель не настоящий, трафик идёт мимо него. Причина — в выводе NELVOR VPN в терминале; устраните её и перезапустите.';
   readonly statusChecking = 'Проверяем, идёт ли трафик через сервер…';
   readonly statusAwaitingConsent =
     'Разрешите VPN в системном диалоге — Android спрашивает согласие только при первом подключении';

@@ -62,6 +62,8 @@ export interface AppLocalizations {
   readonly stageConnected: string;
   /** Up, but only what uses the local proxy goes through the tunnel: never "protected". */
   readonly stageProxyMode: string;
+  /** Up, but only simulated (no core runs the tunnel): nothing passes through it. */
+  readonly stageSimulated: string;
   readonly proxyAddressLabel: string;
   readonly proxyAddressCopy: string;
   readonly proxyAddressCopied: string;
@@ -84,6 +86,10 @@ export interface AppLocalizations {
   readonly statusProxyForeign: string;
   readonly statusProxyDisabled: string;
   readonly statusProtected: string;
+  /** Simulated because no core is installed: what that means and how to fix it. */
+  readonly statusSimulatedNoCore: string;
+  /** Simulated because the demo servers did not start: the host's output says why. */
+  readonly statusSimulatedDemoFailed: string;
   readonly statusChecking: string;
   readonly statusAwaitingConsent: string;
   readonly statusAwaitingConsentCancellable: string;

@@ -162,10 +162,17 @@ export type VpnStatusFailure = 'NEEDS_ADMIN' | 'CORE_DIED' | 'CORE_FAILED' | 'NO
 /**
  * What a status of another stage may add: while connecting, the system waits for the user's VPN
  * consent; once connected in proxy mode, whether the system proxy was set, not set, is someone
- * else's, or is off.
+ * else's, or is off; while up, that the tunnel is only simulated because no core is installed, or
+ * because the demo servers could not start (nothing passes through it either way).
  */
 export type VpnStatusNote =
-  'AWAITING_VPN_CONSENT' | 'PROXY_SET' | 'PROXY_NOT_SET' | 'PROXY_FOREIGN' | 'PROXY_DISABLED';
+  | 'AWAITING_VPN_CONSENT'
+  | 'PROXY_SET'
+  | 'PROXY_NOT_SET'
+  | 'PROXY_FOREIGN'
+  | 'PROXY_DISABLED'
+  | 'SIMULATED'
+  | 'SIMULATED_DEMO_FAILED';
 
 export type VpnStatusCode = VpnStatusFailure | VpnStatusNote;
 
@@ -178,6 +185,8 @@ export type VpnCallFailure =
   /** A local port the core needs is taken. */
   | 'PORT_IN_USE'
   | 'CORE_NOT_FOUND'
+  /** No core runs behind a simulated tunnel, so there is nothing to measure an unknown server with. */
+  | 'NO_CORE'
   | 'ENGINE_DISPOSED'
   /** Tunnel mode "tun" asked of a side that cannot run it. */
   | 'TUN_UNAVAILABLE'

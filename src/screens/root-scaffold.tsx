@@ -34,7 +34,7 @@ import { useAppTheme } from '../theme/theme-context.tsx';
 import { QsTile } from '../vpn/qs-tile.ts';
 import { HomeScreen } from './home/home-screen.tsx';
 import type { HomeOffers } from './home/home-state.ts';
-import { isProxyMode, stageLabel } from './home/home-view.ts';
+import { isProxyMode, isSimulated, stageLabel } from './home/home-view.ts';
 import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
@@ -203,6 +203,7 @@ export function RootScaffold() {
                 controller.hostState,
                 state.tunnelChecking.value,
                 isProxyMode(controller.status, controller.localProxyPort),
+                isSimulated(controller.status),
               ).text
             }
             quietKey={l10n.localeName}

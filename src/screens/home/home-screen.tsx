@@ -28,6 +28,7 @@ import { type HomeOffers, HomeScreenState } from './home-state.ts';
 import { TUNNEL_STATS_HEIGHT, TunnelStats, useHasTunnelFigures } from './home-tunnel-stats.tsx';
 import {
   isProxyMode,
+  isSimulated,
   paletteColour,
   pingColour,
   publicIpText,
@@ -176,7 +177,8 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const proxyPort = state.tunnel.proxyPort;
   const proxyMode = isProxyMode(status, proxyPort);
   const checking = state.checking;
-  const label = stageLabel(stage, l10n, host, checking, proxyMode);
+  const simulated = isSimulated(status);
+  const label = stageLabel(stage, l10n, host, checking, proxyMode, simulated);
   useReportTunnelChecking(checking);
   const labelFill = paletteColour(palette, label.colour);
   const line = statusLine(
@@ -197,7 +199,7 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const showFigures = useHasTunnelFigures(state.traffic) && stage === VpnStage.connected;
   const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
-  const fill = stage === VpnStage.connected && !checking ? palette.success : palette.primary;
+  const fill = stage === VpnStage.connected && !checking && !simulated ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
   const action = busy || state.isUp ? l10n.powerDisconnect : l10n.powerConnect;

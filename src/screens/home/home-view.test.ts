@@ -12,6 +12,7 @@ import {
   hiddenLine,
   hiddenReason,
   isProxyMode,
+  isSimulated,
   pingBadge,
   pingColour,
   publicIpText,
@@ -53,6 +54,24 @@ describe('home view', () => {
     expect(stageLabel('disconnected', ru, 'open', false, true).text).toBe('НЕ ЗАЩИЩЕНО');
   });
 
+  it.each([
+    // [stage, note, checking, label]
+    ['connected', 'SIMULATED', false, 'СИМУЛЯЦИЯ'],
+    ['connected', 'SIMULATED_DEMO_FAILED', false, 'СИМУЛЯЦИЯ'],
+    ['connected', 'SIMULATED', true, 'ПРОВЕРКА…'],
+    ['connected', 'PROXY_SET', false, 'ЗАЩИЩЕНО'],
+    ['connecting', 'SIMULATED', false, 'ПОДКЛЮЧЕНИЕ…'],
+    ['disconnected', 'SIMULATED', false, 'НЕ ЗАЩИЩЕНО'],
+  ] as const)(
+    'a simulated tunnel is never called protected: %s %s checking=%s',
+    (stage, note, checking, label) => {
+      const status = new VpnStatus(stage as VpnStage, note);
+      const shown = stageLabel(stage as VpnStage, ru, 'open', checking, false, isSimulated(status));
+      expect(shown.text).toBe(label);
+      if (label === 'СИМУЛЯЦИЯ') expect(shown.colour).toBe('highlight');
+    },
+  );
+
   it('a connected tunnel under check claims no protection; after giving up the line says why', () => {
     const input = { autoMode: false, pinging: false, cancellable: false, hasSelection: true };
     for (const l10n of [ru, en]) {
@@ -75,6 +94,10 @@ describe('home view', () => {
   it.each([
     ['connected', 'PROXY_SET', {}, 'Proxy mode: only browser traffic is routed through the tunnel'],
     ['connected', 'своё сообщение', {}, 'Connection is protected'],
+    ['connected', 'SIMULATED', {}, en.statusSimulatedNoCore],
+    ['connected', 'SIMULATED_DEMO_FAILED', {}, en.statusSimulatedDemoFailed],
+    ['connected', 'SIMULATED', { checking: true }, en.statusChecking],
+    ['connecting', 'SIMULATED', {}, 'Bringing the tunnel up…'],
     ['connected', undefined, {}, 'Connection is protected'],
     // A local proxy that the host did not say it pointed the system at protects nothing.
     [

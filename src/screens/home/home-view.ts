@@ -34,6 +34,14 @@ export function isProxyMode(status: VpnStatus, localProxyPort: number | undefine
   return localProxyPort !== undefined || (code !== undefined && PROXY_CODES.has(code));
 }
 
+/** The host's codes for a tunnel it only simulates: nothing passes through it. */
+const SIMULATED_CODES = new Set(['SIMULATED', 'SIMULATED_DEMO_FAILED']);
+
+/** Whether the running tunnel is only simulated by the host (no core carries it). */
+export function isSimulated(status: VpnStatus): boolean {
+  return status.message !== undefined && SIMULATED_CODES.has(status.message);
+}
+
 export function stageLabel(
   stage: VpnStage,
   l10n: AppLocalizations,
@@ -42,12 +50,16 @@ export function stageLabel(
   checking = false,
   /** Only what goes through the local proxy takes the tunnel (see `isProxyMode`). */
   proxyMode = false,
+  /** The host only simulates the tunnel (see `isSimulated`). */
+  simulated = false,
 ): { text: string; colour: PaletteColour } {
   // Without the service nothing here is known about the tunnel, so nothing claims protection.
   if (host !== 'open') return { text: l10n.stageHostUnreachable, colour: 'danger' };
   switch (stage) {
     case VpnStage.connected:
       if (checking) return { text: l10n.stageChecking, colour: 'highlight' };
+      // A simulated tunnel carries nothing, so it protects nothing.
+      if (simulated) return { text: l10n.stageSimulated, colour: 'highlight' };
       // A proxy protects only the programs that use it; the machine as a whole is not protected.
       return proxyMode
         ? { text: l10n.stageProxyMode, colour: 'highlight' }
@@ -112,6 +124,10 @@ export function statusLine(input: StatusLineInput, l10n: AppLocalizations): stri
           return l10n.statusProxyForeign;
         case 'PROXY_DISABLED':
           return l10n.statusProxyDisabled;
+        case 'SIMULATED':
+          return l10n.statusSimulatedNoCore;
+        case 'SIMULATED_DEMO_FAILED':
+          return l10n.statusSimulatedDemoFailed;
         default:
           // A proxy nobody was pointed at protects nothing.
           return input.proxyMode ? l10n.statusProxyNotSet : l10n.statusProtected;

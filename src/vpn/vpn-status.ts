@@ -31,6 +31,8 @@ const statusCodes: Readonly<Record<VpnStatusCode, true>> = Object.freeze({
   PROXY_NOT_SET: true,
   PROXY_FOREIGN: true,
   PROXY_DISABLED: true,
+  SIMULATED: true,
+  SIMULATED_DEMO_FAILED: true,
 });
 
 /** In declaration order; the names are the wire names of the status channel. */

@@ -35,11 +35,15 @@ export function isProxyMode(status: VpnStatus, localProxyPort: number | undefine
 }
 
 /** The host's codes for a tunnel it only simulates: nothing passes through it. */
-const SIMULATED_CODES = new Set(['SIMULATED', 'SIMULATED_DEMO_FAILED']);
+const SIMULATED_CODES: ReadonlySet<VpnStatusCode> = new Set<VpnStatusCode>([
+  'SIMULATED',
+  'SIMULATED_DEMO_FAILED',
+]);
 
 /** Whether the running tunnel is only simulated by the host (no core carries it). */
 export function isSimulated(status: VpnStatus): boolean {
-  return status.message !== undefined && SIMULATED_CODES.has(status.message);
+  const code = status.code;
+  return code !== undefined && SIMULATED_CODES.has(code);
 }
 
 export function stageLabel(

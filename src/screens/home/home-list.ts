@@ -31,6 +31,7 @@ export class HomeList {
   readonly pingingOne = new Set<number>();
   /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
   measureRuns = 0;
+  measuredRounds = 0; // whole measurements that ended
   /** Bumped by every list load; a load that is no longer the newest changes nothing. */
   loadGeneration = 0;
   pingUiTimer: ReturnType<typeof setTimeout> | undefined;
@@ -238,6 +239,7 @@ export class HomeList {
       });
     } finally {
       this.lastMeasuredAt = Date.now();
+      this.measuredRounds++;
       if (s.mounted) {
         this.pinging = false;
         s.redraw();

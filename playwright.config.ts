@@ -1,4 +1,8 @@
+import { register } from 'node:module';
 import { defineConfig } from '@playwright/test';
+
+// Before any test file loads: see the hooks file.
+register('./e2e/asset-hooks.mjs', import.meta.url);
 
 /** The system's Chromium (Debian package "chromium"); no browser is ever downloaded. */
 export const CHROMIUM = '/usr/bin/chromium';

@@ -1,7 +1,7 @@
 // Tunnel health and the connect flow's edge paths in a real browser. The page's clock is Playwright's
 // (it runs on its own, and the test jumps it over the watchdog's minute and its pauses); the host
-// keeps real time. The host runs in developer mode so every log line also reaches its output, which
-// survives the log being started afresh by each connection.
+// keeps real time. The host runs in developer mode: the page offers the debug bridge, and every log
+// line also reaches the host's output, which survives the log being started afresh by each connection.
 
 import { expect, test } from '@playwright/test';
 import { demoServers } from '../host/demo/demo-servers.ts';
@@ -74,7 +74,7 @@ test('a tunnel that passes nothing is shown as checked and revived; switched off
   }
 });
 
-test('a core that dies on every start is revived three times, then left down with the reason in the log', async ({
+test('a core that dies on every start is revived three times, then left down with the reason shown', async ({
   page,
 }) => {
   const { host, dirs } = await hostWith(

@@ -1,6 +1,6 @@
 // What the browser tests of the home screen's flows share: the developer-mode host, the page opened
-// without the DEBUG panel in the way, the controls they read, the host's copy of the log, and a tap
-// on the page's socket that can change what the host says.
+// without the DEBUG panel in the way, the controls they read, the debug bridge's commands and state,
+// and a tap on the page's socket that can change what the host says.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import type { ConnectivityKind } from '../src/platform/platform.ts';
 import { type HostDirs, logDirOf, type StartedHost } from './host.ts';
 import { openApp } from './shared.ts';
 
-/** Host options for a test: developer mode, so every log line also reaches the host's output. */
+/** Host options for a test: developer mode, so the page offers the debug bridge. */
 export const developerHost = (prefix: string) => ({ env: { NELVOR_DEBUG: '1' }, prefix });
 
 export const STATUS_CHANNEL = 'nelvor/vpn/status';
@@ -31,29 +31,35 @@ export const power = (page: Page, stage: string) =>
 export const statusLine = (page: Page) => page.getByTestId('status-line');
 export const serverBar = (page: Page) => page.getByTestId('server-bar-name');
 
-/**
- * Runs one of the debug bridge's commands (developer mode) as the developer's tool would, with the
- * token from the handshake file the page wrote, and gives its result.
- */
+/** A request to the debug bridge (developer mode) as the developer's tool makes it, with the token the page wrote. */
+async function askBridge(dirs: HostDirs, route: string, query: Record<string, string> = {}): Promise<Frame> {
+  const { port, token } = JSON.parse(readFileSync(path.join(logDirOf(dirs), 'debug-bridge.json'), 'utf8'));
+  const response = await fetch(`http://127.0.0.1:${port}${route}?${new URLSearchParams(query)}`, {
+    headers: { 'X-Debug-Token': token },
+  });
+  const body = await response.json();
+  if (!response.ok || body.error)
+    throw new Error(`${route} ${query.cmd ?? ''}: ${body.error ?? response.status}`);
+  return body;
+}
+
+/** Runs one of the debug bridge's commands and gives its result. */
 export async function debugExec(
   dirs: HostDirs,
   command: string,
   args: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  const { port, token } = JSON.parse(readFileSync(path.join(logDirOf(dirs), 'debug-bridge.json'), 'utf8'));
-  const response = await fetch(
-    `http://127.0.0.1:${port}/exec?${new URLSearchParams({ cmd: command, ...args })}`,
-    {
-      headers: { 'X-Debug-Token': token },
-    },
-  );
-  const body = await response.json();
-  if (!response.ok || body.error) throw new Error(`${command}: ${body.error ?? response.status}`);
-  return body.result;
+  return (await askBridge(dirs, '/exec', { cmd: command, ...args })).result;
 }
 
-/** How often a text has reached the host's copy of the log so far. */
-export const countIn = (host: StartedHost, text: string) => host.output().split(text).length - 1;
+/**
+ * The live state the page's screens give the debug bridge, by provider name. The request reaches
+ * the page on the same socket as the tap's reports, after them: once it answers, every report sent
+ * before has been handled.
+ */
+export async function debugState(dirs: HostDirs): Promise<Record<string, Frame>> {
+  return (await askBridge(dirs, '/state')).state;
+}
 
 /** A request of the page's as the tap saw it, with the answer once one came. */
 export interface SeenCall {

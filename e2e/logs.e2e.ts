@@ -5,8 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { LOG_ERROR_COLOR } from '../src/screens/logs/logs-state.ts';
 import { dirsUnder, type HostDirs, logFileOf, type StartedHost, startHost } from './host.ts';
-import { openApp, readLog } from './shared.ts';
+import { computedRgb, openApp, readLog } from './shared.ts';
 
 // The developer mode lets a test write log lines through the debug registry; its floating DEBUG
 // panel is hidden with a style sheet, which needs the page's CSP relaxed for this file only.
@@ -69,7 +70,8 @@ test('the page shows the log file and its lines live; the filter keeps errors, w
     const failure = lines(page).filter({ hasText: 'first-marker' });
     const started = lines(page).filter({ hasText: '→ e2e.fail' });
     await expect(failure).toHaveAttribute('data-log-line', 'error');
-    await expect(failure).toHaveCSS('color', 'rgb(198, 40, 40)');
+    // The level's own colour, which reads on this theme's paper as it is.
+    await expect(failure).toHaveCSS('color', computedRgb(LOG_ERROR_COLOR));
     await expect(started).toHaveAttribute('data-log-line', 'other');
 
     await button(page, 'Только ошибки').click();

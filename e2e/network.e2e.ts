@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Locator, test } from '@playwright/test';
 import {
-  countIn,
+  debugState,
   developerHost,
   type HostTap,
   openQuiet,
@@ -18,16 +18,29 @@ import {
   statusLine,
   tapHost,
 } from './home-page.ts';
+import type { HostDirs } from './host.ts';
 import { hostWith, storedSettings } from './test-panel.ts';
 
 test.use({ bypassCSP: true });
 
 const DEV = developerHost('network-');
 
-const watching = 'Слежу за сменой сети';
-const settled = (kinds: string) => `Сеть сменилась, перемерим серверы: ${kinds}`;
-const remeasure = (kinds: string) => `Сеть сменилась на ${kinds}: перемерим серверы заново`;
-const measured = 'Замер завершён за ';
+interface Health {
+  watchingNetwork: boolean;
+  measuredRounds: number;
+  decisions: { on: string; decision: string; network?: string[] }[];
+}
+
+/** The home screen's health as the debug bridge shows it; reading it also lets reports sent before land. */
+const health = async (dirs: HostDirs): Promise<Health> => (await debugState(dirs)).health;
+
+/** Each decision of the health flows so far: "remeasure wifi+mobile", "set-aside mobile", "dead-tunnel revive". */
+const decisions = async (dirs: HostDirs) =>
+  (await health(dirs)).decisions.map((d) =>
+    d.network ? `${d.decision} ${d.network.join('+')}` : `${d.on} ${d.decision}`,
+  );
+
+const measured = async (dirs: HostDirs) => (await health(dirs)).measuredRounds;
 
 /** How many delay requests the page sent for the server at `address`. */
 const pingsOf = (tap: HostTap, address: string) =>
@@ -39,7 +52,7 @@ const startedOn = (tap: HostTap) => tap.calls.filter((c) => c.name === 'start').
 test('Wi-Fi to mobile while connected: after 3 s the servers are measured again and the tunnel rebuilt', async ({
   page,
 }) => {
-  const { host } = await hostWith(
+  const { host, dirs } = await hostWith(
     { vpn_consent_accepted: true, auto_server: false, selected_server: 1 },
     DEV,
   );
@@ -48,8 +61,8 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     await page.clock.install();
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
-    await expect.poll(() => countIn(host, watching)).toBe(1);
-    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await expect.poll(async () => (await health(dirs)).watchingNetwork).toBe(true);
+    await expect.poll(() => measured(dirs)).toBe(1);
 
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
@@ -60,11 +73,10 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     network.moveTo(['mobile']);
     // Not before the new network has held for 3 s.
     await page.clock.fastForward(2_000);
-    expect(countIn(host, settled('{mobile}'))).toBe(0);
+    expect(await decisions(dirs)).toEqual([]);
     await page.clock.fastForward(1_000);
-    await expect.poll(() => countIn(host, settled('{mobile}'))).toBe(1);
-    await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
-    await expect.poll(() => countIn(host, measured)).toBe(2);
+    await expect.poll(() => decisions(dirs)).toEqual(['remeasure mobile']);
+    await expect.poll(() => measured(dirs)).toBe(2);
     // Chosen by hand, the server stays; the tunnel is rebuilt on the new network all the same.
     await expect.poll(() => startedOn(network)).toEqual(['Германия · Франкфурт', 'Германия · Франкфурт']);
     await expect.poll(() => network.stages('connected')).toBe(2);
@@ -77,9 +89,8 @@ test('Wi-Fi to mobile while connected: after 3 s the servers are measured again 
     await page.clock.fastForward(1_000);
     network.moveTo(['wifi', 'mobile']);
     await page.clock.fastForward(3_000);
-    await expect.poll(() => countIn(host, remeasure('{wifi, mobile}'))).toBe(1);
+    await expect.poll(() => decisions(dirs)).toEqual(['remeasure mobile', 'remeasure wifi+mobile']);
     await expect.poll(() => network.stages('connected')).toBe(3);
-    expect(countIn(host, settled(''))).toBe(2);
     expect(startedOn(network)).toEqual(Array(3).fill('Германия · Франкфурт'));
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
   } finally {
@@ -102,7 +113,7 @@ test('offline while connected is only noted; when the network returns, the tunne
     await page.clock.install();
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
-    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await expect.poll(() => measured(dirs)).toBe(1);
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
 
@@ -110,9 +121,10 @@ test('offline while connected is only noted; when the network returns, the tunne
     const listPings = () => pingsOf(network, 'ams.demo.nelvor.net');
     const pinged = listPings();
     network.moveTo(['none']);
-    await expect.poll(() => countIn(host, 'Сеть пропала (было {wifi}), ждём возврата')).toBe(1);
+    // Once the bridge answers, the page has heard it is offline; it decides nothing, however long.
+    expect(await decisions(dirs)).toEqual([]);
     await page.clock.fastForward(10_000);
-    expect(countIn(host, settled(''))).toBe(0);
+    expect(await health(dirs)).toMatchObject({ watchingNetwork: true, measuredRounds: 1, decisions: [] });
     expect(listPings()).toBe(pinged);
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible();
     expect(network.count('start')).toBe(1);
@@ -121,7 +133,7 @@ test('offline while connected is only noted; when the network returns, the tunne
     frankfurtGone = true;
     network.moveTo(['mobile']);
     await page.clock.fastForward(3_000);
-    await expect.poll(() => countIn(host, remeasure('{mobile}'))).toBe(1);
+    await expect.poll(() => decisions(dirs)).toEqual(['remeasure mobile']);
     await expect.poll(() => startedOn(network)).toEqual(['Германия · Франкфурт', 'Нидерланды · Амстердам']);
     await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
     await expect.poll(() => network.stages('connected')).toBe(2);
@@ -136,7 +148,7 @@ test('offline while connected is only noted; when the network returns, the tunne
 test('a network change while the tunnel is down measures again and picks the fastest, but connects nothing', async ({
   page,
 }) => {
-  const { host } = await hostWith({ vpn_consent_accepted: true }, DEV);
+  const { host, dirs } = await hostWith({ vpn_consent_accepted: true }, DEV);
   try {
     let frankfurtGone = false;
     const network = await tapHost(page, {
@@ -146,14 +158,14 @@ test('a network change while the tunnel is down measures again and picks the fas
     await page.clock.install();
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
-    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await expect.poll(() => measured(dirs)).toBe(1);
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
 
     frankfurtGone = true;
     network.moveTo(['ethernet']);
     await page.clock.fastForward(3_000);
-    await expect.poll(() => countIn(host, remeasure('{ethernet}'))).toBe(1);
-    await expect.poll(() => countIn(host, measured)).toBe(2);
+    await expect.poll(() => decisions(dirs)).toEqual(['remeasure ethernet']);
+    await expect.poll(() => measured(dirs)).toBe(2);
     await expect(serverBar(page)).toHaveText('Нидерланды · Амстердам');
     await expect(statusLine(page)).toHaveText('Нажми, чтобы включить');
     await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeEnabled();
@@ -166,7 +178,7 @@ test('a network change while the tunnel is down measures again and picks the fas
 test('a revive and a network change exclude each other: whichever comes second only notes itself', async ({
   page,
 }) => {
-  const { host } = await hostWith(
+  const { host, dirs } = await hostWith(
     { vpn_consent_accepted: true, auto_server: false, selected_server: 1 },
     DEV,
   );
@@ -184,7 +196,7 @@ test('a revive and a network change exclude each other: whichever comes second o
     await page.clock.install();
     await openQuiet(page, host);
     await expect(serverBar(page)).toHaveText('Германия · Франкфурт', { timeout: 30_000 });
-    await expect.poll(() => countIn(host, measured)).toBe(1);
+    await expect.poll(() => measured(dirs)).toBe(1);
     await power(page, 'НЕ ЗАЩИЩЕНО').click();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
 
@@ -196,11 +208,10 @@ test('a revive and a network change exclude each other: whichever comes second o
     expect(network.count('start')).toBe(2);
     network.moveTo(['mobile']);
     await page.clock.fastForward(3_000);
-    await expect.poll(() => countIn(host, settled('{mobile}'))).toBe(1);
-    await expect.poll(() => countIn(host, 'Сеть сменилась, но туннель уже переподключается')).toBe(1);
+    await expect.poll(() => decisions(dirs)).toEqual(['dead-tunnel revive', 'set-aside mobile']);
     network.releaseStarts();
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
-    expect(countIn(host, remeasure('{mobile}'))).toBe(0);
+    expect(await decisions(dirs)).toEqual(['dead-tunnel revive', 'set-aside mobile']);
     expect(network.count('start')).toBe(2);
 
     // Now the network changes first, and the core dies while the servers are measured again: the
@@ -208,16 +219,20 @@ test('a revive and a network change exclude each other: whichever comes second o
     dieOnPing = true;
     network.moveTo(['wifi']);
     await page.clock.fastForward(3_000);
-    await expect.poll(() => countIn(host, remeasure('{wifi}'))).toBe(1);
     await expect
-      .poll(() => countIn(host, 'Туннель умер во время перезамера после смены сети — ждём его'))
-      .toBe(1);
+      .poll(() => decisions(dirs))
+      .toEqual(['dead-tunnel revive', 'set-aside mobile', 'remeasure wifi', 'dead-tunnel wait']);
     // One start more, by the network change, on the server chosen; the revive started none.
     await expect.poll(() => startedOn(network)).toEqual(Array(3).fill('Германия · Франкфурт'));
     await expect(power(page, 'ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });
     await expect(statusLine(page)).toHaveText('Соединение защищено');
-    // The revive budget is on no state the page exposes: that none was spent is read from the log.
-    expect(countIn(host, 'Туннель не пропускает трафик — переподключаемся')).toBe(1);
+    // The dead tunnel was waited for, not revived a second time.
+    expect(await decisions(dirs)).toEqual([
+      'dead-tunnel revive',
+      'set-aside mobile',
+      'remeasure wifi',
+      'dead-tunnel wait',
+    ]);
   } finally {
     await host.stop();
   }

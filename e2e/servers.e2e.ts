@@ -4,9 +4,8 @@
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { demoServers } from '../host/demo/demo-servers.ts';
-import { power } from './home-page.ts';
-import { logFileOf } from './host.ts';
-import { openApp, readLog } from './shared.ts';
+import { power, tapHost } from './home-page.ts';
+import { openApp } from './shared.ts';
 import { hostWith, startPanel, storedSettings } from './test-panel.ts';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Серверы' });
@@ -14,7 +13,6 @@ const radios = (page: Page) => sheet(page).getByRole('radio');
 const search = (page: Page) =>
   sheet(page).getByRole('searchbox', { name: 'Поиск по названию, стране или городу' });
 const serverBar = (page: Page) => page.getByTestId('server-bar-name');
-const log = (dirs: Parameters<typeof logFileOf>[0]) => readLog(logFileOf(dirs));
 
 /** Whether an image was drawn from a real picture (loaded, with a size), not a broken one. */
 const drawn = (image: Locator) =>
@@ -129,6 +127,7 @@ test('the list is one radio group: one Tab stop, arrow keys move the choice; a t
 }) => {
   const { host, dirs } = await hostWith({ vpn_consent_accepted: true });
   try {
+    const tap = await tapHost(page);
     await openApp(page, host.address);
     await expect(page.getByTestId('server-bar-subtitle')).toHaveText('Выбран автоматически — самый быстрый', {
       timeout: 30_000,
@@ -167,7 +166,8 @@ test('the list is one radio group: one Tab stop, arrow keys move the choice; a t
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('radio');
 
     // One server again: its badge goes back to measuring and answers, no other row does.
-    const before = log(dirs).split('(повторный замер)').length;
+    const pings = () => tap.calls.filter((c) => c.name === 'ping');
+    const before = pings().length;
     const row = sheet(page)
       .locator('[data-server-row]')
       .filter({ has: page.getByRole('button', { name: /^\d+ мс — проверить ещё раз$/ }) })
@@ -175,9 +175,12 @@ test('the list is one radio group: one Tab stop, arrow keys move the choice; a t
     const again = row.getByRole('button', { name: /проверить ещё раз$/ });
     const name = await row.getByRole('radio').getAttribute('aria-label');
     await again.click();
+    // Its delay requests, answered, and for that server alone: the others are not measured with it.
+    const since = () => pings().slice(before);
     await expect
-      .poll(() => log(dirs).split('(повторный замер)').length, { timeout: 30_000 })
-      .toBe(before + 1);
+      .poll(() => since().length > 0 && since().every((c) => c.answer !== undefined), { timeout: 30_000 })
+      .toBe(true);
+    expect(new Set(since().map((c) => c.args?.config)).size).toBe(1);
     await expect(
       sheet(page)
         .locator('[data-server-row]')

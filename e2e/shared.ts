@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { mintSession, readSessionKey } from '../host/access.ts';
 import type { Platform } from '../src/platform/platform.ts';
+import type { Color } from '../src/theme/color.ts';
 import { type HostDirs, ticketAddress } from './host.ts';
 
 declare global {
@@ -47,3 +48,6 @@ export function readLog(path: string): string {
     return '';
   }
 }
+
+/** An opaque colour of the app's as the browser writes it in a computed style. */
+export const computedRgb = (colour: Color) => `rgb(${colour.red}, ${colour.green}, ${colour.blue})`;

@@ -5,9 +5,11 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type JSHandle, type Page, test } from '@playwright/test';
+import type { AppPalette } from '../src/theme/app-theme.ts';
+import { comicPalette, modernDarkPalette, modernLightPalette } from '../src/theme/themes.ts';
 import { dirsUnder, type StartedHost, startHost } from './host.ts';
 import { contrastFailures } from './look-contrast.ts';
-import { openApp } from './shared.ts';
+import { computedRgb, openApp } from './shared.ts';
 
 declare global {
   interface Window {
@@ -60,8 +62,9 @@ const handle = (page: Page) => ({
     }),
 });
 
-const rootBackground = (page: Page) =>
-  page.locator('[data-app-root]').evaluate((el) => getComputedStyle(el).backgroundColor);
+/** The whole window is painted in the paper of the theme in use. */
+const expectPaperOf = (page: Page, palette: AppPalette) =>
+  expect(page.locator('[data-app-root]')).toHaveCSS('background-color', computedRgb(palette.paper));
 const stored = (page: Page) =>
   page.evaluate(() => {
     const kv = window.nelvor!.platform.kv;
@@ -82,7 +85,7 @@ test('a fresh installation opens on the theme intro; "Продолжить" stor
     await expect(page.locator('[data-app-root]')).toHaveAttribute('data-theme', 'modern');
     await page.getByRole('button', { name: /Комиксная/ }).click();
     await expect(page.locator('[data-app-root]')).toHaveAttribute('data-theme', 'comic');
-    expect(await rootBackground(page)).toBe('rgb(255, 243, 214)');
+    await expectPaperOf(page, comicPalette);
     await expect(page.getByRole('button', { name: /Комиксная/ })).toHaveAttribute('aria-pressed', 'true');
 
     // A sheet over the intro: the browser's back closes it and the intro stays.
@@ -129,13 +132,13 @@ test('a language, theme or brightness switch re-skins the running interface at o
     await expect(page.getByRole('tab', { name: 'Profile' })).toBeVisible();
     await expect(page).toHaveTitle('NELVOR VPN');
 
-    expect(await rootBackground(page)).toBe('rgb(245, 247, 251)');
+    await expectPaperOf(page, modernLightPalette);
     await app.setBrightness('dark');
-    expect(await rootBackground(page)).toBe('rgb(15, 20, 27)');
+    await expectPaperOf(page, modernDarkPalette);
     await expect(page.locator('[data-app-root]')).toHaveAttribute('data-theme', 'modern-dark');
     // The comic theme has no dark look: it stays light whatever the brightness.
     await app.selectTheme('comic');
-    expect(await rootBackground(page)).toBe('rgb(255, 243, 214)');
+    await expectPaperOf(page, comicPalette);
     await expect(page.locator('[data-glass]').first()).toBeVisible();
 
     await app.setLanguage('ru');

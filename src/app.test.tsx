@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from './platform/memory/ind
 import { AppNavigator } from './screens/app-navigator.ts';
 import { ThemeBrightness } from './theme/theme-catalog.ts';
 import { ThemeController } from './theme/theme-controller.ts';
+import { modernDarkTheme } from './theme/themes.ts';
 
 let memory: MemoryPlatform;
 
@@ -79,7 +80,7 @@ describe('NelvorApp', () => {
     expect(root().dataset.theme).toBe('modern');
     await act(() => ThemeController.instance.setBrightness(ThemeBrightness.dark));
     expect(root().dataset.theme).toBe('modern-dark');
-    expect(root().style.backgroundColor).toMatch(/#0f141b|rgb\(15, 20, 27\)/i);
+    expect(root().style.backgroundColor).toBe(modernDarkTheme.palette.paper.css);
     // No dark look for the comic theme: it stays light.
     await act(() => ThemeController.instance.select('comic'));
     expect(root().dataset.theme).toBe('comic');

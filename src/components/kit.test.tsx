@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { Color } from '../theme/color.ts';
 import { comicTheme, modernDarkTheme, modernLightTheme } from '../theme/themes.ts';
 import { ComicButton } from './comic-button.tsx';
 import { ComicGlass } from './comic-glass.tsx';
@@ -21,13 +22,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const comic = comicTheme.palette;
+const modern = modernLightTheme.palette;
+/** An opaque "#rrggbb" of a style read back as a colour. */
+const colourOf = (css: string) => Color.argb((0xff000000 | Number.parseInt(css.slice(1), 16)) >>> 0);
+
 describe('ComicButton', () => {
   it('sinks into its shadow while pressed in the comic theme and reports the tap', () => {
     const onPressed = vi.fn();
     renderKit(<ComicButton label="Подключить" onPressed={onPressed} />);
     const button = screen.getByRole('button', { name: 'Подключить' });
-    expect(button.style.boxShadow).toBe('4px 4px 0 0 #16161d');
-    expect(button.style.backgroundColor).toBe('#ffd23f');
+    expect(button.style.boxShadow).toBe(`4px 4px 0 0 ${comic.ink.css}`);
+    expect(button.style.backgroundColor).toBe(comic.highlight.css);
     fireEvent.pointerDown(button, { button: 0 });
     expect(button.style.transform).toBe('translate(4px, 4px)');
     expect(button.style.boxShadow).toBe('none');
@@ -47,15 +53,16 @@ describe('ComicButton', () => {
     expect(button.style.transform).toBe('translate(0px, 0px)');
     if (!onPressed) {
       expect(button.disabled).toBe(true);
-      expect(button.style.backgroundColor).toBe('#e0e0e0');
+      expect(button.style.backgroundColor).toBe(comic.disabled.css);
     }
   });
 
   it('keeps its label readable on the highlight of the dark look', () => {
     renderKit(<ComicButton label="Понятно" onPressed={() => undefined} />, { theme: modernDarkTheme });
     const button = screen.getByRole('button', { name: 'Понятно' });
-    expect(button.style.backgroundColor).toBe('#f2c66d');
-    expect(button.style.color).toBe('#0f141b');
+    const fill = modernDarkTheme.palette.highlight;
+    expect(button.style.backgroundColor).toBe(fill.css);
+    expect(colourOf(button.style.color).contrastWith(fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -83,7 +90,7 @@ describe('ComicGlass', () => {
   it('is a solid surface without shadow in the modern theme', () => {
     renderKit(<ComicGlass>панель</ComicGlass>, { theme: modernLightTheme });
     const panel = screen.getByText('панель');
-    expect(panel.style.backgroundColor).toBe('#ffffff');
+    expect(panel.style.backgroundColor).toBe(modern.surface.css);
     expect(panel.style.backgroundImage).toBe('');
     expect(panel.style.boxShadow).toBe('none');
   });
@@ -95,10 +102,11 @@ describe('ComicGlass', () => {
       </ComicGlass>,
     );
     const panel = screen.getByText('панель');
+    // The paper (fff3d6) from 0.68 down to 0.54: 173 and 138 of 255.
     expect(panel.style.backgroundImage).toBe(
       'linear-gradient(to bottom right, rgba(255, 243, 214, 0.678), rgba(255, 243, 214, 0.541))',
     );
-    expect(panel.style.boxShadow).toBe('4px 4px 0 0 #16161d');
+    expect(panel.style.boxShadow).toBe(`4px 4px 0 0 ${comic.ink.css}`);
     expect(panel.style.borderRadius).toBe('26px');
   });
 });
@@ -109,7 +117,7 @@ describe('ComicSwitch', () => {
     renderKit(<ComicSwitch value={true} onChanged={onChanged} label="Блокировка рекламы" />);
     const toggle = screen.getByRole('switch', { name: 'Блокировка рекламы' });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
-    expect(toggle.style.backgroundColor).toBe('#23c552');
+    expect(toggle.style.backgroundColor).toBe(comic.success.css);
     fireEvent.click(toggle);
     expect(onChanged).toHaveBeenCalledWith(false);
   });
@@ -121,7 +129,7 @@ describe('backgrounds', () => {
       theme: modernLightTheme,
     });
     expect(container.querySelector('video, img, [data-overlay-gradient]')).toBeNull();
-    expect((container.firstElementChild as HTMLElement).style.backgroundColor).toBe('#f5f7fb');
+    expect((container.firstElementChild as HTMLElement).style.backgroundColor).toBe(modern.paper.css);
     expect(screen.getByText('экран')).toBeTruthy();
   });
 

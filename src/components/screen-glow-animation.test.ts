@@ -20,9 +20,11 @@ describe('GlowAnimation', () => {
     const glow = new GlowAnimation(VpnStage.connecting, 0);
     const mid = glow.sample(2000);
     expect(mid.spinning).toBe(true);
-    expect(mid.spin).toBeCloseTo(2000 / 2600, 6);
-    expect(mid.drawn).toBeCloseTo(0.7 * (0.55 + 0.45 * mid.pulse), 6);
-    expect(glow.sample(1400).pulse).toBeCloseTo(0, 6);
+    // 2000 of the spin's 2600 ms.
+    expect(mid.spin).toBeCloseTo(0.769231, 6);
+    // At the pulse's low point 0.55 of the target is drawn, at its high point all of it.
+    expect(glow.sample(1400)).toMatchObject({ pulse: expect.closeTo(0, 6), drawn: expect.closeTo(0.385, 6) });
+    expect(glow.sample(2800)).toMatchObject({ pulse: expect.closeTo(1, 6), drawn: expect.closeTo(0.7, 6) });
 
     glow.setStage(VpnStage.connected, 2000);
     const during = glow.sample(2350);
@@ -53,7 +55,8 @@ describe('GlowAnimation', () => {
     const glow = new GlowAnimation(VpnStage.error, 0);
     glow.setStage(VpnStage.connected, 350);
     const from = glow.sample(350).intensity;
-    expect(from).toBeCloseTo(0.7 * (1 - 0.5 ** 3), 6);
+    // Half the time of an ease-out cubic is 1 − 0.5³ = 0.875 of the way to 0.7.
+    expect(from).toBeCloseTo(0.6125, 6);
     // ease-out cubic: more than half the way after half the time
     expect(glow.sample(700).intensity).toBeLessThan(from - (from - 0.5) / 2);
   });

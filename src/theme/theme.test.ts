@@ -164,7 +164,8 @@ describe('palettes', () => {
 
   it('inkSoft lowers only the opacity', () => {
     const p = modernLightTheme.palette;
-    expect(p.inkSoft().value).toBe(((Math.round(0.62 * 255) << 24) | 0x182230) >>> 0);
+    // 0.62 of 255 is 158 (0x9e).
+    expect(p.inkSoft().value).toBe(0x9e182230);
     expect(p.inkSoft(0.12).alpha).toBe(31);
   });
 });
@@ -252,7 +253,10 @@ describe('toolkit theme', () => {
     expect(modernDarkTheme.toMaterialTheme().colorScheme.background.css).toBe('#121212');
     const comicScheme = comicTheme.toMaterialTheme();
     expect(comicScheme.colorScheme.primary).toBe(comicTheme.palette.accent);
-    expect(comicScheme.rootStyle).toMatchObject({ backgroundColor: '#fff3d6', colorScheme: 'light' });
+    expect(comicScheme.rootStyle).toMatchObject({
+      backgroundColor: comicTheme.palette.paper.css,
+      colorScheme: 'light',
+    });
     expect(comicScheme.extension).toBe(comicTheme);
   });
 });

@@ -154,7 +154,7 @@ describe('registration', () => {
     state.dispose();
     expect(DebugBridge.commands()).toHaveLength(HOME_COMMANDS.length);
     expect(DebugAnchors._anchors.get('power')).toBe(newer.powerKey);
-    expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers']);
+    expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers', 'health']);
     off();
     expect(DebugBridge.commands()).toEqual([]);
   });
@@ -433,5 +433,72 @@ describe('vpn.watch and ui.elevate', () => {
     await started();
     expect(await ok('ui.elevate')).toEqual({ restarting: false });
     expect(AppSettings.pendingConnect).toBe(false);
+  });
+});
+
+describe('the health state', () => {
+  const health = () => DebugBridge.snapshot().health as Record<string, unknown>;
+
+  it('shows the network monitor, the watchdog, the measurements and each decision of the health flows', async () => {
+    latency = { 10: 40, 11: 60 };
+    await started();
+    expect(health()).toEqual({
+      watchingNetwork: true,
+      watchdog: false,
+      measuredRounds: 1,
+      revives: 0,
+      reviving: false,
+      gaveUp: false,
+      decisions: [],
+    });
+    await ok('vpn.connect', { server: '10' });
+    expect(health()).toMatchObject({ watchdog: true, measuredRounds: 1 });
+
+    // A new network is measured again; the core dies meanwhile and is left to that flow.
+    let release = () => {};
+    holdPing = new Promise((resolve) => {
+      release = resolve;
+    });
+    memory.connectivity.report(['mobile']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    engine.emit('error', 'CORE_DIED');
+    await vi.advanceTimersByTimeAsync(0);
+    holdPing = undefined;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(health()).toMatchObject({ measuredRounds: 2, revives: 0 });
+
+    // A network change while a revive runs is set aside.
+    let stopped = () => {};
+    const stop = engine.stop.bind(engine);
+    vi.spyOn(engine, 'stop').mockImplementationOnce(async (byUser) => {
+      await new Promise<void>((resolve) => {
+        stopped = resolve;
+      });
+      await stop(byUser);
+    });
+    engine.emit('error', 'CORE_DIED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(health()).toMatchObject({ reviving: true, revives: 1 });
+    memory.connectivity.report(['wifi']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    stopped();
+    await vi.advanceTimersByTimeAsync(0);
+
+    // Two deaths more use up the budget; the next one gives up.
+    for (let death = 0; death < 3; death++) {
+      engine.emit('error', 'CORE_DIED');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(health()).toMatchObject({ watchdog: false, revives: 3, reviving: false, gaveUp: true });
+    expect(health().decisions).toEqual([
+      { on: 'network', network: ['mobile'], decision: 'remeasure' },
+      { on: 'dead-tunnel', decision: 'wait', revives: 0 },
+      { on: 'dead-tunnel', decision: 'revive', revives: 1 },
+      { on: 'network', network: ['wifi'], decision: 'set-aside' },
+      { on: 'dead-tunnel', decision: 'revive', revives: 2 },
+      { on: 'dead-tunnel', decision: 'revive', revives: 3 },
+      { on: 'dead-tunnel', decision: 'give-up', revives: 3 },
+    ]);
   });
 });

@@ -27,6 +27,7 @@ export const HOME_COMMANDS: readonly string[] = Object.freeze([
 ]);
 export const VPN_STATE = 'vpn';
 export const SERVERS_STATE = 'servers';
+export const HEALTH_STATE = 'health';
 export const POWER_ANCHOR = 'power';
 export const SPEED_ANCHOR = 'speed';
 export const REFRESH_ANCHOR = 'refresh';
@@ -44,6 +45,26 @@ const WATCH_RETRY_PAUSE_SEC = 5;
 const WAIT_STAGES = ['connected', 'disconnected', 'error', 'any'];
 
 const SERVER_HELP = 'id, номер в списке или часть названия';
+
+/**
+ * What the health flows decided, oldest first: on a settled network change (measure again, or set
+ * aside while a revive runs) and on a dead tunnel (revive, wait for the network flow, give up).
+ */
+export type HealthDecision =
+  | { on: 'network'; network: string[]; decision: 'remeasure' | 'set-aside' }
+  | { on: 'dead-tunnel'; decision: 'revive' | 'wait' | 'give-up'; revives: number };
+
+const DECISIONS_KEPT = 100;
+const decisions = new WeakMap<HomeScreenState, HealthDecision[]>();
+
+/** Kept only while the bridge is on: nobody else reads them. */
+export function noteHealth(state: HomeScreenState, decision: HealthDecision): void {
+  if (!DebugBridge.enabled) return;
+  const list = decisions.get(state) ?? [];
+  decisions.set(state, list);
+  list.push(decision);
+  if (list.length > DECISIONS_KEPT) list.shift();
+}
 
 /** By id, else by position in the list, else by a case-insensitive part of its names. */
 export function _findServer(state: HomeScreenState, text: string): VpnServer | undefined {
@@ -356,6 +377,16 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     favourites: [...AppSettings.favouriteServers.value],
     list: state.list.servers.map((s) => _serverJson(state, s)),
   });
+  const healthState: StateProvider = () => ({
+    watchingNetwork: state.watchingNetwork,
+    watchdog: state.health.watchdogInstance?.running ?? false,
+    measuredRounds: state.list.measuredRounds,
+    // Spent of the revive budget now: a check that passes gives it back.
+    revives: state.health.revives,
+    reviving: state.health.reviving,
+    gaveUp: state.health.gaveUp,
+    decisions: (decisions.get(state) ?? []).map((d) => ({ ...d })),
+  });
   const anchors: [string, AnchorKey][] = [
     [POWER_ANCHOR, state.powerKey],
     [SPEED_ANCHOR, state.speedKey],
@@ -365,6 +396,7 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
   DebugBridge.registerAll(registered);
   DebugBridge.provideState(VPN_STATE, vpnState);
   DebugBridge.provideState(SERVERS_STATE, serversState);
+  DebugBridge.provideState(HEALTH_STATE, healthState);
   for (const [name, key] of anchors) DebugAnchors.bind(name, key);
   DebugAnchors.bindScroller(state.sheetScroll, SERVER_PREFIX);
 
@@ -376,6 +408,7 @@ export function registerHomeDebug(state: HomeScreenState): () => void {
     DebugBridge.unregisterOwned(registered);
     DebugBridge.removeState(VPN_STATE, vpnState);
     DebugBridge.removeState(SERVERS_STATE, serversState);
+    DebugBridge.removeState(HEALTH_STATE, healthState);
     for (const [name, key] of anchors) DebugAnchors.unbind(name, key);
     state.unbindServerAnchors();
     DebugAnchors.unbindScroller(SERVER_PREFIX, state.sheetScroll);

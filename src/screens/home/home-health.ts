@@ -11,6 +11,7 @@ import { TunnelWatchdog, type TunnelWatchdogOptions } from '../../vpn/tunnel-wat
 import { MethodChannelVpnEngine } from '../../vpn/vpn-engine.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
 import { VpnStage } from '../../vpn/vpn-status.ts';
+import { noteHealth } from './home-debug.ts';
 import {
   type AdminAnswer,
   failureText,
@@ -134,6 +135,7 @@ export class HomeHealth {
     const s = this.#s;
     if (this.#reviving) return;
     if (this.#netRemeasuring) {
+      noteHealth(s, { on: 'dead-tunnel', decision: 'wait', revives: this.#revive.count });
       VpnLog.i(TAG, 'Туннель умер во время перезамера после смены сети — ждём его');
       return;
     }
@@ -142,6 +144,7 @@ export class HomeHealth {
       return;
     }
     this.#reviving = true;
+    noteHealth(s, { on: 'dead-tunnel', decision: 'revive', revives: this.#revive.count });
     VpnLog.w(
       TAG,
       `Туннель не пропускает трафик — переподключаемся (${this.#revive.count} из ${this.#revive.max})`,
@@ -171,6 +174,7 @@ export class HomeHealth {
    */
   async #giveUp(): Promise<void> {
     const s = this.#s;
+    noteHealth(s, { on: 'dead-tunnel', decision: 'give-up', revives: this.#revive.count });
     VpnLog.e(
       TAG,
       `Туннель умер ${this.#revive.count} раз подряд, ни разу не пропустив трафик — перестаём переподключаться, туннель оставлен отключённым`,
@@ -255,6 +259,7 @@ export class HomeHealth {
     const s = this.#s;
     if (this.#netRemeasuring) return;
     if (this.#reviving) {
+      noteHealth(s, { on: 'network', network: [...signature], decision: 'set-aside' });
       VpnLog.i(TAG, 'Сеть сменилась, но туннель уже переподключается');
       return;
     }
@@ -262,6 +267,7 @@ export class HomeHealth {
     try {
       if (s.list.servers.length === 0) return;
       VpnLog.i(TAG, `Сеть сменилась на ${signatureText(signature)}: перемерим серверы заново`);
+      noteHealth(s, { on: 'network', network: [...signature], decision: 'remeasure' });
       const wasUp = s.isUp;
       const offs = s.connect.userOffs;
       await s.list.checkSpeed();

@@ -31,6 +31,8 @@ export class HomeList {
   readonly #pingingOne = new Set<number>();
   /** Bumped by every whole measurement; a single one that was overtaken drops its result. */
   #measureRuns = 0;
+  /** Whole measurements that have ended. */
+  #measuredRounds = 0;
   /** Bumped by every list load; a load that is no longer the newest changes nothing. */
   #loadGeneration = 0;
   #pingUiTimer: ReturnType<typeof setTimeout> | undefined;
@@ -38,6 +40,11 @@ export class HomeList {
 
   constructor(state: HomeScreenState) {
     this.#s = state;
+  }
+
+  /** Whole measurements that have ended. */
+  get measuredRounds(): number {
+    return this.#measuredRounds;
   }
 
   /** The first load (or a reload) has not given a list yet. */
@@ -292,6 +299,7 @@ export class HomeList {
       });
     } finally {
       this.#lastMeasuredAt = Date.now();
+      this.#measuredRounds++;
       if (s.mounted) {
         this.#pinging = false;
         s.redraw();

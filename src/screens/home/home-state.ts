@@ -162,6 +162,11 @@ export class HomeScreenState extends ChangeNotifier {
     return AppSettings.autoServer.value;
   }
 
+  /** The network change monitor listens. */
+  get watchingNetwork(): boolean {
+    return this.#networkChangeInstance?.listening ?? false;
+  }
+
   get #networkChange(): NetworkChange {
     this.#networkChangeInstance ??= new NetworkChange({ debounce: NETWORK_DEBOUNCE_MS });
     return this.#networkChangeInstance;

@@ -88,12 +88,10 @@ export function LogsScreen() {
 
   // Lands on the end once the rows of the new lines are laid out, not before.
   useLayoutEffect(() => {
-    if (!state._endWanted) return;
-    state._endWanted = false;
-    state._scrollToEnd();
+    state.landOnEnd();
   });
 
-  const visible = state._rows;
+  const visible = state.rows;
   // The level colours are fixed, but on a dark paper (or the comic blue on its own) they would be
   // too faint: there they are drawn nearer the ink until they read, keeping their hue.
   const on = (colour: Color) => palette.towardInk(colour, palette.paper).css;
@@ -121,7 +119,7 @@ export function LogsScreen() {
     );
   };
 
-  const filterOn = state._errorsOnly;
+  const filterOn = state.errorsOnly;
   const appBar = (
     <div
       role="toolbar"
@@ -141,7 +139,7 @@ export function LogsScreen() {
         tooltip
         label={filterOn ? l10n.logsShowAll : l10n.logsErrorsOnly}
         toggled={filterOn}
-        onPress={() => state._toggleErrorsOnly()}
+        onPress={() => state.toggleErrorsOnly()}
       >
         <Filter
           size={22}
@@ -155,11 +153,11 @@ export function LogsScreen() {
         size={44}
         radius={12}
         tooltip
-        label={state._follow ? l10n.logsStopFollow : l10n.logsFollow}
-        toggled={state._follow}
-        onPress={() => state._toggleFollow()}
+        label={state.follow ? l10n.logsStopFollow : l10n.logsFollow}
+        toggled={state.follow}
+        onPress={() => state.toggleFollow()}
       >
-        {state._follow ? (
+        {state.follow ? (
           <ArrowDownToLine size={22} strokeWidth={2.3} aria-hidden="true" />
         ) : (
           <Pause size={22} strokeWidth={2.3} aria-hidden="true" />
@@ -170,11 +168,11 @@ export function LogsScreen() {
         radius={12}
         tooltip
         label={l10n.logsCopyAll}
-        onPress={() => report(state._copyAll())}
+        onPress={() => report(state.copyAll())}
       >
         <Copy size={22} strokeWidth={2.3} aria-hidden="true" />
       </SquareIconButton>
-      <SquareIconButton size={44} radius={12} tooltip label={l10n.logsClear} onPress={() => state._clear()}>
+      <SquareIconButton size={44} radius={12} tooltip label={l10n.logsClear} onPress={() => state.clear()}>
         <Trash2 size={22} strokeWidth={2.3} aria-hidden="true" />
       </SquareIconButton>
     </div>
@@ -197,7 +195,7 @@ export function LogsScreen() {
           {VpnLog.file}
         </div>
       </div>
-      <SmallButton label={l10n.logsCopyPath} onPress={() => report(state._copyPath())}>
+      <SmallButton label={l10n.logsCopyPath} onPress={() => report(state.copyPath())}>
         <Link size={16} strokeWidth={2.4} aria-hidden="true" />
       </SmallButton>
     </div>
@@ -250,7 +248,7 @@ export function LogsScreen() {
         {visible.length > 0 ? (
           <ReachableList
             label={l10n.logScreenTitle}
-            controller={state._scroll}
+            controller={state.scroll}
             itemCount={visible.length}
             itemBuilder={line}
             estimateItemSize={() => 30}

@@ -185,6 +185,20 @@ export class DebugAnchors {
     DebugAnchors._scrollers.delete(prefix);
   }
 
+  /** The key bound to a name, whatever it holds now. */
+  static keyOf(name: string): AnchorKey | undefined {
+    return DebugAnchors._anchors.get(name);
+  }
+
+  /** The bound names in binding order. */
+  static names(): string[] {
+    return [...DebugAnchors._anchors.keys()];
+  }
+
+  static scrollerOf(prefix = SERVER_PREFIX): AnchorScroller | undefined {
+    return DebugAnchors._scrollers.get(prefix);
+  }
+
   /** Absent when the anchor is unknown, not mounted or not laid out yet. */
   static rectOf(name: string): AnchorRect | undefined {
     const el = mountedElement(DebugAnchors._anchors.get(name));

@@ -107,7 +107,7 @@ export class DebugOverlayState extends ChangeNotifier {
     DebugBridge.register(this.#panelCommand);
     DebugBridge.revision.addListener(this.#onRevision);
     DebugBridge.tap.addListener(this.#onTap);
-    DebugServer._port.addListener(this.#onRevision);
+    DebugServer.portChanges.addListener(this.#onRevision);
   }
 
   get panelWidth(): number {
@@ -229,7 +229,7 @@ export class DebugOverlayState extends ChangeNotifier {
     DebugBridge.unregisterOwned([this.#panelCommand]);
     DebugBridge.revision.removeListener(this.#onRevision);
     DebugBridge.tap.removeListener(this.#onTap);
-    DebugServer._port.removeListener(this.#onRevision);
+    DebugServer.portChanges.removeListener(this.#onRevision);
     clearInterval(this.#live);
     this.#live = undefined;
     for (const timer of this.#timers) clearTimeout(timer);

@@ -1,7 +1,7 @@
 // The debug bridge over HTTP on loopback: the developer's tool lists, runs and watches commands,
 // reads the state snapshot and the recent log. Everything but the health route needs the token.
 
-import { ValueNotifier } from '../core/notifier.ts';
+import { type Listenable, ValueNotifier } from '../core/notifier.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
 import {
@@ -186,11 +186,15 @@ export class DebugServer {
   static _starting: Promise<void> | undefined;
   static _hostSub: (() => void) | undefined;
   static _token = '';
-  /** The bound port; the overlay follows it. */
   static readonly _port = new ValueNotifier<number | undefined>(undefined);
 
   static get port(): number | undefined {
     return DebugServer._port.value;
+  }
+
+  /** Notifies when the bound port changes; the overlay follows it. */
+  static get portChanges(): Listenable {
+    return DebugServer._port;
   }
 
   static get running(): boolean {
@@ -455,7 +459,7 @@ export class DebugServer {
   static _execWaitMs(name: string, queryTimeout: string | undefined, args: Record<string, unknown>): number {
     const timeoutS = parseInteger(queryTimeout);
     let waitMs = (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000;
-    const declares = DebugBridge._commands.get(name)?.params.some((p) => p.name === TIMEOUT_PARAM) ?? false;
+    const declares = DebugBridge.command(name)?.params.some((p) => p.name === TIMEOUT_PARAM) ?? false;
     if (declares) {
       if (queryTimeout !== undefined && !new DebugArgs(args).has(TIMEOUT_PARAM))
         args[TIMEOUT_PARAM] = queryTimeout;

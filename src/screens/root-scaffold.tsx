@@ -176,8 +176,8 @@ export function RootScaffold() {
             <AppHeader
               canBack={state.canBack}
               backTitle={state.backTitle(l10n)}
-              onBack={() => state._back()}
-              onSettings={() => state._openSettings()}
+              onBack={() => state.back()}
+              onSettings={() => state.openSettings()}
               settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
             />
             <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -188,7 +188,7 @@ export function RootScaffold() {
             <ComicTabBar
               tabs={tabs}
               selectedIndex={state.tabIndex}
-              onSelect={(i) => state._selectTab(i)}
+              onSelect={(i) => state.selectTab(i)}
               slotKeys={state.tabKeys}
               label={l10n.tabBarLabel}
             />

@@ -128,7 +128,7 @@ export class AppOverlays {
   }
 
   /** The host calls this when it mounts; returns its detach. */
-  static _attachHost(): () => void {
+  static attachHost(): () => void {
     AppOverlays._hosts++;
     return () => {
       AppOverlays._hosts--;

@@ -47,5 +47,5 @@ export async function showReviewDialog(): Promise<boolean> {
     style: bareDialogPanel,
     builder: (close) => <ReviewDialog titleId={titleId} onClose={(choice) => close(choice)} />,
   });
-  return ReviewPrompt._answered(rate === true);
+  return ReviewPrompt.answered(rate === true);
 }

@@ -7,48 +7,10 @@ import { Api } from '../api/api.ts';
 import { DnsConfigChannel } from '../api/dns-config-channel.ts';
 import { isMap, type JsonMap, tryParseJson } from '../core/json.ts';
 import type { VpnServer } from '../models/vpn-server.ts';
+import { ownAdsRules } from '../platform/vpn-contract.ts';
 import { Protocols } from './protocols.ts';
 import type { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
-
-/**
- * Hosts of the Yandex Mobile Ads SDK that shows our banner, of AppMetrica and Metrica (30), and of
- * Google's app measurement (2). They go direct so that ad blocking never breaks our own banner.
- */
-export const OWN_AD_HOSTS: readonly string[] = Object.freeze([
-  'an.yandex.ru',
-  'yabs.yandex.ru',
-  'adsdk.yandex.ru',
-  'ads.yandex.ru',
-  'yandexadexchange.net',
-  'mobile-ads-beacon.yandex.ru',
-  'adfox.ru',
-  'adfox.yandex.ru',
-  'bs.yandex.ru',
-  'clck.yandex.ru',
-  'verify.yandex.ru',
-  'strm.yandex.ru',
-  'mobile.yandex.net',
-  'appmetrica.yandex.net',
-  'appmetrica.yandex.ru',
-  'appmetrica.yandex.com',
-  'appmetrica.io',
-  'appmetrica.webvisor.com',
-  'mc.yandex.ru',
-  'mc.yandex.com',
-  'mc.yandex.by',
-  'mc.yandex.kz',
-  'mc.yandex.ua',
-  'mc.yandex.com.tr',
-  'mc.yandex.az',
-  'mc.yandex.uz',
-  'mc.webvisor.org',
-  'mc.webvisor.com',
-  'mc.admetrica.ru',
-  'metrika.yandex.ru',
-  'app-measurement.com',
-  'app-analytics-services.com',
-]);
 
 /** Host of the fake HTTP request header when the server names none: a busy CDN-fronted site. */
 export const DEFAULT_FAKE_HOST = 'cdnjs.cloudflare.com';
@@ -179,7 +141,7 @@ export class XrayConfig {
   }
 
   static ownAdsRules(): JsonMap[] {
-    return [{ type: 'field', outboundTag: 'direct', domain: OWN_AD_HOSTS.map((h) => `domain:${h}`) }];
+    return ownAdsRules();
   }
 
   static adRules(adBlock: boolean): JsonMap[] {

@@ -7,7 +7,18 @@ import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { SplitRules } from './split-rules.ts';
 import table from './test-fixtures/xray-outbounds.json';
 import { VpnLog } from './vpn-log.ts';
-import { XrayConfig } from './xray-config.ts';
+import {
+  alpn,
+  hosts,
+  int,
+  map,
+  pathOr,
+  pick,
+  pickMap,
+  raiseRangeFloor,
+  str,
+  XrayConfig,
+} from './xray-config.ts';
 
 interface Case {
   case: string;
@@ -172,8 +183,8 @@ describe('value routines', () => {
     ['abc', 'abc'],
     ['10-x', '10-x'],
     [1.5, '1.5'],
-  ])('_raiseRangeFloor(%j) is %j', (input, expected) => {
-    expect(XrayConfig._raiseRangeFloor(input)).toBe(expected);
+  ])('raiseRangeFloor(%j) is %j', (input, expected) => {
+    expect(raiseRangeFloor(input)).toBe(expected);
   });
 
   it.each([
@@ -186,20 +197,20 @@ describe('value routines', () => {
     [1.5, 9, 9],
     [true, 9, 9],
     ['x', 9, 9],
-  ])('_int(%j, %j) is %j', (input, fallback, expected) => {
-    expect(XrayConfig._int(input, fallback)).toBe(expected);
+  ])('int(%j, %j) is %j', (input, fallback, expected) => {
+    expect(int(input, fallback)).toBe(expected);
   });
 
-  it('_pick takes the first non-empty text, numbers included', () => {
-    expect(XrayConfig._pick({ a: '', b: null, c: 0 }, ['a', 'b', 'c'])).toBe('0');
-    expect(XrayConfig._pick({ a: '' }, ['a', 'z'])).toBe('');
+  it('pick takes the first non-empty text, numbers included', () => {
+    expect(pick({ a: '', b: null, c: 0 }, ['a', 'b', 'c'])).toBe('0');
+    expect(pick({ a: '' }, ['a', 'z'])).toBe('');
   });
 
-  it('_pickMap skips empty, blank and undecodable values and lists', () => {
+  it('pickMap skips empty, blank and undecodable values and lists', () => {
     const M = { a: {}, b: ' ', c: '{bad', d: '[1]', e: '{}', f: '{"udp":[]}', g: { x: 1 } };
-    expect(XrayConfig._pickMap(M, ['a', 'b', 'c', 'd', 'e', 'f', 'g'])).toEqual({ udp: [] });
-    expect(XrayConfig._pickMap(M, ['a', 'b', 'c', 'g'])).toEqual({ x: 1 });
-    expect(XrayConfig._pickMap(M, ['a', 'missing'])).toBeUndefined();
+    expect(pickMap(M, ['a', 'b', 'c', 'd', 'e', 'f', 'g'])).toEqual({ udp: [] });
+    expect(pickMap(M, ['a', 'b', 'c', 'g'])).toEqual({ x: 1 });
+    expect(pickMap(M, ['a', 'missing'])).toBeUndefined();
   });
 
   it.each([
@@ -209,8 +220,8 @@ describe('value routines', () => {
     [{ host: '', hosts: 'a' }, undefined],
     [{ host: ' , ' }, []],
     [{}, undefined],
-  ])('_hosts(%j) is %j', (T, expected) => {
-    expect(XrayConfig._hosts(T)).toEqual(expected);
+  ])('hosts(%j) is %j', (T, expected) => {
+    expect(hosts(T)).toEqual(expected);
   });
 
   it.each([
@@ -219,17 +230,17 @@ describe('value routines', () => {
     [['h3'], ['h3']],
     [[], undefined],
     [5, undefined],
-  ])('_alpn(%j) is %j', (input, expected) => {
-    expect(XrayConfig._alpn(input)).toEqual(expected);
+  ])('alpn(%j) is %j', (input, expected) => {
+    expect(alpn(input)).toEqual(expected);
   });
 
-  it('_map, _str and _pathOr', () => {
-    expect(XrayConfig._map([1])).toEqual({});
-    expect(XrayConfig._map('x')).toEqual({});
-    expect(XrayConfig._str(null)).toBe('');
-    expect(XrayConfig._str(443)).toBe('443');
-    expect(XrayConfig._pathOr({ path: '' })).toBe('/');
-    expect(XrayConfig._pathOr({ path: '/p' })).toBe('/p');
+  it('map, str and pathOr', () => {
+    expect(map([1])).toEqual({});
+    expect(map('x')).toEqual({});
+    expect(str(null)).toBe('');
+    expect(str(443)).toBe('443');
+    expect(pathOr({ path: '' })).toBe('/');
+    expect(pathOr({ path: '/p' })).toBe('/p');
   });
 });
 

@@ -5,6 +5,8 @@ import type { JsonMap } from '../core/json.ts';
 import { VpnServer } from '../models/vpn-server.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { SplitRules } from './split-rules.ts';
+// The whole documents for the plain vless case, written out as the core reads them.
+import documents from './test-fixtures/vless-documents.json';
 import table from './test-fixtures/xray-outbounds.json';
 import { VpnLog } from './vpn-log.ts';
 import {
@@ -249,40 +251,11 @@ const PRIVATE = {
   outboundTag: 'direct',
   ip: ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
 };
-const BLOCK = {
-  type: 'field',
-  outboundTag: 'block',
-  ip: ['172.19.0.0/30', '255.255.255.255/32', '224.0.0.0/4'],
-};
-const SNIFF = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
 const rulesOf = (doc: JsonMap) => (doc.routing as JsonMap).rules as JsonMap[];
 
 describe('the tunnel document', () => {
   it('is the whole document, in order, for a vless server without extras', () => {
-    const server = vless();
-    same(XrayConfig.tun(server, false, 'warning', SplitRules.empty), {
-      log: { loglevel: 'warning', access: 'none' },
-      dns: { servers: ['1.1.1.1', '8.8.8.8'], queryStrategy: 'UseIPv4', tag: 'dns-query' },
-      inbounds: [
-        { tag: 'tun-in', protocol: 'tun', settings: { name: 'nelvor', MTU: 1500 }, sniffing: SNIFF },
-      ],
-      outbounds: [
-        XrayConfig.outbound(server),
-        { protocol: 'freedom', tag: 'direct' },
-        { protocol: 'blackhole', tag: 'block' },
-        { protocol: 'dns', tag: 'dns-out' },
-      ],
-      routing: {
-        domainStrategy: 'AsIs',
-        rules: [
-          { type: 'field', inboundTag: ['dns-query'], outboundTag: 'proxy' },
-          { type: 'field', port: 53, outboundTag: 'dns-out' },
-          BLOCK,
-          XrayConfig.ownAdsRules()[0],
-          PRIVATE,
-        ],
-      },
-    });
+    same(XrayConfig.tun(vless(), false, 'warning', SplitRules.empty), documents.tun);
   });
 
   it('puts ad blocking fifth, then the split rules, before the private ranges', () => {
@@ -326,34 +299,7 @@ describe('the tunnel document', () => {
 describe('the local-proxy document', () => {
   it('is the whole document, in order, for a vless server', () => {
     const server = vless();
-    same(XrayConfig.full(server), {
-      log: { loglevel: 'warning', access: 'none' },
-      inbounds: [
-        {
-          tag: 'socks',
-          listen: '127.0.0.1',
-          port: 10808,
-          protocol: 'socks',
-          settings: { udp: true, auth: 'noauth' },
-          sniffing: SNIFF,
-        },
-        {
-          tag: 'http',
-          listen: '127.0.0.1',
-          port: 10809,
-          protocol: 'http',
-          settings: { allowTransparent: false },
-          sniffing: SNIFF,
-        },
-      ],
-      outbounds: [
-        XrayConfig.outbound(server),
-        { protocol: 'freedom', tag: 'direct' },
-        { protocol: 'blackhole', tag: 'block' },
-      ],
-      routing: { domainStrategy: 'AsIs', rules: [BLOCK, XrayConfig.ownAdsRules()[0], PRIVATE] },
-      dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-    });
+    same(XrayConfig.full(server), documents.full);
     expect(XrayConfig.json(server)).toBe(JSON.stringify(XrayConfig.full(server)));
   });
 

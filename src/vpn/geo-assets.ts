@@ -45,7 +45,6 @@ interface RunningRefresh {
 
 export class GeoAssets {
   static _dir: string | undefined;
-  static _timeoutMs = GEO_DOWNLOAD_TIMEOUT_MS;
   static _running: RunningRefresh | undefined;
 
   /** Asks the host where its geo directory is; falls back to one under HOME. */
@@ -237,7 +236,7 @@ export class GeoAssets {
   }
 
   static _get(url: string, saveTo: string): Promise<HttpResponse> {
-    const limit = GeoAssets._timeoutMs;
+    const limit = GEO_DOWNLOAD_TIMEOUT_MS;
     const request = platform().http.request({
       method: 'GET',
       url,
@@ -288,6 +287,5 @@ function parentOf(path: string): string {
 
 registerTestReset('GeoAssets', () => {
   GeoAssets._dir = undefined;
-  GeoAssets._timeoutMs = GEO_DOWNLOAD_TIMEOUT_MS;
   GeoAssets._running = undefined;
 });

@@ -9,9 +9,9 @@ import type { DebugCommand } from './debug-command.ts';
 import { DebugEvent, DebugTap } from './debug-event.ts';
 import { debugBridgeEnabled } from './debug-switch.ts';
 
-export const EVENT_RING_SIZE = 300;
+const EVENT_RING_SIZE = 300;
 /** How long the overlay's tap mark shows before the command acts. */
-export const TAP_PAUSE_MS = 140;
+const TAP_PAUSE_MS = 140;
 
 const TAG = 'debug';
 

@@ -17,7 +17,7 @@ export const NativeChannels = {
  * Hosts of the Yandex Mobile Ads SDK that shows our banner, of AppMetrica and Metrica (30), and of
  * Google's app measurement (2). They go direct so that ad blocking never breaks our own banner.
  */
-export const OWN_AD_HOSTS: readonly string[] = Object.freeze([
+const OWN_AD_HOSTS: readonly string[] = Object.freeze([
   'an.yandex.ru',
   'yabs.yandex.ru',
   'adsdk.yandex.ru',

@@ -13,7 +13,7 @@ import { useL10n } from '../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { VpnConsentState } from './vpn-consent-state.ts';
 
-export const CONSENT_TITLE_ID = 'vpn-consent-title';
+const CONSENT_TITLE_ID = 'vpn-consent-title';
 
 export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
   const [state] = useState(() => new VpnConsentState(() => onAccept()));

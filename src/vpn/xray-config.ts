@@ -13,7 +13,7 @@ import type { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
 
 /** Host of the fake HTTP request header when the server names none: a busy CDN-fronted site. */
-export const DEFAULT_FAKE_HOST = 'cdnjs.cloudflare.com';
+const DEFAULT_FAKE_HOST = 'cdnjs.cloudflare.com';
 
 const FAKE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';

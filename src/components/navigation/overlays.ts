@@ -53,7 +53,7 @@ export interface OverlayState {
   readonly snack: SnackEntry | undefined;
 }
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 interface QueuedSnack {
   entry: SnackEntry;

@@ -309,7 +309,7 @@ function DeviceRow({ shown, onTap }: { shown: string; onTap: () => void }) {
 }
 
 /** Opens "Contact us"; resolves with the chosen link once the dialog has closed. */
-export function showContactDialog(): Promise<string | undefined> {
+function showContactDialog(): Promise<string | undefined> {
   return showAppDialog<string>({
     labelledBy: CONTACT_TITLE_ID,
     style: bareDialogPanel,

@@ -133,7 +133,7 @@ export function UtilitiesScreen() {
 }
 
 /** The Advanced section at the bottom of the settings page. */
-export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
+function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const { palette, text } = theme;

@@ -17,13 +17,13 @@ import { storeSetting, type TileKey } from './utilities-state.ts';
 const TAG = 'ui';
 
 export const SETTINGS_COMMANDS = Object.freeze(['ui.privacy', 'ui.terms']);
-export const WATCH_ANCHOR = 'settings.watch';
+const WATCH_ANCHOR = 'settings.watch';
 export const TUNNEL_ANCHOR = 'settings.tunnel';
 const NOT_MOUNTED = 'экран настроек не смонтирован';
 
 /** Gap between the segments of a choice, and the room each label must leave in its share. */
 export const SEGMENT_GAP = 8;
-export const SEGMENT_SPARE = 24;
+const SEGMENT_SPARE = 24;
 
 /** True when the options can share `available` equally; otherwise they stack at full width. */
 export function segmentsFit(available: number, labelWidths: readonly number[]): boolean {

@@ -27,7 +27,7 @@ export interface TileKey {
 
 export type UtilitySwitch = 'killSwitch' | 'adBlock' | 'splitTunnel';
 
-export const UTILITY_SWITCHES: readonly UtilitySwitch[] = Object.freeze([
+const UTILITY_SWITCHES: readonly UtilitySwitch[] = Object.freeze([
   'killSwitch',
   'adBlock',
   'splitTunnel',

@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'rea
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, InstantRoute, showSnackBar } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { SAFE_AREA_BOTTOM } from '../../components/shell/comic-tab-bar.tsx';
 import { SquareIconButton } from '../../components/square-icon-button.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -241,7 +242,7 @@ export function LogsScreen() {
           minHeight: 0,
           // The lines sit on the paper, never straight on the comic look's drawn background.
           backgroundColor: palette.paper.css,
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          paddingBottom: SAFE_AREA_BOTTOM,
           boxSizing: 'border-box',
         }}
       >

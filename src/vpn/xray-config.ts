@@ -6,7 +6,7 @@
 import { Api } from '../api/api.ts';
 import { DnsConfigChannel } from '../api/dns-config-channel.ts';
 import { isMap, type JsonMap, tryParseJson } from '../core/json.ts';
-import type { VpnServer } from '../models/vpn-server.ts';
+import { obfsPasswordNames, type VpnServer } from '../models/vpn-server.ts';
 import { ownAdsRules } from '../platform/vpn-contract.ts';
 import { Protocols } from './protocols.ts';
 import type { SplitRules } from './split-rules.ts';
@@ -491,14 +491,7 @@ export class XrayConfig {
     const obfs = pick(merged, ['obfs', 'obfsMode', 'obfs_type']).toLowerCase();
     if (obfs === '' || obfs === 'none') return undefined;
     if (obfs === 'salamander') {
-      const password = pick(merged, [
-        'obfs-password',
-        'obfs_password',
-        'obfsPassword',
-        'obfsParam',
-        'obfs_pass',
-        'obfsPass',
-      ]);
+      const password = pick(merged, obfsPasswordNames);
       if (password) return { udp: [{ type: 'salamander', settings: { password } }] };
       VpnLog.w('config', 'Обфускация salamander без пароля — пропускаем');
       return undefined;

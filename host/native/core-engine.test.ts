@@ -165,8 +165,8 @@ describe('CoreEngine tunnel', () => {
       expect(e.isRunning()).toBe(true);
       expect(e.target).toMatchObject({ address: '127.0.0.1', server });
 
-      const file = e._configFile!;
-      const pid = e._pid!;
+      const file = e.configFile!;
+      const pid = e.pid!;
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const written = JSON.parse(readFileSync(file, 'utf8')) as JsonMap;
       // Besides the core's statistics API, which listens on a private socket (core-stats.core.test.ts).
@@ -296,7 +296,7 @@ describe('CoreEngine tunnel', () => {
     // The port of the tunnel's proxy travels with the running stages, for the app's own requests.
     expect(statuses.map((s) => s.proxyPort)).toEqual([port, port]);
     expect(e.proxyPort).toBe(port);
-    process.kill(e._pid!, 'SIGKILL');
+    process.kill(e.pid!, 'SIGKILL');
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses.map((s) => s.stage)).toEqual(['connecting', 'connected', 'error', 'disconnected']);
     expect(statuses[2]).toEqual({ stage: 'error', message: 'CORE_DIED' });
@@ -333,7 +333,7 @@ describe('CoreEngine tunnel', () => {
       { readyTimeoutMs: 300, stopGraceMs: 200 },
     );
     await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
-    const pid = e._pid!;
+    const pid = e.pid!;
     await until(() => statuses.at(-1)?.stage === 'disconnected');
     expect(statuses).toEqual([
       { stage: 'connecting', server: 'Тест', proxyPort: port },
@@ -382,7 +382,7 @@ describe('the host with NELVOR_ENGINE=core', () => {
       await host.native.invoke(NativeChannels.vpn, 'start', start(tunnelDoc(relayServer('vless-tcp'))));
       await until(() => stages.includes('connected'));
       expect(await host.native.invoke(NativeChannels.vpn, 'isRunning', undefined)).toBe(true);
-      const pid = engine._pid!;
+      const pid = engine.pid!;
       await host.stop();
       await until(() => !alive(pid), 5000);
     } finally {
@@ -406,7 +406,7 @@ describe('a data folder that cannot be written', () => {
     writeFileSync(join(dataDir, 'core'), '');
     await e.start(start(tunnelDoc(relayServer('vless-tcp'))));
     await until(() => statuses.some((s) => s.stage === 'connected'));
-    const file = e._configFile!;
+    const file = e.configFile!;
     expect(file.startsWith(join(dataDir, 'core'))).toBe(false);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);

@@ -233,11 +233,11 @@ export class CoreEngine implements VpnEngine {
   }
 
   /** The tunnel core's process id and document file, while one runs. */
-  get _pid(): number | undefined {
+  get pid(): number | undefined {
     return this.#tunnel?.child.pid;
   }
 
-  get _configFile(): string | undefined {
+  get configFile(): string | undefined {
     return this.#tunnel?.file;
   }
 

@@ -162,7 +162,7 @@ describe('a real core', () => {
       const coreDir = join(dataDir, 'core');
       expect(statSync(coreDir).mode & 0o077).toBe(0);
       expect(readdirSync(coreDir).some((n) => n.endsWith('.sock'))).toBe(true);
-      expect(listeningPorts(engine._pid!)).toEqual([http - 1, http].sort());
+      expect(listeningPorts(engine.pid!)).toEqual([http - 1, http].sort());
 
       let first = (await engine.traffic())!;
       expect(first.since).toBeGreaterThanOrEqual(before);

@@ -6,7 +6,7 @@
 // section the app never writes. Measurement, proxy mode and the helper's tun mode all pass here.
 
 import { isMap, type JsonMap as Json } from '../../src/core/json.ts';
-import { XrayConfig } from '../../src/vpn/xray-config.ts';
+import { ownAdsRules } from '../../src/platform/vpn-contract.ts';
 import { checkConfig, type ProxyTarget } from './config-doc.ts';
 
 /** What the document is run for: a latency probe, the local proxy, or the whole machine. */
@@ -103,7 +103,7 @@ function inboundsFor(mode: DocumentMode, given: unknown[]): Json[] | string {
  */
 function withoutFixedDirect(routing: unknown): unknown {
   if (!isMap(routing) || !Array.isArray(routing.rules)) return routing;
-  const fixed = new Set(XrayConfig.ownAdsRules().map((r) => JSON.stringify(r)));
+  const fixed = new Set(ownAdsRules().map((r) => JSON.stringify(r)));
   return { ...routing, rules: routing.rules.filter((r) => !fixed.has(JSON.stringify(r))) };
 }
 

@@ -91,12 +91,12 @@ export class HelperEngine implements VpnEngine {
   }
 
   /** The host's own core (proxy mode): its process id and document file, while one runs. */
-  get _pid(): number | undefined {
-    return this.#active === 'local' ? (this.#local as { _pid?: number })._pid : undefined;
+  get pid(): number | undefined {
+    return this.#active === 'local' ? (this.#local as { pid?: number }).pid : undefined;
   }
 
-  get _configFile(): string | undefined {
-    return this.#active === 'local' ? (this.#local as { _configFile?: string })._configFile : undefined;
+  get configFile(): string | undefined {
+    return this.#active === 'local' ? (this.#local as { configFile?: string }).configFile : undefined;
   }
 
   get capabilities(): TunnelCapabilities {

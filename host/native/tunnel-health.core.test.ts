@@ -224,9 +224,9 @@ describe('health checks through a proxy-mode tunnel', () => {
       );
       expect(around).toBe(204);
       expect(await state.health.probeTunnel(0)).toBe(false);
-      const before = engine()._pid;
+      const before = engine().pid;
       expect(await state.health.watchdog.checkNow()).toBe(false);
-      await until(() => vpn.status.stage === 'connected' && engine()._pid !== before);
+      await until(() => vpn.status.stage === 'connected' && engine().pid !== before);
       expect(lines('Туннель не отвечает: 6 попыток подряд — переподключаемся')).toHaveLength(1);
       expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
       // The new tunnel passes traffic (a busy machine may need a second look, as the watchdog gives).
@@ -263,7 +263,7 @@ describe('health checks through a proxy-mode tunnel', () => {
       // The watchdog is the screen's own, with its ordinary periods: only the failed address
       // lookup right after connecting can make it check before its first 60 s.
       const { vpn, state, connectedAt, seen } = await connectedHome();
-      const first = engine()._pid;
+      const first = engine().pid;
       await until(() => seen.has(revive), 50_000);
       const after = seen.get(revive)! - connectedAt;
       expect(after).toBeLessThan(30_000);
@@ -272,7 +272,7 @@ describe('health checks through a proxy-mode tunnel', () => {
       await relay.startServer();
       restarted = true;
       await until(() => !state.health.reviving && vpn.status.stage === 'connected', 30_000);
-      expect(engine()._pid).not.toBe(first);
+      expect(engine().pid).not.toBe(first);
     } finally {
       if (!restarted) await relay.startServer().catch(() => {});
     }
@@ -299,10 +299,10 @@ describe('health checks through a proxy-mode tunnel', () => {
     );
     await state.onPowerTap();
     await until(() => vpn.status.stage === 'connected');
-    const first = engine()._pid!;
+    const first = engine().pid!;
     process.kill(first, 'SIGKILL');
     await until(() => stages.includes('error: CORE_DIED'));
-    await until(() => vpn.status.stage === 'connected' && engine()._pid !== first);
+    await until(() => vpn.status.stage === 'connected' && engine().pid !== first);
     expect(lines('ядро завершилось по сигналу SIGKILL')).not.toHaveLength(0);
     expect(lines('Туннель не пропускает трафик — переподключаемся (1 из 3)')).toHaveLength(1);
     await expect.poll(() => state.health.probeTunnel(0), { timeout: 30_000 }).toBe(true);

@@ -6,7 +6,7 @@ import { AppSettings } from '../app-settings.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../platform/memory/index.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
-import { Api, ApiException, PanelFormatError } from './api.ts';
+import { Api, ApiException, decodePanelAnswer, PanelFormatError, panelGet } from './api.ts';
 import { DnsFallback } from './dns-fallback.ts';
 import { aRecord, clockOnly, logLines, RealHttp } from './test-fixtures/real-http.ts';
 import serverList from './test-fixtures/servers.json';
@@ -101,13 +101,13 @@ describe('ApiException and its texts', () => {
   });
 });
 
-describe('Api._decode', () => {
+describe('decodePanelAnswer', () => {
   it.each([
     ['2xx JSON', response(200, '{"a":1}'), { a: 1 }],
     ['2xx empty body', response(200, ''), undefined],
     ['2xx blank body', response(204, ' \n'), undefined],
   ])('%s', (_name, answer, expected) => {
-    expect(Api._decode(answer)).toEqual(expected);
+    expect(decodePanelAnswer(answer)).toEqual(expected);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('Api._decode', () => {
     ['503 without JSON', response(503, 'Service Unavailable'), 503, 'http_503'],
     ['302 redirect', response(302, ''), 302, 'http_302'],
   ])('%s → ApiException', (_name, answer, status, code) => {
-    expect(() => Api._decode(answer)).toThrow(expect.objectContaining({ status, code }));
+    expect(() => decodePanelAnswer(answer)).toThrow(expect.objectContaining({ status, code }));
   });
 
   it.each([
@@ -125,7 +125,7 @@ describe('Api._decode', () => {
     ['truncated JSON', response(200, '[{"id":1')],
     ['bytes that are not UTF-8', response(200, new Uint8Array([0x5b, 0xff, 0x5d]))],
   ])('a 2xx body of %s is a failure, not an empty list', (_name, answer) => {
-    expect(() => Api._decode(answer)).toThrow(PanelFormatError);
+    expect(() => decodePanelAnswer(answer)).toThrow(PanelFormatError);
   });
 });
 
@@ -312,7 +312,7 @@ describe('Api.servers against a real panel', () => {
   });
 });
 
-describe('Api._get: DNS-over-HTTPS when the system resolver fails', () => {
+describe('panelGet: DNS-over-HTTPS when the system resolver fails', () => {
   it('resolves the panel over DoH, connects pinned with the panel name, and stays pinned', async () => {
     real.install(memory, {}); // the system resolver knows no names
     const server = await panel((req, res) => send(res, 200, req.url.endsWith('/me') ? { plan: 'pro' } : []));
@@ -341,7 +341,7 @@ describe('Api._get: DNS-over-HTTPS when the system resolver fails', () => {
     BuildSettings.panelBase = 'https://panel.test/api/v1';
     const doh = await real.doh(() => ({ body: { Status: 3 } }));
     BuildSettings.dohUrls = [doh.url('/dns-query')];
-    await expect(Api._get('/servers')).rejects.toMatchObject({ kind: 'dns', code: 'ENOTFOUND' });
+    await expect(panelGet('/servers')).rejects.toMatchObject({ kind: 'dns', code: 'ENOTFOUND' });
     expect(logLines('dns')).toEqual(['ERROR [dns] Ни один DoH-резолвер не смог разрешить имя панели']);
   });
 
@@ -349,7 +349,7 @@ describe('Api._get: DNS-over-HTTPS when the system resolver fails', () => {
     const doh = await real.doh(() => ({ body: aRecord('panel.test', '127.0.0.1') }));
     BuildSettings.dohUrls = [doh.url('/dns-query')];
     BuildSettings.panelBase = `http://127.0.0.1:${await freePort()}/api/v1`;
-    await expect(Api._get('/servers')).rejects.toMatchObject({ kind: 'refused' });
+    await expect(panelGet('/servers')).rejects.toMatchObject({ kind: 'refused' });
     expect(doh.seen).toHaveLength(0);
   });
 });
@@ -381,9 +381,14 @@ describe('Api.cachedServers', () => {
   });
 
   it('a failed cache write is logged and swallowed', async () => {
+    await panel((_req, res) => send(res, 200, []));
     memory.kv.failWrites(new Error('disk full'));
-    await Api._cacheServers([{ id: 1 }]);
-    expect(logLines('api')).toEqual(['WARN  [api] Не удалось сохранить список серверов: Error: disk full']);
+    await Api.servers();
+    await vi.waitFor(() =>
+      expect(logLines('api').filter((line) => line.startsWith('WARN'))).toEqual([
+        'WARN  [api] Не удалось сохранить список серверов: Error: disk full',
+      ]),
+    );
   });
 });
 

@@ -38,6 +38,73 @@ export interface CachedServers {
   cachedAt: Date | undefined;
 }
 
+/**
+ * One GET: the system resolver first; after it has failed to find the panel, DoH and a connection
+ * pinned to the answer, and pinned from then on for this process.
+ */
+export async function panelGet(path: string): Promise<HttpResponse> {
+  const host = Api.host;
+  const request: HttpRequest = {
+    method: 'GET',
+    url: `${Api.base}${path}`,
+    headers: { 'X-Device-Id': Api.deviceId },
+    timeouts: { totalMs: REQUEST_TIMEOUT_MS },
+  };
+  let address = DnsFallback.cached(host);
+  if (address === undefined) {
+    try {
+      return await platform().http.request(request);
+    } catch (error) {
+      if (!DnsFallback.looksLikeDnsFailure(error)) throw error;
+      VpnLog.w(TAG, 'Резолвер системы не разрешил имя панели, пробуем DoH');
+      address = await DnsFallback.resolve(host);
+      if (address === undefined) throw error;
+    }
+  }
+  const client = DnsFallback.pinnedClient(host, address);
+  try {
+    return await client.request(request);
+  } finally {
+    client.close();
+  }
+}
+
+/**
+ * The JSON of a 2xx answer (undefined for an empty body); `ApiException` for any other status.
+ * A 2xx body that is not JSON (a captive portal's page) is a failure, never an empty list.
+ */
+export function decodePanelAnswer(response: HttpResponse): unknown {
+  let text: string | undefined;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  } catch {
+    text = undefined;
+  }
+  const empty = text !== undefined && text.trim() === '';
+  let value: unknown;
+  let readable = false;
+  if (text !== undefined && !empty) {
+    try {
+      value = JSON.parse(text);
+      readable = true;
+    } catch {
+      value = undefined;
+    }
+  }
+  const { status } = response;
+  if (status >= 200 && status <= 299) {
+    if (!empty && !readable) {
+      const type = response.headers['content-type'] ?? 'без типа';
+      throw new PanelFormatError(
+        `ответ панели не JSON (HTTP ${status}, ${type}, ${response.body.length} байт)`,
+      );
+    }
+    return value;
+  }
+  const code = isMap(value) && typeof value.error === 'string' ? value.error : `http_${status}`;
+  throw new ApiException(status, code);
+}
+
 export class Api {
   /** Empty until `loadDeviceId()` has run, never empty afterwards. */
   static deviceId = '';
@@ -93,73 +160,6 @@ export class Api {
     return `${url.protocol}//${url.hostname}${port}${path}`;
   }
 
-  /**
-   * One GET: the system resolver first; after it has failed to find the panel, DoH and a connection
-   * pinned to the answer, and pinned from then on for this process.
-   */
-  static async _get(path: string): Promise<HttpResponse> {
-    const host = Api.host;
-    const request: HttpRequest = {
-      method: 'GET',
-      url: `${Api.base}${path}`,
-      headers: { 'X-Device-Id': Api.deviceId },
-      timeouts: { totalMs: REQUEST_TIMEOUT_MS },
-    };
-    let address = DnsFallback.cached(host);
-    if (address === undefined) {
-      try {
-        return await platform().http.request(request);
-      } catch (error) {
-        if (!DnsFallback.looksLikeDnsFailure(error)) throw error;
-        VpnLog.w(TAG, 'Резолвер системы не разрешил имя панели, пробуем DoH');
-        address = await DnsFallback.resolve(host);
-        if (address === undefined) throw error;
-      }
-    }
-    const client = DnsFallback.pinnedClient(host, address);
-    try {
-      return await client.request(request);
-    } finally {
-      client.close();
-    }
-  }
-
-  /**
-   * The JSON of a 2xx answer (undefined for an empty body); `ApiException` for any other status.
-   * A 2xx body that is not JSON (a captive portal's page) is a failure, never an empty list.
-   */
-  static _decode(response: HttpResponse): unknown {
-    let text: string | undefined;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
-    } catch {
-      text = undefined;
-    }
-    const empty = text !== undefined && text.trim() === '';
-    let value: unknown;
-    let readable = false;
-    if (text !== undefined && !empty) {
-      try {
-        value = JSON.parse(text);
-        readable = true;
-      } catch {
-        value = undefined;
-      }
-    }
-    const { status } = response;
-    if (status >= 200 && status <= 299) {
-      if (!empty && !readable) {
-        const type = response.headers['content-type'] ?? 'без типа';
-        throw new PanelFormatError(
-          `ответ панели не JSON (HTTP ${status}, ${type}, ${response.body.length} байт)`,
-        );
-      }
-      return value;
-    }
-    const code = isMap(value) && typeof value.error === 'string' ? value.error : `http_${status}`;
-    throw new ApiException(status, code);
-  }
-
   /** Three attempts, 1 s and 3 s apart; callers only ever see `ApiException`. */
   static async _guard<T>(operation: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -193,8 +193,8 @@ export class Api {
 
   static servers(): Promise<VpnServer[]> {
     return Api._guard(async () => {
-      const answer = await Api._get('/servers');
-      const decoded = Api._decode(answer);
+      const answer = await panelGet('/servers');
+      const decoded = decodePanelAnswer(answer);
       let raw: unknown[] | undefined;
       if (Array.isArray(decoded)) raw = decoded;
       else if (isMap(decoded) && Array.isArray(decoded.servers)) raw = decoded.servers;
@@ -266,7 +266,7 @@ export class Api {
 
   static me(): Promise<UserAccount> {
     return Api._guard(async () => {
-      const decoded = Api._decode(await Api._get('/me'));
+      const decoded = decodePanelAnswer(await panelGet('/me'));
       if (!isMap(decoded)) throw new PanelFormatError('ответ /me не объект');
       return UserAccount.fromJson(decoded);
     });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resetProcessState } from '../core/test-reset.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { PlatformException } from '../platform/platform.ts';
 import { HardwareId } from '../vpn/hardware-id.ts';
@@ -48,8 +49,7 @@ describe('device identifier', () => {
     expect(warnings()).toEqual([warning]);
 
     // The next run: a new process, the same storage.
-    HardwareId._cached = undefined;
-    Api.deviceId = '';
+    resetProcessState();
     await memory.kv.reload();
     await Api.loadDeviceId();
     expect(Api.deviceId).toBe(first);

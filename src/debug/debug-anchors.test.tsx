@@ -63,7 +63,7 @@ describe('DebugAnchors', () => {
     DebugAnchors.bind('power', { current: el });
     DebugAnchors.bindScroller(fakeList({ current: null }).scroller);
     expect(DebugAnchors.rectOf('power')).toBeUndefined();
-    expect(DebugAnchors._scrollers.size).toBe(0);
+    expect(DebugAnchors.scrollerOf()).toBeUndefined();
   });
 
   it('knows a rectangle only for a mounted, laid-out element', () => {
@@ -85,9 +85,9 @@ describe('DebugAnchors', () => {
 
   it('binds an anchor while its component is mounted', () => {
     const view = render(<Tile name="settings" />);
-    expect(DebugAnchors._anchors.get('settings')?.current).toBe(view.getByRole('button'));
+    expect(DebugAnchors.keyOf('settings')?.current).toBe(view.getByRole('button'));
     view.unmount();
-    expect(DebugAnchors._anchors.has('settings')).toBe(false);
+    expect(DebugAnchors.keyOf('settings')).toBeUndefined();
   });
 
   it('scrolls a lazy list in steps of 75 % of its height until the row is built', async () => {

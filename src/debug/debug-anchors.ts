@@ -27,7 +27,7 @@ export interface AnchorScroller {
 }
 
 export const SERVER_PREFIX = 'server:';
-export const ENSURE_VISIBLE_MS = 220;
+const ENSURE_VISIBLE_MS = 220;
 /** Each jump moves by this share of the visible height, so no row is skipped. */
 const SCROLL_STEP = 0.75;
 const TAG = 'debug';
@@ -55,7 +55,7 @@ export function elementScroller(key: AnchorKey): AnchorScroller {
  * A page that is not shown draws no frames at all; a wait for one would last until the user looks
  * again. After this long without a frame the walk goes on regardless.
  */
-export const FRAME_FALLBACK_MS = 100;
+const FRAME_FALLBACK_MS = 100;
 
 /** Resolves once the next frame has been drawn and the work it scheduled has run, or after the fallback. */
 function nextFrame(): Promise<void> {
@@ -183,6 +183,20 @@ export class DebugAnchors {
   static unbindScroller(prefix = SERVER_PREFIX, scroller?: AnchorScroller): void {
     if (scroller && DebugAnchors._scrollers.get(prefix) !== scroller) return;
     DebugAnchors._scrollers.delete(prefix);
+  }
+
+  /** The key bound to a name, whatever it holds now. */
+  static keyOf(name: string): AnchorKey | undefined {
+    return DebugAnchors._anchors.get(name);
+  }
+
+  /** The bound names in binding order. */
+  static names(): string[] {
+    return [...DebugAnchors._anchors.keys()];
+  }
+
+  static scrollerOf(prefix = SERVER_PREFIX): AnchorScroller | undefined {
+    return DebugAnchors._scrollers.get(prefix);
   }
 
   /** Absent when the anchor is unknown, not mounted or not laid out yet. */

@@ -9,9 +9,9 @@ import type { DebugCommand } from './debug-command.ts';
 import { DebugEvent, DebugTap } from './debug-event.ts';
 import { debugBridgeEnabled } from './debug-switch.ts';
 
-export const EVENT_RING_SIZE = 300;
+const EVENT_RING_SIZE = 300;
 /** How long the overlay's tap mark shows before the command acts. */
-export const TAP_PAUSE_MS = 140;
+const TAP_PAUSE_MS = 140;
 
 const TAG = 'debug';
 
@@ -76,6 +76,10 @@ export class DebugBridge {
     );
   }
 
+  static command(name: string): DebugCommand | undefined {
+    return DebugBridge._commands.get(name);
+  }
+
   static events(): readonly DebugEvent[] {
     return Object.freeze([...DebugBridge._events]);
   }
@@ -90,6 +94,10 @@ export class DebugBridge {
     if (!DebugBridge.enabled) return;
     if (provider && DebugBridge._states.get(name) !== provider) return;
     DebugBridge._states.delete(name);
+  }
+
+  static stateProvider(name: string): StateProvider | undefined {
+    return DebugBridge._states.get(name);
   }
 
   static snapshot(): Record<string, unknown> {

@@ -82,7 +82,9 @@ describe('registration', () => {
 describe('app', () => {
   it('reports the environment and the state', async () => {
     Api.deviceId = 'dev-1';
-    DebugServer._port.value = 8766;
+    // The first port of the range is taken, so the bridge reports the one it really bound.
+    memory.listener.taken.add(8765);
+    await DebugServer.start();
     expect(await result('app.info')).toEqual({
       platform: 'linux',
       version: 'test 1.0',

@@ -10,21 +10,21 @@ import type { DebugEvent } from './debug-event.ts';
 import { DebugServer, failureText } from './debug-server.ts';
 
 export const PANEL_COMMAND = 'debug.panel';
-export const PANEL_WIDTH_EXPANDED = 360;
-export const PANEL_WIDTH_COLLAPSED = 260;
-export const PANEL_MARGIN = 16;
+const PANEL_WIDTH_EXPANDED = 360;
+const PANEL_WIDTH_COLLAPSED = 260;
+const PANEL_MARGIN = 16;
 /**
  * The panel's default top edge: just under the frame's header (64–66 high), whose buttons sit at
  * its left and right ends. On a phone-wide screen (360–430) a panel in the very corner, 16 from
  * the top, covers the settings button and the marks drawn over it.
  */
-export const PANEL_TOP = 72;
+const PANEL_TOP = 72;
 /** The panel may slide down until only this much of it is left on screen. */
-export const PANEL_KEEP_VISIBLE = 60;
+const PANEL_KEEP_VISIBLE = 60;
 export const PHANTOM_MS = 900;
-export const SHORT_RESULT_CHARS = 160;
+const SHORT_RESULT_CHARS = 160;
 /** How often the state tab reads the snapshot again: the screens change it without any command. */
-export const LIVE_STATE_MS = 1000;
+const LIVE_STATE_MS = 1000;
 /** The developer tool's invocation that lists the commands. */
 export const LIST_COMMANDS_HINT = 'npm run debug -- commands';
 
@@ -55,7 +55,7 @@ export function shortResult(result: unknown): string {
   return text.length > SHORT_RESULT_CHARS ? `${text.slice(0, SHORT_RESULT_CHARS)}…` : text;
 }
 
-export function eventStatus(event: DebugEvent | undefined): EventStatus {
+function eventStatus(event: DebugEvent | undefined): EventStatus {
   if (!event) return 'none';
   if (event.running) return 'running';
   return event.ok ? 'ok' : 'failed';
@@ -107,7 +107,7 @@ export class DebugOverlayState extends ChangeNotifier {
     DebugBridge.register(this.#panelCommand);
     DebugBridge.revision.addListener(this.#onRevision);
     DebugBridge.tap.addListener(this.#onTap);
-    DebugServer._port.addListener(this.#onRevision);
+    DebugServer.portChanges.addListener(this.#onRevision);
   }
 
   get panelWidth(): number {
@@ -229,7 +229,7 @@ export class DebugOverlayState extends ChangeNotifier {
     DebugBridge.unregisterOwned([this.#panelCommand]);
     DebugBridge.revision.removeListener(this.#onRevision);
     DebugBridge.tap.removeListener(this.#onTap);
-    DebugServer._port.removeListener(this.#onRevision);
+    DebugServer.portChanges.removeListener(this.#onRevision);
     clearInterval(this.#live);
     this.#live = undefined;
     for (const timer of this.#timers) clearTimeout(timer);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeListener } from '../../host/services/listener.ts';
 import { createNodeFileSystem } from '../../host/services/node-fs.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
-import type { ListenerRequest, ListenerResponse } from '../platform/platform.ts';
+import type { BoundListener, ListenerRequest, ListenerResponse } from '../platform/platform.ts';
 import { VpnLog } from '../vpn/vpn-log.ts';
 import { DebugBridge } from './debug-bridge.ts';
 import { DebugCommand, DebugParam } from './debug-command.ts';
@@ -510,7 +510,16 @@ describe('over a real loopback socket', () => {
   it('serves health, refuses without the token and runs a command', async () => {
     const dir = `/tmp/nelvor-debug-server-${process.pid}-${Date.now()}`;
     memory.platform.fs = createNodeFileSystem({ tempDir: dir });
-    memory.platform.listener = createNodeListener();
+    // The bridge never closes its socket; the test keeps hold of it to close it.
+    const node = createNodeListener();
+    const bound: BoundListener[] = [];
+    memory.platform.listener = {
+      bind: async (...args) => {
+        const listener = await node.bind(...args);
+        bound.push(listener);
+        return listener;
+      },
+    };
     DebugBridge.register(
       new DebugCommand({ name: 'echo', help: 'echo', run: (a) => ({ said: a.str('text') }) }),
     );
@@ -531,7 +540,7 @@ describe('over a real loopback socket', () => {
       expect(run.status).toBe(200);
       expect((await run.json()).result).toEqual({ said: 'привет' });
     } finally {
-      await DebugServer._server?.close();
+      await Promise.all(bound.map((listener) => listener.close()));
       await VpnLog.flushed();
       const { rm } = await import('node:fs/promises');
       await rm(dir, { recursive: true, force: true });

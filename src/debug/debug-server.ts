@@ -1,7 +1,7 @@
 // The debug bridge over HTTP on loopback: the developer's tool lists, runs and watches commands,
 // reads the state snapshot and the recent log. Everything but the health route needs the token.
 
-import { ValueNotifier } from '../core/notifier.ts';
+import { type Listenable, ValueNotifier } from '../core/notifier.ts';
 import { registerTestReset } from '../core/test-reset.ts';
 import { localIsoString } from '../core/time.ts';
 import {
@@ -17,17 +17,17 @@ import { DebugBridge } from './debug-bridge.ts';
 import type { DebugEvent } from './debug-event.ts';
 import { GrepError, LinearGrep } from './linear-grep.ts';
 
-export const FIRST_PORT = 8765;
-export const LAST_PORT = 8784;
+const FIRST_PORT = 8765;
+const LAST_PORT = 8784;
 export const HANDSHAKE_NAME = 'debug-bridge.json';
 export const LOOPBACK = '127.0.0.1';
-export const EXEC_TIMEOUT_S = 120;
-export const LOGS_TAIL = 200;
+const EXEC_TIMEOUT_S = 120;
+const LOGS_TAIL = 200;
 /** The argument that a command may declare for its own wait. */
-export const TIMEOUT_PARAM = 'timeout';
+const TIMEOUT_PARAM = 'timeout';
 /** How much longer than a command's own wait the server waits, so the command's answer comes first. */
-export const COMMAND_WAIT_GRACE_MS = 5000;
-export const ROUTES = ['/health', '/commands', '/state', '/exec', '/logs', '/events'] as const;
+const COMMAND_WAIT_GRACE_MS = 5000;
+const ROUTES = ['/health', '/commands', '/state', '/exec', '/logs', '/events'] as const;
 
 const TAG = 'debug';
 const TOKEN_BYTES = 16;
@@ -53,7 +53,7 @@ export function stackOf(error: unknown): string | undefined {
 }
 
 /** A whole number written as text; absent when it does not parse. */
-export function parseInteger(text: string | undefined): number | undefined {
+function parseInteger(text: string | undefined): number | undefined {
   const t = text?.trim();
   if (!t || !INTEGER.test(t)) return undefined;
   const n = Number(t);
@@ -88,7 +88,7 @@ export function filterLogLines(lines: readonly string[], filter: LogFilter): str
 export const MAX_ARGS_DEPTH = 32;
 
 /** Whether `value` nests objects or lists deeper than `limit` levels; walks without recursion. */
-export function nestsDeeper(value: unknown, limit: number): boolean {
+function nestsDeeper(value: unknown, limit: number): boolean {
   const stack: Array<[unknown, number]> = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
@@ -113,7 +113,7 @@ export function sameToken(given: string | undefined, expected: string): boolean 
   return diff === 0;
 }
 
-export function isLoopbackAddress(address: string): boolean {
+function isLoopbackAddress(address: string): boolean {
   const a = address.trim().toLowerCase();
   return /^127\.\d+\.\d+\.\d+$/.test(a) || a === '::1' || /^::ffff:127\.\d+\.\d+\.\d+$/.test(a);
 }
@@ -137,7 +137,7 @@ export function hostAllowed(host: string | undefined): boolean {
  * learned the token must not drive the app, so such requests are refused whatever they carry;
  * the developer's tool sends neither.
  */
-export function fromWebPage(request: ListenerRequest): boolean {
+function fromWebPage(request: ListenerRequest): boolean {
   if (header(request, 'origin') !== undefined) return true;
   const site = header(request, 'sec-fetch-site');
   return site !== undefined && site.trim().toLowerCase() !== 'none';
@@ -186,11 +186,15 @@ export class DebugServer {
   static _starting: Promise<void> | undefined;
   static _hostSub: (() => void) | undefined;
   static _token = '';
-  /** The bound port; the overlay follows it. */
   static readonly _port = new ValueNotifier<number | undefined>(undefined);
 
   static get port(): number | undefined {
     return DebugServer._port.value;
+  }
+
+  /** Notifies when the bound port changes; the overlay follows it. */
+  static get portChanges(): Listenable {
+    return DebugServer._port;
   }
 
   static get running(): boolean {
@@ -455,7 +459,7 @@ export class DebugServer {
   static _execWaitMs(name: string, queryTimeout: string | undefined, args: Record<string, unknown>): number {
     const timeoutS = parseInteger(queryTimeout);
     let waitMs = (timeoutS !== undefined && timeoutS >= 0 ? timeoutS : EXEC_TIMEOUT_S) * 1000;
-    const declares = DebugBridge._commands.get(name)?.params.some((p) => p.name === TIMEOUT_PARAM) ?? false;
+    const declares = DebugBridge.command(name)?.params.some((p) => p.name === TIMEOUT_PARAM) ?? false;
     if (declares) {
       if (queryTimeout !== undefined && !new DebugArgs(args).has(TIMEOUT_PARAM))
         args[TIMEOUT_PARAM] = queryTimeout;

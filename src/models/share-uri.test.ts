@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShareUri } from './share-uri.ts';
+import { pad, ShareUri } from './share-uri.ts';
 import {
   base64,
   cottenProfile,
@@ -443,15 +443,10 @@ describe('qwdtt', () => {
 describe('cottendns', () => {
   const link = (document: unknown, fragment = '') =>
     `cottendns://${base64(JSON.stringify(document), true)}${fragment}`;
-  const broken = {
-    name: 'CottenDNS',
-    protocol: 'cottendns',
-    address: '',
-    port: 0,
-    security: '',
-    transport: 'cottendns',
-    protocol_options: { broken: true },
-  };
+  /** The record of an unreadable profile, keys in their order. */
+  const broken =
+    '{"name":"CottenDNS","protocol":"cottendns","address":"","port":0,"security":"","transport":"cottendns",' +
+    '"protocol_options":{"broken":true}}';
 
   it('reads the profile', () => {
     expect(ShareUri.parse(sampleLinks.cottendns!)).toEqual({
@@ -501,9 +496,7 @@ describe('cottendns', () => {
     ['bad base64', 'cottendns://@@@'],
     ['nothing', 'cottendns://'],
   ])('gives the broken profile for %s', (_, text) => {
-    const server = ShareUri.parse(text);
-    expect(server).toEqual(broken);
-    expect(Object.keys(server!)).toEqual(Object.keys(broken));
+    expect(JSON.stringify(ShareUri.parse(text))).toBe(broken);
   });
 });
 
@@ -515,6 +508,6 @@ describe('internal routines', () => {
     ['ab', 'ab=='],
     ['a', 'a==='],
   ])('pads %j to %j', (input, padded) => {
-    expect(ShareUri._pad(input)).toBe(padded);
+    expect(pad(input)).toBe(padded);
   });
 });

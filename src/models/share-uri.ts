@@ -254,7 +254,7 @@ const usualPorts: Readonly<Record<string, number>> = { http: 80, socks: 1080 };
 /** "user:password" written in base64 (either alphabet, padded or not), or undefined. */
 function base64Credentials(text: string): string | undefined {
   if (text === '' || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return undefined;
-  const decoded = utf8Text(base64Bytes(ShareUri._pad(text.replace(/=+$/, ''))));
+  const decoded = utf8Text(base64Bytes(pad(text.replace(/=+$/, ''))));
   // Only readable text with the separator counts: a plain user name is left as it is.
   if (decoded === undefined || !decoded.includes(':')) return undefined;
   return /[\u0000-\u001f\u007f]/.test(decoded) ? undefined : decoded;
@@ -264,6 +264,13 @@ function base64Credentials(text: string): string | undefined {
 function param(params: Params, name: string): string | undefined {
   const value = params.get(name);
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** URL-safe to standard base64 alphabet, padded with "=" to a multiple of four. */
+export function pad(text: string): string {
+  const standard = text.replaceAll('-', '+').replaceAll('_', '/');
+  const rest = standard.length % 4;
+  return rest === 0 ? standard : standard + '='.repeat(4 - rest);
 }
 
 export class ShareUri {
@@ -325,13 +332,6 @@ export class ShareUri {
    */
   static _port(uri: SplitUri, usual = 443): number {
     return uri.port ?? usual;
-  }
-
-  /** URL-safe to standard base64 alphabet, padded with "=" to a multiple of four. */
-  static _pad(text: string): string {
-    const standard = text.replaceAll('-', '+').replaceAll('_', '/');
-    const rest = standard.length % 4;
-    return rest === 0 ? standard : standard + '='.repeat(4 - rest);
   }
 
   static _security(params: Params): string {
@@ -431,7 +431,7 @@ export class ShareUri {
     let body = link.slice(8);
     const hash = body.indexOf('#');
     if (hash >= 0) body = body.slice(0, hash);
-    const decoded = utf8Text(base64Bytes(ShareUri._pad(body.trim())));
+    const decoded = utf8Text(base64Bytes(pad(body.trim())));
     if (decoded === undefined) return undefined;
     const j = asMap(tryParseJson(decoded));
     if (j === undefined) return undefined;
@@ -490,7 +490,7 @@ export class ShareUri {
       // The older form may carry SIP002 parameters after the base64 text.
       const q = body.search(/[?]/);
       const encoded = q < 0 ? body : body.slice(0, q);
-      const decoded = utf8Text(base64Bytes(ShareUri._pad(lenientDecode(encoded).replace(/=+$/, ''))));
+      const decoded = utf8Text(base64Bytes(pad(lenientDecode(encoded).replace(/=+$/, ''))));
       if (decoded === undefined) return undefined;
       // Encoders that read the text from a line keep its line break: "…:8888\n".
       body = q < 0 ? decoded.trim() : decoded.trim() + body.slice(q);
@@ -509,7 +509,7 @@ export class ShareUri {
     }
 
     if (!userPart.includes(':')) {
-      const decoded = utf8Text(base64Bytes(ShareUri._pad(userPart.replace(/=+$/, ''))));
+      const decoded = utf8Text(base64Bytes(pad(userPart.replace(/=+$/, ''))));
       if (decoded === undefined) return undefined;
       userPart = decoded;
     }
@@ -643,7 +643,7 @@ export class ShareUri {
       protocol_options: { broken: true },
     };
 
-    const decoded = utf8Text(base64Bytes(ShareUri._pad(body)));
+    const decoded = utf8Text(base64Bytes(pad(body)));
     const document = decoded === undefined ? undefined : asMap(tryParseJson(decoded));
     if (document === undefined || document.schema !== 'vidovazi.profile') return broken;
     const profile = document.profile ?? {};

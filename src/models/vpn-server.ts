@@ -290,7 +290,8 @@ const shadowsocksMethods: ReadonlySet<string> = new Set([
 
 const visionFlows: ReadonlySet<string> = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 
-const obfsPasswordNames = [
+/** The keys a server object may give the obfuscation password under; the builder reads the same. */
+export const obfsPasswordNames: readonly string[] = [
   'obfs-password',
   'obfs_password',
   'obfsPassword',

@@ -13,6 +13,53 @@ export const NativeChannels = {
   log: 'nelvor/vpn/log',
 } as const;
 
+/**
+ * Hosts of the Yandex Mobile Ads SDK that shows our banner, of AppMetrica and Metrica (30), and of
+ * Google's app measurement (2). They go direct so that ad blocking never breaks our own banner.
+ */
+const OWN_AD_HOSTS: readonly string[] = Object.freeze([
+  'an.yandex.ru',
+  'yabs.yandex.ru',
+  'adsdk.yandex.ru',
+  'ads.yandex.ru',
+  'yandexadexchange.net',
+  'mobile-ads-beacon.yandex.ru',
+  'adfox.ru',
+  'adfox.yandex.ru',
+  'bs.yandex.ru',
+  'clck.yandex.ru',
+  'verify.yandex.ru',
+  'strm.yandex.ru',
+  'mobile.yandex.net',
+  'appmetrica.yandex.net',
+  'appmetrica.yandex.ru',
+  'appmetrica.yandex.com',
+  'appmetrica.io',
+  'appmetrica.webvisor.com',
+  'mc.yandex.ru',
+  'mc.yandex.com',
+  'mc.yandex.by',
+  'mc.yandex.kz',
+  'mc.yandex.ua',
+  'mc.yandex.com.tr',
+  'mc.yandex.az',
+  'mc.yandex.uz',
+  'mc.webvisor.org',
+  'mc.webvisor.com',
+  'mc.admetrica.ru',
+  'metrika.yandex.ru',
+  'app-measurement.com',
+  'app-analytics-services.com',
+]);
+
+/**
+ * The fixed rule every document of the app carries, sending those hosts direct. The host knows it
+ * by this shape, so it lives here rather than with the document builder.
+ */
+export function ownAdsRules(): { type: 'field'; outboundTag: 'direct'; domain: string[] }[] {
+  return [{ type: 'field', outboundTag: 'direct', domain: OWN_AD_HOSTS.map((h) => `domain:${h}`) }];
+}
+
 export interface StartArgs {
   /** The tunnel configuration document (JSON text). */
   config: string;

@@ -72,24 +72,24 @@ describe('a page disposed after its successor mounted', () => {
   it.each(kinds)(
     '$kind: the successor keeps its commands, state and anchors',
     ({ open, commands, state, anchor }) => {
-      const registered = () => commands.map((name) => DebugBridge._commands.get(name));
+      const registered = () => commands.map((name) => DebugBridge.command(name));
       const older = open();
       const olderItems = registered();
       const newer = open();
       const newerItems = registered();
-      const newerState = state && DebugBridge._states.get(state);
-      const newerAnchor = anchor && DebugAnchors._anchors.get(anchor);
+      const newerState = state && DebugBridge.stateProvider(state);
+      const newerAnchor = anchor && DebugAnchors.keyOf(anchor);
       expect(newerItems.every((c, i) => c !== undefined && c !== olderItems[i])).toBe(true);
 
       older.dispose();
       expect(registered()).toEqual(newerItems);
-      if (state) expect(DebugBridge._states.get(state)).toBe(newerState);
-      if (anchor) expect(DebugAnchors._anchors.get(anchor)).toBe(newerAnchor);
+      if (state) expect(DebugBridge.stateProvider(state)).toBe(newerState);
+      if (anchor) expect(DebugAnchors.keyOf(anchor)).toBe(newerAnchor);
 
       newer.dispose();
       expect(registered().every((c) => c === undefined)).toBe(true);
-      if (state) expect(DebugBridge._states.has(state)).toBe(false);
-      if (anchor) expect(DebugAnchors._anchors.has(anchor)).toBe(false);
+      if (state) expect(DebugBridge.stateProvider(state)).toBeUndefined();
+      if (anchor) expect(DebugAnchors.keyOf(anchor)).toBeUndefined();
     },
   );
 });

@@ -30,20 +30,20 @@ beforeEach(() => {
 describe('tabs', () => {
   it('builds a tab only once selected and keeps it', () => {
     expect([...state.visited]).toEqual([0]);
-    state._selectTab(1);
-    state._selectTab(0);
+    state.selectTab(1);
+    state.selectTab(0);
     expect(state.tabIndex).toBe(0);
     expect([...state.visited].sort()).toEqual([0, 1]);
   });
 
   it('a tab tap closes what is open; the selected tab only closes it', () => {
-    state._openSettings();
+    state.openSettings();
     state.contentNavigator!.push(page('logs'));
-    state._selectTab(0);
+    state.selectTab(0);
     expect(names()).toEqual([]);
     expect(state.tabIndex).toBe(0);
-    state._openSettings();
-    state._selectTab(1);
+    state.openSettings();
+    state.selectTab(1);
     expect(names()).toEqual([]);
     expect(state.tabName).toBe('profile');
   });
@@ -51,18 +51,18 @@ describe('tabs', () => {
 
 describe('settings', () => {
   it('never stacks two settings pages, and from a page above it returns to settings', () => {
-    state._openSettings();
-    state._openSettings();
+    state.openSettings();
+    state.openSettings();
     expect(names()).toEqual([SETTINGS_ROUTE]);
     state.contentNavigator!.push(page('logs', 'Журнал'));
     expect(state.backTitle(l10n)).toBe('Журнал');
-    state._openSettings();
+    state.openSettings();
     expect(names()).toEqual([SETTINGS_ROUTE]);
   });
 
   it('shows the back row titled in the current language; back closes settings, not the app', () => {
     expect(state.canBack).toBe(false);
-    state._openSettings();
+    state.openSettings();
     expect(state.canBack).toBe(true);
     expect(state.backTitle(ru)).toBe('Настройки');
     expect(state.backTitle(en)).toBe('Settings');
@@ -112,14 +112,14 @@ describe('debug integration', () => {
     expect(command('ui.tab').anchor!(args({ index: '0' }))).toBe('tab:home');
     expect(command('ui.tab').anchor!(args({ name: 'settings' }))).toBeUndefined();
     expect(command('ui.settings').anchor!(args({}))).toBe('settings');
-    expect([...DebugAnchors._anchors.keys()].sort()).toEqual(['settings', 'tab:home', 'tab:profile']);
+    expect(DebugAnchors.names().sort()).toEqual(['settings', 'tab:home', 'tab:profile']);
   });
 
   it('dispose removes the commands, the state and the anchors, and ends the controller', () => {
     state.dispose();
     expect(DebugBridge.commands().map((c) => c.name)).toEqual([]);
     expect(DebugBridge.snapshot()).toEqual({});
-    expect(DebugAnchors._anchors.size).toBe(0);
+    expect(DebugAnchors.names()).toEqual([]);
     expect(state.controller.disposed).toBe(true);
     expect(state.contentNavigator!.disposed).toBe(true);
   });

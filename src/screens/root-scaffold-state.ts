@@ -129,7 +129,7 @@ export class RootScaffoldState extends ChangeNotifier {
     }
   }
 
-  _selectTab(i: number): void {
+  selectTab(i: number): void {
     if (this.disposed) return;
     this.contentNavigator?.popUntil(routeIsFirst);
     if (i !== this.tabIndex && i >= 0 && i < scaffoldTabs.length) {
@@ -139,7 +139,7 @@ export class RootScaffoldState extends ChangeNotifier {
     }
   }
 
-  _openSettings(): void {
+  openSettings(): void {
     const navigator = this.contentNavigator;
     if (!navigator || this.disposed) return;
     if (navigator.routes.some(routeNamed(SETTINGS_ROUTE))) {
@@ -156,7 +156,7 @@ export class RootScaffoldState extends ChangeNotifier {
   }
 
   /** The header's back row. */
-  _back(): boolean {
+  back(): boolean {
     return this.contentNavigator?.pop() ?? false;
   }
 
@@ -185,7 +185,7 @@ export class RootScaffoldState extends ChangeNotifier {
   }
 
   /** The tab an argument of "ui.tab" names: an index or a name in any letter case. */
-  static _tabOf(text: string | undefined): number | undefined {
+  static #tabOf(text: string | undefined): number | undefined {
     if (text === undefined) return undefined;
     const lower = text.trim().toLowerCase();
     if (/^\d+$/.test(lower)) {
@@ -214,32 +214,32 @@ export class RootScaffoldState extends ChangeNotifier {
           ),
         ],
         anchor: (args) => {
-          const i = RootScaffoldState._tabOf(argument(args));
+          const i = RootScaffoldState.#tabOf(argument(args));
           return i === undefined ? undefined : `tab:${scaffoldTabs[i]}`;
         },
         run: (args) => {
           const value = argument(args);
           if (isSettings(value)) {
-            this._openSettings();
+            this.openSettings();
             return { opened: 'settings' };
           }
-          const i = RootScaffoldState._tabOf(value);
+          const i = RootScaffoldState.#tabOf(value);
           if (i === undefined) throw new Error(`нужна вкладка: ${scaffoldTabs.join(' | ')}`);
-          this._selectTab(i);
+          this.selectTab(i);
           return { tab: scaffoldTabs[i], index: i };
         },
       }),
       new DebugCommand({
         name: 'ui.back',
         help: 'Закрыть открытый поверх экран (журнал, диалог)',
-        run: () => ({ popped: this._back() }),
+        run: () => ({ popped: this.back() }),
       }),
       new DebugCommand({
         name: 'ui.settings',
         help: 'Открыть настройки — кнопка справа сверху',
         anchor: () => 'settings',
         run: () => {
-          this._openSettings();
+          this.openSettings();
           return { opened: true };
         },
       }),

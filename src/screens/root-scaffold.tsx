@@ -2,7 +2,7 @@
 // pages, the floating tab bar, and the connection glow over everything.
 
 import { House, User } from 'lucide-react';
-import { type CSSProperties, createContext, type ReactNode, useContext, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useRef } from 'react';
 import { LiveAnnouncer } from '../components/a11y.tsx';
 import { AdBannerSlot } from '../components/ad-banner-slot.tsx';
 import { HalftoneBackground } from '../components/halftone-background.tsx';
@@ -15,13 +15,7 @@ import {
 } from '../components/navigation/index.ts';
 import { ScreenGlow } from '../components/screen-glow.tsx';
 import { AppHeader } from '../components/shell/app-header.tsx';
-import {
-  ComicTabBar,
-  TAB_BAR_CLEARANCE,
-  TAB_BAR_CLEARANCE_CSS,
-  type TabItem,
-  tabSnackStyle,
-} from '../components/shell/comic-tab-bar.tsx';
+import { ComicTabBar, type TabItem, tabSnackStyle } from '../components/shell/comic-tab-bar.tsx';
 import { useListenable } from '../components/use-listenable.ts';
 import { useOwnedState } from '../components/use-owned-state.ts';
 import type { AppLocalizations } from '../l10n/app-localizations.ts';
@@ -39,24 +33,6 @@ import { ProfileScreen } from './profile/profile-screen.tsx';
 import { RootScaffoldState, scaffoldTabs, type TabName } from './root-scaffold-state.ts';
 import { UtilitiesScreen } from './settings/settings-screen.tsx';
 import { TunnelCheckingContext } from './tunnel-checking.ts';
-
-export { TAB_BAR_CLEARANCE, TAB_BAR_CLEARANCE_CSS };
-
-const TabActiveContext = createContext(true);
-
-/** False on a tab page that is kept alive behind the selected one: its animations should rest. */
-export function useTabActive(): boolean {
-  return useContext(TabActiveContext);
-}
-
-const ScaffoldContext = createContext<RootScaffoldState | undefined>(undefined);
-
-/** The frame's state, for the pages inside it (the settings button's flows, the controller). */
-export function useRootScaffold(): RootScaffoldState {
-  const state = useContext(ScaffoldContext);
-  if (!state) throw new Error('useRootScaffold() outside RootScaffold');
-  return state;
-}
 
 const tabIcons: Readonly<Record<TabName, TabItem['icon']>> = {
   home: (props) => <House {...props} />,
@@ -110,9 +86,7 @@ function TabBody({ state }: { state: RootScaffoldState }) {
             // The selected page inherits its visibility, so a page pushed over the tabs hides it too.
             style={{ ...FILL, visibility: selected ? undefined : 'hidden', contain: 'strict' }}
           >
-            <TabActiveContext.Provider value={selected}>
-              {state.visited.has(i) ? tabScreen(name, state) : null}
-            </TabActiveContext.Provider>
+            {state.visited.has(i) ? tabScreen(name, state) : null}
           </div>
         );
       })}
@@ -162,56 +136,54 @@ export function RootScaffold() {
     icon: tabIcons[name],
   }));
   return (
-    <ScaffoldContext.Provider value={state}>
-      <TunnelCheckingContext.Provider value={state.tunnelChecking}>
-        <HalftoneBackground>
-          <div
-            style={{
-              ...FILL,
-              display: 'flex',
-              flexDirection: 'column',
-              paddingTop: 'env(safe-area-inset-top, 0px)',
-            }}
-          >
-            <AppHeader
-              canBack={state.canBack}
-              backTitle={state.backTitle(l10n)}
-              onBack={() => state._back()}
-              onSettings={() => state._openSettings()}
-              settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
-            />
-            <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-              <Navigator controller={navigator} style={FILL} />
-            </main>
-          </div>
-          <nav>
-            <ComicTabBar
-              tabs={tabs}
-              selectedIndex={state.tabIndex}
-              onSelect={(i) => state._selectTab(i)}
-              slotKeys={state.tabKeys}
-              label={l10n.tabBarLabel}
-            />
-          </nav>
-          {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
-          <LiveAnnouncer
-            testId="stage-announcer"
-            message={
-              stageLabel(
-                controller.status.stage,
-                l10n,
-                controller.hostState,
-                state.tunnelChecking.value,
-                isProxyMode(controller.status, controller.localProxyPort),
-                isSimulated(controller.status),
-              ).text
-            }
-            quietKey={l10n.localeName}
+    <TunnelCheckingContext.Provider value={state.tunnelChecking}>
+      <HalftoneBackground>
+        <div
+          style={{
+            ...FILL,
+            display: 'flex',
+            flexDirection: 'column',
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+          }}
+        >
+          <AppHeader
+            canBack={state.canBack}
+            backTitle={state.backTitle(l10n)}
+            onBack={() => state.back()}
+            onSettings={() => state.openSettings()}
+            settingsKey={state.settingsKey as { current: HTMLButtonElement | null }}
           />
-          <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
-        </HalftoneBackground>
-      </TunnelCheckingContext.Provider>
-    </ScaffoldContext.Provider>
+          <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <Navigator controller={navigator} style={FILL} />
+          </main>
+        </div>
+        <nav>
+          <ComicTabBar
+            tabs={tabs}
+            selectedIndex={state.tabIndex}
+            onSelect={(i) => state.selectTab(i)}
+            slotKeys={state.tabKeys}
+            label={l10n.tabBarLabel}
+          />
+        </nav>
+        {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
+        <LiveAnnouncer
+          testId="stage-announcer"
+          message={
+            stageLabel(
+              controller.status.stage,
+              l10n,
+              controller.hostState,
+              state.tunnelChecking.value,
+              isProxyMode(controller.status, controller.localProxyPort),
+              isSimulated(controller.status),
+            ).text
+          }
+          quietKey={l10n.localeName}
+        />
+        <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
+      </HalftoneBackground>
+    </TunnelCheckingContext.Provider>
   );
 }
 

@@ -84,8 +84,8 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
                 key={definition.id}
                 definition={definition}
                 selected={definition.id === current.id}
-                disabled={state._saving}
-                onTap={() => void state._pick(definition.id)}
+                disabled={state.saving}
+                onTap={() => void state.pick(definition.id)}
               />
             ))}
           </div>
@@ -94,7 +94,7 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
               {l10n.themeSingleNote}
             </p>
           ) : null}
-          {state._failed ? (
+          {state.failed ? (
             <p
               role="alert"
               style={{
@@ -119,7 +119,7 @@ export function ThemeIntroScreen({ controller }: { controller?: ThemeController 
         <ComicButton
           label={l10n.continueLabel}
           color={palette.success}
-          onPressed={state._saving ? undefined : () => void state._continue()}
+          onPressed={state.saving ? undefined : () => void state.continue()}
         />
       </div>
     </div>

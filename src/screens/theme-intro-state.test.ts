@@ -21,8 +21,8 @@ beforeEach(async () => {
 
 describe('ThemeIntroState', () => {
   it('continuing without a pick stores the default theme and the intro, then leaves', async () => {
-    const run = state._continue();
-    expect(state._saving).toBe(true);
+    const run = state.continue();
+    expect(state.saving).toBe(true);
     await run;
     expect(storage()).toEqual({ theme: 'modern', introDone: true });
     expect(ThemeController.instance.introDone).toBe(true);
@@ -30,40 +30,40 @@ describe('ThemeIntroState', () => {
   });
 
   it('a pick restyles at once and is what continuing stores', async () => {
-    await state._pick('comic');
+    await state.pick('comic');
     expect(ThemeController.instance.value.id).toBe('comic');
-    expect(state._saving).toBe(false);
-    await state._continue();
+    expect(state.saving).toBe(false);
+    await state.continue();
     expect(storage()).toEqual({ theme: 'comic', introDone: true });
   });
 
   it('a refused store shows the failure, stays usable and does not leave; a later pick clears it', async () => {
     memory.kv.failWrites(new Error('disk full'));
-    await state._continue();
-    expect({ saving: state._saving, failed: state._failed, left }).toEqual({
+    await state.continue();
+    expect({ saving: state.saving, failed: state.failed, left }).toEqual({
       saving: false,
       failed: true,
       left: 0,
     });
-    await state._pick('comic');
-    expect(state._failed).toBe(true);
+    await state.pick('comic');
+    expect(state.failed).toBe(true);
     expect(ThemeController.instance.value.id).toBe('modern');
     memory.kv.failWrites(undefined);
-    await state._pick('comic');
-    expect(state._failed).toBe(false);
+    await state.pick('comic');
+    expect(state.failed).toBe(false);
     expect(ThemeController.instance.value.id).toBe('comic');
   });
 
   it('storage that keeps nothing this run (the app says so) does not hold the user on the intro', async () => {
     memory.kv.notice = { kind: 'unwritable', path: '/data' };
     memory.kv.reportUnsuccessful(true);
-    await state._continue();
+    await state.continue();
     expect(left).toBe(1);
     expect(storage()).toEqual({ theme: undefined, introDone: undefined });
   });
 
   it('a screen gone while storing neither leaves nor rebuilds', async () => {
-    const run = state._continue();
+    const run = state.continue();
     state.dispose();
     await run;
     expect(left).toBe(0);
@@ -71,9 +71,9 @@ describe('ThemeIntroState', () => {
   });
 
   it('ignores picks and a second continue while saving', async () => {
-    const first = state._continue();
-    await state._pick('comic');
-    await state._continue();
+    const first = state.continue();
+    await state.pick('comic');
+    await state.continue();
     await first;
     expect(left).toBe(1);
     expect(storage().theme).toBe('modern');

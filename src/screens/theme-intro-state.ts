@@ -9,9 +9,9 @@ import { VpnLog } from '../vpn/vpn-log.ts';
 const TAG = 'ui';
 
 export class ThemeIntroState extends ChangeNotifier {
-  _controller: ThemeController | undefined;
-  _saving = false;
-  _failed = false;
+  #controller: ThemeController | undefined;
+  #saving = false;
+  #failed = false;
   mounted = true;
   readonly #leave: () => void;
 
@@ -19,16 +19,26 @@ export class ThemeIntroState extends ChangeNotifier {
   constructor(leave: () => void, controller?: ThemeController) {
     super();
     this.#leave = leave;
-    this._controller = controller;
+    this.#controller = controller;
+  }
+
+  /** A save is running: the cards and the button wait for it. */
+  get saving(): boolean {
+    return this.#saving;
+  }
+
+  /** The last save failed; the page says so until the next try. */
+  get failed(): boolean {
+    return this.#failed;
   }
 
   get controller(): ThemeController {
-    this._controller ??= ThemeController.instance;
-    return this._controller;
+    this.#controller ??= ThemeController.instance;
+    return this.#controller;
   }
 
-  async _pick(id: string): Promise<void> {
-    if (this._saving) return;
+  async pick(id: string): Promise<void> {
+    if (this.#saving) return;
     this.#set({ failed: false });
     try {
       await this.controller.select(id);
@@ -38,8 +48,8 @@ export class ThemeIntroState extends ChangeNotifier {
     }
   }
 
-  async _continue(): Promise<void> {
-    if (this._saving) return;
+  async continue(): Promise<void> {
+    if (this.#saving) return;
     this.#set({ saving: true, failed: false });
     try {
       // Stored even when no card was tapped, so the default theme is on record too.
@@ -63,8 +73,8 @@ export class ThemeIntroState extends ChangeNotifier {
   }
 
   #set(change: { saving?: boolean; failed?: boolean }): void {
-    if (change.saving !== undefined) this._saving = change.saving;
-    if (change.failed !== undefined) this._failed = change.failed;
+    if (change.saving !== undefined) this.#saving = change.saving;
+    if (change.failed !== undefined) this.#failed = change.failed;
     this.notifyListeners();
   }
 }

@@ -13,7 +13,7 @@ import { useL10n } from '../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { VpnConsentState } from './vpn-consent-state.ts';
 
-export const CONSENT_TITLE_ID = 'vpn-consent-title';
+const CONSENT_TITLE_ID = 'vpn-consent-title';
 
 export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
   const [state] = useState(() => new VpnConsentState(() => onAccept()));
@@ -79,7 +79,7 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
     </li>
   );
 
-  const ticked = state._accepted;
+  const ticked = state.accepted;
   const rowFill = ticked ? palette.success : palette.card;
   const rowInk = ticked ? palette.readableOn(palette.success) : palette.ink;
   const checkboxRow = (
@@ -88,8 +88,8 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
       role="checkbox"
       aria-checked={ticked}
       tabIndex={0}
-      onClick={() => state._toggle()}
-      onKeyDown={activateOnKey(() => state._toggle())}
+      onClick={() => state.toggle()}
+      onKeyDown={activateOnKey(() => state.toggle())}
       style={{
         ...theme.box(18, 3, rowFill, [4, 4]),
         display: 'flex',
@@ -137,7 +137,7 @@ export function VpnConsentScreen({ onAccept }: { onAccept: () => void }) {
         <ComicButton
           label={l10n.consentConfirm}
           color={palette.success}
-          onPressed={ticked ? () => state._submit() : undefined}
+          onPressed={ticked ? () => state.submit() : undefined}
         />
         <p
           style={{ ...text.label, margin: '16px 8px 0', textAlign: 'center', color: palette.textSoft().css }}

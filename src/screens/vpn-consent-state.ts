@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../core/notifier.ts';
 
 export class VpnConsentState extends ChangeNotifier {
-  _accepted = false;
+  #accepted = false;
   readonly #onAccept: () => void;
 
   constructor(onAccept: () => void) {
@@ -12,13 +12,17 @@ export class VpnConsentState extends ChangeNotifier {
     this.#onAccept = onAccept;
   }
 
+  get accepted(): boolean {
+    return this.#accepted;
+  }
+
   /** The statement row: a tap anywhere on it flips the tick. */
-  _toggle(): void {
-    this._accepted = !this._accepted;
+  toggle(): void {
+    this.#accepted = !this.#accepted;
     this.notifyListeners();
   }
 
-  _submit(): void {
-    if (this._accepted) this.#onAccept();
+  submit(): void {
+    if (this.#accepted) this.#onAccept();
   }
 }

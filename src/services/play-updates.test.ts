@@ -88,7 +88,7 @@ describe('PlayUpdates check', () => {
   it('an unforced check keeps quiet about a build already offered; the forced one offers it again', async () => {
     store.info = available({ flexibleUpdateAllowed: true });
     AppSettings.playUpdateLastSeenBuild = 120;
-    expect(await PlayUpdates._check(false)).toBe(UpdateCheckResult.upToDate);
+    expect(await PlayUpdates.check(false)).toBe(UpdateCheckResult.upToDate);
     expect(logged('INFO', 'Сборка 120 уже предлагалась — молчу')).toBe(true);
     expect(store.calls).toEqual(['checkForUpdate']);
 
@@ -150,14 +150,14 @@ describe('PlayUpdates check', () => {
 
   it('an update without a build number is offered as build 0, every time', async () => {
     store.info = available({ availableVersionCode: undefined, flexibleUpdateAllowed: true });
-    expect(await PlayUpdates._check(false)).toBe(UpdateCheckResult.updateStarted);
-    expect(await PlayUpdates._check(false)).toBe(UpdateCheckResult.updateStarted);
+    expect(await PlayUpdates.check(false)).toBe(UpdateCheckResult.updateStarted);
+    expect(await PlayUpdates.check(false)).toBe(UpdateCheckResult.updateStarted);
     expect(logged('INFO', 'Есть обновление: сборка 0, приоритет 0, срочное: false')).toBe(true);
   });
 
   it('a downloaded update is installed at once without asking', async () => {
     store.info = available({ installStatus: InstallStatus.downloaded, immediateUpdateAllowed: true });
-    expect(await PlayUpdates._check(false)).toBe(UpdateCheckResult.updateStarted);
+    expect(await PlayUpdates.check(false)).toBe(UpdateCheckResult.updateStarted);
     expect(store.calls).toEqual(['checkForUpdate', 'completeFlexibleUpdate']);
     expect(logged('INFO', 'Обновление уже скачано — ставлю')).toBe(true);
   });

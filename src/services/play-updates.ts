@@ -78,13 +78,13 @@ export class PlayUpdates {
     }
     PlayUpdates._launchTimer = setTimeout(() => {
       PlayUpdates._launchTimer = undefined;
-      void PlayUpdates._check(false);
+      void PlayUpdates.check(false);
     }, LAUNCH_DELAY_MS);
   }
 
   /** The settings screen's check: offers even a build that was offered before. */
   static checkNow(): Promise<UpdateCheckResult> {
-    return PlayUpdates._check(true);
+    return PlayUpdates.check(true);
   }
 
   /** Installs a flexible update that finished downloading in an earlier run. */
@@ -107,7 +107,8 @@ export class PlayUpdates {
     }
   }
 
-  static async _check(force: boolean): Promise<UpdateCheckResult> {
+  /** One check; `force` offers even a build that was offered before (the launch check does not). */
+  static async check(force: boolean): Promise<UpdateCheckResult> {
     if (PlayUpdates._checking) return UpdateCheckResult.busy;
     PlayUpdates._checking = true;
     try {

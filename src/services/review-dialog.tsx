@@ -5,7 +5,7 @@ import { useL10n } from '../l10n/l10n-provider.tsx';
 import { useAppTheme } from '../theme/theme-context.tsx';
 import { ReviewPrompt } from './review-prompt.ts';
 
-export function ReviewDialog({ titleId, onClose }: { titleId: string; onClose: (rate: boolean) => void }) {
+function ReviewDialog({ titleId, onClose }: { titleId: string; onClose: (rate: boolean) => void }) {
   const l10n = useL10n();
   const { palette } = useAppTheme();
   return (
@@ -47,5 +47,5 @@ export async function showReviewDialog(): Promise<boolean> {
     style: bareDialogPanel,
     builder: (close) => <ReviewDialog titleId={titleId} onClose={(choice) => close(choice)} />,
   });
-  return ReviewPrompt._answered(rate === true);
+  return ReviewPrompt.answered(rate === true);
 }

@@ -83,7 +83,7 @@ describe('ReviewPrompt.maybeAsk', () => {
 describe('ReviewPrompt answers', () => {
   it('"later" postpones by 14 days from now', async () => {
     AppSettings.installedAt = ago(30 * D);
-    expect(await ReviewPrompt._answered(false)).toBe(false);
+    expect(await ReviewPrompt.answered(false)).toBe(false);
     expect(Date.now() - (AppSettings.reviewShownAt?.getTime() ?? 0)).toBeLessThan(1000);
     expect(memory.kv.getString('review_shown_at')).toBeDefined();
     expect(ReviewPrompt.isDue()).toBe(false);
@@ -93,7 +93,7 @@ describe('ReviewPrompt answers', () => {
 
   it('"rate" yields true even when no store page could be opened', async () => {
     memory.launchResult = false;
-    expect(await ReviewPrompt._answered(true)).toBe(true);
+    expect(await ReviewPrompt.answered(true)).toBe(true);
     expect(memory.launched).toHaveLength(2);
   });
 });

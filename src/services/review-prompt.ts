@@ -37,7 +37,7 @@ export class ReviewPrompt {
   }
 
   /** What the dialog's answer leads to: the store page, or a postponement from now. */
-  static async _answered(rate: boolean): Promise<boolean> {
+  static async answered(rate: boolean): Promise<boolean> {
     if (rate) {
       await ReviewPrompt.openStore();
       return true;

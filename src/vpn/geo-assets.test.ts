@@ -454,7 +454,10 @@ describe('downloads over a real socket', () => {
   });
 
   it('gives up on a download that stalls past the time-out and removes its partial file', async () => {
-    GeoAssets._timeoutMs = 400;
+    // The stall is the same at any length; the client gives up after 400 ms rather than minutes.
+    const client = createNodeHttpClient({ env: {} });
+    const short = { connectMs: 400, headMs: 400, bodyMs: 400, totalMs: 400 };
+    memory.http.delegate = { request: (request) => client.request({ ...request, timeouts: short }) };
     BuildSettings.geoipUrl = server.url('/stall');
     BuildSettings.geositeUrl = server.url('/latest/dlc.dat');
     expect(await GeoAssets.refresh({ force: true })).toBe(true);

@@ -10,19 +10,19 @@ import { GEO_MIN_BYTES } from '../platform/schema.ts';
 import { invokeVpn } from './native-channel.ts';
 import { VpnLog } from './vpn-log.ts';
 
-export const GEO_NAMES = ['geoip.dat', 'geosite.dat'] as const;
+const GEO_NAMES = ['geoip.dat', 'geosite.dat'] as const;
 export type GeoName = (typeof GEO_NAMES)[number];
 
 export { GEO_MIN_BYTES };
 export const GEO_STALE_MS = 604_800_000;
-export const GEO_DOWNLOAD_TIMEOUT_MS = 300_000;
+const GEO_DOWNLOAD_TIMEOUT_MS = 300_000;
 export const GEO_UPDATED_KEY = 'geo_updated_at';
 
 /**
  * The desktop host names the built app's packaged-asset folder in this variable; the databases
  * sit in its "geo" folder. Without it the package is looked for beside the executable.
  */
-export const ASSETS_DIR_ENV = 'NELVOR_ASSETS_DIR';
+const ASSETS_DIR_ENV = 'NELVOR_ASSETS_DIR';
 
 /** Our own deadline fires only when the HTTP client fails to end a stalled request itself. */
 const BACKSTOP_GRACE_MS = 5_000;
@@ -45,7 +45,6 @@ interface RunningRefresh {
 
 export class GeoAssets {
   static _dir: string | undefined;
-  static _timeoutMs = GEO_DOWNLOAD_TIMEOUT_MS;
   static _running: RunningRefresh | undefined;
 
   /** Asks the host where its geo directory is; falls back to one under HOME. */
@@ -237,7 +236,7 @@ export class GeoAssets {
   }
 
   static _get(url: string, saveTo: string): Promise<HttpResponse> {
-    const limit = GeoAssets._timeoutMs;
+    const limit = GEO_DOWNLOAD_TIMEOUT_MS;
     const request = platform().http.request({
       method: 'GET',
       url,
@@ -288,6 +287,5 @@ function parentOf(path: string): string {
 
 registerTestReset('GeoAssets', () => {
   GeoAssets._dir = undefined;
-  GeoAssets._timeoutMs = GEO_DOWNLOAD_TIMEOUT_MS;
   GeoAssets._running = undefined;
 });

@@ -93,7 +93,7 @@ describe('NetworkChange', () => {
   it('emits nothing after dispose', async () => {
     memory.connectivity.report(['mobile']);
     monitor.dispose();
-    monitor._emit(new Set(['mobile']));
+    memory.connectivity.report(['wifi']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seen).toEqual([]);
   });

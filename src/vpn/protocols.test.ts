@@ -77,13 +77,12 @@ describe('Protocols', () => {
     expect(vpnCoreTitle(VpnCore.xray)).toBe('Xray');
   });
 
-  it('builds the lookup index once and gives no key to two rows', () => {
-    Protocols.find('vless');
-    const index = Protocols._index;
-    Protocols.find('vmess');
-    expect(Protocols._index).toBe(index);
-    const keyCount = Protocols.all.reduce((n, p) => n + 1 + p.aliases.size, 0);
-    expect(index?.size).toBe(keyCount);
+  it('finds every row by its id and by each alias, and no key names two rows', () => {
+    const keys = Protocols.all.flatMap((p) => [p.id, ...p.aliases]);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const p of Protocols.all) {
+      for (const key of [p.id, ...p.aliases]) expect(Protocols.find(key)).toBe(p);
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { logLines } from '../api/test-fixtures/real-http.ts';
 import { BuildSettings } from '../build-settings.ts';
 import { createMemoryPlatform, type MemoryPlatform, response } from '../platform/memory/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/platform.ts';
-import { PublicIp, PublicIpResult } from './public-ip.ts';
+import { looksLikeIp, PublicIp, PublicIpResult } from './public-ip.ts';
 
 let memory: MemoryPlatform;
 
@@ -40,7 +40,7 @@ describe('PublicIpResult', () => {
   });
 });
 
-describe('PublicIp._looksLikeIp', () => {
+describe('looksLikeIp', () => {
   it.each([
     ['203.0.113.5', true],
     ['255.255.255.255', true],
@@ -50,11 +50,25 @@ describe('PublicIp._looksLikeIp', () => {
     ['not an: address', false],
     ['<html>', false],
   ])('%j → %s', (text, expected) => {
-    expect(PublicIp._looksLikeIp(text)).toBe(expected);
+    expect(looksLikeIp(text)).toBe(expected);
   });
 });
 
-describe('PublicIp._once against a real trace page', () => {
+describe('one lookup attempt against a real trace page', () => {
+  /** The answer of a lookup's first attempt; a failed one ends the lookup instead of retrying. */
+  async function firstAttempt(url: string): Promise<PublicIpResult> {
+    let failed: PublicIpResult | undefined;
+    const result = await PublicIp.fetch({
+      urls: [url],
+      onAttemptFailed: (attempt) => {
+        failed ??= attempt;
+        // Once the pause before the next attempt has begun.
+        queueMicrotask(() => PublicIp.cancel());
+      },
+    });
+    return failed ?? result;
+  }
+
   let trace: LocalHttpServer;
   const bodies: Record<string, { status?: number; body: string | Buffer }> = {
     '/de': { body: 'fl=12f\nh=www.cloudflare.com\nip=203.0.113.5\nts=1.5\nloc=DE\nwarp=off\n' },
@@ -88,14 +102,14 @@ describe('PublicIp._once against a real trace page', () => {
     ['/portal', '', '', 'ответ без адреса'],
     ['/status-ignored', '192.0.2.9', 'FR', undefined],
   ])('%s', async (path, ip, country, error) => {
-    const result = await PublicIp._once(trace.url(path));
+    const result = await firstAttempt(trace.url(path));
     expect(result).toEqual(new PublicIpResult(ip, country, error));
   });
 
   it('turns malformed UTF-8 and connection failures into error texts, asking directly', async () => {
-    expect((await PublicIp._once(trace.url('/bad-utf8'))).error).toMatch(/^TypeError/);
+    expect((await firstAttempt(trace.url('/bad-utf8'))).error).toMatch(/^TypeError/);
     const port = await freePort();
-    expect(await PublicIp._once(`http://127.0.0.1:${port}/cdn-cgi/trace`)).toMatchObject({
+    expect(await firstAttempt(`http://127.0.0.1:${port}/cdn-cgi/trace`)).toMatchObject({
       ip: '',
       error: expect.stringMatching(/^HttpError: .*ECONNREFUSED/),
     });

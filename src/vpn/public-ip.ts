@@ -15,6 +15,12 @@ const PAUSE_MS = 2000;
 const CONNECT_MS = 12_000;
 const STEP_MS = 15_000;
 
+/** A bare trace answer counts only when it reads as an IPv4 or IPv6 address, not as a page. */
+export function looksLikeIp(text: string): boolean {
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(text)) return text.split('.').every((part) => Number(part) < 256);
+  return text.includes(':') && !/\s/.test(text);
+}
+
 export class PublicIpResult {
   constructor(
     readonly ip: string,
@@ -59,7 +65,7 @@ export class PublicIp {
     let result = new PublicIpResult('', '', 'не пробовали');
     try {
       for (let n = 1; n <= ATTEMPTS; n++) {
-        result = await PublicIp._once(urls[(n - 1) % urls.length]!);
+        result = await PublicIp.#once(urls[(n - 1) % urls.length]!);
         // A newer lookup or a cancel owns `busy` and `current` now.
         if (superseded()) return result;
         if (result.error === undefined && result.ip !== '') {
@@ -118,7 +124,7 @@ export class PublicIp {
     });
   }
 
-  static async _once(url: string): Promise<PublicIpResult> {
+  static async #once(url: string): Promise<PublicIpResult> {
     try {
       const proxy = TunnelRoute.proxy();
       const response = await platform().http.request({
@@ -138,17 +144,12 @@ export class PublicIp {
       const country = values.get('loc') ?? '';
       if (ip === '') {
         ip = body.trim();
-        if (!PublicIp._looksLikeIp(ip)) return new PublicIpResult('', '', 'ответ без адреса');
+        if (!looksLikeIp(ip)) return new PublicIpResult('', '', 'ответ без адреса');
       }
       return new PublicIpResult(ip, country);
     } catch (error) {
       return new PublicIpResult('', '', String(error));
     }
-  }
-
-  static _looksLikeIp(text: string): boolean {
-    if (/^\d{1,3}(\.\d{1,3}){3}$/.test(text)) return text.split('.').every((part) => Number(part) < 256);
-    return text.includes(':') && !/\s/.test(text);
   }
 }
 

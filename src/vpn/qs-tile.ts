@@ -75,7 +75,7 @@ export class QsTile {
     const before = await QsTile.probe();
     if (!before.supported) return;
     if (before.main && before.pause) {
-      await QsTile._tilesThere();
+      await QsTile.tilesThere();
       return;
     }
     if (AppSettings.qsTileAsked) return;
@@ -89,12 +89,12 @@ export class QsTile {
       VpnLog.i(TAG, 'Плитки в шторке не появились — нужна подсказка');
       await AppSettings.setQsTileHint();
     } else {
-      await QsTile._tilesThere();
+      await QsTile.tilesThere();
     }
   }
 
   /** Both tiles are in the shade: a hint on adding them by hand has nothing left to say. */
-  static async _tilesThere(): Promise<void> {
+  static async tilesThere(): Promise<void> {
     if (AppSettings.qsTileHint) await AppSettings.clearQsTileHint();
   }
 }

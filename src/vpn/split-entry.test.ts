@@ -93,7 +93,8 @@ describe('stored entries the core would refuse', () => {
   let memory: MemoryPlatform;
   beforeEach(async () => {
     memory = createMemoryPlatform();
-    GeoAssets._dir = '/geo';
+    memory.native.handle('geoDir', () => '/geo');
+    await GeoAssets.resolve();
     await memory.fs.mkdirs('/geo');
     await memory.fs.writeBytes('/geo/geosite.dat', demoGeoSite());
     await memory.fs.writeBytes('/geo/geoip.dat', demoGeoIp());

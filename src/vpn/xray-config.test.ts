@@ -5,9 +5,22 @@ import type { JsonMap } from '../core/json.ts';
 import { VpnServer } from '../models/vpn-server.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { SplitRules } from './split-rules.ts';
+// The whole documents for the plain vless case, written out as the core reads them.
+import documents from './test-fixtures/vless-documents.json';
 import table from './test-fixtures/xray-outbounds.json';
 import { VpnLog } from './vpn-log.ts';
-import { XrayConfig } from './xray-config.ts';
+import {
+  alpn,
+  hosts,
+  int,
+  map,
+  pathOr,
+  pick,
+  pickMap,
+  raiseRangeFloor,
+  str,
+  XrayConfig,
+} from './xray-config.ts';
 
 interface Case {
   case: string;
@@ -172,8 +185,8 @@ describe('value routines', () => {
     ['abc', 'abc'],
     ['10-x', '10-x'],
     [1.5, '1.5'],
-  ])('_raiseRangeFloor(%j) is %j', (input, expected) => {
-    expect(XrayConfig._raiseRangeFloor(input)).toBe(expected);
+  ])('raiseRangeFloor(%j) is %j', (input, expected) => {
+    expect(raiseRangeFloor(input)).toBe(expected);
   });
 
   it.each([
@@ -186,20 +199,20 @@ describe('value routines', () => {
     [1.5, 9, 9],
     [true, 9, 9],
     ['x', 9, 9],
-  ])('_int(%j, %j) is %j', (input, fallback, expected) => {
-    expect(XrayConfig._int(input, fallback)).toBe(expected);
+  ])('int(%j, %j) is %j', (input, fallback, expected) => {
+    expect(int(input, fallback)).toBe(expected);
   });
 
-  it('_pick takes the first non-empty text, numbers included', () => {
-    expect(XrayConfig._pick({ a: '', b: null, c: 0 }, ['a', 'b', 'c'])).toBe('0');
-    expect(XrayConfig._pick({ a: '' }, ['a', 'z'])).toBe('');
+  it('pick takes the first non-empty text, numbers included', () => {
+    expect(pick({ a: '', b: null, c: 0 }, ['a', 'b', 'c'])).toBe('0');
+    expect(pick({ a: '' }, ['a', 'z'])).toBe('');
   });
 
-  it('_pickMap skips empty, blank and undecodable values and lists', () => {
+  it('pickMap skips empty, blank and undecodable values and lists', () => {
     const M = { a: {}, b: ' ', c: '{bad', d: '[1]', e: '{}', f: '{"udp":[]}', g: { x: 1 } };
-    expect(XrayConfig._pickMap(M, ['a', 'b', 'c', 'd', 'e', 'f', 'g'])).toEqual({ udp: [] });
-    expect(XrayConfig._pickMap(M, ['a', 'b', 'c', 'g'])).toEqual({ x: 1 });
-    expect(XrayConfig._pickMap(M, ['a', 'missing'])).toBeUndefined();
+    expect(pickMap(M, ['a', 'b', 'c', 'd', 'e', 'f', 'g'])).toEqual({ udp: [] });
+    expect(pickMap(M, ['a', 'b', 'c', 'g'])).toEqual({ x: 1 });
+    expect(pickMap(M, ['a', 'missing'])).toBeUndefined();
   });
 
   it.each([
@@ -209,8 +222,8 @@ describe('value routines', () => {
     [{ host: '', hosts: 'a' }, undefined],
     [{ host: ' , ' }, []],
     [{}, undefined],
-  ])('_hosts(%j) is %j', (T, expected) => {
-    expect(XrayConfig._hosts(T)).toEqual(expected);
+  ])('hosts(%j) is %j', (T, expected) => {
+    expect(hosts(T)).toEqual(expected);
   });
 
   it.each([
@@ -219,17 +232,17 @@ describe('value routines', () => {
     [['h3'], ['h3']],
     [[], undefined],
     [5, undefined],
-  ])('_alpn(%j) is %j', (input, expected) => {
-    expect(XrayConfig._alpn(input)).toEqual(expected);
+  ])('alpn(%j) is %j', (input, expected) => {
+    expect(alpn(input)).toEqual(expected);
   });
 
-  it('_map, _str and _pathOr', () => {
-    expect(XrayConfig._map([1])).toEqual({});
-    expect(XrayConfig._map('x')).toEqual({});
-    expect(XrayConfig._str(null)).toBe('');
-    expect(XrayConfig._str(443)).toBe('443');
-    expect(XrayConfig._pathOr({ path: '' })).toBe('/');
-    expect(XrayConfig._pathOr({ path: '/p' })).toBe('/p');
+  it('map, str and pathOr', () => {
+    expect(map([1])).toEqual({});
+    expect(map('x')).toEqual({});
+    expect(str(null)).toBe('');
+    expect(str(443)).toBe('443');
+    expect(pathOr({ path: '' })).toBe('/');
+    expect(pathOr({ path: '/p' })).toBe('/p');
   });
 });
 
@@ -238,40 +251,11 @@ const PRIVATE = {
   outboundTag: 'direct',
   ip: ['127.0.0.0/8', '10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '::1/128', 'fc00::/7', 'fe80::/10'],
 };
-const BLOCK = {
-  type: 'field',
-  outboundTag: 'block',
-  ip: ['172.19.0.0/30', '255.255.255.255/32', '224.0.0.0/4'],
-};
-const SNIFF = { enabled: true, destOverride: ['http', 'tls', 'quic'] };
 const rulesOf = (doc: JsonMap) => (doc.routing as JsonMap).rules as JsonMap[];
 
 describe('the tunnel document', () => {
   it('is the whole document, in order, for a vless server without extras', () => {
-    const server = vless();
-    same(XrayConfig.tun(server, false, 'warning', SplitRules.empty), {
-      log: { loglevel: 'warning', access: 'none' },
-      dns: { servers: ['1.1.1.1', '8.8.8.8'], queryStrategy: 'UseIPv4', tag: 'dns-query' },
-      inbounds: [
-        { tag: 'tun-in', protocol: 'tun', settings: { name: 'nelvor', MTU: 1500 }, sniffing: SNIFF },
-      ],
-      outbounds: [
-        XrayConfig.outbound(server),
-        { protocol: 'freedom', tag: 'direct' },
-        { protocol: 'blackhole', tag: 'block' },
-        { protocol: 'dns', tag: 'dns-out' },
-      ],
-      routing: {
-        domainStrategy: 'AsIs',
-        rules: [
-          { type: 'field', inboundTag: ['dns-query'], outboundTag: 'proxy' },
-          { type: 'field', port: 53, outboundTag: 'dns-out' },
-          BLOCK,
-          XrayConfig.ownAdsRules()[0],
-          PRIVATE,
-        ],
-      },
-    });
+    same(XrayConfig.tun(vless(), false, 'warning', SplitRules.empty), documents.tun);
   });
 
   it('puts ad blocking fifth, then the split rules, before the private ranges', () => {
@@ -315,34 +299,7 @@ describe('the tunnel document', () => {
 describe('the local-proxy document', () => {
   it('is the whole document, in order, for a vless server', () => {
     const server = vless();
-    same(XrayConfig.full(server), {
-      log: { loglevel: 'warning', access: 'none' },
-      inbounds: [
-        {
-          tag: 'socks',
-          listen: '127.0.0.1',
-          port: 10808,
-          protocol: 'socks',
-          settings: { udp: true, auth: 'noauth' },
-          sniffing: SNIFF,
-        },
-        {
-          tag: 'http',
-          listen: '127.0.0.1',
-          port: 10809,
-          protocol: 'http',
-          settings: { allowTransparent: false },
-          sniffing: SNIFF,
-        },
-      ],
-      outbounds: [
-        XrayConfig.outbound(server),
-        { protocol: 'freedom', tag: 'direct' },
-        { protocol: 'blackhole', tag: 'block' },
-      ],
-      routing: { domainStrategy: 'AsIs', rules: [BLOCK, XrayConfig.ownAdsRules()[0], PRIVATE] },
-      dns: { servers: ['1.1.1.1', '8.8.8.8'] },
-    });
+    same(XrayConfig.full(server), documents.full);
     expect(XrayConfig.json(server)).toBe(JSON.stringify(XrayConfig.full(server)));
   });
 

@@ -6,52 +6,14 @@
 import { Api } from '../api/api.ts';
 import { DnsConfigChannel } from '../api/dns-config-channel.ts';
 import { isMap, type JsonMap, tryParseJson } from '../core/json.ts';
-import type { VpnServer } from '../models/vpn-server.ts';
+import { obfsPasswordNames, type VpnServer } from '../models/vpn-server.ts';
+import { ownAdsRules } from '../platform/vpn-contract.ts';
 import { Protocols } from './protocols.ts';
 import type { SplitRules } from './split-rules.ts';
 import { VpnLog } from './vpn-log.ts';
 
-/**
- * Hosts of the Yandex Mobile Ads SDK that shows our banner, of AppMetrica and Metrica (30), and of
- * Google's app measurement (2). They go direct so that ad blocking never breaks our own banner.
- */
-export const OWN_AD_HOSTS: readonly string[] = Object.freeze([
-  'an.yandex.ru',
-  'yabs.yandex.ru',
-  'adsdk.yandex.ru',
-  'ads.yandex.ru',
-  'yandexadexchange.net',
-  'mobile-ads-beacon.yandex.ru',
-  'adfox.ru',
-  'adfox.yandex.ru',
-  'bs.yandex.ru',
-  'clck.yandex.ru',
-  'verify.yandex.ru',
-  'strm.yandex.ru',
-  'mobile.yandex.net',
-  'appmetrica.yandex.net',
-  'appmetrica.yandex.ru',
-  'appmetrica.yandex.com',
-  'appmetrica.io',
-  'appmetrica.webvisor.com',
-  'mc.yandex.ru',
-  'mc.yandex.com',
-  'mc.yandex.by',
-  'mc.yandex.kz',
-  'mc.yandex.ua',
-  'mc.yandex.com.tr',
-  'mc.yandex.az',
-  'mc.yandex.uz',
-  'mc.webvisor.org',
-  'mc.webvisor.com',
-  'mc.admetrica.ru',
-  'metrika.yandex.ru',
-  'app-measurement.com',
-  'app-analytics-services.com',
-]);
-
 /** Host of the fake HTTP request header when the server names none: a busy CDN-fronted site. */
-export const DEFAULT_FAKE_HOST = 'cdnjs.cloudflare.com';
+const DEFAULT_FAKE_HOST = 'cdnjs.cloudflare.com';
 
 const FAKE_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
@@ -179,7 +141,7 @@ export class XrayConfig {
   }
 
   static ownAdsRules(): JsonMap[] {
-    return [{ type: 'field', outboundTag: 'direct', domain: OWN_AD_HOSTS.map((h) => `domain:${h}`) }];
+    return ownAdsRules();
   }
 
   static adRules(adBlock: boolean): JsonMap[] {
@@ -241,25 +203,25 @@ export class XrayConfig {
   static needs(server: VpnServer): string[] {
     if (!XrayConfig.supports(server)) return [];
     const outbound = XrayConfig.outbound(server);
-    const protocol = XrayConfig._str(outbound.protocol);
+    const protocol = str(outbound.protocol);
     const needs = [`protocol:${protocol}`];
-    const stream = XrayConfig._map(outbound.streamSettings);
-    const network = XrayConfig._str(stream.network);
+    const stream = map(outbound.streamSettings);
+    const network = str(stream.network);
     if (network !== '' && protocol !== 'hysteria') needs.push(`transport:${network}`);
-    const security = XrayConfig._str(stream.security);
+    const security = str(stream.security);
     if (security !== '' && security !== 'none') needs.push(`security:${security}`);
     // Older cores build TLS for the stream protocols only: an HTTP or SOCKS proxy goes out plain.
     if (security === 'tls' && (protocol === 'http' || protocol === 'socks'))
       needs.push(`security:tls@${protocol}`);
     if (stream.finalmask !== undefined) needs.push('finalmask');
-    const settings = XrayConfig._map(outbound.settings);
-    const first = (list: unknown) => XrayConfig._map(Array.isArray(list) ? list[0] : undefined);
-    const method = XrayConfig._str(first(settings.servers).method);
+    const settings = map(outbound.settings);
+    const first = (list: unknown) => map(Array.isArray(list) ? list[0] : undefined);
+    const method = str(first(settings.servers).method);
     if (protocol === 'shadowsocks' && method !== '') needs.push(`cipher:${method.toLowerCase()}`);
     const user = first(first(settings.vnext).users);
-    const flow = XrayConfig._str(user.flow);
+    const flow = str(user.flow);
     if (flow !== '') needs.push(`flow:${flow.toLowerCase()}`);
-    const id = XrayConfig._str(user.id);
+    const id = str(user.id);
     // Older cores take only a UUID; newer ones map a short text to one.
     if (id !== '' && !UUID.test(id)) needs.push('id:text');
     return needs;
@@ -269,9 +231,9 @@ export class XrayConfig {
   static outbound(server: VpnServer, localPort?: number | null, options: OutboundOptions = {}): JsonMap {
     const tag = options.tag ?? 'proxy';
     const raw = isMap(server.raw) ? server.raw : {};
-    const P = XrayConfig._map(raw.protocol_options);
-    const T = XrayConfig._map(raw.transport_options);
-    const S = XrayConfig._map(raw.security_options);
+    const P = map(raw.protocol_options);
+    const T = map(raw.transport_options);
+    const S = map(raw.security_options);
     const protocol = server.canonicalProtocol;
     switch (protocol) {
       case 'wireguard':
@@ -303,7 +265,6 @@ export class XrayConfig {
   }
 
   static _settings(server: VpnServer, protocol: string, P: JsonMap): JsonMap {
-    const { _pick: pick } = XrayConfig;
     const address = server.address;
     const port = server.port;
     switch (protocol) {
@@ -322,7 +283,7 @@ export class XrayConfig {
               users: [
                 {
                   id: pick(P, ['id', 'uuid']),
-                  alterId: XrayConfig._int(P.alterId ?? P.aid, 0),
+                  alterId: int(P.alterId ?? P.aid, 0),
                   security: pick(P, ['security']) || 'auto',
                 },
               ],
@@ -355,7 +316,6 @@ export class XrayConfig {
   }
 
   static _streamSettings(server: VpnServer, T: JsonMap, S: JsonMap): JsonMap {
-    const { _str: str } = XrayConfig;
     const transport = server.canonicalTransport;
     const security = server.security.toLowerCase() || 'none';
     const stream: JsonMap = { network: transport === 'h2' ? 'xhttp' : transport, security };
@@ -368,8 +328,8 @@ export class XrayConfig {
       if (serverName) tls.serverName = serverName;
       const fingerprint = str(S.fingerprint);
       if (fingerprint) tls.fingerprint = fingerprint;
-      const alpn = XrayConfig._alpn(S.alpn);
-      if (alpn) tls.alpn = alpn;
+      const protocols = alpn(S.alpn);
+      if (protocols) tls.alpn = protocols;
       if (S.allowInsecure === true) tls.allowInsecure = true;
       stream.tlsSettings = tls;
     } else if (security === 'reality') {
@@ -388,7 +348,7 @@ export class XrayConfig {
 
     switch (transport) {
       case 'ws': {
-        const ws: JsonMap = { path: XrayConfig._pathOr(T) };
+        const ws: JsonMap = { path: pathOr(T) };
         const headers: JsonMap = isMap(T.headers) ? structuredClone(T.headers) : {};
         const host = str(T.host);
         if (host) headers.Host = host;
@@ -397,7 +357,7 @@ export class XrayConfig {
         break;
       }
       case 'httpupgrade': {
-        const block: JsonMap = { path: XrayConfig._pathOr(T) };
+        const block: JsonMap = { path: pathOr(T) };
         const host = str(T.host);
         if (host) block.host = host;
         stream.httpupgradeSettings = block;
@@ -411,7 +371,7 @@ export class XrayConfig {
         break;
       }
       case 'xhttp': {
-        const block: JsonMap = { path: XrayConfig._pathOr(T) };
+        const block: JsonMap = { path: pathOr(T) };
         const mode = str(T.mode);
         if (mode) block.mode = mode;
         const host = str(T.host);
@@ -423,28 +383,28 @@ export class XrayConfig {
       }
       case 'kcp': {
         stream.kcpSettings = {
-          mtu: XrayConfig._int(T.mtu, 1350),
-          tti: XrayConfig._int(T.tti, 50),
-          uplinkCapacity: XrayConfig._int(T.uplinkCapacity ?? T.up_mbps, 5),
-          downlinkCapacity: XrayConfig._int(T.downlinkCapacity ?? T.down_mbps, 20),
+          mtu: int(T.mtu, 1350),
+          tti: int(T.tti, 50),
+          uplinkCapacity: int(T.uplinkCapacity ?? T.up_mbps, 5),
+          downlinkCapacity: int(T.downlinkCapacity ?? T.down_mbps, 20),
           congestion: T.congestion === true,
-          readBufferSize: XrayConfig._int(T.readBufferSize, 2),
-          writeBufferSize: XrayConfig._int(T.writeBufferSize, 2),
+          readBufferSize: int(T.readBufferSize, 2),
+          writeBufferSize: int(T.writeBufferSize, 2),
         };
         const masks = XrayConfig._kcpMasks(T);
         if (masks.length > 0) stream.finalmask = { udp: masks };
         break;
       }
       case 'h2': {
-        const block: JsonMap = { path: XrayConfig._pathOr(T), mode: 'stream-one' };
-        const hosts = XrayConfig._hosts(T);
-        if (hosts && hosts.length > 0) block.host = hosts[0];
+        const block: JsonMap = { path: pathOr(T), mode: 'stream-one' };
+        const hostList = hosts(T);
+        if (hostList && hostList.length > 0) block.host = hostList[0];
         XrayConfig._xhttpPostSize(block);
         stream.xhttpSettings = block;
         break;
       }
       case 'tcp':
-        if (XrayConfig._pick(T, ['headerType', 'header_type']).toLowerCase() === 'http') {
+        if (pick(T, ['headerType', 'header_type']).toLowerCase() === 'http') {
           stream.tcpSettings = XrayConfig._fakeHttpHeader(T);
         }
         break;
@@ -455,14 +415,14 @@ export class XrayConfig {
   }
 
   static _fakeHttpHeader(T: JsonMap): JsonMap {
-    const host = XrayConfig._hosts(T) ?? [DEFAULT_FAKE_HOST];
+    const host = hosts(T) ?? [DEFAULT_FAKE_HOST];
     return {
       header: {
         type: 'http',
         request: {
           version: '1.1',
           method: 'GET',
-          path: [XrayConfig._pathOr(T)],
+          path: [pathOr(T)],
           headers: {
             Host: host,
             'User-Agent': [FAKE_USER_AGENT],
@@ -477,9 +437,9 @@ export class XrayConfig {
 
   static _kcpMasks(T: JsonMap): JsonMap[] {
     const masks: JsonMap[] = [];
-    const seed = XrayConfig._pick(T, ['seed', 'key']);
+    const seed = pick(T, ['seed', 'key']);
     if (seed) masks.push({ type: 'mkcp-aes128gcm', seed });
-    const header = XrayConfig._pick(T, ['headerType', 'header_type']).toLowerCase();
+    const header = pick(T, ['headerType', 'header_type']).toLowerCase();
     const mask = Object.hasOwn(KCP_HEADER_MASKS, header) ? KCP_HEADER_MASKS[header] : undefined;
     if (mask) masks.push({ type: mask });
     return masks;
@@ -488,46 +448,27 @@ export class XrayConfig {
   /** Writes the post-size floor into `extra` when that is an object, else into the block itself. */
   static _xhttpPostSize(block: JsonMap): void {
     const target = isMap(block.extra) ? block.extra : block;
-    target.scMaxEachPostBytes = XrayConfig._raiseRangeFloor(target.scMaxEachPostBytes);
-  }
-
-  static _raiseRangeFloor(v: unknown): number | string {
-    if (v === null || v === undefined) return 1000000;
-    const text = XrayConfig._str(v).trim();
-    const dash = text.indexOf('-', 1);
-    if (dash < 0) {
-      const n = XrayConfig._parseDecimal(text);
-      if (n === undefined) return text;
-      return Math.max(n, POST_FLOOR);
-    }
-    const a = XrayConfig._parseDecimal(text.slice(0, dash).trim());
-    const b = XrayConfig._parseDecimal(text.slice(dash + 1).trim());
-    if (a === undefined || b === undefined) return text;
-    const lo = Math.max(a, POST_FLOOR);
-    const hi = Math.max(b, lo);
-    return `${lo}-${hi}`;
+    target.scMaxEachPostBytes = raiseRangeFloor(target.scMaxEachPostBytes);
   }
 
   // ---- Hysteria ----
 
   static _hysteriaOutbound(server: VpnServer, tag: string, P: JsonMap, T: JsonMap, S: JsonMap): JsonMap {
     const authNames = ['auth', 'password', 'auth_str', 'id'];
-    const auth = XrayConfig._pick(P, authNames) || XrayConfig._pick(T, authNames);
+    const auth = pick(P, authNames) || pick(T, authNames);
 
     const tls: JsonMap = {
-      serverName: XrayConfig._pick(S, ['serverName', 'server_name', 'sni']) || server.address,
-      alpn: XrayConfig._alpn(S.alpn) ?? ['h3'],
+      serverName: pick(S, ['serverName', 'server_name', 'sni']) || server.address,
+      alpn: alpn(S.alpn) ?? ['h3'],
     };
     if (S.allowInsecure === true || S.insecure === true) tls.allowInsecure = true;
 
     const hysteria: JsonMap = { version: 2, auth };
-    const idle = XrayConfig._int(P.udpIdleTimeout ?? T.udpIdleTimeout, 0);
+    const idle = int(P.udpIdleTimeout ?? T.udpIdleTimeout, 0);
     if (idle >= 2 && idle <= 600) hysteria.udpIdleTimeout = idle;
 
     const finalmask =
-      XrayConfig._pickMap(P, ['finalmask', 'fm']) ??
-      XrayConfig._pickMap(T, ['finalmask', 'fm']) ??
-      XrayConfig._finalMask(P, T);
+      pickMap(P, ['finalmask', 'fm']) ?? pickMap(T, ['finalmask', 'fm']) ?? XrayConfig._finalMask(P, T);
 
     const stream: JsonMap = {
       network: 'hysteria',
@@ -547,17 +488,10 @@ export class XrayConfig {
   /** Obfuscation given as plain options; P wins over T. */
   static _finalMask(P: JsonMap, T: JsonMap): JsonMap | undefined {
     const merged: JsonMap = { ...T, ...P };
-    const obfs = XrayConfig._pick(merged, ['obfs', 'obfsMode', 'obfs_type']).toLowerCase();
+    const obfs = pick(merged, ['obfs', 'obfsMode', 'obfs_type']).toLowerCase();
     if (obfs === '' || obfs === 'none') return undefined;
     if (obfs === 'salamander') {
-      const password = XrayConfig._pick(merged, [
-        'obfs-password',
-        'obfs_password',
-        'obfsPassword',
-        'obfsParam',
-        'obfs_pass',
-        'obfsPass',
-      ]);
+      const password = pick(merged, obfsPasswordNames);
       if (password) return { udp: [{ type: 'salamander', settings: { password } }] };
       VpnLog.w('config', 'Обфускация salamander без пароля — пропускаем');
       return undefined;
@@ -569,11 +503,10 @@ export class XrayConfig {
   // ---- WireGuard and qwdtt ----
 
   static _wireguardSettings(server: VpnServer, P: JsonMap, T: JsonMap): JsonMap {
-    const { _pick: pick } = XrayConfig;
     const addresses = P.address ?? P.local_address ?? P.localAddress;
     const address = Array.isArray(addresses)
-      ? addresses.map((a) => XrayConfig._str(a)).filter((a) => a !== '')
-      : XrayConfig._splitList(XrayConfig._str(addresses));
+      ? addresses.map((a) => str(a)).filter((a) => a !== '')
+      : splitList(str(addresses));
 
     const peer: JsonMap = {
       publicKey: pick(P, ['publicKey', 'public_key', 'peerPublicKey']),
@@ -582,14 +515,14 @@ export class XrayConfig {
     };
     const psk = pick(P, ['preSharedKey', 'pre_shared_key', 'psk']);
     if (psk) peer.preSharedKey = psk;
-    const keepAlive = XrayConfig._int(P.persistentKeepalive ?? T.persistentKeepalive, 0);
+    const keepAlive = int(P.persistentKeepalive ?? T.persistentKeepalive, 0);
     if (keepAlive > 0) peer.keepAlive = keepAlive;
 
     const settings: JsonMap = {
       secretKey: pick(P, ['secretKey', 'secret_key', 'privateKey', 'private_key']),
       address,
       peers: [peer],
-      mtu: XrayConfig._int(P.mtu ?? T.mtu, 1420),
+      mtu: int(P.mtu ?? T.mtu, 1420),
       domainStrategy: 'ForceIP',
     };
     if (Array.isArray(P.reserved) && P.reserved.length > 0) settings.reserved = structuredClone(P.reserved);
@@ -602,7 +535,6 @@ export class XrayConfig {
   }
 
   static _qwdttSettings(server: VpnServer, P: JsonMap, localPort?: number | null): JsonMap {
-    const { _pick: pick, _int: int } = XrayConfig;
     const settings: JsonMap = {
       peer: server.endpoint,
       hashes: pick(P, ['hashes', 'vkHashes', 'vk_hashes', 'hash']),
@@ -624,79 +556,96 @@ export class XrayConfig {
     if (P.noDtls === true) settings.noDtls = true;
     return settings;
   }
+}
 
-  // ---- value routines ----
-
-  static _map(v: unknown): JsonMap {
-    return isMap(v) ? v : {};
+export function raiseRangeFloor(v: unknown): number | string {
+  if (v === null || v === undefined) return 1000000;
+  const text = str(v).trim();
+  const dash = text.indexOf('-', 1);
+  if (dash < 0) {
+    const n = parseDecimal(text);
+    if (n === undefined) return text;
+    return Math.max(n, POST_FLOOR);
   }
+  const a = parseDecimal(text.slice(0, dash).trim());
+  const b = parseDecimal(text.slice(dash + 1).trim());
+  if (a === undefined || b === undefined) return text;
+  const lo = Math.max(a, POST_FLOOR);
+  const hi = Math.max(b, lo);
+  return `${lo}-${hi}`;
+}
 
-  static _str(v: unknown): string {
-    if (v === null || v === undefined) return '';
-    if (typeof v === 'string') return v;
-    if (typeof v === 'object') return JSON.stringify(v);
-    return String(v);
+// ---- value routines ----
+
+export function map(v: unknown): JsonMap {
+  return isMap(v) ? v : {};
+}
+
+export function str(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function int(v: unknown, fallback: number): number {
+  if (v === null || v === undefined) return fallback;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  return parseDecimal(str(v).trim()) ?? fallback;
+}
+
+function parseDecimal(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export function pick(M: JsonMap, names: readonly string[]): string {
+  for (const name of names) {
+    const text = str(M[name]);
+    if (text !== '') return text;
   }
+  return '';
+}
 
-  static _int(v: unknown, fallback: number): number {
-    if (v === null || v === undefined) return fallback;
-    if (typeof v === 'number' && Number.isInteger(v)) return v;
-    return XrayConfig._parseDecimal(XrayConfig._str(v).trim()) ?? fallback;
-  }
-
-  static _parseDecimal(text: string): number | undefined {
-    if (!DECIMAL.test(text)) return undefined;
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-
-  static _pick(M: JsonMap, names: readonly string[]): string {
-    for (const name of names) {
-      const text = XrayConfig._str(M[name]);
-      if (text !== '') return text;
+export function pickMap(M: JsonMap, names: readonly string[]): JsonMap | undefined {
+  for (const name of names) {
+    const value = M[name];
+    if (isMap(value) && Object.keys(value).length > 0) return structuredClone(value);
+    if (typeof value === 'string' && value.trim() !== '') {
+      const decoded = tryParseJson(value);
+      if (isMap(decoded) && Object.keys(decoded).length > 0) return decoded;
     }
-    return '';
   }
+  return undefined;
+}
 
-  static _pickMap(M: JsonMap, names: readonly string[]): JsonMap | undefined {
-    for (const name of names) {
-      const value = M[name];
-      if (isMap(value) && Object.keys(value).length > 0) return structuredClone(value);
-      if (typeof value === 'string' && value.trim() !== '') {
-        const decoded = tryParseJson(value);
-        if (isMap(decoded) && Object.keys(decoded).length > 0) return decoded;
-      }
-    }
-    return undefined;
-  }
+export function pathOr(T: JsonMap): string {
+  return str(T.path) || '/';
+}
 
-  static _pathOr(T: JsonMap): string {
-    return XrayConfig._str(T.path) || '/';
+export function hosts(T: JsonMap): string[] | undefined {
+  const value = T.host ?? T.hosts;
+  if (Array.isArray(value)) {
+    const items = value.map((v) => str(v)).filter((v) => v !== '');
+    return items.length > 0 ? items : undefined;
   }
+  const text = str(value);
+  return text === '' ? undefined : splitList(text);
+}
 
-  static _hosts(T: JsonMap): string[] | undefined {
-    const value = T.host ?? T.hosts;
-    if (Array.isArray(value)) {
-      const items = value.map((v) => XrayConfig._str(v)).filter((v) => v !== '');
-      return items.length > 0 ? items : undefined;
-    }
-    const text = XrayConfig._str(value);
-    return text === '' ? undefined : XrayConfig._splitList(text);
+export function alpn(v: unknown): unknown[] | undefined {
+  if (typeof v === 'string') {
+    const parts = splitList(v);
+    return parts.length > 0 ? parts : undefined;
   }
+  if (Array.isArray(v) && v.length > 0) return structuredClone(v);
+  return undefined;
+}
 
-  static _alpn(v: unknown): unknown[] | undefined {
-    if (typeof v === 'string') {
-      const parts = XrayConfig._splitList(v);
-      return parts.length > 0 ? parts : undefined;
-    }
-    if (Array.isArray(v) && v.length > 0) return structuredClone(v);
-    return undefined;
-  }
-
-  static _splitList(text: string): string[] {
-    return text
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '');
-  }
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
 }

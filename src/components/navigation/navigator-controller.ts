@@ -54,7 +54,7 @@ export class NavigatorController extends ChangeNotifier {
 
   push<T>(route: Route<T>): Promise<T | undefined> {
     if (this.disposed) {
-      route._complete(undefined);
+      route.complete(undefined);
       return route.result;
     }
     const previous = this.current;
@@ -90,13 +90,13 @@ export class NavigatorController extends ChangeNotifier {
   /** Puts `route` in place of the top page, which completes with `result`. */
   replace<T>(route: Route<T>, result?: unknown): Promise<T | undefined> {
     if (this.disposed) {
-      route._complete(undefined);
+      route.complete(undefined);
       return route.result;
     }
     const old = this.current;
     this.#adopt(route as Route<unknown>);
     this.#set([...this.#stack.slice(0, -1), route as Route<unknown>]);
-    old._complete(result);
+    old.complete(result);
     for (const o of this.#observers) o.didReplace?.(route as Route<unknown>, old);
     this.notifyListeners();
     return route.result;
@@ -112,13 +112,13 @@ export class NavigatorController extends ChangeNotifier {
 
   /** Every page still waiting for its result gets none, so no caller waits forever. */
   override dispose(): void {
-    for (const route of this.#stack) route._complete(undefined);
+    for (const route of this.#stack) route.complete(undefined);
     this.#observers = [];
     super.dispose();
   }
 
   /** Called by the Navigator component; returns its detach. */
-  _attach(): () => void {
+  attach(): () => void {
     this.#attached++;
     return () => {
       this.#attached--;
@@ -128,7 +128,7 @@ export class NavigatorController extends ChangeNotifier {
   #popTop(result: unknown): void {
     const route = this.current;
     this.#set(this.#stack.slice(0, -1));
-    route._complete(result);
+    route.complete(result);
     for (const o of this.#observers) o.didPop?.(route, this.current);
   }
 
@@ -137,8 +137,7 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   #adopt(route: Route<unknown>): void {
-    if (route.isActive) throw new Error(`route ${route.name ?? route.id} is already on a navigator`);
-    route._navigator = this;
+    route.placeOn(this);
   }
 
   #build(name: string, args?: unknown): Route<unknown> {

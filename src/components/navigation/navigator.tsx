@@ -65,7 +65,7 @@ export function Navigator({ controller, style, className }: NavigatorProps) {
     [controller],
   );
   const routes = useSyncExternalStore(subscribe, () => controller.routes);
-  useEffect(() => controller._attach(), [controller]);
+  useEffect(() => controller.attach(), [controller]);
 
   const box = useRef<HTMLDivElement>(null);
   const top = routes[routes.length - 1];

@@ -49,7 +49,7 @@ function panelStyle(entry: ModalEntry): CSSProperties {
 
 /** Renders the open dialogs, sheets and the current snack bar; mount it once inside the app's providers. */
 export function OverlayHost() {
-  useLayoutEffect(() => AppOverlays._attachHost(), []);
+  useLayoutEffect(() => AppOverlays.attachHost(), []);
   const state = useSyncExternalStore(
     (onChange) => {
       const changes = AppOverlays.changes;

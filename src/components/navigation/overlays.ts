@@ -53,7 +53,7 @@ export interface OverlayState {
   readonly snack: SnackEntry | undefined;
 }
 
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 interface QueuedSnack {
   entry: SnackEntry;
@@ -128,7 +128,7 @@ export class AppOverlays {
   }
 
   /** The host calls this when it mounts; returns its detach. */
-  static _attachHost(): () => void {
+  static attachHost(): () => void {
     AppOverlays._hosts++;
     return () => {
       AppOverlays._hosts--;

@@ -23,7 +23,7 @@ export class Route<T = unknown> {
   /** Entering fade in milliseconds; 0 shows the page at once. */
   readonly transitionDuration: number = 0;
   readonly result: Promise<T | undefined>;
-  _navigator: NavigatorController | undefined;
+  #navigator: NavigatorController | undefined;
   #resolve!: (value: T | undefined) => void;
   #done = false;
 
@@ -40,25 +40,31 @@ export class Route<T = unknown> {
   }
 
   get navigator(): NavigatorController | undefined {
-    return this._navigator;
+    return this.#navigator;
   }
 
   /** On a navigator's stack. */
   get isActive(): boolean {
-    return this._navigator !== undefined;
+    return this.#navigator !== undefined;
   }
 
   get isCurrent(): boolean {
-    return this._navigator?.current === this;
+    return this.#navigator?.current === this;
   }
 
   get isFirst(): boolean {
-    return this._navigator?.routes[0] === this;
+    return this.#navigator?.routes[0] === this;
   }
 
-  /** Settles `result` once; later calls are ignored. */
-  _complete(value: T | undefined): void {
-    this._navigator = undefined;
+  /** The navigator that takes the page on its stack calls this. */
+  placeOn(navigator: NavigatorController): void {
+    if (this.isActive) throw new Error(`route ${this.name ?? this.id} is already on a navigator`);
+    this.#navigator = navigator;
+  }
+
+  /** The page left its navigator's stack: settles `result` once; later calls are ignored. */
+  complete(value: T | undefined): void {
+    this.#navigator = undefined;
     if (this.#done) return;
     this.#done = true;
     this.#resolve(value);

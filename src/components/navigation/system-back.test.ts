@@ -36,7 +36,7 @@ beforeEach(() => {
 
 describe('system back', () => {
   it('closes the top overlay first, then the top page, then reports nothing to close', async () => {
-    AppOverlays._hosts = 1;
+    const detachHost = AppOverlays.attachHost();
     const nav = new NavigatorController({ initialRoute: page('tabs') });
     nav.push(page('settings'));
     const dialog = AppOverlays.open('dialog', { builder: () => null });
@@ -46,7 +46,7 @@ describe('system back', () => {
     expect(systemBack(nav)).toBe(true);
     expect(nav.canPop()).toBe(false);
     expect(systemBack(nav)).toBe(false);
-    AppOverlays._hosts = 0;
+    detachHost();
   });
 
   it('lets the browser back button close pages and keeps history in step', async () => {

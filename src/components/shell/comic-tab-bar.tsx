@@ -34,16 +34,19 @@ export interface ComicTabBarProps {
 
 export const TAB_BAR_HEIGHT = 48;
 
+/** The system's bottom inset (a gesture bar, a home indicator) that nothing should be drawn under. */
+export const SAFE_AREA_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
+
 /** Space a tab page keeps free at its bottom so its last row clears the floating tab bar. */
 export const TAB_BAR_CLEARANCE = TAB_BAR_HEIGHT + 2 * 5 + 6 + 14 + 16;
 /** The same clearance as CSS, with the system inset the tab bar floats above. */
-export const TAB_BAR_CLEARANCE_CSS = `calc(${TAB_BAR_CLEARANCE}px + env(safe-area-inset-bottom, 0px))`;
+export const TAB_BAR_CLEARANCE_CSS = `calc(${TAB_BAR_CLEARANCE}px + ${SAFE_AREA_BOTTOM})`;
 
 /** The outer box of a tab page: the tab bar floats above the system inset, so the page ends above it too. */
 export function tabPageStyle(ink: Color): CSSProperties {
   return {
     height: '100%',
-    paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+    paddingBottom: SAFE_AREA_BOTTOM,
     boxSizing: 'border-box',
     color: ink.css,
   };
@@ -139,7 +142,7 @@ export function ComicTabBar({ tabs, selectedIndex, onSelect, slotKeys, label }: 
         position: 'absolute',
         left: 24,
         right: 24,
-        bottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+        bottom: `calc(14px + ${SAFE_AREA_BOTTOM})`,
       }}
     >
       <ComicGlass tint={palette.paper} radius={26} opacity={0.68} shadowOffset={[4, 4]}>

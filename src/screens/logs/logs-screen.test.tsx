@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../app-settings.ts';
+import { SAFE_AREA_BOTTOM } from '../../components/shell/comic-tab-bar.tsx';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
+import { watchStyleWrites } from '../../components/test-fixtures/style-writes.ts';
 import { AppLanguage } from '../../l10n/app-language.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
@@ -59,16 +61,9 @@ describe('LogsScreen', () => {
   });
 
   it('keeps the system inset free under the lines, for the floating tab bar above it', () => {
-    // happy-dom drops env() values, so the style writes themselves are watched.
-    const writes: string[] = [];
-    const proto = Object.getPrototypeOf(document.body.style) as CSSStyleDeclaration;
-    const setProperty = proto.setProperty;
-    vi.spyOn(proto, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name, value) {
-      if (name === 'padding-bottom') writes.push(String(value));
-      setProperty.call(this, name, value);
-    });
+    const writes = watchStyleWrites('padding-bottom');
     renderKit(<LogsScreen />);
-    expect(writes).toContain('env(safe-area-inset-bottom, 0px)');
+    expect(writes).toContain(SAFE_AREA_BOTTOM);
   });
 
   it('is titled in the language in force', () => {

@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'rea
 import { AppSettings } from '../../app-settings.ts';
 import { hideCurrentSnackBar, InstantRoute, showSnackBar } from '../../components/navigation/index.ts';
 import { ReachableList } from '../../components/reachable-list.tsx';
+import { SAFE_AREA_BOTTOM } from '../../components/shell/comic-tab-bar.tsx';
 import { SquareIconButton } from '../../components/square-icon-button.tsx';
 import { useListenable } from '../../components/use-listenable.ts';
 import { useOwnedState } from '../../components/use-owned-state.ts';
@@ -88,12 +89,10 @@ export function LogsScreen() {
 
   // Lands on the end once the rows of the new lines are laid out, not before.
   useLayoutEffect(() => {
-    if (!state._endWanted) return;
-    state._endWanted = false;
-    state._scrollToEnd();
+    state.landOnEnd();
   });
 
-  const visible = state._rows;
+  const visible = state.rows;
   // The level colours are fixed, but on a dark paper (or the comic blue on its own) they would be
   // too faint: there they are drawn nearer the ink until they read, keeping their hue.
   const on = (colour: Color) => palette.towardInk(colour, palette.paper).css;
@@ -121,7 +120,7 @@ export function LogsScreen() {
     );
   };
 
-  const filterOn = state._errorsOnly;
+  const filterOn = state.errorsOnly;
   const appBar = (
     <div
       role="toolbar"
@@ -141,7 +140,7 @@ export function LogsScreen() {
         tooltip
         label={filterOn ? l10n.logsShowAll : l10n.logsErrorsOnly}
         toggled={filterOn}
-        onPress={() => state._toggleErrorsOnly()}
+        onPress={() => state.toggleErrorsOnly()}
       >
         <Filter
           size={22}
@@ -155,11 +154,11 @@ export function LogsScreen() {
         size={44}
         radius={12}
         tooltip
-        label={state._follow ? l10n.logsStopFollow : l10n.logsFollow}
-        toggled={state._follow}
-        onPress={() => state._toggleFollow()}
+        label={state.follow ? l10n.logsStopFollow : l10n.logsFollow}
+        toggled={state.follow}
+        onPress={() => state.toggleFollow()}
       >
-        {state._follow ? (
+        {state.follow ? (
           <ArrowDownToLine size={22} strokeWidth={2.3} aria-hidden="true" />
         ) : (
           <Pause size={22} strokeWidth={2.3} aria-hidden="true" />
@@ -170,11 +169,11 @@ export function LogsScreen() {
         radius={12}
         tooltip
         label={l10n.logsCopyAll}
-        onPress={() => report(state._copyAll())}
+        onPress={() => report(state.copyAll())}
       >
         <Copy size={22} strokeWidth={2.3} aria-hidden="true" />
       </SquareIconButton>
-      <SquareIconButton size={44} radius={12} tooltip label={l10n.logsClear} onPress={() => state._clear()}>
+      <SquareIconButton size={44} radius={12} tooltip label={l10n.logsClear} onPress={() => state.clear()}>
         <Trash2 size={22} strokeWidth={2.3} aria-hidden="true" />
       </SquareIconButton>
     </div>
@@ -197,7 +196,7 @@ export function LogsScreen() {
           {VpnLog.file}
         </div>
       </div>
-      <SmallButton label={l10n.logsCopyPath} onPress={() => report(state._copyPath())}>
+      <SmallButton label={l10n.logsCopyPath} onPress={() => report(state.copyPath())}>
         <Link size={16} strokeWidth={2.4} aria-hidden="true" />
       </SmallButton>
     </div>
@@ -243,14 +242,14 @@ export function LogsScreen() {
           minHeight: 0,
           // The lines sit on the paper, never straight on the comic look's drawn background.
           backgroundColor: palette.paper.css,
-          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          paddingBottom: SAFE_AREA_BOTTOM,
           boxSizing: 'border-box',
         }}
       >
         {visible.length > 0 ? (
           <ReachableList
             label={l10n.logScreenTitle}
-            controller={state._scroll}
+            controller={state.scroll}
             itemCount={visible.length}
             itemBuilder={line}
             estimateItemSize={() => 30}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
 import { VpnLog } from '../../vpn/vpn-log.ts';
-import { classifyLogLine, LogsScreenState, passesErrorFilter } from './logs-state.ts';
+import { classifyLogLine, LogsScreenState, passesErrorFilter, withoutLeadingBlanks } from './logs-state.ts';
 
 let memory: MemoryPlatform;
 let toasts: string[];
@@ -71,55 +71,54 @@ describe('LogsScreenState', () => {
   it('starts from the buffer, then grows with every line, past the buffer size', () => {
     VpnLog.i('app', 'до открытия');
     const s = open();
-    expect(s._lines).toHaveLength(1);
+    expect(s.lines).toHaveLength(1);
     for (let i = 0; i < 805; i++) VpnLog.d('t', `строка ${i}`);
-    expect(s._lines).toHaveLength(806);
-    expect(s._lines.at(-1)).toContain('DEBUG [t] строка 804');
+    expect(s.lines).toHaveLength(806);
+    expect(s.lines.at(-1)).toContain('DEBUG [t] строка 804');
     expect(VpnLog.recent).toHaveLength(800);
   });
 
   it('filters on demand; section headers keep the filtered view from being empty', () => {
     const s = open();
     VpnLog.i('app', 'обычная');
-    s._toggleErrorsOnly();
-    expect(s._visible).toEqual([]);
+    s.toggleErrorsOnly();
+    expect(s.visible).toEqual([]);
     VpnLog.section('Подключение');
-    expect(s._visible).toEqual(['=============== Подключение ===============']);
-    s._toggleErrorsOnly();
-    expect(s._visible).toHaveLength(3);
+    expect(s.visible).toEqual(['=============== Подключение ===============']);
+    s.toggleErrorsOnly();
+    expect(s.visible).toHaveLength(3);
   });
 
   it('draws no blank first row: the empty line before the opening section and a byte order mark', () => {
     VpnLog.writeHeaderOnce();
     const s = open();
-    expect(s._lines[0]).toBe('');
-    expect(s._rows[0]).toMatch(/^=+ NELVOR VPN — сессия запущена =+$/);
-    expect(s._rows).toHaveLength(s._lines.length - 1);
+    expect(s.lines[0]).toBe('');
+    expect(s.rows[0]).toMatch(/^=+ NELVOR VPN — сессия запущена =+$/);
+    expect(s.rows).toHaveLength(s.lines.length - 1);
     // Later blank lines keep apart the sections they separate.
     VpnLog.section('Подключение');
-    expect(s._rows.at(-2)).toBe('');
-    s._lines.unshift('\uFEFF');
-    expect(s._rows[0]).toMatch(/^=+ NELVOR/);
+    expect(s.rows.at(-2)).toBe('');
+    expect(withoutLeadingBlanks(['\uFEFF', ...s.lines])[0]).toMatch(/^=+ NELVOR/);
   });
 
   it('follows the end while following is on, and leaves the view alone when it is off', () => {
     const s = open();
     const el = fakeScroller(1000);
-    s._scroll.attach(el as unknown as HTMLElement);
+    s.scroll.attach(el as unknown as HTMLElement);
     VpnLog.i('app', 'первая');
     expect(el.scrollTop).toBe(900);
 
-    s._toggleFollow();
+    s.toggleFollow();
+    s.landOnEnd();
     el.scrollTop = 200;
     el.scrollHeight = 1500;
-    s._endWanted = false;
     VpnLog.i('app', 'вторая');
     expect(el.scrollTop).toBe(200);
-    expect(s._endWanted).toBe(false);
-    expect(s._lines.at(-1)).toContain('вторая');
+    expect(s.endWanted).toBe(false);
+    expect(s.lines.at(-1)).toContain('вторая');
 
     // Turning it back on waits for the next line.
-    s._toggleFollow();
+    s.toggleFollow();
     expect(el.scrollTop).toBe(200);
     VpnLog.i('app', 'третья');
     expect(el.scrollTop).toBe(1400);
@@ -127,7 +126,7 @@ describe('LogsScreenState', () => {
 
   it('copies the path', async () => {
     const s = open();
-    await s._copyPath();
+    await s.copyPath();
     expect(memory.clipboard).toEqual([VpnLog.file]);
     expect(toasts).toEqual(['Путь скопирован']);
   });
@@ -135,7 +134,7 @@ describe('LogsScreenState', () => {
   it('copies the whole file, which holds more than memory, without its byte-order mark', async () => {
     for (let i = 0; i < 900; i++) VpnLog.i('app', `строка ${i}`);
     const s = open();
-    await s._copyAll();
+    await s.copyAll();
     const copied = memory.clipboard[0]!;
     expect(copied.startsWith('\uFEFF')).toBe(false);
     expect(copied.split('\n').filter(Boolean)).toHaveLength(900);
@@ -148,7 +147,7 @@ describe('LogsScreenState', () => {
     await VpnLog.flushed();
     const s = open();
     VpnLog.i('app', 'только что');
-    await s._copyAll();
+    await s.copyAll();
     expect(memory.clipboard[0]).toContain('[app] только что');
   });
 
@@ -161,9 +160,9 @@ describe('LogsScreenState', () => {
     await VpnLog.flushed();
     const s = open();
     breakFile();
-    await s._copyAll();
-    expect(memory.clipboard).toEqual([s._lines.join('\n')]);
-    expect(s._lines).toHaveLength(2);
+    await s.copyAll();
+    expect(memory.clipboard).toEqual([s.lines.join('\n')]);
+    expect(s.lines).toHaveLength(2);
     expect(toasts).toEqual(['Журнал скопирован']);
   });
 
@@ -172,7 +171,7 @@ describe('LogsScreenState', () => {
     vi.spyOn(memory.clipboard, 'push').mockImplementation(() => {
       throw new Error('нет буфера');
     });
-    await expect(s._copyAll()).rejects.toThrow('нет буфера');
+    await expect(s.copyAll()).rejects.toThrow('нет буфера');
     expect(toasts).toEqual([]);
   });
 
@@ -180,22 +179,22 @@ describe('LogsScreenState', () => {
     VpnLog.e('core', 'старая ошибка');
     await VpnLog.flushed();
     const s = open();
-    s._clear();
+    s.clear();
     expect(toasts).toEqual(['Журнал очищен']);
-    expect(s._lines).toEqual([...VpnLog.recent]);
-    expect(s._lines.filter((l) => l.includes('сессия запущена'))).toHaveLength(1);
-    expect(s._lines.join('\n')).not.toContain('старая ошибка');
+    expect(s.lines).toEqual([...VpnLog.recent]);
+    expect(s.lines.filter((l) => l.includes('сессия запущена'))).toHaveLength(1);
+    expect(s.lines.join('\n')).not.toContain('старая ошибка');
     await VpnLog.flushed();
     expect(await memory.fs.readText(VpnLog.file)).not.toContain('старая ошибка');
   });
 
   it('after closing, ignores new lines and shows no message for a copy still running', async () => {
     const s = open();
-    const copying = s._copyPath();
+    const copying = s.copyPath();
     s.dispose();
     VpnLog.i('app', 'после закрытия');
     await copying;
-    expect(s._lines).toHaveLength(0);
+    expect(s.lines).toHaveLength(0);
     expect(toasts).toEqual([]);
   });
 });

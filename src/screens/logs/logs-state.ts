@@ -32,6 +32,17 @@ export function passesErrorFilter(line: string): boolean {
   return line.includes(' ERROR ') || line.includes(' WARN  ') || line.startsWith('====');
 }
 
+/**
+ * The rows drawn: the lines without the blank ones before the first text. The log opens with a
+ * section, whose heading comes after an empty line, and a file's byte order mark shows as nothing
+ * too; a page that begins with an empty row looks broken.
+ */
+export function withoutLeadingBlanks(lines: readonly string[]): readonly string[] {
+  let first = 0;
+  while (first < lines.length && lines[first]!.replace(/^\uFEFF/, '').trim() === '') first++;
+  return first === 0 ? lines : lines.slice(first);
+}
+
 export interface LogsStateOptions {
   /** The texts of the interface language at the moment they are needed. */
   l10n: () => AppLocalizations;
@@ -40,78 +51,93 @@ export interface LogsStateOptions {
 }
 
 export class LogsScreenState extends ChangeNotifier {
-  _lines: string[];
-  _follow = true;
-  _errorsOnly = false;
-  readonly _scroll = new ScrollController();
-  _sub: (() => void) | undefined;
+  #lines: string[];
+  #follow = true;
+  #errorsOnly = false;
+  readonly scroll = new ScrollController();
+  #sub: (() => void) | undefined;
   /** Set when the view should land on the end once the new rows are laid out. */
-  _endWanted = false;
+  #endWanted = false;
   mounted = false;
   readonly #options: LogsStateOptions;
 
   constructor(options: LogsStateOptions) {
     super();
     this.#options = options;
-    this._lines = [...VpnLog.recent];
+    this.#lines = [...VpnLog.recent];
   }
 
   /** Takes the log as it stands and follows it from then on; the component calls it once shown. */
   start(): void {
     if (this.mounted || this.disposed) return;
     this.mounted = true;
-    this._lines = [...VpnLog.recent];
-    this._sub = VpnLog.stream.listen((line) => {
+    this.#lines = [...VpnLog.recent];
+    this.#sub = VpnLog.stream.listen((line) => {
       if (!this.mounted) return;
-      this._lines.push(line);
-      if (this._follow) this._endWanted = true;
+      this.#lines.push(line);
+      if (this.#follow) this.#endWanted = true;
       this.notifyListeners();
-      if (this._follow) this._scrollToEnd();
+      if (this.#follow) this.#scrollToEnd();
     });
-    this._endWanted = true;
+    this.#endWanted = true;
     this.notifyListeners();
   }
 
-  get _visible(): readonly string[] {
-    return this._errorsOnly ? this._lines.filter(passesErrorFilter) : this._lines;
+  get lines(): readonly string[] {
+    return this.#lines;
   }
 
-  /**
-   * The rows drawn: `_visible` without the blank lines before the first text. The log opens with
-   * a section, whose heading comes after an empty line, and a file's byte order mark shows as
-   * nothing too; a page that begins with an empty row looks broken.
-   */
-  get _rows(): readonly string[] {
-    const lines = this._visible;
-    let first = 0;
-    while (first < lines.length && lines[first]!.replace(/^\uFEFF/, '').trim() === '') first++;
-    return first === 0 ? lines : lines.slice(first);
+  get follow(): boolean {
+    return this.#follow;
   }
 
-  _toggleErrorsOnly(): void {
-    this._errorsOnly = !this._errorsOnly;
+  get errorsOnly(): boolean {
+    return this.#errorsOnly;
+  }
+
+  get endWanted(): boolean {
+    return this.#endWanted;
+  }
+
+  get visible(): readonly string[] {
+    return this.#errorsOnly ? this.#lines.filter(passesErrorFilter) : this.#lines;
+  }
+
+  get rows(): readonly string[] {
+    return withoutLeadingBlanks(this.visible);
+  }
+
+  toggleErrorsOnly(): void {
+    this.#errorsOnly = !this.#errorsOnly;
     this.notifyListeners();
   }
 
   /** Turning it on does not move the view; the next line does. */
-  _toggleFollow(): void {
-    this._follow = !this._follow;
+  toggleFollow(): void {
+    this.#follow = !this.#follow;
     this.notifyListeners();
   }
 
-  _scrollToEnd(): void {
-    if (!this._scroll.attached) return;
-    this._scroll.jumpTo(this._scroll.maxScrollExtent);
+  /** The view calls it once the rows are laid out: the end it wanted is there now. */
+  landOnEnd(): void {
+    if (!this.#endWanted) return;
+    this.#endWanted = false;
+    this.#scrollToEnd();
   }
 
-  async _copyPath(): Promise<void> {
+  #scrollToEnd(): void {
+    if (!this.scroll.attached) return;
+    this.scroll.jumpTo(this.scroll.maxScrollExtent);
+  }
+
+  async copyPath(): Promise<void> {
     await platform().clipboard.setText(VpnLog.file);
-    if (this.mounted) this._toast(this.#options.l10n().logsPathCopied);
+    if (this.mounted) this.#options.toast(this.#options.l10n().logsPathCopied);
   }
 
   /** The file holds more than the last lines in memory; any trouble reading it keeps the lines. */
-  async _copyAll(): Promise<void> {
-    let text = this._lines.join('\n');
+  async copyAll(): Promise<void> {
+    let text = this.#lines.join('\n');
     try {
       // Lines written a moment ago may still be on their way to the disk.
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -129,27 +155,23 @@ export class LogsScreenState extends ChangeNotifier {
       // keep the lines held in memory
     }
     await platform().clipboard.setText(text);
-    if (this.mounted) this._toast(this.#options.l10n().logsCopied);
+    if (this.mounted) this.#options.toast(this.#options.l10n().logsCopied);
   }
 
-  _clear(): void {
+  clear(): void {
     VpnLog.clear();
     // The banner lines the stream delivered during the clear are in this copy: shown once.
-    this._lines = [...VpnLog.recent];
+    this.#lines = [...VpnLog.recent];
     this.notifyListeners();
-    this._toast(this.#options.l10n().logsCleared);
-  }
-
-  _toast(text: string): void {
-    this.#options.toast(text);
+    this.#options.toast(this.#options.l10n().logsCleared);
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this.mounted = false;
-    this._sub?.();
-    this._sub = undefined;
-    this._scroll.dispose();
+    this.#sub?.();
+    this.#sub = undefined;
+    this.scroll.dispose();
     super.dispose();
   }
 }

@@ -80,8 +80,8 @@ export function ProfileScreen() {
             </IconButton>
           </header>
           <div aria-busy={state.loading || undefined}>{body}</div>
-          <DeviceRow shown={state.shortDeviceId} onTap={() => void state._copyDeviceId()} />
-          <Pressable onTap={() => void state._openContact()} style={rowStyle(theme)}>
+          <DeviceRow shown={state.shortDeviceId} onTap={() => void state.copyDeviceId()} />
+          <Pressable onTap={() => void state.openContact()} style={rowStyle(theme)}>
             <IconTile icon={<Headset size={24} strokeWidth={2.3} />} fill={palette.violet} />
             <span style={{ ...text.title, flex: 1, minWidth: 0 }}>{l10n.contactUs}</span>
             <ChevronRight size={24} strokeWidth={2.4} aria-hidden="true" color={palette.textSoft().css} />
@@ -309,7 +309,7 @@ function DeviceRow({ shown, onTap }: { shown: string; onTap: () => void }) {
 }
 
 /** Opens "Contact us"; resolves with the chosen link once the dialog has closed. */
-export function showContactDialog(): Promise<string | undefined> {
+function showContactDialog(): Promise<string | undefined> {
   return showAppDialog<string>({
     labelledBy: CONTACT_TITLE_ID,
     style: bareDialogPanel,

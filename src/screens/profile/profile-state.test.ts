@@ -178,7 +178,7 @@ describe('ProfileState device row and contacts', () => {
     Api.deviceId = 'HWID-0123456789abcdef';
     expect(state.shortDeviceId).toBe('HWID-012…');
     void AppOverlays.showSnackBar({ content: 'earlier' });
-    await state._copyDeviceId();
+    await state.copyDeviceId();
     expect(memory.clipboard).toEqual(['HWID-0123456789abcdef']);
     expect(snackText()).toBe('ID устройства скопирован');
   });
@@ -188,7 +188,7 @@ describe('ProfileState device row and contacts', () => {
     Api.deviceId = 'HWID-x';
     const state = create();
     vi.spyOn(memory.platform.clipboard, 'setText').mockRejectedValue(new Error('denied'));
-    await state._copyDeviceId();
+    await state.copyDeviceId();
     expect(snackText()).toBeUndefined();
     expect(VpnLog.recent.some((line) => line.includes('Буфер обмена недоступен'))).toBe(true);
   });
@@ -197,12 +197,12 @@ describe('ProfileState device row and contacts', () => {
     scriptedMe();
     let answer: string | undefined = 'https://t.me/news_link';
     const state = create({ pickContact: async () => answer });
-    await state._openContact();
+    await state.openContact();
     expect(memory.launched).toEqual(['https://t.me/news_link']);
     expect(memory.clipboard).toEqual([]);
     expect(snackText()).toBeUndefined();
     answer = undefined;
-    await state._openContact();
+    await state.openContact();
     expect(memory.launched).toHaveLength(1);
   });
 
@@ -217,8 +217,8 @@ describe('ProfileState device row and contacts', () => {
     memory.launchResult = false;
     arrange();
     language = 'en';
-    const state = create();
-    await state._launch('https://t.me/guild_link');
+    const state = create({ pickContact: async () => 'https://t.me/guild_link' });
+    await state.openContact();
     expect(memory.clipboard).toEqual(['https://t.me/guild_link']);
     expect(snackText()).toBe("Couldn't open Telegram — link copied");
   });
@@ -228,8 +228,8 @@ describe('ProfileState device row and contacts', () => {
     memory.launchResult = false;
     vi.spyOn(memory.platform.clipboard, 'setText').mockRejectedValue(new Error('denied'));
     language = 'en';
-    const state = create();
-    await state._launch('https://t.me/guild_link');
+    const state = create({ pickContact: async () => 'https://t.me/guild_link' });
+    await state.openContact();
     expect(memory.clipboard).toEqual([]);
     expect(snackText()).toBe(lookupAppLocalizations('en').telegramFailedLink('https://t.me/guild_link'));
   });
@@ -237,10 +237,12 @@ describe('ProfileState device row and contacts', () => {
   it('a launch that fails after the screen was removed copies nothing', async () => {
     scriptedMe();
     memory.launchResult = false;
-    const state = create();
-    const launched = state._launch('https://t.me/guild_link');
-    state.dispose();
-    await launched;
+    const state = create({ pickContact: async () => 'https://t.me/guild_link' });
+    vi.spyOn(memory.platform.urlLauncher, 'open').mockImplementation(async () => {
+      state.dispose();
+      return false;
+    });
+    await state.openContact();
     expect(memory.clipboard).toEqual([]);
     expect(snackText()).toBeUndefined();
   });

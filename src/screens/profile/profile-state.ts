@@ -82,7 +82,7 @@ export class ProfileState extends ChangeNotifier {
   }
 
   /** The device row: the full identifier goes to the clipboard. */
-  async _copyDeviceId(): Promise<void> {
+  async copyDeviceId(): Promise<void> {
     const copied = await this.#copy(Api.deviceId);
     if (!copied || !this.mounted) return;
     hideCurrentSnackBar();
@@ -90,13 +90,13 @@ export class ProfileState extends ChangeNotifier {
   }
 
   /** The contact row: the dialog picks a link, which opens once the dialog has closed. */
-  async _openContact(): Promise<void> {
+  async openContact(): Promise<void> {
     const link = await this.#options.pickContact();
-    if (link) await this._launch(link);
+    if (link) await this.#launch(link);
   }
 
   /** Opens the link in an external app; when nothing opens it, the link is copied instead. */
-  async _launch(url: string): Promise<void> {
+  async #launch(url: string): Promise<void> {
     let opened = false;
     try {
       opened = await platform().urlLauncher.open(url);

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../app-settings.ts';
 import { InstantRoute, Navigator, NavigatorController } from '../../components/navigation/index.ts';
+import { SAFE_AREA_BOTTOM } from '../../components/shell/comic-tab-bar.tsx';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
+import { watchStyleWrites } from '../../components/test-fixtures/style-writes.ts';
 import { DebugBridge } from '../../debug/debug-bridge.ts';
 import { lookupAppLocalizations } from '../../l10n/app-localizations.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
@@ -137,16 +139,9 @@ describe('UtilitiesScreen', () => {
   });
 
   it('keeps the system inset free under the last tile, for the floating tab bar above it', async () => {
-    // happy-dom drops env() values, so the style writes themselves are watched.
-    const writes: string[] = [];
-    const proto = Object.getPrototypeOf(document.body.style) as CSSStyleDeclaration;
-    const setProperty = proto.setProperty;
-    vi.spyOn(proto, 'setProperty').mockImplementation(function (this: CSSStyleDeclaration, name, value) {
-      if (name === 'padding-bottom') writes.push(String(value));
-      setProperty.call(this, name, value);
-    });
+    const writes = watchStyleWrites('padding-bottom');
     await show();
-    expect(writes).toContain('env(safe-area-inset-bottom, 0px)');
+    expect(writes).toContain(SAFE_AREA_BOTTOM);
   });
 
   it('opens the documents, and leaving the page removes its debug items', async () => {

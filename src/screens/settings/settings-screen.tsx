@@ -115,7 +115,7 @@ export function UtilitiesScreen() {
             title={l10n.splitTitle}
             subtitle={state.splitSubtitle(l10n)}
             help={{ title: l10n.splitTitle, body: l10n.splitHelp }}
-            onTap={() => void state._openSplit()}
+            onTap={() => void state.openSplit()}
           />
           <NavTile
             icon={<Grid2x2Plus size={ICON} />}
@@ -123,7 +123,7 @@ export function UtilitiesScreen() {
             title={l10n.qsTileTitle}
             subtitle={qsSubtitle}
             help={{ title: l10n.qsTileTitle, body: l10n.qsTileHelp }}
-            onTap={() => void state._addQsTiles()}
+            onTap={() => void state.addQsTiles()}
           />
           <SettingsScreen logsKey={state.logsKey} />
         </div>
@@ -133,7 +133,7 @@ export function UtilitiesScreen() {
 }
 
 /** The Advanced section at the bottom of the settings page. */
-export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
+function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
   const l10n = useL10n();
   const theme = useAppTheme();
   const { palette, text } = theme;
@@ -183,7 +183,7 @@ export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
         title={l10n.logTitle}
         subtitle={l10n.logSubtitle}
         help={{ title: l10n.logTitle, body: l10n.logHelp }}
-        onTap={() => state._openLogs()}
+        onTap={() => state.openLogs()}
       />
       <ChoiceTile
         icon={<Languages size={ICON} />}
@@ -203,14 +203,14 @@ export function SettingsScreen({ logsKey }: { logsKey?: TileKey }) {
         fill={palette.success}
         title={l10n.privacyTitle}
         subtitle={l10n.privacySubtitle}
-        onTap={() => state._openLegal('privacy')}
+        onTap={() => state.openLegal('privacy')}
       />
       <NavTile
         icon={<FileText size={ICON} />}
         fill={palette.primary}
         title={l10n.termsTitle}
         subtitle={l10n.termsSubtitle}
-        onTap={() => state._openLegal('terms')}
+        onTap={() => state.openLegal('terms')}
       />
     </section>
   );
@@ -226,7 +226,7 @@ function UpdateTile({ state, l10n }: { state: SettingsState; l10n: AppLocalizati
       title={l10n.updatesTitle}
       subtitle={checking ? l10n.updatesChecking : l10n.updatesSubtitle}
       busy={checking}
-      onTap={() => void state._checkUpdates()}
+      onTap={() => void state.checkUpdates()}
       trailing={
         checking ? (
           <LoaderCircle

@@ -93,12 +93,12 @@ describe('switches and language', () => {
 describe('pages', () => {
   it('the log and the two documents open titled in the current language', () => {
     const state = open();
-    state._openLogs();
+    state.openLogs();
     expect([top().name, top().title]).toEqual([LOGS_ROUTE, 'Журнал']);
     l10n = en;
-    state._openLegal('privacy');
+    state.openLegal('privacy');
     expect([top().name, top().title]).toEqual([LEGAL_ROUTES.privacy, 'Privacy Policy']);
-    state._openLegal('terms');
+    state.openLegal('terms');
     expect([top().name, top().title]).toEqual([LEGAL_ROUTES.terms, 'Terms of Service']);
   });
 
@@ -110,13 +110,13 @@ describe('pages', () => {
     state.dispose();
     expect(() => terms.run({} as never)).toThrow('экран настроек не смонтирован');
     expect(DebugBridge.commands().map((c) => c.name)).not.toContain('ui.privacy');
-    expect(DebugAnchors._anchors.has('settings.watch')).toBe(false);
+    expect(DebugAnchors.keyOf('settings.watch')).toBeUndefined();
   });
 
   it('binds both anchors while shown', () => {
     const state = open();
-    expect(DebugAnchors._anchors.get('settings.watch')).toBe(state.watchKey);
-    expect(DebugAnchors._anchors.get('settings.tunnel')).toBe(state.tunnelKey);
+    expect(DebugAnchors.keyOf('settings.watch')).toBe(state.watchKey);
+    expect(DebugAnchors.keyOf('settings.tunnel')).toBe(state.tunnelKey);
   });
 });
 
@@ -126,9 +126,9 @@ describe('update tile', () => {
     let answer!: () => void;
     store.info = () => new Promise((resolve) => (answer = () => resolve(updateInfo())));
     const state = open();
-    const check = state._checkUpdates();
+    const check = state.checkUpdates();
     expect(state.checkingUpdate).toBe(true);
-    await state._checkUpdates();
+    await state.checkUpdates();
     answer();
     await check;
     expect(store.calls.filter((c) => c === 'checkForUpdate')).toHaveLength(1);
@@ -138,7 +138,7 @@ describe('update tile', () => {
   it('a tile gone before the answer shows nothing', async () => {
     vi.spyOn(PlayUpdates, 'checkNow').mockResolvedValue(UpdateCheckResult.failed);
     const state = open();
-    const check = state._checkUpdates();
+    const check = state.checkUpdates();
     state.dispose();
     await check;
     expect(snacks).toEqual([]);

@@ -17,13 +17,13 @@ import { storeSetting, type TileKey } from './utilities-state.ts';
 const TAG = 'ui';
 
 export const SETTINGS_COMMANDS = Object.freeze(['ui.privacy', 'ui.terms']);
-export const WATCH_ANCHOR = 'settings.watch';
+const WATCH_ANCHOR = 'settings.watch';
 export const TUNNEL_ANCHOR = 'settings.tunnel';
 const NOT_MOUNTED = 'экран настроек не смонтирован';
 
 /** Gap between the segments of a choice, and the room each label must leave in its share. */
 export const SEGMENT_GAP = 8;
-export const SEGMENT_SPARE = 24;
+const SEGMENT_SPARE = 24;
 
 /** True when the options can share `available` equally; otherwise they stack at full width. */
 export function segmentsFit(available: number, labelWidths: readonly number[]): boolean {
@@ -84,13 +84,13 @@ export class SettingsState extends SettingsPageState {
     storeSetting('ui_language', AppSettings.setLanguage(language));
   }
 
-  _openLogs(): void {
+  openLogs(): void {
     const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
     void navigator.push(logsRoute(this.options.l10n()));
   }
 
-  _openLegal(document: LegalDocument): boolean {
+  openLegal(document: LegalDocument): boolean {
     const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return false;
     void navigator.push(legalRoute(document, this.options.l10n()));
@@ -98,7 +98,7 @@ export class SettingsState extends SettingsPageState {
   }
 
   /** The update tile: one forced check at a time, its outcome in a snack bar. */
-  async _checkUpdates(): Promise<void> {
+  async checkUpdates(): Promise<void> {
     if (this.checkingUpdate || !this.mounted) return;
     this.checkingUpdate = true;
     this.redraw();
@@ -120,7 +120,7 @@ export class SettingsState extends SettingsPageState {
       name,
       help,
       run: () => {
-        if (!this.mounted || !this._openLegal(document)) throw new Error(NOT_MOUNTED);
+        if (!this.mounted || !this.openLegal(document)) throw new Error(NOT_MOUNTED);
         return { opened: true };
       },
     });

@@ -28,6 +28,9 @@ function open(): UtilitiesState {
   return state;
 }
 
+/** Lets the answers the page asked for on mount arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const routeNames = () => scaffold.contentRoutes.map((r) => r.name);
 
 beforeEach(() => {
@@ -64,7 +67,7 @@ describe('switches', () => {
     if (answer !== 'missing') memory.native.handle('capabilities', () => answer);
     await AppSettings.setTunnelMode(mode === 'tun' ? TunnelMode.tun : TunnelMode.proxy);
     const state = open();
-    await state._askCapabilities();
+    await settle();
     expect(state.killSwitchAvailable).toBe(available);
     expect(state.killSwitchSubtitle(ru)).toBe(available ? ru.killSwitchSubtitle : ru.killSwitchUnavailable);
     expect(state.killSwitchSubtitle(en)).toBe(available ? en.killSwitchSubtitle : en.killSwitchUnavailable);
@@ -131,7 +134,7 @@ describe('a device without a quick-settings shade', () => {
     expect(state.qsTileSubtitle(en)).toBe(
       'The tile is a phone feature: this device has no quick-settings shade',
     );
-    await state._addQsTiles();
+    await state.addQsTiles();
     expect(snacks).toEqual([ru.qsTilePhoneOnly]);
     expect(memory.native.callsOf('requestAddTile')).toEqual([]);
   });
@@ -151,7 +154,7 @@ describe('quick-settings tiles', () => {
       if (answer === 'fail') throw new PlatformException('ERR', 'no service');
       return answer;
     });
-    await open()._addQsTiles();
+    await open().addQsTiles();
     expect(asked).toEqual([{ tile: 0 }, { tile: 1 }]);
     expect(snacks).toEqual([message]);
   });
@@ -160,14 +163,14 @@ describe('quick-settings tiles', () => {
     memory.native.handle('requestAddTile', () => {
       throw new TypeError('broken host');
     });
-    await open()._addQsTiles();
+    await open().addQsTiles();
     expect(snacks).toEqual([ru.qsTileManual]);
     let release!: (v: boolean) => void;
     const gate = new Promise<boolean>((r) => (release = r));
     memory.native.handle('requestAddTile', () => gate);
     const state = open();
-    const flow = state._addQsTiles();
-    await state._addQsTiles();
+    const flow = state.addQsTiles();
+    await state.addQsTiles();
     state.dispose();
     release(true);
     await flow;
@@ -179,16 +182,16 @@ describe('quick-settings tiles', () => {
 
 describe('pages opened from the tiles', () => {
   it('the split page is titled, and closing it redraws the tile', async () => {
-    scaffold._openSettings();
+    scaffold.openSettings();
     const state = open();
     let redraws = 0;
     state.addListener(() => redraws++);
-    const opened = state._openSplit();
+    const opened = state.openSplit();
     expect(routeNames()).toEqual([SETTINGS_ROUTE, SPLIT_TUNNEL_ROUTE]);
     expect(scaffold.backTitle(ru)).toBe('Раздельное туннелирование');
     await AppSettings.setSplitApps(['app.a']);
     redraws = 0;
-    scaffold._back();
+    scaffold.back();
     await opened;
     expect(redraws).toBe(1);
   });
@@ -250,7 +253,7 @@ describe('debug items', () => {
     const command = DebugBridge.commands().find((c) => c.name === 'ui.logs')!;
     // "ui.settings", which it runs first, takes its time; the page goes away meanwhile.
     let settled: () => void = () => {};
-    const settings = DebugBridge._commands.get('ui.settings')!;
+    const settings = DebugBridge.command('ui.settings')!;
     DebugBridge.register(
       new DebugCommand({
         name: 'ui.settings',
@@ -275,7 +278,7 @@ describe('debug items', () => {
 
   it('disposal removes the commands, the state and the anchors', () => {
     const state = open();
-    expect([...DebugAnchors._anchors.keys()]).toEqual(
+    expect(DebugAnchors.names()).toEqual(
       expect.arrayContaining(['utils:killSwitch', 'utils:adBlock', 'utils:splitTunnel', 'logs']),
     );
     state.dispose();
@@ -284,8 +287,6 @@ describe('debug items', () => {
     expect(names).not.toContain('ui.split');
     expect(names).not.toContain('ui.logs');
     expect(DebugBridge.snapshot().utils).toBeUndefined();
-    expect([...DebugAnchors._anchors.keys()].filter((n) => n.startsWith('utils:') || n === 'logs')).toEqual(
-      [],
-    );
+    expect(DebugAnchors.names().filter((n) => n.startsWith('utils:') || n === 'logs')).toEqual([]);
   });
 });

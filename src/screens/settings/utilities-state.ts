@@ -27,7 +27,7 @@ export interface TileKey {
 
 export type UtilitySwitch = 'killSwitch' | 'adBlock' | 'splitTunnel';
 
-export const UTILITY_SWITCHES: readonly UtilitySwitch[] = Object.freeze([
+const UTILITY_SWITCHES: readonly UtilitySwitch[] = Object.freeze([
   'killSwitch',
   'adBlock',
   'splitTunnel',
@@ -56,10 +56,10 @@ export class UtilitiesState extends SettingsPageState {
   };
   /** Carried by the connection log tile of the Advanced section. */
   readonly logsKey: TileKey = { current: null };
-  _qsBusy = false;
+  #qsBusy = false;
   /** Undefined until the host was asked. */
   qsSupported: boolean | undefined;
-  readonly #state = () => this._values();
+  readonly #state = () => this.#values();
 
   protected followed(): readonly Listenable[] {
     return [
@@ -74,8 +74,8 @@ export class UtilitiesState extends SettingsPageState {
   }
 
   protected attach(): void {
-    void this._askCapabilities();
-    void this._probeQsTiles();
+    void this.#askCapabilities();
+    void this.#probeQsTiles();
     for (const name of UTILITY_SWITCHES) DebugAnchors.bind(`utils:${name}`, this.keys[name]);
     DebugAnchors.bind(LOGS_ANCHOR, this.logsKey);
     DebugBridge.provideState(UTILITIES_STATE, this.#state);
@@ -101,7 +101,7 @@ export class UtilitiesState extends SettingsPageState {
     return this.killSwitchAvailable ? l10n.killSwitchSubtitle : l10n.killSwitchUnavailable;
   }
 
-  async _askCapabilities(): Promise<void> {
+  async #askCapabilities(): Promise<void> {
     let answer: TunnelCapabilities;
     try {
       answer = await MethodChannelVpnEngine.capabilities();
@@ -150,7 +150,7 @@ export class UtilitiesState extends SettingsPageState {
   }
 
   /** Whether the device has a quick-settings shade; clears the hint when both tiles are there. */
-  async _probeQsTiles(): Promise<void> {
+  async #probeQsTiles(): Promise<void> {
     let probe: QsTileProbe;
     try {
       probe = await QsTile.probe();
@@ -158,7 +158,7 @@ export class UtilitiesState extends SettingsPageState {
       VpnLog.w(TAG, `Плитки не проверить: ${VpnLog.redact(String(error))}`);
       return;
     }
-    if (probe.supported && probe.main && probe.pause) await QsTile._tilesThere();
+    if (probe.supported && probe.main && probe.pause) await QsTile.tilesThere();
     this.qsSupported = probe.supported;
     // Only a device without the shade changes what the tile says.
     if (!probe.supported) this.redraw();
@@ -176,55 +176,55 @@ export class UtilitiesState extends SettingsPageState {
   }
 
   /** Opens the split-tunnel page; when it closes the tile shows the new count. */
-  async _openSplit(): Promise<void> {
+  async openSplit(): Promise<void> {
     const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
     await navigator.push(splitTunnelRoute(this.options.l10n()));
     this.redraw();
   }
 
-  _openLogs(): void {
+  openLogs(): void {
     const navigator = this.options.navigator();
     if (!navigator || !this.mounted) return;
     void navigator.push(logsRoute(this.options.l10n()));
   }
 
   /** Asks for the main tile, then the pause tile, and says whether a system dialog follows. */
-  async _addQsTiles(): Promise<void> {
-    if (this._qsBusy) return;
+  async addQsTiles(): Promise<void> {
+    if (this.#qsBusy) return;
     if (this.qsSupported === false) {
       this.options.snack(this.options.l10n().qsTilePhoneOnly);
       return;
     }
-    this._qsBusy = true;
+    this.#qsBusy = true;
     let shown = false;
     try {
       shown = await QsTile.requestAddBoth();
     } catch (error) {
       VpnLog.w(TAG, `Запрос плиток не прошёл: ${VpnLog.redact(String(error))}`);
     } finally {
-      this._qsBusy = false;
+      this.#qsBusy = false;
     }
     if (!this.mounted) return;
     const l10n = this.options.l10n();
     this.options.snack(shown ? l10n.qsTileRequested : l10n.qsTileManual);
   }
 
-  _values(): Record<UtilitySwitch, boolean> {
+  #values(): Record<UtilitySwitch, boolean> {
     return { killSwitch: this.killSwitch, adBlock: this.adBlock, splitTunnel: this.splitEnabled };
   }
 
-  static _switchOf(args: DebugArgs): UtilitySwitch | undefined {
+  static #switchOf(args: DebugArgs): UtilitySwitch | undefined {
     const name = args.firstOf(['name', '_']);
     return UTILITY_SWITCHES.find((candidate) => candidate === name);
   }
 
   /** "utils.toggle": the given value, or the opposite of the current one. */
-  async _toggle(args: DebugArgs): Promise<Record<string, boolean>> {
+  async #toggle(args: DebugArgs): Promise<Record<string, boolean>> {
     if (!this.mounted) throw new Error(NOT_MOUNTED);
-    const name = UtilitiesState._switchOf(args);
+    const name = UtilitiesState.#switchOf(args);
     if (!name) throw new Error(NEED_NAME);
-    const next = args.has('value') ? args.boolean('value') : !this._values()[name];
+    const next = args.has('value') ? args.boolean('value') : !this.#values()[name];
     if (name === 'killSwitch') this.setKillSwitch(next);
     else if (name === 'adBlock') await AppSettings.setAdBlock(next);
     else await AppSettings.setSplitEnabled(next);
@@ -232,7 +232,7 @@ export class UtilitiesState extends SettingsPageState {
   }
 
   /** Brings the settings page up the way its button does, then opens a page over it. */
-  async _openOver(open: () => void): Promise<{ opened: boolean }> {
+  async #openOver(open: () => void): Promise<{ opened: boolean }> {
     if (!this.mounted) throw new Error(NOT_MOUNTED);
     await DebugBridge.exec('ui.settings', {}, 'ui');
     if (!this.mounted) return { opened: false };
@@ -246,13 +246,13 @@ export class UtilitiesState extends SettingsPageState {
         name: 'ui.logs',
         help: 'Открыть экран журнала',
         anchor: () => LOGS_ANCHOR,
-        run: () => this._openOver(() => this._openLogs()),
+        run: () => this.#openOver(() => this.openLogs()),
       }),
       new DebugCommand({
         name: 'ui.split',
         help: 'Открыть экран раздельного туннелирования',
         anchor: () => 'utils:splitTunnel',
-        run: () => this._openOver(() => void this._openSplit()),
+        run: () => this.#openOver(() => void this.openSplit()),
       }),
       new DebugCommand({
         name: 'utils.toggle',
@@ -262,10 +262,10 @@ export class UtilitiesState extends SettingsPageState {
           new DebugParam('value', 'on/off; без него — инвертирует текущее'),
         ],
         anchor: (args) => {
-          const name = UtilitiesState._switchOf(args);
+          const name = UtilitiesState.#switchOf(args);
           return name ? `utils:${name}` : undefined;
         },
-        run: (args) => this._toggle(args),
+        run: (args) => this.#toggle(args),
       }),
     ];
   }

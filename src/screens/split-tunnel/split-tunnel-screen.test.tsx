@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../app-settings.ts';
+import { TAB_BAR_CLEARANCE_CSS } from '../../components/shell/comic-tab-bar.tsx';
 import { renderKit } from '../../components/test-fixtures/kit-harness.tsx';
 import { L10nProvider } from '../../l10n/l10n-provider.tsx';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
@@ -114,7 +115,7 @@ describe('SplitTunnelScreen', () => {
       </L10nProvider>,
     );
     const page = /<div data-screen="split-tunnel"[^>]*style="([^"]*)"/.exec(html)?.[1] ?? '';
-    expect(page).toContain('padding-bottom:calc(94px + env(safe-area-inset-bottom, 0px))');
+    expect(page).toContain(`padding-bottom:${TAB_BAR_CLEARANCE_CSS}`);
   });
 
   it('is titled in the language in force', () => {

@@ -63,7 +63,7 @@ export function SplitTunnelScreen() {
     else if (event.key === 'End') next = tabs.length - 1;
     if (next === undefined) return;
     event.preventDefault();
-    state._selectTab(tabs[next]!);
+    state.selectTab(tabs[next]!);
     document.getElementById(`${tabsId}-${tabs[next]}`)?.focus();
   };
   const tab = (value: SplitTab, label: string) => {
@@ -77,7 +77,7 @@ export function SplitTunnelScreen() {
         aria-selected={selected}
         aria-controls={`${tabsId}-panel`}
         tabIndex={selected ? 0 : -1}
-        onClick={() => state._selectTab(value)}
+        onClick={() => state.selectTab(value)}
         style={{
           ...theme.box(14, 2.5, fill, selected ? [3, 3] : [0, 0]),
           ...text.title,
@@ -131,14 +131,14 @@ export function SplitTunnelScreen() {
         title={l10n.splitBypassTitle}
         subtitle={state.appsUnsupported ? l10n.splitBypassSubtitleNoApps : l10n.splitBypassSubtitle}
         value={enabled}
-        onChanged={(on) => state._setEnabled(on)}
+        onChanged={(on) => state.setEnabled(on)}
       />
       <SwitchTile
         flag="🇷🇺"
         title={l10n.splitRussiaTitle}
         subtitle={l10n.splitRussiaSubtitle}
         value={ruDirect}
-        onChanged={(on) => state._setRuDirect(on)}
+        onChanged={(on) => state.setRuDirect(on)}
       />
       <div
         role="tablist"
@@ -281,7 +281,7 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
       <div style={{ paddingBottom: 8 }}>
         <Pressable
           selected={picked}
-          onTap={() => state._togglePick(app.package)}
+          onTap={() => state.togglePick(app.package)}
           style={{
             ...theme.box(14, 2, fill, [2, 2]),
             display: 'flex',
@@ -313,7 +313,7 @@ function AppsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizati
         value={state.query}
         placeholder={l10n.splitSearchHint}
         aria-label={l10n.splitSearchHint}
-        onChange={(event) => state._setQuery(event.target.value)}
+        onChange={(event) => state.setQuery(event.target.value)}
         // In the tab's column a growing field would push the list out of view.
         style={{ ...field, flex: 'none' }}
       />
@@ -356,7 +356,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
             type="button"
             aria-label={`${l10n.remove} ${host}`}
             title={l10n.remove}
-            onClick={() => state._removeHost(host)}
+            onClick={() => state.removeHost(host)}
             style={{
               width: 40,
               height: 40,
@@ -385,7 +385,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
         <form
           onSubmit={(event) => {
             event.preventDefault();
-            void state._addHost();
+            void state.addHost();
           }}
           style={{ display: 'flex', gap: 8 }}
         >
@@ -399,7 +399,7 @@ function HostsTab({ state, l10n }: { state: SplitTunnelState; l10n: AppLocalizat
             spellCheck={false}
             aria-invalid={error ? true : undefined}
             aria-describedby={error ? errorId : undefined}
-            onChange={(event) => state._setHostText(event.target.value)}
+            onChange={(event) => state.setHostText(event.target.value)}
             style={error ? { ...field, borderColor: palette.danger.css } : field}
           />
           <button

@@ -50,7 +50,7 @@ describe('SplitTunnelState', () => {
     // Two picked apps and one host.
     expect(s.pickedCount).toBe(3);
     expect(s.isPicked('gone.app')).toBe(true);
-    s._togglePick('com.example.atlas');
+    s.togglePick('com.example.atlas');
     await settle();
     expect(memory.kv.storage.get('split_apps')).toEqual(['com.example.atlas', 'gone.app', 'ru.bank.app']);
     expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example']);
@@ -104,13 +104,13 @@ describe('SplitTunnelState', () => {
     ['nothing', []],
   ])('search %j finds by label or package id', async (query, expected) => {
     const s = await open();
-    s._setQuery(query);
+    s.setQuery(query);
     expect(s.visibleApps.map((a) => a.package)).toEqual(expected);
   });
 
   it('unpicking removes the app and stores the rest', async () => {
     const s = await open();
-    s._togglePick('ru.bank.app');
+    s.togglePick('ru.bank.app');
     await settle();
     expect(s.isPicked('ru.bank.app')).toBe(false);
     expect(memory.kv.storage.get('split_apps')).toEqual(['gone.app']);
@@ -118,7 +118,7 @@ describe('SplitTunnelState', () => {
 
   it('adds hosts trimmed, absorbs duplicates, ignores blanks and always empties the field', async () => {
     const s = await open();
-    s._selectTab(SplitTab.hosts);
+    s.selectTab(SplitTab.hosts);
     for (const typed of [
       '  news.example  ',
       'news.example',
@@ -128,12 +128,12 @@ describe('SplitTunnelState', () => {
       'a.example',
       'A.example',
     ]) {
-      s._setHostText(typed);
-      await s._addHost();
+      s.setHostText(typed);
+      await s.addHost();
       expect(s.hostText).toBe('');
     }
     expect(s.hostList).toEqual(['10.0.0.0/8', 'A.example', 'a.example', 'b.example', 'news.example']);
-    s._removeHost('A.example');
+    s.removeHost('A.example');
     await settle();
     expect(memory.kv.storage.get('split_hosts')).toEqual([
       '10.0.0.0/8',
@@ -155,15 +155,15 @@ describe('SplitTunnelState', () => {
       await memory.fs.mkdirs(GeoAssets.dir);
       await memory.fs.writeBytes(GeoAssets.file('geosite.dat'), demoGeoSite());
     }
-    s._setHostText(typed);
-    await s._addHost();
+    s.setHostText(typed);
+    await s.addHost();
     expect([s.hostText, s.hostError]).toEqual([typed, { problem, entry: typed }]);
     expect(s.hostList).toEqual(['b.example']);
     await settle();
     expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example']);
-    s._setHostText('1.2.3.4/24');
+    s.setHostText('1.2.3.4/24');
     expect(s.hostError).toBeUndefined();
-    await s._addHost();
+    await s.addHost();
     expect(s.hostList).toEqual(['1.2.3.4/24', 'b.example']);
   });
 
@@ -171,20 +171,20 @@ describe('SplitTunnelState', () => {
     await memory.fs.mkdirs(GeoAssets.dir);
     await memory.fs.writeBytes(GeoAssets.file('geoip.dat'), demoGeoIp());
     const s = await open();
-    s._setHostText('geoip:ru');
-    await s._addHost();
+    s.setHostText('geoip:ru');
+    await s.addHost();
     expect([s.hostError, s.hostList]).toEqual([undefined, ['b.example', 'geoip:ru']]);
   });
 
   it('the switches store at once; with splitting off the choices stay stored but give no rules', async () => {
     const s = await open();
-    s._setRuDirect(true);
-    s._setEnabled(true);
+    s.setRuDirect(true);
+    s.setEnabled(true);
     await settle();
     expect(memory.kv.storage.get('split_enabled')).toBe(true);
     expect(memory.kv.storage.get('split_ru_direct')).toBe(true);
     expect(SplitRules.fromSettings().toString()).toBe('адреса: b.example; Россия напрямую');
-    s._setEnabled(false);
+    s.setEnabled(false);
     await settle();
     expect(SplitRules.fromSettings().isEmpty).toBe(true);
     expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example']);
@@ -193,8 +193,8 @@ describe('SplitTunnelState', () => {
   it('its next save overwrites choices changed elsewhere while it is open', async () => {
     const s = await open();
     await AppSettings.setSplitHosts(['other.example']);
-    s._setHostText('mine.example');
-    await s._addHost();
+    s.setHostText('mine.example');
+    await s.addHost();
     await settle();
     expect(memory.kv.storage.get('split_hosts')).toEqual(['b.example', 'mine.example']);
   });
@@ -202,8 +202,8 @@ describe('SplitTunnelState', () => {
   it('a store that cannot write is logged, not thrown', async () => {
     const s = await open();
     memory.kv.failWrites(new Error('диск полон'));
-    s._togglePick('org.maps.nav');
-    s._setEnabled(true);
+    s.togglePick('org.maps.nav');
+    s.setEnabled(true);
     await settle();
     await settle();
     const lines = VpnLog.recent.join('\n');

@@ -37,16 +37,16 @@ export class SplitTunnelState extends ChangeNotifier {
   query = '';
   hostText = '';
   tab: SplitTab = SplitTab.apps;
-  readonly _picked: Set<string>;
-  readonly _hosts: Set<string>;
+  readonly #picked: Set<string>;
+  readonly #hosts: Set<string>;
   mounted = false;
   #started = false;
 
   /** Takes its own copies of the stored choices; changes made elsewhere meanwhile are not followed. */
   constructor() {
     super();
-    this._picked = new Set(AppSettings.splitApps.value);
-    this._hosts = new Set(AppSettings.splitHosts.value);
+    this.#picked = new Set(AppSettings.splitApps.value);
+    this.#hosts = new Set(AppSettings.splitHosts.value);
     VpnNeighbors.folders();
   }
 
@@ -81,46 +81,46 @@ export class SplitTunnelState extends ChangeNotifier {
   }
 
   get hostList(): string[] {
-    return sorted(this._hosts);
+    return sorted(this.#hosts);
   }
 
   /** What the badge counts: picked apps, installed or not, and hosts. */
   get pickedCount(): number {
-    return this._picked.size + this._hosts.size;
+    return this.#picked.size + this.#hosts.size;
   }
 
   isPicked(packageId: string): boolean {
-    return this._picked.has(packageId);
+    return this.#picked.has(packageId);
   }
 
-  _selectTab(tab: SplitTab): void {
+  selectTab(tab: SplitTab): void {
     if (tab === this.tab) return;
     this.tab = tab;
     this.notifyListeners();
   }
 
-  _setQuery(text: string): void {
+  setQuery(text: string): void {
     this.query = text;
     this.notifyListeners();
   }
 
-  _setHostText(text: string): void {
+  setHostText(text: string): void {
     this.hostText = text;
     this.hostError = undefined;
     this.notifyListeners();
   }
 
-  _togglePick(packageId: string): void {
-    if (!this._picked.delete(packageId)) this._picked.add(packageId);
+  togglePick(packageId: string): void {
+    if (!this.#picked.delete(packageId)) this.#picked.add(packageId);
     this.notifyListeners();
-    this._save();
+    this.#save();
   }
 
   /**
    * Takes the field's text, trimmed, when the core understands it; a blank one just empties the
    * field. One the core would refuse stays in the field with the reason under it, to be mended.
    */
-  async _addHost(): Promise<void> {
+  async addHost(): Promise<void> {
     const typed = this.hostText;
     const entry = typed.trim();
     if (entry === '') {
@@ -140,33 +140,33 @@ export class SplitTunnelState extends ChangeNotifier {
     }
     this.hostText = '';
     this.hostError = undefined;
-    this._hosts.add(entry);
+    this.#hosts.add(entry);
     this.notifyListeners();
-    this._save();
+    this.#save();
   }
 
-  _removeHost(entry: string): void {
-    if (!this._hosts.delete(entry)) return;
+  removeHost(entry: string): void {
+    if (!this.#hosts.delete(entry)) return;
     this.notifyListeners();
-    this._save();
+    this.#save();
   }
 
-  _setEnabled(on: boolean): void {
+  setEnabled(on: boolean): void {
     AppSettings.setSplitEnabled(on).catch((error: unknown) =>
       VpnLog.w(TAG, `Раздельное туннелирование не сохранено: ${String(error)}`),
     );
   }
 
-  _setRuDirect(on: boolean): void {
+  setRuDirect(on: boolean): void {
     AppSettings.setSplitRuDirect(on).catch((error: unknown) =>
       VpnLog.w(TAG, `Настройка «Россия — напрямую» не сохранена: ${String(error)}`),
     );
   }
 
   /** Started without waiting; both lists as they are now, apps first. */
-  _save(): void {
-    const apps = sorted(this._picked);
-    const hosts = sorted(this._hosts);
+  #save(): void {
+    const apps = sorted(this.#picked);
+    const hosts = sorted(this.#hosts);
     const saving = [AppSettings.setSplitApps(apps), AppSettings.setSplitHosts(hosts)];
     void Promise.allSettled(saving).then((results) => {
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -130,7 +130,6 @@ describe('VpnController', () => {
     expect(memory.native.callsOf('stop')).toHaveLength(1);
     release();
     await flush();
-    expect(vpn._dropping).toBe(false);
     expect(stages).toEqual(['error: CORE_DIED', 'disconnecting', 'error: CORE_DIED']);
     // once finished, the next failure tears down again
     memory.native.handle('stop', () => null);
@@ -148,7 +147,10 @@ describe('VpnController', () => {
     expect(
       ui().some((l) => l.startsWith('гашение туннеля после неудачи упало: PlatformException(STOP, stuck)')),
     ).toBe(true);
-    expect(vpn._dropping).toBe(false);
+    // the tear-down is over even though it failed: the next failure tears down again
+    status({ stage: 'error', message: 'CORE_DIED' });
+    await flush();
+    expect(memory.native.callsOf('stop')).toHaveLength(2);
   });
 
   it('a stop request that throws leaves the Russian disconnect error', async () => {

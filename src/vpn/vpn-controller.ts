@@ -32,7 +32,7 @@ export class VpnController extends ChangeNotifier {
   _messages: VpnMessages = defaultVpnMessages;
   _sub: Unsubscribe | undefined;
   /** The failure tear-down is running; a second one waits for nothing and returns. */
-  _dropping = false;
+  #dropping = false;
   _hostState: HostLinkState = 'open';
   _hostSub: Unsubscribe | undefined;
   readonly #unfollowRoute: () => void;
@@ -209,15 +209,15 @@ export class VpnController extends ChangeNotifier {
 
   /** Failure tear-down: gives the device its own traffic back. Never runs twice at once. */
   async _dropTunnel(): Promise<void> {
-    if (this._dropping) return;
-    this._dropping = true;
+    if (this.#dropping) return;
+    this.#dropping = true;
     VpnLog.i(TAG, 'Неудача: гасим туннель, чтобы вернуть собственный трафик');
     try {
       await this.engine.stop();
     } catch (error) {
       VpnLog.e(TAG, `гашение туннеля после неудачи упало: ${failureText(error)}`);
     } finally {
-      this._dropping = false;
+      this.#dropping = false;
     }
   }
 }

@@ -87,7 +87,7 @@ describe('registration', () => {
   it('offers the commands, providers and anchors while the screen is shown, and nothing after', async () => {
     await started();
     expect(DebugBridge.commands().map((c) => c.name)).toEqual([...HOME_COMMANDS].sort());
-    const wait = DebugBridge._commands.get('vpn.wait')!.toJson();
+    const wait = DebugBridge.command('vpn.wait')!.toJson();
     expect(wait).toEqual({
       name: 'vpn.wait',
       help: 'Дождаться стадии подключения',
@@ -100,10 +100,10 @@ describe('registration', () => {
         { name: 'timeout', help: 'Секунды ожидания, по умолчанию 60' },
       ],
     });
-    expect(DebugAnchors._anchors.get('power')).toBe(state.powerKey);
-    expect(DebugAnchors._anchors.get('speed')).toBe(state.speedKey);
-    expect(DebugAnchors._anchors.get('refresh')).toBe(state.refreshKey);
-    expect(DebugAnchors._scrollers.get(SERVER_PREFIX)).toBe(state.sheetScroll);
+    expect(DebugAnchors.keyOf('power')).toBe(state.powerKey);
+    expect(DebugAnchors.keyOf('speed')).toBe(state.speedKey);
+    expect(DebugAnchors.keyOf('refresh')).toBe(state.refreshKey);
+    expect(DebugAnchors.scrollerOf(SERVER_PREFIX)).toBe(state.sheetScroll);
 
     latency = { 10: 40 };
     await ok('servers.ping');
@@ -143,8 +143,8 @@ describe('registration', () => {
     state.dispose();
     expect(DebugBridge.commands()).toEqual([]);
     expect(DebugBridge.snapshot()).toEqual({});
-    expect([...DebugAnchors._anchors.keys()]).toEqual([]);
-    expect(DebugAnchors._scrollers.size).toBe(0);
+    expect(DebugAnchors.names()).toEqual([]);
+    expect(DebugAnchors.scrollerOf(SERVER_PREFIX)).toBeUndefined();
   });
 
   it('leaves the entries of a newer home screen in place', async () => {
@@ -153,7 +153,7 @@ describe('registration', () => {
     const off = registerHomeDebug(newer);
     state.dispose();
     expect(DebugBridge.commands()).toHaveLength(HOME_COMMANDS.length);
-    expect(DebugAnchors._anchors.get('power')).toBe(newer.powerKey);
+    expect(DebugAnchors.keyOf('power')).toBe(newer.powerKey);
     expect(Object.keys(DebugBridge.snapshot())).toEqual(['vpn', 'servers', 'health']);
     off();
     expect(DebugBridge.commands()).toEqual([]);
@@ -164,7 +164,7 @@ describe('registration', () => {
     await started();
     expect(DebugBridge.commands()).toEqual([]);
     expect(DebugBridge.snapshot()).toEqual({});
-    expect(DebugAnchors._anchors.has('power')).toBe(false);
+    expect(DebugAnchors.keyOf('power')).toBeUndefined();
   });
 });
 
@@ -207,7 +207,7 @@ describe('naming a server', () => {
 
   it('points the overlay at the named server before selecting it', async () => {
     await started();
-    const anchor = DebugBridge._commands.get('servers.select')!.anchor!;
+    const anchor = DebugBridge.command('servers.select')!.anchor!;
     expect(anchor(new DebugArgs({ server: 'helsinki' }))).toBe('server:12');
     expect(anchor(new DebugArgs({ server: 'nowhere' }))).toBeUndefined();
   });

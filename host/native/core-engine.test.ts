@@ -162,6 +162,8 @@ describe('CoreEngine tunnel', () => {
       expect(statuses).toEqual([{ stage: 'connecting', server, proxyPort: port }]);
       await until(() => statuses.length > 1);
       expect(statuses[1]).toEqual({ stage: 'connected', server, message: 'PROXY_NOT_SET', proxyPort: port });
+      // A page that arrives now hears the same note.
+      expect(e.note).toBe('PROXY_NOT_SET');
       expect(e.isRunning()).toBe(true);
       expect(e.target).toMatchObject({ address: '127.0.0.1', server });
 
@@ -192,6 +194,7 @@ describe('CoreEngine tunnel', () => {
       await e.stop();
       expect(statuses.slice(2)).toEqual([{ stage: 'disconnecting' }, { stage: 'disconnected' }]);
       expect(e.isRunning()).toBe(false);
+      expect(e.note).toBeUndefined();
       expect(e.target).toBeUndefined();
       expect(alive(pid)).toBe(false);
       expect(existsSync(file)).toBe(false);

@@ -18,6 +18,7 @@ import {
   type TunnelTraffic,
   type VpnStatusCode,
   type VpnStatusFailure,
+  type VpnStatusNote,
   vpnFailure,
 } from '../../src/platform/schema.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
@@ -32,7 +33,7 @@ export { CORE_MISSING, type CoreBinary, type CoreKind, coreCommand, locateCore }
 import type { ProxyTarget } from './config-doc.ts';
 import { checkDocument } from './document-policy.ts';
 import type { EngineSink, VpnEngine } from './engine.ts';
-import { SystemProxy } from './system-proxy.ts';
+import { PROXY_NOT_SET, PROXY_SET, SystemProxy } from './system-proxy.ts';
 import { SystemTunnel } from './tun/system-tunnel.ts';
 
 export const DEFAULT_PROXY_PORT = 10809;
@@ -171,6 +172,7 @@ export class CoreEngine implements VpnEngine {
   readonly #runs = new Set<Run>();
   readonly #portsTaken = new Set<number>();
   #stage: StageName = 'disconnected';
+  #note: VpnStatusNote | undefined;
   #target: (ProxyTarget & { server: string }) | undefined;
   #tunnel: Run | undefined;
   #queue: Promise<unknown> = Promise.resolve();
@@ -230,6 +232,14 @@ export class CoreEngine implements VpnEngine {
   /** The running tunnel's local HTTP proxy: only what goes through it takes the tunnel (none in tun mode). */
   get proxyPort(): number | undefined {
     return this.isRunning() && !this.#systemWide ? this.#ports.http : undefined;
+  }
+
+  /**
+   * What became of the desktop's proxy, for a page that arrives while the tunnel runs: it hears
+   * the same note the connected stage carried.
+   */
+  get note(): VpnStatusNote | undefined {
+    return this.isRunning() ? this.#note : undefined;
   }
 
   /** The tunnel core's process id and document file, while one runs. */
@@ -429,6 +439,8 @@ export class CoreEngine implements VpnEngine {
 
   #set(stage: StageName, server?: string, message?: VpnStatusCode): void {
     this.#stage = stage;
+    this.#note =
+      stage === 'connected' && (message === PROXY_SET || message === PROXY_NOT_SET) ? message : undefined;
     // A system tunnel catches everything: there is no proxy to point probes at.
     const up = (stage === 'connecting' || stage === 'connected') && !this.#systemWide;
     this.#sink.status({

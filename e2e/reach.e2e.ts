@@ -280,6 +280,28 @@ test('at 200 % zoom and at a phone size every focused control is clear of the ta
     });
     const faults: string[] = [];
     const walk = async (where: string) => {
+      // A page just opened, resized or relaid in another language may still move its controls
+      // (tiles that wait for an answer, fonts): a keyboard user meets it once it stands still.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let last = '';
+            let still = 0;
+            const tick = () => {
+              const now = [...document.querySelectorAll('button, a, input, [tabindex]')]
+                .map((el) => {
+                  const r = el.getBoundingClientRect();
+                  return `${r.top},${r.height}`;
+                })
+                .join(';');
+              still = now === last ? still + 1 : 0;
+              last = now;
+              if (still >= 3) resolve();
+              else requestAnimationFrame(tick);
+            };
+            tick();
+          }),
+      );
       await page.evaluate(() => {
         (document.activeElement as HTMLElement | null)?.blur();
         for (const el of document.querySelectorAll<HTMLElement>('[data-walked]')) delete el.dataset.walked;

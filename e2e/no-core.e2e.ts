@@ -42,16 +42,18 @@ const cases = [
     env: () => ({ NELVOR_ENGINE: '', PATH: nodeOnlyPath() }),
     label: 'СИМУЛЯЦИЯ',
     line: ru.statusSimulatedNoCore,
+    glow: 'primary',
   },
   {
     name: 'a host told to simulate on purpose still shows protection (control)',
     env: () => ({}),
     label: 'ЗАЩИЩЕНО',
     line: 'Соединение защищено',
+    glow: 'success',
   },
 ];
 
-for (const { name, env, label, line } of cases) {
+for (const { name, env, label, line, glow } of cases) {
   test(name, async ({ page }) => {
     const { host } = await hostWith({ vpn_consent_accepted: true }, { prefix: 'no-core-', env: env() });
     try {
@@ -67,6 +69,8 @@ for (const { name, env, label, line } of cases) {
       await expect(up).toBeVisible({ timeout: 30_000 });
       await expect(statusLine(page)).toHaveText(line);
       await expect(page.getByTestId('stage-announcer')).toHaveText(label);
+      // Nor does the frame glow green for it.
+      await expect(page.locator('[data-glow]')).toHaveAttribute('data-glow-colour', glow);
 
       await up.click();
       await expect(power(page, 'НЕ ЗАЩИЩЕНО')).toBeVisible({ timeout: 30_000 });

@@ -37,6 +37,19 @@ describe('GlowAnimation', () => {
     expect(settled.drawn).toBeCloseTo(0.5, 6);
   });
 
+  it('connected but unproven (checked, a proxy, a simulation) settles in the primary colour, and turns green once proven', () => {
+    const glow = new GlowAnimation(VpnStage.connecting, 0);
+    glow.setStage(VpnStage.connected, 1000, true);
+    expect(glow.sample(2000)).toMatchObject({ colour: 'primary', intensity: 0.5, animating: false });
+    glow.setStage(VpnStage.connected, 3000, false);
+    expect(glow.sample(4000)).toMatchObject({ colour: 'success', intensity: 0.5 });
+    // Falling back into doubt takes the green away again, whatever the stage did meanwhile.
+    glow.setStage(VpnStage.connected, 5000, true);
+    expect(glow.sample(5000).colour).toBe('primary');
+    glow.setReducedMotion(true, 5100);
+    expect(glow.sample(5100).colour).toBe('primary');
+  });
+
   it('with reduced motion, connecting neither pulses nor spins and a change is a plain one', () => {
     const glow = new GlowAnimation(VpnStage.connecting, 0, true);
     expect(glow.sample(10)).toMatchObject({ spinning: false, animating: false, spin: 0, pulse: 1 });

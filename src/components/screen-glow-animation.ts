@@ -45,18 +45,24 @@ export class GlowAnimation {
   #loopsSince: number | undefined;
   #stage: VpnStage;
   #reduced: boolean;
+  #unproven = false;
 
   /** `reducedMotion`: the device asks for it, so a stage change is a plain change, with no loops. */
-  constructor(stage: VpnStage, now: number, reducedMotion = false) {
+  constructor(stage: VpnStage, now: number, reducedMotion = false, unproven = false) {
     this.#startedAt = now;
     this.#stage = stage;
     this.#reduced = reducedMotion;
-    this.setStage(stage, now);
+    this.setStage(stage, now, unproven);
   }
 
-  setStage(stage: VpnStage, now: number): void {
-    const target = glowTargets[stage];
+  /** `unproven`: connected, but nothing claims protection; it glows in the primary colour. */
+  setStage(stage: VpnStage, now: number, unproven = this.#unproven): void {
+    const target =
+      stage === 'connected' && unproven
+        ? { ...glowTargets.connected, colour: 'primary' as const }
+        : glowTargets[stage];
     this.#stage = stage;
+    this.#unproven = unproven;
     this.#from = this.#reduced ? target.intensity : this.#intensityAt(now);
     this.#to = target.intensity;
     this.#startedAt = now;

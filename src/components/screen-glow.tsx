@@ -23,24 +23,37 @@ const sameFrame = (a: GlowFrame, b: GlowFrame) =>
   a.spinning === b.spinning &&
   a.animating === b.animating;
 
-/** A glowing frame around the whole screen in the colour of the connection stage. Never takes touches. */
-export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSProperties }) {
+/**
+ * A glowing frame around the whole screen in the colour of the connection stage. Never takes
+ * touches. `unproven`: connected, but nothing claims protection (a check runs, only a proxy or a
+ * simulation): not the success colour then.
+ */
+export function ScreenGlow({
+  stage,
+  unproven = false,
+  style,
+}: {
+  stage: VpnStage;
+  unproven?: boolean;
+  style?: CSSProperties;
+}) {
   const { palette } = useAppTheme();
   const reduced = useReducedMotion();
   const animation = useRef<GlowAnimation | null>(null);
-  animation.current ??= new GlowAnimation(stage, now(), reduced);
+  animation.current ??= new GlowAnimation(stage, now(), reduced, unproven);
   animation.current.setReducedMotion(reduced, now());
   const [frame, setFrame] = useState<GlowFrame>(() => animation.current!.sample(now()));
-  const shownStage = useRef(stage);
+  const shown = useRef({ stage, unproven });
 
-  if (shownStage.current !== stage) {
-    shownStage.current = stage;
-    animation.current.setStage(stage, now());
+  if (shown.current.stage !== stage || shown.current.unproven !== unproven) {
+    shown.current = { stage, unproven };
+    animation.current.setStage(stage, now(), unproven);
   }
 
   useEffect(() => {
     // A new stage restarts the frame loop; it stops by itself once nothing moves.
     void stage;
+    void unproven;
     void reduced;
     let cancel: (() => void) | undefined;
     const tick = () => {
@@ -50,7 +63,7 @@ export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSPrope
     };
     tick();
     return () => cancel?.();
-  }, [stage, reduced]);
+  }, [stage, unproven, reduced]);
 
   const colour = glowColourOf(palette, frame.colour);
   const root: CSSProperties = {
@@ -88,6 +101,7 @@ export function ScreenGlow({ stage, style }: { stage: VpnStage; style?: CSSPrope
     <div
       aria-hidden="true"
       data-glow={frame.spinning ? 'spinning' : 'steady'}
+      data-glow-colour={frame.colour}
       data-intensity={frame.intensity.toFixed(3)}
       style={root}
     >

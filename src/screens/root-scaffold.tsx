@@ -135,6 +135,15 @@ export function RootScaffold() {
     label: tabLabel(name, l10n),
     icon: tabIcons[name],
   }));
+  // What the home screen says of the tunnel, said again by the announcer and the glow.
+  const shown = stageLabel(
+    controller.status.stage,
+    l10n,
+    controller.hostState,
+    state.tunnelChecking.value,
+    isProxyMode(controller.status, controller.localProxyPort),
+    isSimulated(controller.status),
+  );
   return (
     <TunnelCheckingContext.Provider value={state.tunnelChecking}>
       <HalftoneBackground>
@@ -167,21 +176,13 @@ export function RootScaffold() {
           />
         </nav>
         {/* Outside the tab pages, so a change is announced on every tab and every pushed page. */}
-        <LiveAnnouncer
-          testId="stage-announcer"
-          message={
-            stageLabel(
-              controller.status.stage,
-              l10n,
-              controller.hostState,
-              state.tunnelChecking.value,
-              isProxyMode(controller.status, controller.localProxyPort),
-              isSimulated(controller.status),
-            ).text
-          }
-          quietKey={l10n.localeName}
+        <LiveAnnouncer testId="stage-announcer" message={shown.text} quietKey={l10n.localeName} />
+        {/* Green only where the home screen claims protection: a tunnel being checked, a proxy or a simulation is not. */}
+        <ScreenGlow
+          stage={controller.status.stage}
+          unproven={shown.colour !== 'success'}
+          style={{ zIndex: 10 }}
         />
-        <ScreenGlow stage={state.controller.status.stage} style={{ zIndex: 10 }} />
       </HalftoneBackground>
     </TunnelCheckingContext.Provider>
   );

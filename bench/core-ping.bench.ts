@@ -177,7 +177,25 @@ async function startWorld(list: Array<number | 'dead'>, parts = 10): Promise<Wor
   };
 }
 
+/**
+ * The world's ports come from the ephemeral range, where another program's outgoing connection can
+ * take one between its choice and the server core's bind; that part is then started afresh.
+ */
 async function startWorldPart(
+  list: Array<number | 'dead'>,
+  attempts = 3,
+): Promise<{ child: ChildProcess; servers: unknown[]; urls: Record<string, string> }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startWorldPartOnce(list);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      console.log(`  a part of the world did not start (${(error as Error).message}); starting it again`);
+    }
+  }
+}
+
+async function startWorldPartOnce(
   list: Array<number | 'dead'>,
 ): Promise<{ child: ChildProcess; servers: unknown[]; urls: Record<string, string> }> {
   const child = spawn(

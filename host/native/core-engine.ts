@@ -23,7 +23,7 @@ import {
 } from '../../src/platform/schema.ts';
 import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
-import { CorePing } from './core-ping.ts';
+import { CorePing, MEASURING_CORE_ENV } from './core-ping.ts';
 import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
 import { DocFolder } from './doc-folder.ts';
 import { accepts } from './probe-net.ts';
@@ -205,7 +205,15 @@ export class CoreEngine implements VpnEngine {
         launch: (core, doc, ports, onLine) => {
           // Exempt from the system tunnel's rules like its own core: servers are measured themselves.
           const probe = this.#system.probe(doc);
-          return this.#launch(core, probe.doc, 'ping', this.#env, ports, onLine, probe.gid);
+          return this.#launch(
+            core,
+            probe.doc,
+            'ping',
+            { ...this.#env, ...MEASURING_CORE_ENV },
+            ports,
+            onLine,
+            probe.gid,
+          );
         },
         terminate: (run, graceMs) => this.#terminate(run, graceMs),
         taken: (port) => this.#portsTaken.has(port),

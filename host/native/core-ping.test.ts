@@ -91,6 +91,17 @@ function coresUnder(dataDir: string): number {
   return count;
 }
 
+/** The environment of a core started on a document under `dataDir`. */
+function coreEnvUnder(dataDir: string): string[] {
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir))
+        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    } catch {}
+  }
+  return [];
+}
+
 const server = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;
 const doc = (json: JsonMap) => XrayConfig.json(VpnServer.fromJson(json, 0));
 const at = (path: string) => `http://${relay.hidden}${path}`;
@@ -182,6 +193,8 @@ describe('CoreEngine ping', () => {
       ),
     );
     await until(() => coresUnder(dataDir) > 0);
+    // A measuring core lives for one pass: its collector waits for the memory limit.
+    expect(coreEnvUnder(dataDir)).toEqual(expect.arrayContaining(['GOGC=off', 'GOMEMLIMIT=128MiB']));
     await new Promise((r) => setTimeout(r, 300));
     const aborted = Date.now();
     gone.abort();

@@ -14,6 +14,13 @@ import { expectedAnswer, mergeable, mergeDocuments, shareKey } from './measuring
 import { accepts, freePorts } from './probe-net.ts';
 import { ProbeThread } from './probe-thread.ts';
 
+/**
+ * A measuring core lives for one pass and its heap stays small (tens of MB), yet with the usual
+ * collector settings it collects many times during its start-up and its first probes, and every
+ * collection holds up connections whose clocks are running. It collects only near the limit.
+ */
+export const MEASURING_CORE_ENV: Readonly<Record<string, string>> = { GOGC: 'off', GOMEMLIMIT: '128MiB' };
+
 /** What a probe core needs of the engine's own process handling. */
 export interface PingRun {
   /** Settles once the process is gone and its file deleted. */
@@ -278,13 +285,18 @@ export class CorePing<Run extends PingRun> {
         }
         if (left === 0) resolve();
       });
+      const watch = { over: false };
       const ready = await Promise.race([
         startedLine.then(() => 'ready' as const),
-        this.#portOpens(probePorts, run).then((open) => (open ? ('ready' as const) : ('exited' as const))),
+        this.#portOpens(probePorts, run, watch).then((open) =>
+          open ? ('ready' as const) : ('exited' as const),
+        ),
         run.ended.then(() => 'exited' as const),
         everyoneGone.then(() => 'gone' as const),
         sleepFor(this.#options.readyTimeoutMs).then(() => 'timeout' as const),
       ]);
+      // Looking on would open a connection to every inbound just as the probes start.
+      watch.over = true;
       started();
       if (ready === 'exited' || run.done) return 'exited';
       if (ready !== 'ready') {
@@ -317,12 +329,12 @@ export class CorePing<Run extends PingRun> {
   /**
    * Whether every inbound accepts, for a core whose "started" line does not come. The core starts
    * its inbounds in no fixed order, so one open port says nothing about the others. Looks start
-   * 1 ms apart and back off to 16 ms.
+   * 1 ms apart and back off to 16 ms, and end once `watch.over` says the question is settled.
    */
-  async #portOpens(ports: number[], run: Run): Promise<boolean> {
+  async #portOpens(ports: number[], run: Run, watch: { over: boolean }): Promise<boolean> {
     let pause = 1;
-    while (!run.done) {
-      if (await accepts(ports.at(-1)!, 1000)) {
+    while (!run.done && !watch.over) {
+      if ((await accepts(ports.at(-1)!, 1000)) && !watch.over) {
         const open = await Promise.all(ports.map((port) => accepts(port, 1000)));
         if (open.every(Boolean)) return !run.done;
       }

@@ -21,11 +21,13 @@ export interface FromProbes {
 /**
  * Probes started together, and the pause before the next ones. A thousand connections opened in
  * one instant queue up in every process on the way (the cores, the servers, the CPUs they share),
- * and that queue would count as delay; six a millisecond keep the queues short and still start a
- * thousand servers in under 200 ms.
+ * and that queue would count as delay; four a millisecond keep the queues short (six still left a
+ * tenth of a thousand servers 7 ms off) and start a thousand servers in under 300 ms.
  */
-export const PROBE_WAVE = 6;
+export const PROBE_WAVE = 4;
 export const PROBE_WAVE_MS = 1;
+/** Waves a late timer may make up at once. */
+const CATCH_UP_WAVES = 2;
 
 /** Starts orders in waves and reports their outcomes through `report`, batched per turn. */
 export class ProbeRunner {
@@ -34,10 +36,16 @@ export class ProbeRunner {
   readonly #cancels = new Map<number, () => void>();
   readonly #cancelled = new Set<number>();
   #pacing: ReturnType<typeof setTimeout> | undefined;
+  /** Probes the pace allows now, and when it was last reckoned (0: not pacing). */
+  #credit = 0;
+  #reckonedAt = 0;
   #outbox: ProbeOutcome[] = [];
   #flushing = false;
 
-  constructor(private readonly report: (outcomes: ProbeOutcome[]) => void) {}
+  constructor(
+    private readonly report: (outcomes: ProbeOutcome[]) => void,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   take(message: ToProbes): void {
     if ('go' in message) {
@@ -55,17 +63,29 @@ export class ProbeRunner {
 
   #wave(): void {
     this.#pacing = undefined;
-    let started = 0;
-    while (started < PROBE_WAVE && this.#head < this.#queue.length) {
+    // A timer of 1 ms fires after 1.1–1.5 ms: counted by the clock rather than by waves, the pace
+    // stays what it says, and a late timer is made up for, within bounds.
+    const now = this.now();
+    this.#credit =
+      this.#reckonedAt === 0
+        ? PROBE_WAVE
+        : Math.min(
+            this.#credit + ((now - this.#reckonedAt) * PROBE_WAVE) / PROBE_WAVE_MS,
+            CATCH_UP_WAVES * PROBE_WAVE,
+          );
+    this.#reckonedAt = now;
+    while (this.#credit >= 1 && this.#head < this.#queue.length) {
       const order = this.#queue[this.#head++]!;
       if (this.#cancelled.delete(order.id)) continue;
-      started++;
+      this.#credit--;
       this.#start(order);
     }
     if (this.#head >= this.#queue.length) {
       this.#queue.length = 0;
       this.#head = 0;
       this.#cancelled.clear();
+      this.#credit = 0;
+      this.#reckonedAt = 0;
       return;
     }
     this.#pacing = setTimeout(() => this.#wave(), PROBE_WAVE_MS);

@@ -237,25 +237,6 @@ describe('measureGroup', () => {
     expect(published).toEqual(['1: 5', '2: таймаут группы']);
   });
 
-  it('a long group starts in turns of a measuring core’s worth, every server measured once', async () => {
-    const started: number[] = [];
-    vi.spyOn(PingService, '_pingAndroid').mockImplementation(async (s) => {
-      started.push(s.id);
-      return PingResult.ok(5);
-    });
-    const servers = Array.from({ length: 600 }, (_, i) => server('vless', i + 1));
-    const published: number[] = [];
-    const done = PingService.measureGroup(servers, (s) => published.push(s.id));
-    const turns = [started.length];
-    await vi.advanceTimersToNextTimerAsync();
-    turns.push(started.length);
-    await vi.advanceTimersToNextTimerAsync();
-    turns.push(started.length);
-    await done;
-    expect(turns).toEqual([250, 500, 600]);
-    expect(published.sort((a, b) => a - b)).toEqual(servers.map((s) => s.id));
-  });
-
   it('a measurement that fails outright becomes that server’s failure', async () => {
     vi.spyOn(PingService, '_pingAndroid').mockRejectedValue(new Error('broken'));
     const published: string[] = [];

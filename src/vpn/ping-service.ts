@@ -88,11 +88,6 @@ const TIMED_OUT: unique symbol = Symbol('timed out');
 
 export class PingService {
   static readonly groupDeadlineMs = 27_000;
-  /**
-   * Measurements of a group start in turns of this many (a measuring core's worth), so that the
-   * first calls reach the host, and its first core starts, while the page still builds the rest.
-   */
-  static readonly startTurn = 250;
   static readonly cheapBudgetMs = 24_000;
   static readonly costlyBudgetMs = 150_000;
 
@@ -197,17 +192,12 @@ export class PingService {
         });
       }, PingService.groupDeadlineMs);
       if (remaining === 0) close();
-      const startFrom = (from: number) => {
-        const to = Math.min(servers.length, from + PingService.startTurn);
-        for (let index = from; index < to && open; index++) {
-          PingService._pingAndroid(servers[index]!, { signal: outstanding[index]!.signal }).then(
-            (result) => report(index, result),
-            (error) => report(index, PingResult.failed(errorText(error))),
-          );
-        }
-        if (to < servers.length && open) setTimeout(() => startFrom(to), 0);
-      };
-      startFrom(0);
+      for (let index = 0; index < servers.length && open; index++) {
+        PingService._pingAndroid(servers[index]!, { signal: outstanding[index]!.signal }).then(
+          (result) => report(index, result),
+          (error) => report(index, PingResult.failed(errorText(error))),
+        );
+      }
     });
   }
 

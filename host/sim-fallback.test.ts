@@ -8,11 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MethodChannel, Platform } from '../src/platform/platform.ts';
-import { RpcClient } from '../src/platform/web/rpc-client.ts';
 import { createWebPlatform } from '../src/platform/web/web-platform.ts';
 import { homeExit } from './demo/demo-servers.ts';
-import { startHost } from './main.ts';
-import { appSocket, quietBrowser } from './test-fixtures/app-socket.ts';
+import { quietBrowser } from './test-fixtures/app-socket.ts';
+import { bootHost } from './test-fixtures/booted-host.ts';
 import { until } from './test-fixtures/until.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -31,18 +30,12 @@ async function boot(env: Record<string, string>) {
   // A PATH with nothing on it: no xray, no v2ray.
   const bare = path.join(root, 'bin');
   mkdirSync(bare);
-  const printed: string[] = [];
-  const host = await startHost({
-    env: { NELVOR_PORT: '0', NELVOR_DATA_DIR: path.join(root, 'data'), HOME: root, PATH: bare, ...env },
-    appDir: root,
-    print: (line) => printed.push(line),
-    exit: () => {},
-  });
-  cleanup.push(() => host.stop());
-  const socket = appSocket(host.server, host.access);
-  const client = new RpcClient(socket.url, { createSocket: socket.createSocket });
-  cleanup.push(() => client.close());
-  const platform: Platform = createWebPlatform(client, await client.connect(), quietBrowser);
+  const { host, printed, client, hello } = await bootHost(
+    { NELVOR_DATA_DIR: path.join(root, 'data'), HOME: root, PATH: bare, ...env },
+    root,
+    cleanup,
+  );
+  const platform: Platform = createWebPlatform(client, hello, quietBrowser);
   return { printed, platform, vpn: platform.channels.method('nelvor/vpn'), origin: host.server.origin };
 }
 

@@ -6,9 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RpcClient } from '../src/platform/web/rpc-client.ts';
-import { type Host, startHost } from './main.ts';
-import { appSocket } from './test-fixtures/app-socket.ts';
+import { bootHost } from './test-fixtures/booted-host.ts';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 
@@ -17,23 +15,11 @@ afterEach(async () => {
 });
 
 async function boot(dataDir: string, root: string) {
-  const printed: string[] = [];
-  const host: Host = await startHost({
-    env: {
-      NELVOR_PORT: '0',
-      NELVOR_DATA_DIR: dataDir,
-      HOME: root,
-      NELVOR_ENGINE: 'sim',
-    },
-    appDir: root,
-    print: (line) => printed.push(line),
-    exit: () => {},
-  });
-  cleanup.push(() => host.stop());
-  const socket = appSocket(host.server, host.access);
-  const client = new RpcClient(socket.url, { createSocket: socket.createSocket });
-  cleanup.push(() => client.close());
-  const hello = await client.connect();
+  const { printed, client, hello } = await bootHost(
+    { NELVOR_DATA_DIR: dataDir, HOME: root, NELVOR_ENGINE: 'sim' },
+    root,
+    cleanup,
+  );
   cleanup.push(() => rmSync(hello.tempDir, { recursive: true, force: true }));
   return { printed, client, hello };
 }

@@ -199,7 +199,8 @@ function PowerArea({ state }: { state: HomeScreenState }) {
   const showFigures = useHasTunnelFigures(state.traffic) && stage === VpnStage.connected;
   const room = height - 190 - (showFigures ? TUNNEL_STATS_HEIGHT : 0);
   const d = Math.min(260, Math.max(140, 0.66 * Math.min(width, room)));
-  const fill = stage === VpnStage.connected && !checking && !simulated ? palette.success : palette.primary;
+  // Green only where the label claims protection, the same decision the glow follows.
+  const fill = label.colour === 'success' ? palette.success : palette.primary;
   const onFill = palette.readableOn(fill, GRAPHIC_CONTRAST);
   const disabled = busy && !cancellable;
   const action = busy || state.isUp ? l10n.powerDisconnect : l10n.powerConnect;

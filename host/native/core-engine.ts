@@ -25,6 +25,7 @@ import { type CoreBinary, type CoreKind, locateCore } from './core-binary.ts';
 import { coreFeatures } from './core-caps.ts';
 import { CorePing, MEASURING_CORE_ENV } from './core-ping.ts';
 import { CoreStats, countsTraffic, MAX_SOCKET_PATH, withStats } from './core-stats.ts';
+import { stdioWithRoom } from './descriptor-room.ts';
 import { DocFolder } from './doc-folder.ts';
 import { accepts } from './probe-net.ts';
 
@@ -473,7 +474,8 @@ export class CoreEngine implements VpnEngine {
     await this.#swept;
     const file = await this.#docs.write(kind, doc);
     const child = spawn(core.bin, core.run(file), {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // A measuring core's probes run while it opens their descriptors: its table is sized up front.
+      stdio: kind === 'ping' ? stdioWithRoom(ports.length) : ['ignore', 'pipe', 'pipe'],
       env,
       ...(gid !== undefined ? { gid } : {}),
     });
@@ -502,7 +504,7 @@ export class CoreEngine implements VpnEngine {
     for (const port of ports) this.#portsTaken.add(port);
     this.#runs.add(run);
     track(run);
-    for (const stream of [child.stdout, child.stderr]) {
+    for (const stream of [child.stdout!, child.stderr!]) {
       let partial = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => {

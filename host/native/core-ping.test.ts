@@ -91,15 +91,15 @@ function coresUnder(dataDir: string): number {
   return count;
 }
 
-/** The environment of a core started on a document under `dataDir`. */
-function coreEnvUnder(dataDir: string): string[] {
+/** A /proc file (`environ`, `status`) of a core started on a document under `dataDir`. */
+function coreProcUnder(dataDir: string, file: string): string {
   for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
     try {
       if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir))
-        return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        return readFileSync(`/proc/${pid}/${file}`, 'utf8');
     } catch {}
   }
-  return [];
+  return '';
 }
 
 const server = (tag: string) => relay.inbounds.find((i) => i.tag === tag)!.json;
@@ -194,7 +194,13 @@ describe('CoreEngine ping', () => {
     );
     await until(() => coresUnder(dataDir) > 0);
     // A measuring core lives for one pass: its collector waits for the memory limit.
-    expect(coreEnvUnder(dataDir)).toEqual(expect.arrayContaining(['GOGC=off', 'GOMEMLIMIT=128MiB']));
+    expect(coreProcUnder(dataDir, 'environ').split('\0')).toEqual(
+      expect.arrayContaining(['GOGC=off', 'GOMEMLIMIT=128MiB']),
+    );
+    // Its descriptor table holds a listener and both ends of a probe per server from the start
+    // (a new process has room for 64): it never grows while the probes run.
+    const table = Number(/^FDSize:\s+(\d+)/m.exec(coreProcUnder(dataDir, 'status'))?.[1]);
+    expect(table).toBeGreaterThanOrEqual(128);
     await new Promise((r) => setTimeout(r, 300));
     const aborted = Date.now();
     gone.abort();

@@ -197,16 +197,31 @@ describe('CoreEngine ping', () => {
     expect(coreProcUnder(dataDir, 'environ').split('\0')).toEqual(
       expect.arrayContaining(['GOGC=off', 'GOMEMLIMIT=128MiB']),
     );
-    // Its descriptor table holds a listener and both ends of a probe per server from the start
-    // (a new process has room for 64): it never grows while the probes run.
-    const table = Number(/^FDSize:\s+(\d+)/m.exec(coreProcUnder(dataDir, 'status'))?.[1]);
-    expect(table).toBeGreaterThanOrEqual(128);
     await new Promise((r) => setTimeout(r, 300));
     const aborted = Date.now();
     gone.abort();
     expect(await Promise.all(pings)).toEqual([-1, -1, -1]);
     expect(Date.now() - aborted).toBeLessThan(1000);
     await until(() => coresUnder(dataDir) === 0, 3000);
+  });
+
+  it('a measuring core starts with a descriptor table for a listener and both ends of each probe', async () => {
+    const tableOf = (status: string) => Number(/^FDSize:\s+(\d+)/m.exec(status)?.[1]);
+    // A child starts with a table as large as this process's at most; the batch needs more.
+    const servers = Math.min(250, tableOf(readFileSync('/proc/self/status', 'utf8')) / 2);
+    const { engine: e, dataDir } = engine();
+    const gone = new AbortController();
+    const pings = Array.from({ length: servers }, () =>
+      e.ping(
+        { config: doc(server('vless-tcp')), url: at('/slow/8000/generate_204'), timeout: 9000 },
+        gone.signal,
+      ),
+    );
+    await until(() => coresUnder(dataDir) > 0);
+    const table = tableOf(coreProcUnder(dataDir, 'status'));
+    gone.abort();
+    await Promise.all(pings);
+    expect(table).toBeGreaterThanOrEqual(4 * servers);
   });
 
   it('answers -1 without a core binary', async () => {

@@ -3,8 +3,9 @@
 // known injected delay of 0–300 ms, plus servers that do not exist at all. Ours: the app's ping-all
 // on this page, over the real socket to a real host in a process of its own (as a browser and the
 // host are). Beside it, two baselines from this process: one core per server 16 at a time, and one
-// core for all servers probed 32 at a time. Every way gets a warm-up pass first, ports outside the
-// ephemeral range, deadlines, and counted failures. Only loopback; every pass is bounded.
+// core for all servers probed 32 at a time. Every way gets a warm-up pass first, the same
+// descriptor room for its cores, ports outside the ephemeral range, deadlines, and counted
+// failures. Only loopback; every pass is bounded.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +18,7 @@ import WebSocket from 'ws';
 import { mintSession, readSessionKey } from '../host/access.ts';
 import { type CoreBinary, locateCore } from '../host/native/core-binary.ts';
 import { adaptForCore, proxyModeDocument } from '../host/native/core-engine.ts';
+import { stdioWithRoom } from '../host/native/descriptor-room.ts';
 import { mergeDocuments } from '../host/native/measuring-doc.ts';
 import { freePorts } from '../host/native/probe-net.ts';
 import { quietBrowser } from '../host/test-fixtures/app-socket.ts';
@@ -359,6 +361,9 @@ function documentOf(server: VpnServer): Record<string, unknown> {
   return JSON.parse(XrayConfig.json(server)) as Record<string, unknown>;
 }
 
+/** A baseline's core, its output unread, starts with the same descriptor room as ours. */
+const quiet: Array<'ignore'> = ['ignore', 'ignore', 'ignore'];
+
 /** One core per server, 16 at a time. */
 function perServer(core: CoreBinary, dir: string, url: string): Way {
   return async (list) => {
@@ -377,7 +382,7 @@ function perServer(core: CoreBinary, dir: string, url: string): Way {
           const port = doc.inbounds.find((i) => i.protocol === 'http')!.port as number;
           const file = join(dir, `per-server-${server.id}.json`);
           await writeFile(file, JSON.stringify(adaptForCore(doc, core.kind)));
-          const child = spawn(core.bin, core.run(file), { stdio: 'ignore' });
+          const child = spawn(core.bin, core.run(file), { stdio: stdioWithRoom(1, quiet) });
           try {
             if (await openWithin(port, child, Date.now() + PROBE_DEADLINE_MS))
               outcome.set(server.id, await usualProbe(port, url));
@@ -406,7 +411,7 @@ function oneForAll(core: CoreBinary, dir: string, url: string): Way {
     );
     const file = join(dir, `one-for-all-${list.length}.json`);
     await writeFile(file, JSON.stringify(doc));
-    const child = spawn(core.bin, core.run(file), { stdio: 'ignore' });
+    const child = spawn(core.bin, core.run(file), { stdio: stdioWithRoom(list.length, quiet) });
     const passEnds = Date.now() + PASS_DEADLINE_MS;
     try {
       // The core starts its inbounds in no fixed order: up once every one accepts.

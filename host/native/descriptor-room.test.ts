@@ -10,6 +10,7 @@ describe('descriptorSlot', () => {
     ['250 servers, no limit at all', 250, Number.POSITIVE_INFINITY, 2047],
     ['250 servers under the usual 1024: as much as the limit allows', 250, 1024, 1023],
     ['3 servers: 128, above the 64 a process starts with', 3, 1_048_576, 127],
+    ['5000 servers: at most 4096, as high as a spawn takes', 5000, 1_048_576, 4095],
     ['a limit below the starting table: nothing to gain', 250, 50, undefined],
     ['an unknown limit is not guessed', 250, undefined, undefined],
   ])('%s', (_, servers, limit, slot) => {

@@ -11,6 +11,8 @@ import { openSync, readFileSync } from 'node:fs';
 
 /** The table a new process starts with; a slot below it changes nothing. */
 const DEFAULT_TABLE = 64;
+/** Room for a thousand servers; a spawn with a slot in the tens of thousands fails (EINVAL). */
+const MAX_TABLE = 4096;
 
 /** Descriptors for a core of `servers`: a listener and both ends of a probe each, with room to spare. */
 function tableFor(servers: number): number {
@@ -34,15 +36,17 @@ export function softFileLimit(text: string): number | undefined {
  */
 export function descriptorSlot(servers: number, softLimit: number | undefined): number | undefined {
   if (softLimit === undefined) return undefined;
-  const slot = Math.min(tableFor(servers), softLimit) - 1;
+  const slot = Math.min(tableFor(servers), MAX_TABLE, softLimit) - 1;
   return slot >= DEFAULT_TABLE ? slot : undefined;
 }
 
 let nothing: number | undefined;
 
-/** The usual stdio of a core (no input, output and errors read), plus the high descriptor. */
-export function stdioWithRoom(servers: number): StdioOptions {
-  const plain: StdioOptions = ['ignore', 'pipe', 'pipe'];
+/** A core's stdio (by default no input, output and errors read), plus the high descriptor. */
+export function stdioWithRoom(
+  servers: number,
+  plain: Array<'ignore' | 'pipe'> = ['ignore', 'pipe', 'pipe'],
+): StdioOptions {
   let limits: string;
   try {
     limits = readFileSync('/proc/self/limits', 'utf8');

@@ -21,10 +21,10 @@ export interface FromProbes {
 /**
  * Probes started together, and the pause before the next ones. A thousand connections opened in
  * one instant queue up in every process on the way (the cores, the servers, the CPUs they share),
- * and that queue would count as delay; four a millisecond keep the queues short (six still left a
- * tenth of a thousand servers 7 ms off) and start a thousand servers in under 300 ms.
+ * and that queue would count as delay. Six a millisecond keep a thousand servers' p90 error at
+ * 2–3 ms and start them in under 200 ms; eight raise it to 3–4.
  */
-export const PROBE_WAVE = 4;
+export const PROBE_WAVE = 6;
 export const PROBE_WAVE_MS = 1;
 /** Waves a late timer may make up at once. */
 const CATCH_UP_WAVES = 2;

@@ -21,10 +21,10 @@ export interface FromProbes {
 /**
  * Probes started together, and the pause before the next ones. A thousand connections opened in
  * one instant queue up in every process on the way (the cores, the servers, the CPUs they share),
- * and that queue would count as delay. Six a millisecond keep a thousand servers' p90 error at
- * 2–3 ms and start them in under 200 ms; eight raise it to 3–4.
+ * and that queue would count as delay. Five a millisecond keep a thousand servers' p90 error at
+ * 2 ms and start them in 200 ms; six raise it to 2–3 (5 at five thousand), eight to 3–4.
  */
-export const PROBE_WAVE = 6;
+export const PROBE_WAVE = 5;
 export const PROBE_WAVE_MS = 1;
 /** Waves a late timer may make up at once. */
 const CATCH_UP_WAVES = 2;

@@ -36,7 +36,9 @@ describe('ProbeRunner pace', () => {
       seen.push(startedPorts().length);
     }
     const w = PROBE_WAVE;
-    expect(seen).toEqual([w, 2 * w, 2 * w + 1.5 * w, 2 * w + 1.5 * w + 2 * w]);
+    // A part of a probe left over waits for the next turn.
+    const late = Math.floor(1.5 * w);
+    expect(seen).toEqual([w, 2 * w, 2 * w + late, 2 * w + late + 2 * w]);
   });
 
   it('spends nothing of the pace on orders cancelled before their turn', async () => {
